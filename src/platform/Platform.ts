@@ -1,0 +1,191 @@
+// The one seam between the tool's logic and the machine it runs on.
+// Page logic receives a Platform through its constructor; it never touches IO itself.
+// Two bindings exist: the Node binding (src/platform/node, in the host and in Node tests)
+// and the bridge client (src/platform/bridge, in the page), plus an in-memory fake for tests.
+
+export type Unsubscribe = () => void;
+
+/** Settings read by the host from the environment (VELMORA_*) and handed to the page at start. */
+export interface Settings {
+  /** Admin password assumed for a newly found device. */
+  defaultAdminPassword: string;
+  /** 32 ASCII characters: the AES-256 key shared with the devices. */
+  aesKey: string;
+  /** Analytics tracking id; empty: no hits are sent. */
+  analyticsId: string;
+  /** Analytics collect endpoint. */
+  analyticsEndpoint: string;
+  /** Self-update feed address; empty: a check reports that no feed is set. */
+  updateFeed: string;
+  /** TCP port of the devices' CGI endpoint (80 on real devices). */
+  devicePort: number;
+  /** UDP port of the discovery beacon (63630 on real devices). */
+  discoveryPort: number;
+  /** TCP port of the local file server (6465). */
+  fileServerPort: number;
+  /** Names of the interfaces discovery may use; empty: every interface. */
+  interfaces: string[];
+  /** A device request still unanswered after this many ms is abandoned silently (0: never). */
+  requestAbandonMs: number;
+  /** The tool's version, from package.json. */
+  version: string;
+  /** process.platform of the host. */
+  os: string;
+  /** The host system's line end. */
+  lineEnd: string;
+}
+
+export interface InterfaceAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+  netmask: string;
+  /** Address with prefix, such as 192.168.1.20/24. */
+  cidr: string | null;
+  internal: boolean;
+}
+
+export interface NetworkInterface {
+  name: string;
+  addresses: InterfaceAddress[];
+}
+
+export interface NetService {
+  /** Interfaces in the order the system lists them, limited to Settings.interfaces when that is set. */
+  listInterfaces(): Promise<NetworkInterface[]>;
+}
+
+export interface Datagram {
+  data: Uint8Array;
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  /** Binds to a port chosen by the system on all IPv4 addresses. */
+  bind(): Promise<void>;
+  setBroadcast(flag: boolean): Promise<void>;
+  /** Rejects on a failed send; 255.255.255.255 is always refused. */
+  send(data: Uint8Array, port: number, address: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface UdpService {
+  createSocket(onMessage: (datagram: Datagram) => void, onError?: (message: string) => void): UdpSocket;
+}
+
+export interface DeviceHttpAnswer {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+/** Thrown (rejected) by DeviceHttpService.post when a request was abandoned after Settings.requestAbandonMs. */
+export const ABANDONED = 'device request abandoned';
+
+export interface DeviceHttpService {
+  /**
+   * POSTs a multipart/form-data body with the given plain fields to
+   * http://<ip>:<devicePort>/cgi-bin/velmora.cgi, header User-Agent "CMS/1.0", no time-out.
+   * `ip` must be an IPv4 dotted-quad literal; anything else is refused before any traffic.
+   * Resolves with any HTTP answer (whatever its status); rejects with an Error on transport failure,
+   * or with an Error whose message is ABANDONED when the request was abandoned.
+   */
+  post(ip: string, fields: Record<string, string>): Promise<DeviceHttpAnswer>;
+}
+
+export interface StoreLoadResult {
+  /** The parsed value, or null when nothing usable is stored. */
+  value: unknown;
+  /** Set when the current file could not be read and was set aside: says what was used instead. */
+  recovered?: string;
+}
+
+/** Durable JSON documents by name. Saves are debounced by the host, written atomically, and flushed at shutdown. */
+export interface StoreService {
+  load(name: string): Promise<StoreLoadResult>;
+  save(name: string, value: unknown): Promise<void>;
+  /** Writes every pending save now. */
+  flush(): Promise<void>;
+}
+
+export interface SecretsService {
+  /** A 32-byte key (Base64) for sealing secrets at rest with AES-GCM; made once, then kept by the host. */
+  getKey(): Promise<string>;
+  /** Where the key is kept: the OS keyring, or a key file readable by the user only. */
+  backend(): Promise<'keyring' | 'file'>;
+}
+
+export interface FilesService {
+  /** Starts a file upload into the host's upload cache; answers an upload id. */
+  beginUpload(fileName: string): Promise<string>;
+  /** Appends a Base64 chunk to an upload. */
+  appendUpload(uploadId: string, chunkBase64: string): Promise<void>;
+  /** Ends an upload; answers the full local path of the stored file. */
+  finishUpload(uploadId: string): Promise<string>;
+  /**
+   * The URL under which the file server offers `localPath`, which it adds to the offered files.
+   * The host is `host` when given, else the first non-internal IPv4 address of a non-loopback interface.
+   * Only paths inside the host's own upload folder are accepted.
+   */
+  buildFileUrl(host: string | undefined, localPath: string): Promise<string>;
+}
+
+export interface OpenerService {
+  /** Opens http: URLs in the default browser and velmora: URLs in their registered program; others are refused. */
+  openUrl(url: string): Promise<void>;
+}
+
+export interface LogFilesService {
+  /** Full path of the log folder ("CMSLog" in the user's documents folder). */
+  folder(): Promise<string>;
+  /** Creates the log folder (last level only); rejects when the documents folder is missing. */
+  ensureFolder(): Promise<void>;
+  /** Appends text to a file of the log folder in one write, creating the file when missing. */
+  append(fileName: string, text: string): Promise<void>;
+  list(): Promise<string[]>;
+  remove(fileName: string): Promise<void>;
+  /** Creates the log folder when missing and opens it in the system's file manager. */
+  openFolder(): Promise<void>;
+}
+
+export interface AnalyticsHit {
+  trackingId: string;
+  clientId: string;
+  category: string;
+  action: string;
+  label?: string | number;
+}
+
+export interface AnalyticsService {
+  /** Sends one event hit in the background; never waits, never reports. Nothing is sent without a tracking id. */
+  send(hit: AnalyticsHit): void;
+}
+
+export interface UpdateMessage {
+  method?: string;
+  [key: string]: unknown;
+}
+
+/** The two message channels of self-update: "cms-update" (page to host) and "auto-update-message" (host to page). */
+export interface UpdateChannel {
+  send(message: UpdateMessage): void;
+  onMessage(listener: (message: UpdateMessage) => void): Unsubscribe;
+}
+
+export interface InfoService {
+  settings(): Settings;
+}
+
+export interface Platform {
+  info: InfoService;
+  net: NetService;
+  udp: UdpService;
+  deviceHttp: DeviceHttpService;
+  store: StoreService;
+  secrets: SecretsService;
+  files: FilesService;
+  logFiles: LogFilesService;
+  opener: OpenerService;
+  analytics: AnalyticsService;
+  update: UpdateChannel;
+}
