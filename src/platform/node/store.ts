@@ -1,6 +1,194 @@
-import type { StoreService } from '../Platform';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { StoreLoadResult, StoreService } from '../Platform';
 
-// Placeholder until the durable store lands.
-export function createStore(_dataDir: string): StoreService & { close(): Promise<void> } {
-  throw new Error('store not built yet');
+// Durable JSON documents under <dataDir>/store/<name>.json.
+// A save writes a temporary file, flushes it to disk and renames it over the current file, after keeping
+// the current (good) file as <name>.prev.json; so whenever the process dies, <name>.json is one complete
+// version. Saves to one name run one at a time and coalesce: only the newest waiting value is written.
+
+const NAME = /^[a-z0-9-]{1,64}$/;
+
+interface Slot {
+  /** The newest value waiting to be written, as JSON text. */
+  pending: string | undefined;
+  /** Resolvers of the saves whose value is `pending` or older. */
+  waiters: { resolve(): void; reject(error: unknown): void }[];
+  running: Promise<void> | undefined;
+}
+
+export function createStore(
+  dataDir: string,
+  log: (line: string) => void = console.log,
+): StoreService & { close(): Promise<void> } {
+  const dir = join(dataDir, 'store');
+  const slots = new Map<string, Slot>();
+  let closed = false;
+  let ready: Promise<void> | undefined;
+  const ensureDir = (): Promise<void> => (ready ??= mkdir(dir, { recursive: true }).then(() => undefined));
+
+  const paths = (name: string) => {
+    if (!NAME.test(name)) throw new Error(`invalid store name: ${JSON.stringify(name)}`);
+    return {
+      current: join(dir, `${name}.json`),
+      prev: join(dir, `${name}.prev.json`),
+      temp: (kind: string) => join(dir, `${name}.${kind}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`),
+    };
+  };
+
+  const parses = async (file: string): Promise<boolean> => {
+    try {
+      JSON.parse(await readFile(file, 'utf8'));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const syncFile = async (file: string): Promise<void> => {
+    const handle = await open(file, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  };
+
+  const syncDir = async (): Promise<void> => {
+    // Makes the renames durable; directories cannot be opened this way on Windows, where rename is durable enough.
+    try {
+      const handle = await open(dir, constants.O_RDONLY);
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      /* not supported here */
+    }
+  };
+
+  const writeAtomically = async (name: string, text: string): Promise<void> => {
+    const { current, prev, temp } = paths(name);
+    await ensureDir();
+    const next = temp('next');
+    const handle = await open(next, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (await parses(current)) {
+      const previous = temp('prev');
+      await copyFile(current, previous);
+      await syncFile(previous);
+      await rename(previous, prev);
+    }
+    await rename(next, current);
+    await syncDir();
+  };
+
+  const drain = async (name: string, slot: Slot): Promise<void> => {
+    while (slot.pending !== undefined) {
+      const text = slot.pending;
+      const waiters = slot.waiters;
+      slot.pending = undefined;
+      slot.waiters = [];
+      try {
+        await writeAtomically(name, text);
+        waiters.forEach((waiter) => waiter.resolve());
+      } catch (error) {
+        log(`store: could not write ${name}.json: ${String(error)}`);
+        waiters.forEach((waiter) => waiter.reject(error));
+      }
+    }
+    slot.running = undefined;
+  };
+
+  const removeLeftovers = async (name: string): Promise<void> => {
+    // Temporary files of a process that died in the middle of a save; never this process's own.
+    const entries = await readdir(dir).catch(() => [] as string[]);
+    const leftover = new RegExp(`^${name}\\.(next|prev)\\.tmp-(\\d+)-`);
+    for (const entry of entries) {
+      const match = leftover.exec(entry);
+      if (match && Number(match[2]) !== process.pid) await unlink(join(dir, entry)).catch(() => undefined);
+    }
+  };
+
+  const readDocument = async (file: string): Promise<{ value: unknown } | 'missing' | Error> => {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : (error as Error);
+    }
+    try {
+      return { value: JSON.parse(text) as unknown };
+    } catch (error) {
+      return error as Error;
+    }
+  };
+
+  const setAside = async (file: string, name: string): Promise<string> => {
+    const aside = join(dir, `${name}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+    await rename(file, aside);
+    return aside;
+  };
+
+  return {
+    async load(name: string): Promise<StoreLoadResult> {
+      const { current, prev } = paths(name);
+      await removeLeftovers(name);
+      const read = await readDocument(current);
+      if (typeof read === 'object' && !(read instanceof Error)) return read;
+      const fallback = await readDocument(prev);
+      const usable = typeof fallback === 'object' && !(fallback instanceof Error) ? fallback : undefined;
+      if (read === 'missing') {
+        if (!usable) return { value: null };
+        log(`store: ${name}.json is missing; loaded the previous copy ${name}.prev.json`);
+        return { value: usable.value, recovered: 'loaded the previous copy' };
+      }
+      const aside = await setAside(current, name).catch(() => current);
+      const outcome = usable ? `loaded the previous copy ${name}.prev.json` : 'no previous copy; starting empty';
+      log(`store: ${name}.json could not be read (${read.message}); set aside as ${aside}; ${outcome}`);
+      return usable
+        ? { value: usable.value, recovered: 'set aside an unreadable file; loaded the previous copy' }
+        : { value: null, recovered: 'set aside an unreadable file; no previous copy, starting empty' };
+    },
+
+    save(name: string, value: unknown): Promise<void> {
+      if (closed) return Promise.reject(new Error('store is closed'));
+      let text: string;
+      try {
+        paths(name);
+        text = JSON.stringify(value, null, 1);
+        if (text === undefined) throw new Error('value is not JSON');
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      let slot = slots.get(name);
+      if (!slot) {
+        slot = { pending: undefined, waiters: [], running: undefined };
+        slots.set(name, slot);
+      }
+      const saved = new Promise<void>((resolve, reject) => slot.waiters.push({ resolve, reject }));
+      slot.pending = text;
+      slot.running ??= drain(name, slot);
+      return saved;
+    },
+
+    async flush(): Promise<void> {
+      while ([...slots.values()].some((slot) => slot.running)) {
+        await Promise.all([...slots.values()].map((slot) => slot.running));
+      }
+    },
+
+    async close(): Promise<void> {
+      closed = true;
+      await this.flush();
+    },
+  };
 }

@@ -1,0 +1,118 @@
+// Every dialog of the page is opened here by one call that resolves with its answer when the
+// dialog closes. The message dialog and the confirmation dialog keep their own opening rules:
+// a second message replaces the text and takes over the answer; a second confirmation is refused
+// and its opener never hears back, so nothing that waits on it runs.
+
+import type { Unsubscribe } from '../platform/Platform';
+import type { DeviceRecord } from '../state/DeviceRecord';
+
+/** The language dialog's chosen entry; it lives with the lobby, so it outlasts one opening. */
+export interface LanguageChoice {
+  get(): string;
+  set(code: string): void;
+}
+
+export function createLanguageChoice(initial: string): LanguageChoice {
+  let code = initial;
+  return {
+    get: () => code,
+    set: (next) => {
+      code = next;
+    },
+  };
+}
+
+/** Each dialog kind with what it is opened with and what it answers. */
+export interface DialogKinds {
+  'modal-simple-msg': { props: { text: string }; answer: 'accept' };
+  'modal-confirm': { props: { header: string; positive?: string; negative?: string }; answer: boolean };
+  'modal-language': { props: { choice: LanguageChoice }; answer: 'accept' };
+  'modal-un-controlable-list': {
+    props: { title: string; devices: DeviceRecord[]; offerContinue: boolean };
+    answer: 'accept' | 'cancel';
+  };
+  'modal-detail': { props: { device: string }; answer: 'cancel' };
+  'modal-tag': { props: { device: string }; answer: string };
+  'modal-input': { props: { header: string; value: string }; answer: string | undefined };
+  'modal-remove': { props: { devices: string[] }; answer: boolean };
+}
+
+export type DialogKind = keyof DialogKinds;
+export type DialogProps<K extends DialogKind> = DialogKinds[K]['props'];
+export type DialogAnswer<K extends DialogKind> = DialogKinds[K]['answer'];
+
+/** The answer of a dialog closed by Escape or a click beside it. */
+export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
+  'modal-simple-msg': 'accept',
+  'modal-confirm': false,
+  'modal-language': 'accept',
+  'modal-un-controlable-list': 'cancel',
+  'modal-detail': 'cancel',
+  'modal-tag': 'cancel',
+  'modal-input': undefined,
+  'modal-remove': false,
+};
+
+/** One open dialog; entries are replaced, never changed in place. */
+export type OpenDialog = {
+  [K in DialogKind]: { id: number; kind: K; props: DialogProps<K> };
+}[DialogKind];
+
+interface Pending {
+  entry: OpenDialog;
+  resolve: (answer: never) => void;
+}
+
+export type OpenDialogFn = <K extends DialogKind>(kind: K, props: DialogProps<K>) => Promise<DialogAnswer<K>>;
+
+export class DialogController {
+  private pending: Pending[] = [];
+  private snapshot: readonly OpenDialog[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly open: OpenDialogFn = <K extends DialogKind>(kind: K, props: DialogProps<K>) => {
+    const shown = this.pending.find((p) => p.entry.kind === kind);
+    if (shown && kind === 'modal-confirm') return new Promise<DialogAnswer<K>>(() => {});
+    return new Promise<DialogAnswer<K>>((resolve) => {
+      const settle = resolve as (answer: never) => void;
+      if (shown && kind === 'modal-simple-msg') {
+        shown.entry = { ...shown.entry, props } as OpenDialog;
+        shown.resolve = settle;
+      } else {
+        this.pending = [...this.pending, { entry: { id: this.nextId++, kind, props } as OpenDialog, resolve: settle }];
+      }
+      this.changed();
+    });
+  };
+
+  /** Closes the dialog with the given answer; a dialog already closed ignores it. */
+  close<K extends DialogKind>(id: number, answer: DialogAnswer<K>): void {
+    const found = this.pending.find((p) => p.entry.id === id);
+    if (!found) return;
+    this.pending = this.pending.filter((p) => p !== found);
+    this.changed();
+    found.resolve(answer as never);
+  }
+
+  /** Closes the dialog the way Escape or a click beside it does. */
+  dismiss(id: number): void {
+    const found = this.pending.find((p) => p.entry.id === id);
+    if (found) this.close(id, DISMISS_ANSWER[found.entry.kind]);
+  }
+
+  /** The open dialogs, the latest opened last. A new array after every change. */
+  readonly list = (): readonly OpenDialog[] => this.snapshot;
+
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private changed(): void {
+    this.snapshot = this.pending.map((p) => p.entry);
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import { isCapable, type DeviceRecord } from '../state/DeviceRecord';
+import { DialogButtons, DialogShell } from './DialogShell';
+import type { DialogComponentProps } from './dialogTypes';
+import { useRecord, useServices, useT } from '../views/services';
+
+/**
+ * Device information. Everything but the resolution follows the live record; the resolution is the
+ * one at opening until "Optimize" fetches a new one (which also goes into the record, even when the
+ * dialog has been closed by then).
+ */
+export function ModalDetail({ props, close, dismiss }: DialogComponentProps<'modal-detail'>) {
+  const t = useT();
+  const { deviceList, createJsonRpc, log } = useServices();
+  const live = useRecord(props.device);
+  const [opened] = useState<DeviceRecord>(
+    () => deviceList.getDeviceByDeviceName(props.device) ?? { device: props.device },
+  );
+  const record = live ?? opened;
+  const [resolution, setResolution] = useState(record.resolution ?? '');
+
+  const optimize = () => {
+    const channel = createJsonRpc(record);
+    const { device } = record;
+    channel
+      .sendEdid(record.admin_pswd ?? '')
+      .then(() => channel.getDeviceInfo())
+      .then((info) => {
+        const next = typeof info?.resolution === 'string' ? info.resolution : undefined;
+        if (next === undefined) return;
+        setResolution(next);
+        deviceList.updateDeviceAsync({ device, resolution: next });
+      })
+      .catch((error: unknown) => log('err', 'set_transfer_edid', device, (error as Error)?.message ?? error));
+  };
+
+  const line = (label: string, value: string | undefined) => (
+    <div className="detail-line">
+      <span className="detail-label">{label}</span>: <span className="detail-value">{value ?? ''}</span>
+    </div>
+  );
+
+  return (
+    <DialogShell
+      title={record.ssid ?? ''}
+      label={record.ssid || t('lid_deviceinfo')}
+      onDismiss={dismiss}
+      className="dlg-detail"
+    >
+      {line(t('lid_devicename'), record.device)}
+      <div className="detail-line">
+        <span className="detail-label">{t('lid_resolution')}</span>: <span className="detail-value">{resolution}</span>
+        <button
+          type="button"
+          className="btn small"
+          disabled={!isCapable(record, 'set_transfer_edid')}
+          onClick={optimize}
+        >
+          {t('lid_optimize')}
+        </button>
+      </div>
+      {line(t('lid_ip'), record.ip)}
+      {line(t('lid_mac'), record.mac)}
+      {line(t('lid_fw'), record.version)}
+      <DialogButtons>
+        <button type="button" className="btn primary" autoFocus onClick={() => close('cancel')}>
+          {t('lid_ok')}
+        </button>
+      </DialogButtons>
+    </DialogShell>
+  );
+}

@@ -1,0 +1,60 @@
+import path from 'node:path';
+import { readHostConfig } from './settings';
+
+describe('host settings', () => {
+  it('uses the built-in defaults when nothing is set', () => {
+    const { settings, window } = readHostConfig({});
+    expect(settings).toMatchObject({
+      defaultAdminPassword: '517392',
+      aesKey: '81739046273950184627391058274603',
+      analyticsId: '',
+      updateFeed: '',
+      devicePort: 80,
+      discoveryPort: 63630,
+      fileServerPort: 6465,
+      interfaces: [],
+      requestAbandonMs: 600000,
+    });
+    expect(settings.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(window).toBe('app');
+  });
+
+  it('reads every variable', () => {
+    const config = readHostConfig({
+      VELMORA_DEFAULT_ADMIN_PASSWORD: 'pw',
+      VELMORA_AES_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
+      VELMORA_ANALYTICS_ID: 'UA-1',
+      VELMORA_UPDATE_FEED: 'http://feed',
+      VELMORA_DEVICE_PORT: '8080',
+      VELMORA_DISCOVERY_PORT: '5000',
+      VELMORA_FILE_PORT: '7000',
+      VELMORA_INTERFACES: ' lo , veth0,',
+      VELMORA_REQUEST_ABANDON_MS: '0',
+      VELMORA_DATA_DIR: 'rel/data',
+      VELMORA_DOCUMENTS_DIR: '/docs',
+      VELMORA_WINDOW: 'none',
+    });
+    expect(config.settings).toMatchObject({
+      defaultAdminPassword: 'pw',
+      analyticsId: 'UA-1',
+      devicePort: 8080,
+      discoveryPort: 5000,
+      fileServerPort: 7000,
+      interfaces: ['lo', 'veth0'],
+      requestAbandonMs: 0,
+    });
+    expect(config.dataDir).toBe(path.resolve('rel/data'));
+    expect(config.window).toBe('none');
+  });
+
+  it.each([
+    ['VELMORA_FILE_PORT', '0'],
+    ['VELMORA_DEVICE_PORT', 'eighty'],
+    ['VELMORA_DISCOVERY_PORT', '70000'],
+    ['VELMORA_REQUEST_ABANDON_MS', '-1'],
+    ['VELMORA_WINDOW', 'fullscreen'],
+    ['VELMORA_AES_KEY', 'short'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => readHostConfig({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,91 @@
+import envPaths from 'env-paths';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BUILT_IN_SETTINGS } from '../platform/defaults';
+import type { Settings } from '../platform/Platform';
+
+export type WindowMode = 'app' | 'browser' | 'none';
+
+/** Everything the host reads from the environment: the page's Settings plus what only the host uses. */
+export interface HostConfig {
+  settings: Settings;
+  /** Store, secrets key file, upload cache, browser profile, single-instance socket. */
+  dataDir: string;
+  /** Parent of the "CMSLog" folder. */
+  documentsDir: string;
+  /** app: a browser app window; browser: the default browser; none: nothing opens, the URL is printed. */
+  window: WindowMode;
+  /** Browser to use for the app window; empty: look for one. */
+  chromePath: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function readVersion(): string {
+  const packageFile = new URL('../../package.json', import.meta.url);
+  const parsed = JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: unknown };
+  return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const value = text(env, name, String(fallback));
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 1 || parsed > 65535) {
+    throw new Error(`${name} must be a TCP/UDP port number (1-65535), not "${value}"`);
+  }
+  return parsed;
+}
+
+function milliseconds(env: Env, name: string, fallback: number): number {
+  const value = text(env, name, String(fallback));
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0) {
+    throw new Error(`${name} must be a whole number of milliseconds (0: never), not "${value}"`);
+  }
+  return parsed;
+}
+
+function windowMode(env: Env): WindowMode {
+  const value = text(env, 'VELMORA_WINDOW', 'app');
+  if (value !== 'app' && value !== 'browser' && value !== 'none') {
+    throw new Error(`VELMORA_WINDOW must be app, browser or none, not "${value}"`);
+  }
+  return value;
+}
+
+/** Reads the host's configuration; a malformed value is an error naming the variable. */
+export function readHostConfig(env: Env = process.env): HostConfig {
+  const aesKey = text(env, 'VELMORA_AES_KEY', BUILT_IN_SETTINGS.aesKey);
+  if (!/^[\x20-\x7e]{32}$/.test(aesKey)) throw new Error('VELMORA_AES_KEY must be 32 ASCII characters');
+  const settings: Settings = {
+    defaultAdminPassword: text(env, 'VELMORA_DEFAULT_ADMIN_PASSWORD', BUILT_IN_SETTINGS.defaultAdminPassword),
+    aesKey,
+    analyticsId: env.VELMORA_ANALYTICS_ID ?? BUILT_IN_SETTINGS.analyticsId,
+    analyticsEndpoint: text(env, 'VELMORA_ANALYTICS_ENDPOINT', BUILT_IN_SETTINGS.analyticsEndpoint),
+    updateFeed: env.VELMORA_UPDATE_FEED ?? BUILT_IN_SETTINGS.updateFeed,
+    devicePort: port(env, 'VELMORA_DEVICE_PORT', BUILT_IN_SETTINGS.devicePort),
+    discoveryPort: port(env, 'VELMORA_DISCOVERY_PORT', BUILT_IN_SETTINGS.discoveryPort),
+    fileServerPort: port(env, 'VELMORA_FILE_PORT', BUILT_IN_SETTINGS.fileServerPort),
+    interfaces: (env.VELMORA_INTERFACES ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
+    requestAbandonMs: milliseconds(env, 'VELMORA_REQUEST_ABANDON_MS', BUILT_IN_SETTINGS.requestAbandonMs),
+    version: readVersion(),
+    os: process.platform,
+    lineEnd: os.EOL,
+  };
+  return {
+    settings,
+    dataDir: path.resolve(text(env, 'VELMORA_DATA_DIR', envPaths('velmora-cms-tool', { suffix: '' }).data)),
+    documentsDir: path.resolve(text(env, 'VELMORA_DOCUMENTS_DIR', path.join(os.homedir(), 'Documents'))),
+    window: windowMode(env),
+    chromePath: env.CHROME_PATH ?? '',
+  };
+}

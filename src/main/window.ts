@@ -1,0 +1,123 @@
+// The tool's one window, behind a small interface so that another shell could replace it.
+//
+// app:     a Chromium-family browser in app mode with its own profile; closing it closes the window.
+// browser: the default browser (used when no Chromium-family browser is found); the window counts as
+//          closed when its page has been gone for a few seconds (a reload reconnects well within that).
+// none:    nothing opens; the URL is printed for whoever wants to open it (tests, headless use).
+//
+// macOS: a browser window brings its own Edit menu (cut, copy, paste, select all with their shortcuts),
+// so the tool sets no application menu of its own.
+
+import { Launcher, launch } from 'chrome-launcher';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import open from 'open';
+import type { WindowMode } from './settings';
+import { focusAppWindow } from './windowFocus';
+
+export interface AppWindow {
+  /** Restores the window when minimised and brings it to the front. */
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  /** Resolves once the window is gone. */
+  readonly closed: Promise<void>;
+  /** Told about every connect and disconnect of the page. */
+  pageConnection(connected: boolean): void;
+}
+
+export interface WindowOptions {
+  mode: WindowMode;
+  dataDir: string;
+  /** A browser to use for the app window; empty: look for one. */
+  chromePath: string;
+  log: (line: string) => void;
+}
+
+const PAGE_GONE_GRACE_MS = 5000;
+const never = new Promise<void>(() => {});
+
+export function appWindowFlags(url: string, runningAsRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    '--window-size=1200,800',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--metrics-recording-only',
+    // The browser's sandbox refuses to start as root; only then is it switched off.
+    ...(runningAsRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+async function openAppWindow(url: string, chromePath: string, dataDir: string): Promise<AppWindow> {
+  const [appFlag, ...flags] = appWindowFlags(url, process.getuid?.() === 0);
+  const profile = path.join(dataDir, 'browser-profile');
+  await mkdir(profile, { recursive: true });
+  const chrome = await launch({
+    chromePath,
+    userDataDir: profile,
+    ignoreDefaultFlags: true,
+    chromeFlags: flags,
+    // chrome-launcher appends its starting URL last; handing it the app flag keeps a stray tab away.
+    startingUrl: appFlag,
+    handleSIGINT: false,
+    logLevel: 'silent',
+  });
+  const closed = new Promise<void>((resolve) => chrome.process.once('exit', () => resolve()));
+  return {
+    focus: () => focusAppWindow(chrome.port, new URL(url).origin),
+    close: async () => {
+      chrome.kill();
+      await closed;
+    },
+    closed,
+    pageConnection() {},
+  };
+}
+
+function openBrowserTab(url: string, log: (line: string) => void): AppWindow {
+  let markClosed: () => void = () => {};
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  let goneTimer: NodeJS.Timeout | undefined;
+  log(`The page is at ${url}`);
+  open(url).catch((error: unknown) => {
+    log(`The default browser could not be started: ${String(error)}`);
+    log(`Open ${url} in a browser.`);
+  });
+  return {
+    // A tab of the default browser cannot be raised from outside; opening the URL again shows it.
+    focus: async () => void (await open(url)),
+    close: async () => markClosed(),
+    closed,
+    pageConnection(connected) {
+      clearTimeout(goneTimer);
+      if (!connected) goneTimer = setTimeout(markClosed, PAGE_GONE_GRACE_MS);
+    },
+  };
+}
+
+function noWindow(url: string, log: (line: string) => void): AppWindow {
+  log(`Velmora CMS Tool is running at ${url}`);
+  return { focus: async () => {}, close: async () => {}, closed: never, pageConnection() {} };
+}
+
+export async function openWindow(url: string, options: WindowOptions): Promise<AppWindow> {
+  if (options.mode === 'none') return noWindow(url, options.log);
+  if (options.mode === 'app') {
+    const chromePath = options.chromePath || Launcher.getFirstInstallation();
+    if (!chromePath) options.log('No Chromium-family browser found; opening the default browser.');
+    else {
+      try {
+        return await openAppWindow(url, chromePath, options.dataDir);
+      } catch (error) {
+        options.log(`The app window could not be opened (${String(error)}); opening the default browser.`);
+      }
+    }
+  }
+  return openBrowserTab(url, options.log);
+}

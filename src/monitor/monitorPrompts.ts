@@ -1,0 +1,56 @@
+// State of a row's two admin-password prompts, as the row view reads it. The snapshot object is
+// replaced on every change, so a view can bind it with useSyncExternalStore.
+
+import type { Unsubscribe } from '../platform/Platform';
+
+/** "set-password" while the device refuses the stored password; "change-password" while it takes the default. */
+export type PromptKind = 'set-password' | 'change-password';
+
+export interface PromptState {
+  /** The prompt attached to the row, or null for none. */
+  readonly attached: PromptKind | null;
+  /** The attached prompt is showing. */
+  readonly open: boolean;
+  /** What the operator typed; shared by both prompts. */
+  readonly text: string;
+  /** The last try in the set-password prompt was refused. */
+  readonly error: boolean;
+}
+
+export const promptFor = (security: unknown): PromptKind | null =>
+  security === 'lock' ? 'set-password' : security === 'insecure' ? 'change-password' : null;
+
+export class MonitorPrompts {
+  private state: PromptState = { attached: null, open: false, text: '', error: false };
+  private readonly listeners = new Set<() => void>();
+
+  get snapshot(): PromptState {
+    return this.state;
+  }
+
+  /** Closes both prompts, detaches them and attaches the one that fits `security`; the typed text goes. */
+  attach(security: unknown): void {
+    this.set({ attached: promptFor(security), open: false, text: '' });
+  }
+
+  set(change: Partial<PromptState>): void {
+    const next = { ...this.state, ...change };
+    if (next.open && next.attached === null) next.open = false;
+    const same = (Object.keys(next) as (keyof PromptState)[]).every((key) => next[key] === this.state[key]);
+    if (same) return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  clearListeners(): void {
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,99 @@
+// What travels over the bridge: JSON-RPC 2.0 in both directions on one WebSocket at /bridge.
+// Page-to-host calls are "<service>.<method>" with positional parameters; each is checked against the
+// argument kinds below before the host's Platform sees it.
+
+export const BRIDGE_PATH = '/bridge';
+
+/** The page's first message: a request "bridge.hello" with the launch token. */
+export const HELLO = 'bridge.hello';
+/** Close code of a connection whose first message did not carry the right token. */
+export const CLOSE_REFUSED = 4401;
+
+export type ArgKind = 'string' | 'optional-string' | 'integer' | 'boolean' | 'json' | 'string-record' | 'object';
+
+/** Page-to-host requests that map one-to-one onto a Platform method. */
+export const PLATFORM_CALLS = {
+  'info.settings': [],
+  'net.listInterfaces': [],
+  'deviceHttp.post': ['string', 'string-record'],
+  'store.load': ['string'],
+  'store.save': ['string', 'json'],
+  'store.flush': [],
+  'secrets.getKey': [],
+  'secrets.backend': [],
+  'files.beginUpload': ['string'],
+  'files.appendUpload': ['string', 'string'],
+  'files.finishUpload': ['string'],
+  'files.buildFileUrl': ['optional-string', 'string'],
+  'logFiles.folder': [],
+  'logFiles.ensureFolder': [],
+  'logFiles.append': ['string', 'string'],
+  'logFiles.list': [],
+  'logFiles.remove': ['string'],
+  'logFiles.openFolder': [],
+  'opener.openUrl': ['string'],
+} as const satisfies Record<string, readonly ArgKind[]>;
+
+/** Page-to-host notifications (fire and forget) that map onto a Platform method. */
+export const PLATFORM_NOTIFICATIONS = {
+  'analytics.send': ['object'],
+  'update.send': ['object'],
+} as const satisfies Record<string, readonly ArgKind[]>;
+
+/** Page-to-host requests of the bridge itself. A UDP socket lives on the host and is named by its id. */
+export const BRIDGE_CALLS = {
+  'udp.create': [],
+  'udp.bind': ['integer'],
+  'udp.setBroadcast': ['integer', 'boolean'],
+  /** socket id, Base64 bytes, port, address */
+  'udp.send': ['integer', 'string', 'integer', 'string'],
+  'udp.close': ['integer'],
+} as const satisfies Record<string, readonly ArgKind[]>;
+
+/** Page-to-host notification: one console line of the page, as [level, text]. */
+export const CONSOLE_LINE = 'console.line';
+export const CONSOLE_LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const;
+export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
+
+/** Host-to-page notifications. */
+export const UDP_MESSAGE = 'udp.message'; // [socket id, Base64 bytes, address, port]
+export const UDP_ERROR = 'udp.error'; // [socket id, message]
+export const AUTO_UPDATE_MESSAGE = 'auto-update-message'; // [message]
+
+export type PlatformCall = keyof typeof PLATFORM_CALLS;
+
+function matches(kind: ArgKind, value: unknown): boolean {
+  switch (kind) {
+    case 'string':
+      return typeof value === 'string';
+    case 'optional-string':
+      return value === undefined || value === null || typeof value === 'string';
+    case 'integer':
+      return Number.isInteger(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'json':
+      return true;
+    case 'object':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    case 'string-record':
+      return (
+        typeof value === 'object' &&
+        value !== null &&
+        !Array.isArray(value) &&
+        Object.values(value).every((v) => typeof v === 'string')
+      );
+  }
+}
+
+/** The positional arguments of a call, or an Error saying which one is wrong. */
+export function checkArgs(name: string, kinds: readonly ArgKind[], params: unknown): unknown[] {
+  const args = params === undefined ? [] : params;
+  if (!Array.isArray(args) || args.length > kinds.length) {
+    throw new Error(`${name}: expected at most ${kinds.length} positional arguments`);
+  }
+  kinds.forEach((kind, i) => {
+    if (!matches(kind, args[i])) throw new Error(`${name}: argument ${i + 1} must be ${kind}`);
+  });
+  return args.map((a: unknown, i) => (a === null && kinds[i] === 'optional-string' ? undefined : a));
+}

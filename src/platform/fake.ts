@@ -1,0 +1,326 @@
+// In-memory Platform for tests of page logic. Everything is observable through the returned handles;
+// nothing touches the machine. Delivery of datagrams and listener calls is asynchronous (microtasks),
+// like real IO, and works under vi.useFakeTimers().
+
+import { isIPv4Literal } from '../state/DeviceRecord';
+import { BUILT_IN_SETTINGS } from './defaults';
+import { chooseFileHost, formatFileUrl } from './fileUrl';
+import { checkOpenableUrl, checkPlainFileName, checkUdpDestination } from './guards';
+import type {
+  AnalyticsHit,
+  Datagram,
+  DeviceHttpAnswer,
+  NetworkInterface,
+  Platform,
+  Settings,
+  UdpSocket,
+  Unsubscribe,
+  UpdateMessage,
+} from './Platform';
+
+export type FakeDeviceHttpHandler = (
+  ip: string,
+  fields: Record<string, string>,
+) => DeviceHttpAnswer | Promise<DeviceHttpAnswer>;
+
+export interface FakePlatformOptions {
+  settings?: Partial<Settings>;
+  interfaces?: NetworkInterface[];
+  /** Answers every device POST; default: a transport failure ("no device at <ip>"). */
+  deviceHttp?: FakeDeviceHttpHandler;
+  /** Documents already in the store, by name. */
+  store?: Record<string, unknown>;
+  /** Make logFiles.ensureFolder() fail as if the documents folder were missing. */
+  documentsMissing?: boolean;
+}
+
+export interface SentDatagram extends Datagram {
+  /** Port of the fake socket that sent it (0 when unbound). */
+  fromPort: number;
+}
+
+/** A fake host on the fake network that answers datagrams sent to its port. */
+export type FakeUdpPeer = (datagram: SentDatagram, reply: (data: Uint8Array) => void) => void;
+
+export interface FakeUdpNetwork {
+  /** Every datagram any fake socket sent, in order. */
+  readonly sent: SentDatagram[];
+  /** Puts a fake host with `address` on `port`; it sees every datagram sent to that port. */
+  listen(port: number, peer: FakeUdpPeer, address?: string): Unsubscribe;
+  /** Hands a datagram to every bound fake socket whose port is `port`. */
+  deliver(port: number, datagram: Datagram): void;
+  /** Sockets currently bound, by port. */
+  boundPorts(): number[];
+}
+
+export interface FakeDeviceHttpCall {
+  ip: string;
+  fields: Record<string, string>;
+}
+
+export interface FakePlatform {
+  platform: Platform;
+  setInterfaces(list: NetworkInterface[]): void;
+  setDeviceHttp(handler: FakeDeviceHttpHandler): void;
+  readonly udp: FakeUdpNetwork;
+  readonly deviceHttpCalls: FakeDeviceHttpCall[];
+  /** The store's documents as saved (JSON round-tripped). */
+  readonly store: Map<string, unknown>;
+  readonly offeredFiles: Set<string>;
+  /** Uploaded files' bytes by local path. */
+  readonly uploadedFiles: Map<string, Uint8Array>;
+  /** Log folder contents by file name. */
+  readonly logFiles: Map<string, string>;
+  readonly analyticsHits: AnalyticsHit[];
+  /** URLs handed to the opener, and the log folder when it was opened. */
+  readonly openedUrls: string[];
+  /** Messages the page sent on "cms-update". */
+  readonly updateSent: UpdateMessage[];
+  /** Sends a message to the page on "auto-update-message". */
+  emitUpdate(message: UpdateMessage): void;
+}
+
+export const FAKE_UPLOAD_FOLDER = '/fake/data/uploads';
+export const FAKE_LOG_FOLDER = '/fake/Documents/CMSLog';
+/** The fake secrets key: 32 bytes of 0x01, Base64. */
+export const FAKE_SECRETS_KEY = 'AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=';
+
+const later = (fn: () => void): void => queueMicrotask(fn);
+
+// The host's store takes the same document names.
+const STORE_NAME = /^[a-z0-9-]{1,64}$/;
+const storeName = (name: string): string => {
+  if (!STORE_NAME.test(name)) throw new Error(`invalid store name: ${JSON.stringify(name)}`);
+  return name;
+};
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const settings: Settings = {
+    ...BUILT_IN_SETTINGS,
+    version: '0.0.0-test',
+    os: 'linux',
+    lineEnd: '\n',
+    ...options.settings,
+  };
+  let interfaces = options.interfaces ?? [];
+  let deviceHttpHandler: FakeDeviceHttpHandler =
+    options.deviceHttp ??
+    ((ip) => {
+      throw new Error(`no device at ${ip}`);
+    });
+  const deviceHttpCalls: FakeDeviceHttpCall[] = [];
+  const store = new Map<string, unknown>(Object.entries(options.store ?? {}));
+  const offeredFiles = new Set<string>();
+  const uploadedFiles = new Map<string, Uint8Array>();
+  const uploads = new Map<string, { path: string; chunks: Uint8Array[] }>();
+  const logFiles = new Map<string, string>();
+  const analyticsHits: AnalyticsHit[] = [];
+  const openedUrls: string[] = [];
+  const updateSent: UpdateMessage[] = [];
+  const updateListeners = new Set<(message: UpdateMessage) => void>();
+  let logFolderMade = false;
+  let nextUploadId = 1;
+
+  const udp = createFakeUdpNetwork();
+
+  const filteredInterfaces = (): NetworkInterface[] =>
+    settings.interfaces.length === 0 ? interfaces : interfaces.filter((n) => settings.interfaces.includes(n.name));
+
+  const platform: Platform = {
+    info: { settings: () => settings },
+    net: { listInterfaces: async () => structuredClone(filteredInterfaces()) },
+    udp: { createSocket: (onMessage, onError) => udp.createSocket(onMessage, onError) },
+    deviceHttp: {
+      async post(ip, fields) {
+        if (!isIPv4Literal(ip)) throw new Error(`not an IPv4 address: ${ip}`);
+        deviceHttpCalls.push({ ip, fields: { ...fields } });
+        return deviceHttpHandler(ip, { ...fields });
+      },
+    },
+    store: {
+      async load(name) {
+        return { value: store.has(storeName(name)) ? structuredClone(store.get(name)) : null };
+      },
+      async save(name, value) {
+        store.set(storeName(name), JSON.parse(JSON.stringify(value)) as unknown);
+      },
+      async flush() {},
+    },
+    secrets: {
+      getKey: async () => FAKE_SECRETS_KEY,
+      backend: async () => 'file',
+    },
+    files: {
+      async beginUpload(fileName) {
+        const id = `upload-${nextUploadId++}`;
+        uploads.set(id, { path: `${FAKE_UPLOAD_FOLDER}/${id}/${checkPlainFileName(fileName)}`, chunks: [] });
+        return id;
+      },
+      async appendUpload(uploadId, chunkBase64) {
+        const upload = uploads.get(uploadId);
+        if (!upload) throw new Error(`unknown upload: ${uploadId}`);
+        upload.chunks.push(Uint8Array.from(atob(chunkBase64), (c) => c.charCodeAt(0)));
+      },
+      async finishUpload(uploadId) {
+        const upload = uploads.get(uploadId);
+        if (!upload) throw new Error(`unknown upload: ${uploadId}`);
+        uploads.delete(uploadId);
+        const bytes = new Uint8Array(upload.chunks.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const chunk of upload.chunks) {
+          bytes.set(chunk, at);
+          at += chunk.length;
+        }
+        uploadedFiles.set(upload.path, bytes);
+        return upload.path;
+      },
+      async buildFileUrl(host, localPath) {
+        if (!localPath.startsWith(`${FAKE_UPLOAD_FOLDER}/`) || localPath.split('/').includes('..')) {
+          throw new Error(`not an uploaded file: ${localPath}`);
+        }
+        const url = formatFileUrl(host || chooseFileHost(filteredInterfaces()), settings.fileServerPort, localPath);
+        offeredFiles.add(localPath);
+        return url;
+      },
+    },
+    logFiles: {
+      folder: async () => FAKE_LOG_FOLDER,
+      async ensureFolder() {
+        if (options.documentsMissing) throw new Error('documents folder missing');
+        logFolderMade = true;
+      },
+      async append(fileName, text) {
+        if (!logFolderMade) throw new Error('log folder missing');
+        checkPlainFileName(fileName);
+        logFiles.set(fileName, (logFiles.get(fileName) ?? '') + text);
+      },
+      list: async () => [...logFiles.keys()],
+      async remove(fileName) {
+        if (!logFiles.delete(fileName)) throw new Error(`no such log file: ${fileName}`);
+      },
+      async openFolder() {
+        await platform.logFiles.ensureFolder();
+        openedUrls.push(FAKE_LOG_FOLDER);
+      },
+    },
+    opener: {
+      async openUrl(url) {
+        checkOpenableUrl(url);
+        openedUrls.push(url);
+      },
+    },
+    analytics: {
+      send(hit) {
+        if (hit.trackingId) analyticsHits.push({ ...hit });
+      },
+    },
+    update: {
+      send(message) {
+        updateSent.push(structuredClone(message));
+      },
+      onMessage(listener) {
+        updateListeners.add(listener);
+        return () => updateListeners.delete(listener);
+      },
+    },
+  };
+
+  return {
+    platform,
+    setInterfaces: (list) => {
+      interfaces = list;
+    },
+    setDeviceHttp: (handler) => {
+      deviceHttpHandler = handler;
+    },
+    udp,
+    deviceHttpCalls,
+    store,
+    offeredFiles,
+    uploadedFiles,
+    logFiles,
+    analyticsHits,
+    openedUrls,
+    updateSent,
+    emitUpdate(message) {
+      for (const listener of [...updateListeners]) later(() => listener(structuredClone(message)));
+    },
+  };
+}
+
+interface FakeSocketEntry {
+  port: number;
+  onMessage: (datagram: Datagram) => void;
+}
+
+function createFakeUdpNetwork(): FakeUdpNetwork & {
+  createSocket(onMessage: (d: Datagram) => void, onError?: (message: string) => void): UdpSocket;
+} {
+  const sent: SentDatagram[] = [];
+  const sockets = new Set<FakeSocketEntry>();
+  const peers = new Map<number, Set<{ address: string; peer: FakeUdpPeer }>>();
+  let nextPort = 40000;
+
+  const deliver = (port: number, datagram: Datagram): void => {
+    for (const socket of [...sockets]) {
+      if (socket.port === port) later(() => socket.onMessage({ ...datagram, data: datagram.data.slice() }));
+    }
+  };
+
+  return {
+    sent,
+    deliver,
+    boundPorts: () => [...sockets].map((s) => s.port),
+    listen(port, peer, address = '127.0.0.1') {
+      const entry = { address, peer };
+      const set = peers.get(port) ?? new Set();
+      set.add(entry);
+      peers.set(port, set);
+      return () => set.delete(entry);
+    },
+    createSocket(onMessage) {
+      const entry: FakeSocketEntry = { port: 0, onMessage };
+      let closed = false;
+      let broadcast = false;
+      const alive = (): void => {
+        if (closed) throw new Error('socket is closed');
+      };
+      return {
+        async bind() {
+          alive();
+          if (entry.port !== 0) throw new Error('socket is already bound');
+          entry.port = nextPort++;
+          sockets.add(entry);
+        },
+        async setBroadcast(flag) {
+          alive();
+          if (entry.port === 0) throw new Error('socket is not bound');
+          broadcast = flag;
+        },
+        async send(data, port, address) {
+          alive();
+          checkUdpDestination(address, port);
+          // Like the kernel: a /24-style broadcast address needs setBroadcast(true) first.
+          if (address.endsWith('.255') && !broadcast) throw new Error('send EACCES: broadcast not enabled');
+          const datagram: SentDatagram = { data: data.slice(), address, port, fromPort: entry.port };
+          sent.push(datagram);
+          // Every other fake socket on that port hears it, as on one shared segment.
+          for (const socket of [...sockets]) {
+            if (socket !== entry && socket.port === port) {
+              later(() => socket.onMessage({ data: data.slice(), address: '127.0.0.1', port: entry.port }));
+            }
+          }
+          for (const { address: peerAddress, peer } of [...(peers.get(port) ?? [])]) {
+            later(() =>
+              peer(datagram, (reply) => deliver(entry.port, { data: reply.slice(), address: peerAddress, port })),
+            );
+          }
+        },
+        async close() {
+          closed = true;
+          sockets.delete(entry);
+        },
+      };
+    },
+  };
+}

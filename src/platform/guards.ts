@@ -1,0 +1,43 @@
+// Checks shared by every Platform binding, so that the fake refuses exactly what the host refuses.
+
+import { isIPv4Literal } from '../state/DeviceRecord';
+
+/**
+ * A UDP destination must be an IPv4 dotted-quad literal (no names, no shorthand forms that a resolver
+ * would widen) and never the limited broadcast address: a datagram sent there leaves every interface.
+ */
+export function checkUdpDestination(address: string, port: number): void {
+  if (!isIPv4Literal(address)) {
+    throw new Error(`UDP destination must be an IPv4 address: ${String(address)}`);
+  }
+  if (address.split('.').every((octet) => octet === '255')) {
+    throw new Error('UDP destination refused: the limited broadcast address');
+  }
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`UDP destination port out of range: ${String(port)}`);
+  }
+}
+
+const OPENABLE_SCHEMES = new Set(['http:', 'velmora:']);
+
+/** Only http: pages and velmora: viewer links may be handed to the system's opener. */
+export function checkOpenableUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`not a URL: ${String(url)}`);
+  }
+  if (!OPENABLE_SCHEMES.has(parsed.protocol)) {
+    throw new Error(`URL scheme not allowed: ${parsed.protocol}`);
+  }
+  return parsed;
+}
+
+/** A file name chosen by the page: one plain path segment, never a path. */
+export function checkPlainFileName(name: string): string {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error(`not a plain file name: ${String(name)}`);
+  }
+  return name;
+}

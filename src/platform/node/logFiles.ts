@@ -1,0 +1,39 @@
+import { appendFile, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { checkPlainFileName } from '../guards';
+import type { LogFilesService } from '../Platform';
+import type { OpenExternal } from './opener';
+
+export const LOG_FOLDER_NAME = 'CMSLog';
+
+export function createLogFiles(documentsDir: string, openExternal: OpenExternal): LogFilesService {
+  const folder = path.join(documentsDir, LOG_FOLDER_NAME);
+  const fileIn = (name: string): string => path.join(folder, checkPlainFileName(name));
+
+  const ensureFolder = async (): Promise<void> => {
+    const documents = await stat(documentsDir).catch(() => null);
+    if (!documents?.isDirectory()) throw new Error(`documents folder missing: ${documentsDir}`);
+    await mkdir(folder).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+  };
+
+  return {
+    folder: async () => folder,
+    ensureFolder,
+    append: (fileName, text) => appendFile(fileIn(fileName), text, 'utf8'),
+    async list() {
+      try {
+        return (await readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+    },
+    remove: (fileName) => unlink(fileIn(fileName)),
+    async openFolder() {
+      await ensureFolder();
+      await openExternal(folder);
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import dgram from 'node:dgram';
+import { checkUdpDestination } from '../guards';
+import type { Datagram, UdpService, UdpSocket } from '../Platform';
+
+export interface NodeUdpService extends UdpService {
+  /** Closes every socket still open. */
+  closeAll(): Promise<void>;
+}
+
+export function createUdp(): NodeUdpService {
+  const open = new Set<dgram.Socket>();
+
+  const createSocket = (onMessage: (d: Datagram) => void, onError?: (message: string) => void): UdpSocket => {
+    const socket = dgram.createSocket({ type: 'udp4' });
+    open.add(socket);
+    let closed = false;
+    socket.on('message', (data, rinfo) =>
+      onMessage({ data: new Uint8Array(data), address: rinfo.address, port: rinfo.port }),
+    );
+    socket.on('error', (error) => onError?.(error.message));
+    socket.on('close', () => {
+      closed = true;
+      open.delete(socket);
+    });
+
+    return {
+      bind: () =>
+        new Promise<void>((resolve, reject) => {
+          const failed = (error: Error): void => reject(error);
+          socket.once('error', failed);
+          socket.bind({ port: 0, address: '0.0.0.0' }, () => {
+            socket.off('error', failed);
+            resolve();
+          });
+        }),
+      setBroadcast: async (flag) => socket.setBroadcast(flag),
+      send: (data, port, address) =>
+        new Promise<void>((resolve, reject) => {
+          checkUdpDestination(address, port);
+          socket.send(data, port, address, (error) => (error ? reject(error) : resolve()));
+        }),
+      close: () =>
+        new Promise<void>((resolve) => {
+          if (closed) return resolve();
+          socket.close(() => resolve());
+        }),
+    };
+  };
+
+  return {
+    createSocket,
+    async closeAll() {
+      await Promise.all([...open].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    },
+  };
+}

@@ -1,0 +1,285 @@
+// The device request channel: JSON-RPC 2.0 requests carried in HTTP POSTs to one device's CGI endpoint.
+//
+// A call either completes with the answer's result, fails with the answer's error object, or never
+// completes: a record without a usable address, a transport failure, an answer that is not JSON and an
+// answer that matches no request all leave the caller's call pending for good. Those calls still free
+// their entry in the JSON-RPC client at once, so a long-lived channel does not pile them up.
+import { JSONRPCClient, JSONRPCErrorException, type JSONRPCRequest } from 'json-rpc-2.0';
+import { ABANDONED, type Platform } from '../platform/Platform';
+import { isIPv4Literal, type DeviceRecord } from '../state/DeviceRecord';
+import { aesDecrypt, aesEncrypt } from './aes';
+import type {
+  AuthAnswer,
+  DeviceInfo,
+  InterfaceIpAnswer,
+  OtaNewVersionAnswer,
+  OtaPercentAnswer,
+  RequestParams,
+  ResultAnswer,
+} from './CmsJsonRpcTypes';
+
+export type * from './CmsJsonRpcTypes';
+
+/** What a channel needs of the Platform: the device HTTP client and the settings (the AES key). */
+export type ChannelPlatform = Pick<Platform, 'deviceHttp' | 'info'>;
+
+/** Made by the channel itself when the record has no usable device address. */
+export const NO_ADDRESS_CODE = 1001;
+
+/** A failure that carries a device error code: the error object of an answer, or the channel's own 1001. */
+export class DeviceRequestError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+    this.name = 'DeviceRequestError';
+  }
+
+  toObject(): { code: number; message: string; data?: unknown } {
+    return this.data === undefined
+      ? { code: this.code, message: this.message }
+      : { code: this.code, message: this.message, data: this.data };
+  }
+}
+
+/** A device error (with its numeric `code`) or a transport failure (the HTTP client's error, no device code). */
+export type ChannelError = DeviceRequestError | Error;
+export type ChannelErrorCallback = (error: ChannelError) => void;
+
+/** The device error code of a failure, or undefined for transport failures. */
+export function errorCodeOf(error: unknown): number | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
+
+/** Per-call state shared between a call and its transport. */
+interface CallContext {
+  method: string;
+  /** Set when the transport gave up on the call: it never completes, and its client entry is released. */
+  dropped: boolean;
+}
+
+const LOG = 'CmsJsonRpc: ';
+const ADMIN = 'admin';
+
+export class CmsJsonRpc {
+  /** Encrypt requests and decrypt "text/html" answers; no operation of the tool turns it on. */
+  AesOn = false;
+  readonly jrpcClient: JSONRPCClient<CallContext>;
+
+  constructor(
+    private readonly platform: ChannelPlatform,
+    readonly record: DeviceRecord,
+    private readonly onError?: ChannelErrorCallback,
+  ) {
+    this.jrpcClient = new JSONRPCClient<CallContext>((payload: JSONRPCRequest, call) => this.transport(payload, call));
+  }
+
+  /** Sends one request; the promise settles at most once (see the file comment). */
+  sendRequest<T = unknown>(method: string, params?: RequestParams): Promise<T> {
+    const call: CallContext = { method, dropped: false };
+    return new Promise<T>((resolve, reject) => {
+      this.jrpcClient.request(method, params, call).then(
+        (result: T) => {
+          if (method === 'OtaPercent') console.log(`${LOG}result => ${method}`, result);
+          resolve(result);
+        },
+        (failure: unknown) => {
+          // Dropped calls, and answers with neither result nor error, never complete.
+          if (call.dropped || !(failure instanceof JSONRPCErrorException)) return;
+          const error = new DeviceRequestError(failure.code, failure.message, failure.data);
+          if (this.onError) {
+            console.error(this.record.device, `${LOG}request error`, method, error.toObject(), this.record.ssid);
+            this.onError(error);
+          }
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** As sendRequest, with `pswd` added after the other parameters. */
+  sendAdminRequest<T = unknown>(pswd: string, method: string, params: RequestParams = {}): Promise<T> {
+    const { pswd: _replaced, ...others } = params;
+    return this.sendRequest<T>(method, { ...others, pswd });
+  }
+
+  private async transport(payload: JSONRPCRequest, call: CallContext): Promise<void> {
+    const drop = (): never => {
+      call.dropped = true;
+      throw new Error('call dropped');
+    };
+    const aesKey = this.platform.info.settings().aesKey;
+    let text = JSON.stringify(payload);
+    if (this.AesOn) {
+      try {
+        text = aesEncrypt(text, aesKey);
+      } catch (error) {
+        this.transportFailed(call, toError(error));
+        return drop();
+      }
+    }
+
+    // The address may come from the network: anything but an IPv4 literal counts as no address.
+    const ip = this.record.ip;
+    if (!isIPv4Literal(ip)) {
+      this.onError?.(new DeviceRequestError(NO_ADDRESS_CODE, 'device has no address'));
+      return drop();
+    }
+
+    let answer;
+    try {
+      answer = await this.platform.deviceHttp.post(ip, { data: text });
+    } catch (error) {
+      // An abandoned request was unanswered for very long: it is released without a word.
+      if (!(error instanceof Error && error.message === ABANDONED)) this.transportFailed(call, toError(error));
+      return drop();
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      this.transportFailed(call, Object.assign(new Error(`HTTP status ${answer.status}`), { status: answer.status }));
+      return drop();
+    }
+
+    let response: unknown;
+    try {
+      const body = answer.contentType === 'text/html' && this.AesOn ? aesDecrypt(answer.body, aesKey) : answer.body;
+      response = JSON.parse(body);
+    } catch (error) {
+      console.error(`${LOG}json error`);
+      console.error('error: ', toError(error).message);
+      return drop();
+    }
+    if (!isObject(response) || response.id !== payload.id) return drop();
+    this.jrpcClient.receive(response as never);
+  }
+
+  private transportFailed(call: CallContext, error: Error): void {
+    console.error(`${LOG}transport failure`, call.method, this.record.device, error.message);
+    this.onError?.(error);
+  }
+
+  // The method catalogue. `pswd` is always the device admin password (the record's `admin_pswd`).
+
+  auth(password: string, sessionId?: string): Promise<AuthAnswer> {
+    return this.sendRequest('auth', accountParams(password, sessionId));
+  }
+  logout(password: string, sessionId?: string): Promise<unknown> {
+    return this.sendRequest('logout', accountParams(password, sessionId));
+  }
+  sendEmergency(pswd: string, text: string): Promise<unknown> {
+    return this.sendRequest('emergency', { pswd, text });
+  }
+  setAssignedName(pswd: string, name: string): Promise<ResultAnswer> {
+    return this.sendRequest('set_assigned_name', { pswd, assigned_name: name });
+  }
+  setChannelId(pswd: string, id: string): Promise<ResultAnswer> {
+    return this.sendRequest('set_channel_id', { pswd, channel_id: id });
+  }
+  setDhcpMode(pswd: string, enable: number): Promise<ResultAnswer> {
+    return this.sendRequest('set_auto_dhcp_service', { pswd, auto_dhcp_enable: enable });
+  }
+  setDisplayMode(pswd: string, mode: number): Promise<ResultAnswer> {
+    return this.sendRequest('set_display_mode', { pswd, display_mode: mode });
+  }
+  setScreenSaver(pswd: string, value: number): Promise<ResultAnswer> {
+    return this.sendRequest('set_screen_saver', { pswd, screen_saver: value });
+  }
+  setHdmiVideo(pswd: string, enable: boolean): Promise<ResultAnswer> {
+    return this.sendRequest('set_hdmi_video', { pswd, video_enable: enable });
+  }
+  sendEdid(pswd: string): Promise<unknown> {
+    return this.sendRequest('set_transfer_edid', { pswd });
+  }
+  setWifiBandwidth(pswd: string, bandwidth: number): Promise<ResultAnswer> {
+    return this.sendRequest('set_wifi_bandwidth', { pswd, wifi_bandwidth: bandwidth });
+  }
+  setBackgroundImage(pswd: string, url: string): Promise<ResultAnswer> {
+    return this.sendRequest('set_bg_imageByUrl', { pswd, bg_image: url });
+  }
+  startAirview(pswd: string): Promise<unknown> {
+    return this.sendRequest('start_airview', { pswd });
+  }
+  stopAirview(pswd: string): Promise<unknown> {
+    return this.sendRequest('stop_airview', { pswd });
+  }
+  getDeviceStatus(): Promise<ResultAnswer> {
+    return this.sendRequest('get_device_status');
+  }
+  getOtaNewVersion(): Promise<OtaNewVersionAnswer> {
+    return this.sendRequest('get_ota_new_version');
+  }
+  getOtaPercent(pswd: string): Promise<OtaPercentAnswer> {
+    return this.sendAdminRequest(pswd, 'OtaPercent');
+  }
+  getDeviceInfo(): Promise<DeviceInfo> {
+    return this.sendRequest('get_device_info_velmora');
+  }
+  setAdminPswd(pswd: string, newPassword: string): Promise<unknown> {
+    return this.sendRequest('modify_usr_password', { account_name: ADMIN, account_pswd: newPassword, pswd });
+  }
+  reboot(pswd: string): Promise<unknown> {
+    return this.sendAdminRequest(pswd, 'reboot');
+  }
+  reset(pswd: string): Promise<unknown> {
+    return this.sendAdminRequest(pswd, 'reset');
+  }
+  otaOnline(pswd: string): Promise<ResultAnswer> {
+    return this.sendAdminRequest(pswd, 'OtaDownload');
+  }
+  otaByUrl(pswd: string, url: string): Promise<ResultAnswer> {
+    return this.sendAdminRequest(pswd, 'OtaDownloadByUrl', { url });
+  }
+  startBroadcast(pswd: string, url: string): Promise<unknown> {
+    return this.sendAdminRequest(pswd, 'start_bcastByUrl', { url });
+  }
+  stopBroadcast(pswd: string): Promise<unknown> {
+    return this.sendAdminRequest(pswd, 'stop_bcastByUrl');
+  }
+  getInterfaceIp(): Promise<InterfaceIpAnswer> {
+    return this.sendRequest('get_my_ip', {});
+  }
+  conferenceControlDisconnectAll(pswd: string): Promise<unknown> {
+    return this.sendAdminRequest(pswd, 'conference_control_disconnect_all');
+  }
+  conferenceQueryConnections(pswd: string): Promise<unknown> {
+    return this.sendAdminRequest(pswd, 'conference_query_connections');
+  }
+  conferencControlChange(pswd: string, splitCount: number, position: number, address: string): Promise<unknown> {
+    return this.sendAdminRequest(pswd, 'conference_control_change', {
+      SplitCount: splitCount,
+      Position: position,
+      IPAddress: address,
+    });
+  }
+  conferencControlDisconnect(pswd: string, address: string): Promise<unknown> {
+    return this.sendAdminRequest(pswd, 'conference_control_disconnect', { IPAddress: address });
+  }
+  requestDeviceRefresh(pswd: string): Promise<unknown> {
+    return this.sendAdminRequest(pswd, 'set_device_refresh');
+  }
+}
+
+/** Makes a channel for one record; the channel keeps the address that the record had when it was made. */
+export function CreateJsonRpcClient(
+  platform: ChannelPlatform,
+  record: DeviceRecord,
+  onError?: ChannelErrorCallback,
+): CmsJsonRpc {
+  return new CmsJsonRpc(platform, record, onError);
+}
+
+function accountParams(password: string, sessionId: string | undefined): RequestParams {
+  const params: RequestParams = { account_name: ADMIN, account_pswd: password };
+  if (sessionId) params.session_id = sessionId;
+  return params;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function toError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}

@@ -1,0 +1,158 @@
+// The lobby's half of discovery: starting it for the lobby, and turning each discovery reply into a
+// new device record or a refresh of the known one, plus the device-information refresh that fills
+// in a record's channel, mode and settings.
+
+import type { DeviceList } from '../state/DeviceList';
+import type { DeviceChannel } from '../state/DeviceChannel';
+import type { Debug } from '../state/Debug';
+import type { DeviceRecord, DeviceUpdate } from '../state/DeviceRecord';
+import { CreateJsonRpcClient, type ChannelPlatform } from './CmsJsonRpc';
+import { commonErrorCallback } from './commonErrorCallback';
+import { deviceInfoUpdate, isDeviceInfo } from './admissionDeviceInfo';
+import type { DiscoveryReply } from './discoveryReply';
+import type { UdpDiscovery } from './udpDiscovery';
+
+export const NEW_RECORD_STATUS_INTERVAL = 60000;
+
+export interface LobbyDiscoveryDeps {
+  platform: ChannelPlatform;
+  deviceList: Pick<
+    DeviceList,
+    | 'setAllDevicesOffline'
+    | 'clearSecurityStatus'
+    | 'getDeviceList'
+    | 'getDeviceByDeviceName'
+    | 'addOrUpdateDeviceAsync'
+    | 'updateDeviceAsync'
+  >;
+  deviceChannel: Pick<DeviceChannel, 'addChannel'>;
+  debug: Pick<Debug, 'pollInterval'>;
+  discovery: Pick<UdpDiscovery, 'start' | 'addDirectIp'>;
+  now?: () => number;
+}
+
+/** Names that mark a reply as not coming from a managed device; such replies are dropped. */
+const refusedName = (name: string): boolean => name.toLowerCase().includes('tavori4k');
+/** Names of devices with unfinished firmware: reported, then admitted. */
+const suspectName = (name: string): boolean => name === 'buildroot' || name === 'null';
+
+export class LobbyDiscovery {
+  private readonly now: () => number;
+
+  constructor(private readonly deps: LobbyDiscoveryDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /**
+   * Start of discovery for the lobby: every record offline and its security cleared (before any
+   * reply can arrive), the stored direct addresses added, then the socket started.
+   */
+  broadCastUDP(): Promise<void> {
+    const { deviceList, discovery } = this.deps;
+    deviceList.setAllDevicesOffline();
+    deviceList.clearSecurityStatus();
+    for (const record of deviceList.getDeviceList()) {
+      if (record.discovery_type === 'direct' && typeof record.direct_ip === 'string') {
+        discovery.addDirectIp(record.direct_ip);
+      }
+    }
+    return discovery.start((reply) => this.admit(reply));
+  }
+
+  supportCMS(reply: DiscoveryReply): boolean {
+    return reply.cms === '2';
+  }
+
+  /** Admission of one reply. A known record is read and updated in the same turn. */
+  admit(reply: DiscoveryReply): void {
+    if (!this.supportCMS(reply) || reply.name === undefined || !reply.hostname) return;
+    const { deviceList } = this.deps;
+    const known = deviceList.getDeviceByDeviceName(reply.hostname);
+    if (known) {
+      const update = this.createSimpleDeviceObj(reply);
+      if (!update) return;
+      if (!known.channel_id || !known.swsp_mode) this.getDeviceInfo(update);
+      deviceList.addOrUpdateDeviceAsync(update);
+    } else {
+      const record = this.createDeviceObj(reply);
+      if (!record) return;
+      this.getDeviceInfo(record);
+      deviceList.addOrUpdateDeviceAsync(record);
+    }
+  }
+
+  /** A new record from a reply, or undefined for a refused name. */
+  createDeviceObj(reply: DiscoveryReply): DeviceRecord | undefined {
+    if (!this.nameAccepted(reply, 'Create')) return undefined;
+    return {
+      id: reply.deviceid,
+      vendor: reply.vendor,
+      type: reply.type,
+      family: reply.family,
+      status: 'offline',
+      ssid: reply.name,
+      device: reply.hostname ?? '',
+      security: '',
+      ip: reply.ip,
+      mac: reply.mac,
+      version: reply.srcvers,
+      new_version: reply.new_version,
+      cms: reply.cms,
+      time_update: this.now(),
+      tag: '',
+      channel_id: '-1',
+      selected: false,
+      device_type: reply.type,
+      linkInNum: 0,
+      percent: '0',
+      connection: '',
+      flag_upgrade: false,
+      status_update_interval: this.deps.debug.pollInterval(NEW_RECORD_STATUS_INTERVAL),
+    };
+  }
+
+  /** The refresh of a known record from a reply, or undefined for a refused name. */
+  createSimpleDeviceObj(reply: DiscoveryReply): DeviceUpdate | undefined {
+    if (!this.nameAccepted(reply, 'Update')) return undefined;
+    return {
+      ssid: reply.name,
+      device: reply.hostname ?? '',
+      ip: reply.ip,
+      version: reply.srcvers,
+      cms: reply.cms,
+      time_update: this.now(),
+    };
+  }
+
+  /**
+   * The device-information refresh: asks the device for its information and writes the short
+   * update into whatever record then has the same `device`. A refused password marks the record
+   * locked; any other failure leaves it as it was.
+   */
+  getDeviceInfo(record: Pick<DeviceRecord, 'device' | 'ip'>): void {
+    const { platform, deviceList, deviceChannel } = this.deps;
+    const channel = CreateJsonRpcClient(platform, record, commonErrorCallback(deviceList, record.device));
+    channel.getDeviceInfo().then(
+      (info: unknown) => {
+        if (!isDeviceInfo(info)) {
+          console.warn('Device Update skipped: the information of', record.device, 'is not an object');
+          return;
+        }
+        const update = deviceInfoUpdate(record.device, info);
+        deviceChannel.addChannel(update.channel_id ?? '-1');
+        deviceList.updateDeviceAsync(update);
+        console.log('Device Update', update);
+      },
+      () => {}, // the error callback has dealt with it
+    );
+  }
+
+  private nameAccepted(reply: DiscoveryReply, verb: 'Create' | 'Update'): boolean {
+    const name = reply.name ?? '';
+    const refused = refusedName(name);
+    if (refused || suspectName(name)) {
+      console.log(`${verb} DeviceObj (udp) ERR Case - name:${name}, hostname:${reply.hostname}`, { ...reply });
+    }
+    return !refused;
+  }
+}

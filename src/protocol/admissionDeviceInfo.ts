@@ -1,0 +1,50 @@
+// Record updates made from a device's answer to "get_device_info_velmora".
+// A member the answer lacks is carried as undefined, so the merge removes it from the record.
+// The answer also holds the device's access-point passphrase (`softap_psk`); it is never copied.
+
+import type { DeviceInfo } from './CmsJsonRpc';
+import type { DeviceUpdate } from '../state/DeviceRecord';
+
+const has = (info: DeviceInfo, key: string): boolean => Object.hasOwn(info, key);
+const filled = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** The channel id as decimal text; "-1" when the answer has none (or one that is neither number nor text). */
+function channelIdText(info: DeviceInfo): string {
+  const id = info.channel_id;
+  return typeof id === 'number' || typeof id === 'string' ? String(id) : '-1';
+}
+
+/** The update that the device-information refresh applies (discovery and the lobby's refresh). */
+export function deviceInfoUpdate(device: string, info: DeviceInfo): DeviceUpdate {
+  return {
+    device,
+    channel_id: channelIdText(info),
+    swsp_mode: filled(info.swsp_mode) ? info.swsp_mode : 'SP',
+    display_mode: has(info, 'display_mode') ? info.display_mode : info.mirror_mode,
+    screen_saver: has(info, 'screen_saver') ? info.screen_saver : 0,
+    hdmi: info.hdmi,
+    dhcp: info.dhcp,
+    capability: info.capability,
+    resolution: info.resolution,
+    wifi_bandwidth: info.wifi_bandwidth,
+    hdmi_video: info.hdmi_video,
+  };
+}
+
+/** The device monitor's full update: the refresh's fields plus address, firmware and model details. */
+export function fullDeviceInfoUpdate(device: string, info: DeviceInfo): DeviceUpdate {
+  return {
+    ...deviceInfoUpdate(device, info),
+    mac: filled(info.lan_mac_addr) ? info.lan_mac_addr : info.wifi_mac_addr,
+    connection: filled(info.wifi_ip_addr) ? 'wifi' : 'lan',
+    version: info.version,
+    model: info.model,
+    product_name: info.product_name,
+    linkInNum: info.linkInNum,
+  };
+}
+
+/** Device answers are outside input: anything but a JSON object counts as no information. */
+export function isDeviceInfo(answer: unknown): answer is DeviceInfo {
+  return typeof answer === 'object' && answer !== null && !Array.isArray(answer);
+}

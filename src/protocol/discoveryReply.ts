@@ -1,0 +1,45 @@
+// Discovery replies: one line of colon-separated fields, most of them key=value pairs.
+// Replies come from anyone on the LAN, so decoding refuses oversized or non-UTF-8 datagrams
+// and the parsed map only ever carries an IPv4 literal as `ip`.
+
+import { isIPv4Literal } from '../state/DeviceRecord';
+
+/** A parsed reply: key to value. Made without a prototype, so keys such as "__proto__" stay plain keys. */
+export type DiscoveryReply = Record<string, string | undefined>;
+
+/** Real replies are a few hundred bytes; anything larger is not a device talking. */
+export const MAX_REPLY_BYTES = 2048;
+
+export type DecodedDatagram = { text: string } | { error: string };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function decodeReplyDatagram(data: Uint8Array): DecodedDatagram {
+  if (data.byteLength > MAX_REPLY_BYTES) return { error: `${data.byteLength} bytes, more than ${MAX_REPLY_BYTES}` };
+  try {
+    return { text: utf8.decode(data) };
+  } catch {
+    return { error: 'not UTF-8 text' };
+  }
+}
+
+/**
+ * Fields are split at every ":". The first field names a key whose value is the whole second field;
+ * then every field holding "=" sets key (before the first "=") to value (up to the second "=").
+ * Later fields overwrite earlier ones. `ip` starts as the source address; a reply may name another
+ * `ip`, which is taken only when it is an IPv4 literal (otherwise the source address stays).
+ */
+export function parseDiscoveryReply(text: string, sourceAddress: string): DiscoveryReply {
+  const reply: DiscoveryReply = Object.create(null);
+  const fields = text.split(':');
+  const [first, second] = fields;
+  if (first !== undefined && second !== undefined) reply[first] = second;
+  reply.ip = sourceAddress;
+  for (const field of fields) {
+    if (!field.includes('=')) continue;
+    const [key = '', value = ''] = field.split('=');
+    if (key === 'ip' && !isIPv4Literal(value)) continue;
+    reply[key] = value;
+  }
+  return reply;
+}

@@ -1,0 +1,215 @@
+import type { Datagram, NetworkInterface, Platform, UdpSocket } from '../platform/Platform';
+import { UdpDiscovery } from './udpDiscovery';
+
+// A stand-in for the host's UDP and interface services that records every call.
+function fakeHost(interfaces: () => Promise<NetworkInterface[]>) {
+  const sockets: {
+    deliver: (datagram: Datagram) => void;
+    sent: string[];
+    closed: boolean;
+    broadcast: boolean;
+    failFor: Set<string>;
+  }[] = [];
+  const platform = {
+    info: { settings: () => ({ discoveryPort: 63630 }) },
+    net: { listInterfaces: interfaces },
+    udp: {
+      createSocket(onMessage: (d: Datagram) => void): UdpSocket {
+        const state = {
+          deliver: onMessage,
+          sent: [] as string[],
+          closed: false,
+          broadcast: false,
+          failFor: new Set<string>(),
+        };
+        sockets.push(state);
+        return {
+          bind: async () => {},
+          setBroadcast: async (flag) => void (state.broadcast = flag),
+          send: async (data, port, address) => {
+            if (state.failFor.has(address)) throw new Error('EHOSTUNREACH');
+            state.sent.push(`${new TextDecoder().decode(data)}>${address}:${port}`);
+          },
+          close: async () => void (state.closed = true),
+        };
+      },
+    },
+  } as unknown as Platform;
+  return { platform, sockets };
+}
+
+const lan: NetworkInterface[] = [
+  {
+    name: 'eth0',
+    addresses: [
+      { address: '192.168.1.20', family: 'IPv4', netmask: '255.255.255.0', cidr: '192.168.1.20/24', internal: false },
+    ],
+  },
+  {
+    name: 'wlan0',
+    addresses: [{ address: '10.1.2.3', family: 'IPv4', netmask: '255.255.0.0', cidr: '10.1.2.3/16', internal: false }],
+  },
+];
+
+const datagram = (text: string | Uint8Array, address = '192.168.1.50'): Datagram => ({
+  data: typeof text === 'string' ? new TextEncoder().encode(text) : text,
+  address,
+  port: 63630,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('beacon cycle', () => {
+  it('sends nothing at start, then every 2000 ms: broadcasts in interface order, then direct addresses', async () => {
+    const { platform, sockets } = fakeHost(async () => lan);
+    const discovery = new UdpDiscovery(platform);
+    discovery.addDirectIp('10.5.5.5');
+    discovery.addDirectIp('10.5.5.5');
+    await discovery.start(() => {});
+    const socket = sockets[0]!;
+    expect(socket.broadcast).toBe(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(socket.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.sent).toEqual([
+      '0:4>192.168.1.255:63630',
+      '0:4>10.1.255.255:63630',
+      '0:4>10.5.5.5:63630',
+      '0:4>10.5.5.5:63630',
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(socket.sent).toHaveLength(8);
+    await discovery.stopDiscovery();
+  });
+
+  it('a cycle whose addresses cannot be worked out sends nothing; the timer goes on', async () => {
+    let calls = 0;
+    const { platform, sockets } = fakeHost(async () => {
+      if (++calls === 1) throw new Error('interfaces unavailable');
+      return lan;
+    });
+    const discovery = new UdpDiscovery(platform);
+    await discovery.start(() => {});
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets[0]!.sent).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('udpDiscovery: cannot work out the beacon addresses', expect.any(Error));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets[0]!.sent).toHaveLength(2);
+    await discovery.stopDiscovery();
+  });
+
+  it('a failed send is reported and the other sends go out', async () => {
+    const { platform, sockets } = fakeHost(async () => lan);
+    const discovery = new UdpDiscovery(platform);
+    await discovery.start(() => {});
+    sockets[0]!.failFor.add('192.168.1.255');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets[0]!.sent).toEqual(['0:4>10.1.255.255:63630']);
+    expect(console.error).toHaveBeenCalledWith('udpDiscovery: beacon to', '192.168.1.255', 'failed', expect.any(Error));
+    await discovery.stopDiscovery();
+  });
+
+  it('stop closes the socket and ends the timer but keeps the direct list; a new start gets a new socket', async () => {
+    const { platform, sockets } = fakeHost(async () => []);
+    const discovery = new UdpDiscovery(platform);
+    discovery.addDirectIp('10.5.5.5');
+    await discovery.start(() => {});
+    await discovery.stopDiscovery();
+    expect(sockets[0]!.closed).toBe(true);
+    expect(discovery.running).toBe(false);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(sockets[0]!.sent).toEqual([]);
+    expect(discovery.directIpList).toEqual(['10.5.5.5']);
+
+    await discovery.start(() => {});
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets[1]!.sent).toEqual(['0:4>10.5.5.5:63630']);
+    await discovery.stopDiscovery();
+  });
+
+  it('overlapping starts leave exactly one socket open and one timer running', async () => {
+    const { platform, sockets } = fakeHost(async () => []);
+    const discovery = new UdpDiscovery(platform);
+    discovery.addDirectIp('10.5.5.5');
+    await Promise.all([discovery.start(() => {}), discovery.start(() => {})]);
+    expect(sockets.map((s) => s.closed)).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets[1]!.sent).toEqual(['0:4>10.5.5.5:63630']);
+    await discovery.stopDiscovery();
+  });
+});
+
+describe('direct addresses', () => {
+  it('takes IPv4 literals only; removing takes out every equal entry', () => {
+    const discovery = new UdpDiscovery(fakeHost(async () => []).platform);
+    for (const ip of ['10.0.0.1', 'device.example', '10.0.0.2', '10.0.0.1', '10.0.0.1:80']) discovery.addDirectIp(ip);
+    expect(discovery.directIpList).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.1']);
+    discovery.removeDirectIp('10.0.0.1');
+    expect(discovery.directIpList).toEqual(['10.0.0.2']);
+  });
+});
+
+describe('replies', () => {
+  it('hands each parsed reply to the handler, with the source address as ip', async () => {
+    const { platform, sockets } = fakeHost(async () => []);
+    const discovery = new UdpDiscovery(platform);
+    const handler = vi.fn();
+    await discovery.start(handler);
+    sockets[0]!.deliver(datagram('x:y:hostname=rx1:cms=2'));
+    expect({ ...handler.mock.calls[0]![0] }).toEqual({ x: 'y', hostname: 'rx1', cms: '2', ip: '192.168.1.50' });
+    await discovery.stopDiscovery();
+  });
+
+  it.each([
+    ['too large', datagram('a'.repeat(4096))],
+    ['not UTF-8', datagram(Uint8Array.from([0x68, 0xff, 0x3d, 0x32]))],
+    ['from a non-IPv4 source', datagram('hostname=rx1:cms=2', '::ffff:192.168.1.50')],
+  ])('drops a datagram %s with a console line', async (_name, bad) => {
+    const { platform, sockets } = fakeHost(async () => []);
+    const discovery = new UdpDiscovery(platform);
+    const handler = vi.fn();
+    await discovery.start(handler);
+    sockets[0]!.deliver(bad);
+    expect(handler).not.toHaveBeenCalled();
+    expect(console.warn).toHaveBeenCalled();
+    await discovery.stopDiscovery();
+  });
+
+  it('a handler that throws or rejects stops neither the replies nor the beacons', async () => {
+    const { platform, sockets } = fakeHost(async () => []);
+    const discovery = new UdpDiscovery(platform);
+    discovery.addDirectIp('10.5.5.5');
+    const seen: string[] = [];
+    await discovery.start((reply) => {
+      seen.push(reply.hostname ?? '');
+      if (reply.hostname === 'boom') throw new Error('boom');
+      if (reply.hostname === 'later') return Promise.reject(new Error('later'));
+    });
+    sockets[0]!.deliver(datagram('hostname=boom'));
+    sockets[0]!.deliver(datagram('hostname=later'));
+    sockets[0]!.deliver(datagram('hostname=rx1'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen).toEqual(['boom', 'later', 'rx1']);
+    expect(sockets[0]!.sent).toEqual(['0:4>10.5.5.5:63630']);
+    expect(console.error).toHaveBeenCalledTimes(2);
+    await discovery.stopDiscovery();
+  });
+
+  it('ignores datagrams that arrive on a socket after it was stopped', async () => {
+    const { platform, sockets } = fakeHost(async () => []);
+    const discovery = new UdpDiscovery(platform);
+    const handler = vi.fn();
+    await discovery.start(handler);
+    await discovery.stopDiscovery();
+    sockets[0]!.deliver(datagram('hostname=rx1:cms=2'));
+    expect(handler).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,127 @@
+// The discovery object: owns the UDP socket (through the host), sends the beacon "0:4" every
+// 2000 ms to each interface's broadcast address and to every direct address, and hands each
+// parsed reply to the handler given to `start`. One instance lives for the whole page.
+//
+// Replies are outside input: a datagram that is too large, not UTF-8 or not from an IPv4
+// address is dropped with a console line, and nothing the handler throws stops discovery.
+
+import type { Datagram, Platform, UdpSocket } from '../platform/Platform';
+import { isIPv4Literal } from '../state/DeviceRecord';
+import { decodeReplyDatagram, parseDiscoveryReply, type DiscoveryReply } from './discoveryReply';
+import { broadcastAddresses } from './udpDiscoveryPlan';
+
+export type ReplyHandler = (reply: DiscoveryReply) => void | Promise<void>;
+
+export const BEACON_PERIOD_MS = 2000;
+
+export class UdpDiscovery {
+  /** Destination port of every beacon (63630 on real devices). */
+  readonly port: number;
+  readonly msg = new TextEncoder().encode('0:4');
+  /** Addresses beaconed by unicast every cycle; duplicates allowed; kept across stop and start. */
+  readonly directIpList: string[] = [];
+
+  private socket: UdpSocket | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly platform: Platform) {
+    this.port = platform.info.settings().discoveryPort;
+  }
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Creates and binds a new socket; once bound, enables broadcast and starts the cycle timer. */
+  async start(handler: ReplyHandler): Promise<void> {
+    // Detaching the old socket and attaching the new one happen in one turn, so overlapping
+    // starts never leave a socket open that nobody owns.
+    const closing = this.stopDiscovery();
+    const socket = this.platform.udp.createSocket(
+      (datagram) => {
+        if (this.socket === socket) this.receive(datagram, handler);
+      },
+      (message) => console.error('udpDiscovery: socket error', message),
+    );
+    this.socket = socket;
+    await closing;
+    try {
+      await socket.bind();
+      if (this.socket !== socket) return; // stopped while binding
+      await socket.setBroadcast(true);
+    } catch (error) {
+      console.error('udpDiscovery: cannot open the discovery socket', error);
+      if (this.socket === socket) await this.stopDiscovery();
+      return;
+    }
+    if (this.socket !== socket) return;
+    this.timer = setInterval(() => void this.sendBroadcast(), BEACON_PERIOD_MS);
+  }
+
+  addDirectIp(ip: string): void {
+    if (!isIPv4Literal(ip)) {
+      console.warn('udpDiscovery: direct address ignored, not an IPv4 address:', ip);
+      return;
+    }
+    this.directIpList.push(ip);
+  }
+
+  removeDirectIp(ip: string): void {
+    for (let i = this.directIpList.length - 1; i >= 0; i--) {
+      if (this.directIpList[i] === ip) this.directIpList.splice(i, 1);
+    }
+  }
+
+  /** One beacon cycle: broadcast addresses in interface order, then the direct addresses. */
+  async sendBroadcast(): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return;
+    let targets: string[];
+    try {
+      targets = [...broadcastAddresses(await this.platform.net.listInterfaces()), ...this.directIpList];
+    } catch (error) {
+      console.error('udpDiscovery: cannot work out the beacon addresses', error);
+      return;
+    }
+    for (const address of targets) {
+      try {
+        await socket.send(this.msg, this.port, address);
+      } catch (error) {
+        console.error('udpDiscovery: beacon to', address, 'failed', error);
+      }
+    }
+  }
+
+  /** Stops the timer and closes the socket; `directIpList` is left as it is. */
+  async stopDiscovery(): Promise<void> {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    if (!socket) return;
+    try {
+      await socket.close();
+    } catch (error) {
+      console.error('udpDiscovery: closing the socket failed', error);
+    }
+  }
+
+  private receive(datagram: Datagram, handler: ReplyHandler): void {
+    if (!isIPv4Literal(datagram.address)) {
+      console.warn('udpDiscovery: reply dropped, source is not an IPv4 address:', datagram.address);
+      return;
+    }
+    const decoded = decodeReplyDatagram(datagram.data);
+    if ('error' in decoded) {
+      console.warn('udpDiscovery: reply from', datagram.address, 'dropped:', decoded.error);
+      return;
+    }
+    const reply = parseDiscoveryReply(decoded.text, datagram.address);
+    try {
+      const pending = handler(reply);
+      if (pending) pending.catch((error: unknown) => console.error('udpDiscovery: reply handler failed', error));
+    } catch (error) {
+      console.error('udpDiscovery: reply handler failed', error);
+    }
+  }
+}

@@ -1,0 +1,130 @@
+// The composition root: builds every state module from the Platform, loads the stored state and
+// keeps saving it, and hands the views what they need.
+
+import type { Platform } from '../platform/Platform';
+import { CmsAcc } from '../state/CmsAcc';
+import { Debug } from '../state/Debug';
+import { DeviceChannel } from '../state/DeviceChannel';
+import { DeviceList } from '../state/DeviceList';
+import type { DeviceRecord } from '../state/DeviceRecord';
+import { deviceListDocument } from '../state/deviceListStorage';
+import { LanguageData } from '../state/LanguageData';
+import { LogRecord } from '../state/LogRecord';
+import { Persistence, type PersistedDocument } from '../state/persistence';
+import { createSealer } from '../state/sealing';
+import { UserSettings } from '../state/UserSettings';
+import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
+import { commonErrorCallback } from '../protocol/commonErrorCallback';
+import { LobbyDiscovery } from '../protocol/admission';
+import { UdpDiscovery } from '../protocol/udpDiscovery';
+import { DeviceMonitor } from '../monitor/DeviceMonitor';
+import { DialogController } from '../dialogs/dialogController';
+import type { Services } from '../views/services';
+
+export interface Composition {
+  services: Omit<Services, 'toGate'>;
+  logRecord: LogRecord;
+  userSettings: UserSettings;
+  debug: Debug;
+  persistence: Persistence;
+  /** Writes every pending save now. */
+  flush(): Promise<void>;
+  /** The gate: no device stays selected from before. */
+  clearSelection(): void;
+  dispose(): void;
+}
+
+/** The active language as a stored document. */
+function languageDocument(languageData: LanguageData): PersistedDocument {
+  return {
+    restore: (value) => {
+      const code = (value as { language?: unknown } | null)?.language;
+      if (typeof code === 'string') languageData.setLanguage(code);
+    },
+    snapshot: () => ({ language: languageData.getLanguage() }),
+    subscribe: (onChange) => languageData.subscribe(() => onChange()),
+  };
+}
+
+export async function compose(platform: Platform): Promise<Composition> {
+  const settings = platform.info.settings();
+  const log = (...parts: unknown[]) => console.log(...parts);
+  const debug = new Debug();
+  const userSettings = new UserSettings();
+  const logRecord = new LogRecord(platform);
+  const deviceList = new DeviceList({ defaultAdminPassword: settings.defaultAdminPassword, debug, logRecord });
+  const deviceChannel = new DeviceChannel();
+  const languageData = new LanguageData();
+  const cmsAcc = new CmsAcc({
+    analytics: platform.analytics,
+    trackingId: settings.analyticsId,
+    highResNow: () => performance.now(),
+  });
+  const udp = new UdpDiscovery(platform);
+  const admission = new LobbyDiscovery({ platform, deviceList, deviceChannel, debug, discovery: udp });
+  const dialogs = new DialogController();
+
+  const persistence = new Persistence(platform.store);
+  const sealer = createSealer(() => platform.secrets.getKey());
+  const detach = await Promise.all([
+    persistence.attach(
+      'device-list',
+      deviceListDocument(deviceList, sealer, { defaultAdminPassword: settings.defaultAdminPassword }),
+    ),
+    persistence.attach('device-channel', deviceChannel),
+    persistence.attach('cms-acc', cmsAcc),
+    persistence.attach('language', languageDocument(languageData)),
+    persistence.attach('user-settings', userSettings),
+    persistence.attach('log-record', logRecord),
+  ]);
+  await cmsAcc.ensureUuid();
+
+  const services: Composition['services'] = {
+    platform,
+    deviceList,
+    deviceChannel,
+    languageData,
+    cmsAcc,
+    dialogs,
+    logRecord,
+    discovery: {
+      start: () => {
+        admission.broadCastUDP().catch((error: unknown) => log('discovery could not start', String(error)));
+      },
+      stop: () => void udp.stopDiscovery(),
+      removeDirectIp: (ip) => udp.removeDirectIp(ip),
+      getDeviceInfo: (record) => admission.getDeviceInfo(record),
+    },
+    createMonitor: (device) => new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, device),
+    createJsonRpc: (record: DeviceRecord) =>
+      CreateJsonRpcClient(platform, record, commonErrorCallback(deviceList, record.device)),
+    log,
+  };
+
+  const flush = () => persistence.flush();
+  const onHide = () => {
+    if (document.visibilityState === 'hidden') void flush();
+  };
+  const onPageHide = () => void flush();
+  document.addEventListener('visibilitychange', onHide);
+  window.addEventListener('pagehide', onPageHide);
+
+  return {
+    services,
+    logRecord,
+    userSettings,
+    debug,
+    persistence,
+    flush,
+    clearSelection: () => {
+      for (const record of deviceList.getDeviceList())
+        deviceList.updateDeviceAsync({ device: record.device, selected: false });
+    },
+    dispose: () => {
+      document.removeEventListener('visibilitychange', onHide);
+      window.removeEventListener('pagehide', onPageHide);
+      for (const stop of detach) stop();
+      void udp.stopDiscovery();
+    },
+  };
+}

@@ -1,0 +1,147 @@
+import type { InfoService, LogFilesService, Unsubscribe } from '../platform/Platform';
+import type { DeviceRecord } from './DeviceRecord';
+import { Listeners } from './listeners';
+import { logFileName, logFilesOverAWeek } from './logFileNames';
+
+export const EXPORT_INTERVAL_MS = 600_000;
+
+export interface LogRecordOptions {
+  /** Console of the page; the export and the clean-up report here. */
+  log?: (line: string) => void;
+  now?: () => number;
+  /** Local date and time as the system writes it for display. */
+  formatLocalDateTime?: (epochMs: number) => string;
+}
+
+/**
+ * The event log: lines collect in `logStore` and are appended every 10 minutes to the day's CSV file of
+ * the log folder, where files older than seven days are deleted. `log_record_enable` is stored.
+ */
+export class LogRecord {
+  private log_record_enable = true;
+  /** Pending lines in the order logged, each ending with its line end. */
+  private logStore: string[] = [];
+  private exportInterval: ReturnType<typeof setInterval> | undefined;
+  private readonly changed = new Listeners();
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly formatLocalDateTime: (epochMs: number) => string;
+
+  constructor(
+    private readonly platform: { logFiles: LogFilesService; info: InfoService },
+    options: LogRecordOptions = {},
+  ) {
+    this.log = options.log ?? console.log;
+    this.now = options.now ?? Date.now;
+    this.formatLocalDateTime = options.formatLocalDateTime ?? ((epochMs) => new Date(epochMs).toLocaleString());
+  }
+
+  getLogRecord(): boolean {
+    return this.log_record_enable;
+  }
+
+  /** On starts the recorder; off stops it with a last export. Answers when that export is done. */
+  async setLogRecord(on: boolean): Promise<void> {
+    let exported: Promise<void> = Promise.resolve();
+    if (on) this.startTimer();
+    else exported = this.stopRecordAndExport();
+    if (on !== this.log_record_enable) {
+      this.log_record_enable = on;
+      this.changed.emit();
+    }
+    await exported;
+  }
+
+  /** Fields are written as they are, never quoted: the format the log files have always had. */
+  logEvent(record: DeviceRecord, event: string): void {
+    if (!this.log_record_enable) return;
+    if (record.ssid === undefined) return;
+    const fields = [this.formatLocalDateTime(this.now()), record.ssid, record.mac ?? '', record.version ?? '', event];
+    this.logStore.push(fields.join(',') + this.platform.info.settings().lineEnd);
+  }
+
+  batchLogEvent(records: readonly DeviceRecord[], event: string): void {
+    for (const record of records) this.logEvent(record, event);
+  }
+
+  startRecord(): void {
+    if (this.log_record_enable) this.startTimer();
+  }
+
+  async stopRecordAndExport(): Promise<void> {
+    if (this.exportInterval !== undefined) clearInterval(this.exportInterval);
+    this.exportInterval = undefined;
+    await this.exportLog();
+  }
+
+  /** Lines waiting for the next export. */
+  pendingLines(): readonly string[] {
+    return this.logStore;
+  }
+
+  isRecording(): boolean {
+    return this.exportInterval !== undefined;
+  }
+
+  /** Appends the pending lines to today's file in one write; on failure they are lost, as the console says. */
+  async exportLog(): Promise<void> {
+    if (this.logStore.length === 0) return;
+    const text = this.logStore.join('');
+    this.logStore = [];
+    const fileName = logFileName(this.now());
+    try {
+      this.log('save logs in' + (await this.fullPath(fileName)));
+      await this.platform.logFiles.ensureFolder();
+      await this.platform.logFiles.append(fileName, text);
+    } catch (error) {
+      this.log('log file failed: ' + String(error));
+    }
+  }
+
+  /** Deletes the log files whose name dates them more than seven days back; a failed deletion waits for next time. */
+  async deleteFilesOver7days(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.platform.logFiles.list();
+    } catch (error) {
+      this.log('Unable to scan directory: ' + String(error));
+      return;
+    }
+    for (const name of logFilesOverAWeek(names, this.now())) {
+      this.log('remove file over one week: ' + (await this.fullPath(name)));
+      await this.platform.logFiles.remove(name).catch(() => undefined);
+    }
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changed.add(listener);
+  }
+
+  snapshot(): { log_record_enable: boolean } {
+    return { log_record_enable: this.log_record_enable };
+  }
+
+  /** Takes the stored setting; it does not start or stop the recorder (the lobby starts it). */
+  restore(stored: unknown): void {
+    const value = (stored as { log_record_enable?: unknown } | null)?.log_record_enable;
+    if (typeof value === 'boolean' && value !== this.log_record_enable) {
+      this.log_record_enable = value;
+      this.changed.emit();
+    }
+  }
+
+  private startTimer(): void {
+    if (this.exportInterval !== undefined) return;
+    this.exportInterval = setInterval(() => void this.exportThenCleanUp(), EXPORT_INTERVAL_MS);
+  }
+
+  private async exportThenCleanUp(): Promise<void> {
+    await this.exportLog();
+    await this.deleteFilesOver7days();
+  }
+
+  private async fullPath(fileName: string): Promise<string> {
+    const separator = this.platform.info.settings().os === 'win32' ? '\\' : '/';
+    return (await this.platform.logFiles.folder()) + separator + fileName;
+  }
+}

@@ -1,0 +1,38 @@
+import type { CapabilityEntry, CapabilityMap } from './DeviceRecord';
+
+/** The features every record's capability map carries; a device that does not report one lacks it. */
+export const DEFAULT_CAPABILITY_NAMES = [
+  'OtaDownload',
+  'OtaDownloadByUrl',
+  'emergency',
+  'set_assigned_name',
+  'set_channel_id',
+  'set_auto_dhcp_service',
+  'set_display_mode',
+  'set_screen_saver',
+  'set_hdmi_video',
+  'set_wifi_bandwidth',
+  'set_bg_imageByUrl',
+  'airview',
+] as const;
+
+function defaultEntry(name: string): CapabilityEntry {
+  return name === 'set_channel_id' ? { enable: false, range: [0, 0] } : { enable: false };
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Completes a capability map so that the twelve default entries exist. Entries the device reported,
+ * the twelve and any others, stay as reported. Something that is not a map counts as no map.
+ * Answers `capability` itself when nothing was missing, so an unchanged map keeps its identity.
+ */
+export function completeCapabilities(capability: unknown): CapabilityMap {
+  const reported: Record<string, unknown> = isPlainObject(capability) ? capability : {};
+  const missing = DEFAULT_CAPABILITY_NAMES.filter((name) => !(name in reported));
+  if (missing.length === 0 && reported === capability) return capability as CapabilityMap;
+  const completed = { ...reported } as CapabilityMap;
+  for (const name of missing) completed[name] = defaultEntry(name);
+  return completed;
+}

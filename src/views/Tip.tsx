@@ -1,0 +1,49 @@
+// Tooltips and the small status lights used across the lobby.
+
+import type { ReactElement, ReactNode } from 'react';
+import { Tooltip } from 'radix-ui';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faCircle, faSync } from '@fortawesome/free-solid-svg-icons';
+import type { Light as LightKind } from './item-devicelist.logic';
+
+/** Wraps one focusable or hoverable element with a tooltip. */
+export function Tip({
+  text,
+  children,
+  side = 'top',
+}: {
+  text: string;
+  children: ReactElement;
+  side?: 'top' | 'right' | 'bottom' | 'left';
+}) {
+  return (
+    <Tooltip.Root>
+      <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content className="tip" side={side} sideOffset={4}>
+          {text}
+          <Tooltip.Arrow className="tip-arrow" />
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}
+
+export function TipProvider({ children }: { children: ReactNode }) {
+  return <Tooltip.Provider delayDuration={300}>{children}</Tooltip.Provider>;
+}
+
+/** A status light; the tooltip text doubles as its accessible name. */
+export function Light({ light, tooltip }: { light: LightKind; tooltip: string }) {
+  return (
+    <Tip text={tooltip}>
+      <span className={`light-wrap`} role="img" aria-label={tooltip} data-light={light}>
+        <FontAwesomeIcon
+          icon={light === 'spin' ? faSync : faCircle}
+          spin={light === 'spin'}
+          className={`light ${light}`}
+        />
+      </span>
+    </Tip>
+  );
+}

@@ -1,0 +1,109 @@
+// Decisions of a device row: what each cell shows, when the row's markers appear,
+// and the addresses handed to the URL opener.
+
+import type { DeviceRecord } from '../state/DeviceRecord';
+import { isCapable, isIPv4Literal, isOffline, isTransmitter } from '../state/DeviceRecord';
+import type { Translate } from './list-devicelist.logic';
+
+export type Light = 'green' | 'red' | 'yellow' | 'grey' | 'blink' | 'spin';
+
+export interface CellLook {
+  light: Light;
+  tooltip: string;
+}
+
+export function statusCell(record: DeviceRecord, t: Translate): CellLook {
+  switch (record.status) {
+    case 'online':
+    case 'casting':
+    case 'broadcasting':
+      return { light: 'green', tooltip: t('lid_online') };
+    case 'offline':
+      return {
+        light: 'red',
+        tooltip: record.offline_time ? `${t('lid_offline')}: ${record.offline_time}` : t('lid_offline'),
+      };
+    case 'upgrade':
+      return { light: 'spin', tooltip: t('lid_upgrade') };
+    case 'install':
+      return { light: 'spin', tooltip: t('lid_installing') };
+    default:
+      return { light: 'grey', tooltip: ' -- ' };
+  }
+}
+
+/** 0/1 flags arrive as numbers or as numeric texts; anything else counts as missing. */
+const flag = (value: unknown): number | undefined => {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return undefined;
+};
+
+export function hdmiCell(record: DeviceRecord, t: Translate): CellLook {
+  const hdmi = flag(record.hdmi);
+  const video = flag(record.hdmi_video);
+  if (hdmi === 0) return { light: 'red', tooltip: t('lid_off') };
+  if (hdmi === 1 && video === 1) return { light: 'green', tooltip: t('lid_on') };
+  if (hdmi === 1 && video === 0) {
+    return {
+      light: 'yellow',
+      tooltip: isTransmitter(record.device_type) ? t('lid_loopbackoff') : t('lid_screencastoff'),
+    };
+  }
+  return { light: 'grey', tooltip: t('lid_notsupport') };
+}
+
+export function dhcpCell(record: DeviceRecord, t: Translate): CellLook {
+  switch (record.dhcp) {
+    case 'disabled':
+      return { light: 'grey', tooltip: t('lid_disabled') };
+    case 'enabled':
+      return { light: 'green', tooltip: t('lid_enabled') };
+    case 'dhcp_server':
+      return { light: 'blink', tooltip: t('lid_server') };
+    default:
+      return { light: 'grey', tooltip: t('lid_notsupport') };
+  }
+}
+
+/** A receiver's display mode: a text for 0 and 1, a grey light otherwise. */
+export function displayModeCell(record: DeviceRecord, t: Translate): { text: string } | CellLook {
+  if (record.display_mode === 0) return { text: t('lid_graphic') };
+  if (record.display_mode === 1) return { text: t('lid_video') };
+  return { light: 'grey', tooltip: t('lid_notsupport') };
+}
+
+/** A version read as one number: dots dropped, padded with zeros to ten characters, leading digits. */
+export function versionNumber(version: string | undefined): number | undefined {
+  const digits = /^\d+/.exec(((version ?? '').replaceAll('.', '') + '0000000000').slice(0, 10));
+  return digits ? Number(digits[0]) : undefined;
+}
+
+export function showsNewVersion(record: DeviceRecord): boolean {
+  if (isOffline(record) || record.status === 'upgrade') return false;
+  const installed = versionNumber(record.version);
+  const offered = versionNumber(record.new_version);
+  return installed !== undefined && offered !== undefined && installed < offered;
+}
+
+/** Shown on every transmitter row of a Switch block whose transmitter table has more than one row. */
+export const showsDuplicateShield = (record: DeviceRecord, transmitterRows: number): boolean =>
+  isTransmitter(record.device_type) && record.swsp_mode === 'SW' && transmitterRows > 1;
+
+export const remoteViewEnabled = (record: DeviceRecord): boolean => isCapable(record, 'airview') && !isOffline(record);
+
+export type ConsoleTarget = { url: string } | { message: 'No Device IP.' | 'No Device Channel ID.' };
+
+/** The remote-console address; only an IPv4 literal is ever put into it. */
+export function remoteConsoleTarget(record: DeviceRecord): ConsoleTarget {
+  if (!isIPv4Literal(record.ip)) return { message: 'No Device IP.' };
+  const channel = record.channel_id ?? '-1';
+  if (channel === '-1') return { message: 'No Device Channel ID.' };
+  return { url: `velmora://ip=${record.ip}&group=${encodeURIComponent(channel)}` };
+}
+
+/** The receiver's own remote-view page; the display name is percent-encoded so it cannot change the URL. */
+export function remoteViewUrl(record: DeviceRecord, port: number): string | undefined {
+  if (!isIPv4Literal(record.ip)) return undefined;
+  return `http://${record.ip}:${port}/cbv_ikvm.html?device_name=${encodeURIComponent(record.ssid ?? '')}`;
+}

@@ -1,0 +1,110 @@
+// Decisions of a channel block: which devices it holds, how they are filtered and sorted,
+// whether the block shows at all, and its title.
+
+import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
+import { isReceiver, isTransmitter } from '../state/DeviceRecord';
+import type { StringId } from '../state/strings/ids';
+
+export type Translate = (id: StringId) => string;
+export type SortBy = 'ssidOrder' | 'ssidReverse';
+
+export const ALL_TAGS = 'All Tags';
+export const ALL_DEVICES = 'All Devices';
+export const NO_CHANNEL_NAME = 'No Channel ID';
+export const NO_CHANNEL_ID = '-1';
+
+export interface BlockInputs {
+  channelId: string;
+  channelName: string;
+  channelType: ConnectType;
+  channelMode: SwSpMode;
+}
+
+const typesOf = (type: ConnectType): readonly string[] => (type === 'ETHERNET' ? ['ET01', 'ER01'] : ['WT01', 'WR01']);
+
+/** The records of a block: same mode and connection type; in Switch mode also the same channel. */
+export function blockMembers(
+  devices: readonly DeviceRecord[],
+  block: Omit<BlockInputs, 'channelName'>,
+): DeviceRecord[] {
+  const types = typesOf(block.channelType);
+  return devices.filter(
+    (d) =>
+      d.swsp_mode === block.channelMode &&
+      types.includes(d.device_type ?? '') &&
+      (block.channelMode === 'SP' || d.channel_id === block.channelId),
+  );
+}
+
+/** Transmitters always pass: the filter thins out the receiver table alone. */
+export const passesTagFilter = (record: DeviceRecord, filter: string): boolean =>
+  filter === ALL_TAGS || isTransmitter(record.device_type) || record.tag === filter;
+
+/** Compares display names code unit by code unit, so upper case sorts before lower case. */
+const compareSsid = (a: DeviceRecord, b: DeviceRecord): number => {
+  const x = a.ssid ?? '';
+  const y = b.ssid ?? '';
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
+export function sortBySsid(list: readonly DeviceRecord[], sortBy: SortBy): DeviceRecord[] {
+  const sorted = [...list].sort(compareSsid);
+  return sortBy === 'ssidReverse' ? sorted.reverse() : sorted;
+}
+
+/** The first click sorts descending; from descending it goes back to ascending. */
+export const nextSort = (sortBy: SortBy): SortBy => (sortBy === 'ssidReverse' ? 'ssidOrder' : 'ssidReverse');
+
+export const caretPointsUp = (sortBy: SortBy): boolean => sortBy === 'ssidReverse';
+
+export interface BlockView {
+  /** Before the tag filter: decide the "No Device" row and the receiver select-all. */
+  allTransmitters: DeviceRecord[];
+  allReceivers: DeviceRecord[];
+  /** After the tag filter and the sort: what the tables show. */
+  transmitters: DeviceRecord[];
+  receivers: DeviceRecord[];
+}
+
+export function blockView(
+  devices: readonly DeviceRecord[],
+  block: BlockInputs,
+  filter: string,
+  sortBy: SortBy,
+): BlockView {
+  const members = blockMembers(devices, block);
+  const allTransmitters = members.filter((d) => isTransmitter(d.device_type));
+  const allReceivers = members.filter((d) => isReceiver(d.device_type));
+  const shown = (list: DeviceRecord[]) =>
+    sortBySsid(
+      list.filter((d) => passesTagFilter(d, filter)),
+      sortBy,
+    );
+  return { allTransmitters, allReceivers, transmitters: shown(allTransmitters), receivers: shown(allReceivers) };
+}
+
+/** A block is drawn only while one of its tables has a device left after the filter. */
+export const blockShows = (view: BlockView): boolean => view.transmitters.length > 0 || view.receivers.length > 0;
+
+export function blockTitle(channelName: string, channelId: string, t: Translate): string {
+  if (channelName === ALL_DEVICES) return t('lid_alldevices');
+  if (channelName === NO_CHANNEL_NAME) return channelName;
+  if (channelName !== '') return `${channelName} (${t('lid_channel')} ${channelId})`;
+  return `${t('lid_channel')} ${channelId}`;
+}
+
+/** The pencil goes by the id and the name: not on the no-channel block, nor on anything named "All Devices". */
+export const canRename = (channelId: string, channelName: string): boolean =>
+  channelId !== NO_CHANNEL_ID && channelName !== ALL_DEVICES;
+
+/** Ticked when the block has receivers and all of them, hidden ones included, are selected. */
+export const receiversAllSelected = (allReceivers: readonly DeviceRecord[]): boolean =>
+  allReceivers.length > 0 && allReceivers.every((d) => d.selected === true);
+
+export interface TagEntryLike {
+  tag_name: string;
+}
+
+/** The tag filter menu's entries: the "All Tags" entry under its translated label, the rest by name. */
+export const tagMenuEntries = (tags: readonly TagEntryLike[], t: Translate): { value: string; label: string }[] =>
+  tags.map((tag) => ({ value: tag.tag_name, label: tag.tag_name === ALL_TAGS ? t('lid_alltags') : tag.tag_name }));

@@ -1,0 +1,189 @@
+// One channel block: a foldable section with a transmitter table and a receiver table.
+// Its sort order and tag filter live and die with it.
+
+import { useState } from 'react';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import {
+  faCaretDown,
+  faCaretUp,
+  faChevronDown,
+  faChevronRight,
+  faFilter,
+  faPencil,
+} from '@fortawesome/free-solid-svg-icons';
+import { DropdownMenu } from 'radix-ui';
+import type { DeviceRecord } from '../state/DeviceRecord';
+import {
+  ALL_TAGS,
+  blockShows,
+  blockTitle,
+  blockView,
+  canRename,
+  caretPointsUp,
+  nextSort,
+  receiversAllSelected,
+  tagMenuEntries,
+  type BlockInputs,
+  type SortBy,
+} from './list-devicelist.logic';
+import { DeviceRow } from './item-devicelist';
+import { Tip } from './Tip';
+import { useServices, useT, useTagList } from './services';
+
+export interface ChannelBlockProps extends BlockInputs {
+  devices: readonly DeviceRecord[];
+}
+
+function SortHeader({
+  label,
+  sortBy,
+  onSort,
+  colSpan,
+}: {
+  label: string;
+  sortBy: SortBy;
+  onSort: () => void;
+  colSpan?: number;
+}) {
+  return (
+    <th colSpan={colSpan} className="h-name">
+      <button type="button" className="sort-btn" onClick={onSort}>
+        {label} <FontAwesomeIcon icon={caretPointsUp(sortBy) ? faCaretUp : faCaretDown} />
+      </button>
+    </th>
+  );
+}
+
+function TagFilterMenu({ filter, onFilter }: { filter: string; onFilter: (tag: string) => void }) {
+  const t = useT();
+  const tags = useTagList();
+  return (
+    <DropdownMenu.Root>
+      <DropdownMenu.Trigger asChild>
+        <button type="button" className={`tag-filter ${filter !== ALL_TAGS ? 'active' : ''}`}>
+          {t('lid_tag')} <FontAwesomeIcon icon={faFilter} />
+        </button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="menu" sideOffset={4}>
+          <DropdownMenu.RadioGroup value={filter} onValueChange={onFilter}>
+            {tagMenuEntries(tags, t).map((entry) => (
+              <DropdownMenu.RadioItem key={entry.value} value={entry.value} className="menu-item">
+                {entry.label}
+              </DropdownMenu.RadioItem>
+            ))}
+          </DropdownMenu.RadioGroup>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
+
+export function ChannelBlock({ devices, ...block }: ChannelBlockProps) {
+  const t = useT();
+  const { deviceList, deviceChannel, dialogs } = useServices();
+  const [sortBy, setSortBy] = useState<SortBy>('ssidOrder');
+  const [filter, setFilter] = useState(ALL_TAGS);
+  const [folded, setFolded] = useState(false);
+  const view = blockView(devices, block, filter, sortBy);
+  if (!blockShows(view)) return null;
+
+  const { channelId, channelName, channelType } = block;
+  const title = blockTitle(channelName, channelId, t);
+  const sort = () => setSortBy(nextSort(sortBy));
+  const ethernet = channelType === 'ETHERNET';
+  const allSelected = receiversAllSelected(view.allReceivers);
+
+  const rename = async () => {
+    const typed = await dialogs.open('modal-input', { header: t('lid_editchannelname'), value: channelName });
+    if (typed !== undefined && typed !== channelName) deviceChannel.modifyChannel(channelId, typed, channelType);
+  };
+
+  return (
+    <section className="block" data-channel={channelId} aria-label={title}>
+      <div className="block-title">
+        <button type="button" className="fold-btn" aria-expanded={!folded} onClick={() => setFolded(!folded)}>
+          <FontAwesomeIcon icon={folded ? faChevronRight : faChevronDown} className="fold-icon" />
+          <span className="block-name">{title}</span>
+        </button>
+        {canRename(channelId, channelName) && (
+          <Tip text={t('lid_edit')}>
+            <button
+              type="button"
+              className="icon-btn round pencil"
+              aria-label={t('lid_edit')}
+              onClick={() => void rename()}
+            >
+              <FontAwesomeIcon icon={faPencil} />
+            </button>
+          </Tip>
+        )}
+      </div>
+      {/* Folding only hides the tables: the rows, and with them their monitors, keep running. */}
+      <div className="block-tables" hidden={folded}>
+        <table className="devices tx">
+          <thead>
+            <tr>
+              <SortHeader label={t('lid_transmitter')} sortBy={sortBy} onSort={sort} colSpan={2} />
+              <th>{t('lid_pwr')}</th>
+              <th>{t('lid_hdmi')}</th>
+              {ethernet && <th>{t('lid_dhcp')}</th>}
+              <th />
+              {ethernet && <th />}
+            </tr>
+          </thead>
+          <tbody>
+            {view.allTransmitters.length === 0 ? (
+              <tr className="no-device">
+                <td colSpan={6}>{t('lid_nodevice')}</td>
+              </tr>
+            ) : (
+              view.transmitters.map((record) => (
+                <DeviceRow key={record.device} record={record} transmitterRows={view.transmitters.length} />
+              ))
+            )}
+          </tbody>
+        </table>
+        <table className="devices rx">
+          <thead>
+            <tr>
+              <th className="c-check">
+                <input
+                  type="checkbox"
+                  aria-label={`${t('lid_receiver')} ${t('lid_selectall')}`}
+                  checked={allSelected}
+                  disabled={view.allReceivers.length === 0}
+                  onChange={(event) => {
+                    for (const record of view.allReceivers) {
+                      deviceList.updateDeviceAsync({ device: record.device, selected: event.target.checked });
+                    }
+                  }}
+                />
+              </th>
+              <SortHeader label={t('lid_receiver')} sortBy={sortBy} onSort={sort} />
+              <th>{t('lid_pwr')}</th>
+              <th>{t('lid_hdmi')}</th>
+              <th>{t('lid_mode')}</th>
+              <th>
+                <TagFilterMenu filter={filter} onFilter={setFilter} />
+              </th>
+              <th />
+              {!ethernet && <th />}
+            </tr>
+          </thead>
+          <tbody>
+            {view.allReceivers.length === 0 ? (
+              <tr className="no-device">
+                <td colSpan={8}>{t('lid_nodevice')}</td>
+              </tr>
+            ) : (
+              view.receivers.map((record) => (
+                <DeviceRow key={record.device} record={record} transmitterRows={view.transmitters.length} />
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,184 @@
+// The lobby's bottom bar: the Settings and Remote drop-up menus, the log record button and the tool menu.
+// A disabled button cannot be opened and a disabled sub-menu cannot be entered, so an entry is usable
+// only when it and everything above it are enabled.
+
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DropdownMenu } from 'radix-ui';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faChevronRight, faDesktop, faGear } from '@fortawesome/free-solid-svg-icons';
+import type { MenuRules, OperationKey, SettingsType } from './main-lobby.logic';
+import { Tip } from './Tip';
+import { useT } from './services';
+
+/** A sub-menu closes this long after the pointer has left it. */
+export const SUBMENU_CLOSE_DELAY_MS = 3000;
+
+export interface OperationChoice {
+  key: OperationKey;
+  settingsType?: SettingsType;
+}
+
+type SubName = 'tx' | 'rx';
+
+/** Sub-menus open when the pointer rests on them and close 3 s after it leaves; one at a time. */
+function useSubMenus() {
+  const [open, setOpen] = useState<SubName | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const control = (name: SubName) => ({
+    open: open === name,
+    onOpenChange: (next: boolean) => {
+      clearTimeout(timer.current);
+      if (next) setOpen(name);
+      else
+        timer.current = setTimeout(
+          () => setOpen((current) => (current === name ? null : current)),
+          SUBMENU_CLOSE_DELAY_MS,
+        );
+    },
+    /** Keyboard leaves a sub-menu at once. */
+    onKeyDown: (event: { key: string }) => {
+      if (event.key === 'ArrowLeft' || event.key === 'Escape') {
+        clearTimeout(timer.current);
+        setOpen(null);
+      }
+    },
+    /** The pointer coming back cancels a pending close. */
+    onPointerEnter: () => clearTimeout(timer.current),
+  });
+  return { control, reset: () => setOpen(null) };
+}
+
+function Entry({ label, enabled, onSelect }: { label: string; enabled: boolean; onSelect: () => void }) {
+  return (
+    <DropdownMenu.Item className="menu-item" disabled={!enabled} onSelect={onSelect}>
+      {label}
+    </DropdownMenu.Item>
+  );
+}
+
+function Sub({
+  label,
+  enabled,
+  control,
+  children,
+}: {
+  label: string;
+  enabled: boolean;
+  control: ReturnType<ReturnType<typeof useSubMenus>['control']>;
+  children: ReactNode;
+}) {
+  return (
+    <DropdownMenu.Sub open={enabled && control.open} onOpenChange={control.onOpenChange}>
+      <DropdownMenu.SubTrigger className="menu-item sub" disabled={!enabled} onPointerEnter={control.onPointerEnter}>
+        {label} <FontAwesomeIcon icon={faChevronRight} className="sub-caret" />
+      </DropdownMenu.SubTrigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.SubContent
+          className="menu"
+          sideOffset={2}
+          onKeyDown={control.onKeyDown}
+          onPointerEnter={control.onPointerEnter}
+        >
+          {children}
+        </DropdownMenu.SubContent>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Sub>
+  );
+}
+
+export interface BottomBarProps {
+  rules: MenuRules;
+  settingsOpen: boolean;
+  onSettingsOpen: (open: boolean) => void;
+  onOperation: (choice: OperationChoice) => void;
+  onChangePassword: () => void;
+  onLanguage: () => void;
+}
+
+export function BottomBar({
+  rules,
+  settingsOpen,
+  onSettingsOpen,
+  onOperation,
+  onChangePassword,
+  onLanguage,
+}: BottomBarProps) {
+  const t = useT();
+  const subs = useSubMenus();
+  const run = (key: OperationKey, settingsType?: SettingsType) => () =>
+    onOperation(settingsType ? { key, settingsType } : { key });
+
+  return (
+    <footer className="bottom-bar">
+      <DropdownMenu.Root
+        open={rules.settings && settingsOpen}
+        onOpenChange={(open) => {
+          if (!open) subs.reset();
+          onSettingsOpen(open);
+        }}
+      >
+        <DropdownMenu.Trigger asChild disabled={!rules.settings}>
+          <button type="button" className="bar-btn">
+            {t('lid_settings')}
+          </button>
+        </DropdownMenu.Trigger>
+        <DropdownMenu.Portal>
+          <DropdownMenu.Content className="menu" side="top" align="start" sideOffset={6}>
+            <Sub label={t('lid_transmitter')} enabled={rules.transmitter} control={subs.control('tx')}>
+              <Entry label={t('lid_channelid')} enabled={rules.txChannelId} onSelect={run('setChannelId', 'TX')} />
+              <Entry label={t('lid_dhcpsetting')} enabled={rules.txDhcp} onSelect={run('setDhcpMode')} />
+              <Entry label={t('lid_bandwidth')} enabled={rules.txBandwidth} onSelect={run('setWifiBandwidth', 'TX')} />
+            </Sub>
+            <Sub label={t('lid_receiver')} enabled={rules.receiver} control={subs.control('rx')}>
+              <Entry label={t('lid_channelid')} enabled={rules.rxChannelId} onSelect={run('setChannelId', 'RX')} />
+              <Entry label={t('lid_displayname')} enabled={rules.displayName} onSelect={run('assignedName')} />
+              <Entry label={t('lid_background')} enabled={rules.background} onSelect={run('setBackground')} />
+              <Entry label={t('lid_displaymode')} enabled={rules.displayMode} onSelect={run('setDisplayMode')} />
+              <Entry label={t('lid_bandwidth')} enabled={rules.rxBandwidth} onSelect={run('setWifiBandwidth', 'RX')} />
+              <Entry label={t('lid_screensaver')} enabled={rules.screenSaver} onSelect={run('setScreenSaver')} />
+            </Sub>
+          </DropdownMenu.Content>
+        </DropdownMenu.Portal>
+      </DropdownMenu.Root>
+
+      <DropdownMenu.Root>
+        <DropdownMenu.Trigger asChild disabled={!rules.remote}>
+          <button type="button" className="bar-btn">
+            {t('lid_remote')}
+          </button>
+        </DropdownMenu.Trigger>
+        <DropdownMenu.Portal>
+          <DropdownMenu.Content className="menu" side="top" align="start" sideOffset={6}>
+            <Entry label={t('lid_firmwareupgrade')} enabled={rules.firmwareUpgrade} onSelect={run('ota')} />
+            <Entry label={t('lid_screencasting')} enabled={rules.screencast} onSelect={run('setHdmiVideo')} />
+          </DropdownMenu.Content>
+        </DropdownMenu.Portal>
+      </DropdownMenu.Root>
+
+      <span className="bar-spacer" />
+
+      <Tip text="Log record">
+        <button type="button" className="icon-btn bar-icon" aria-label="Log record">
+          <FontAwesomeIcon icon={faDesktop} />
+        </button>
+      </Tip>
+
+      <DropdownMenu.Root>
+        <DropdownMenu.Trigger asChild>
+          <button type="button" className="icon-btn bar-icon" aria-label="Tool menu">
+            <FontAwesomeIcon icon={faGear} />
+          </button>
+        </DropdownMenu.Trigger>
+        <DropdownMenu.Portal>
+          <DropdownMenu.Content className="menu" side="top" align="end" sideOffset={6}>
+            <Entry label={t('lid_changepw')} enabled onSelect={onChangePassword} />
+            <Entry label={t('lid_language')} enabled onSelect={onLanguage} />
+            <Entry label={`CMS ${t('lid_upgrade')}`} enabled onSelect={() => {}} />
+            <Entry label={t('lid_about')} enabled onSelect={() => {}} />
+          </DropdownMenu.Content>
+        </DropdownMenu.Portal>
+      </DropdownMenu.Root>
+    </footer>
+  );
+}

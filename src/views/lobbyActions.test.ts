@@ -1,0 +1,257 @@
+import { DialogController } from '../dialogs/dialogController';
+import { DeviceChannel } from '../state/DeviceChannel';
+import { DeviceList } from '../state/DeviceList';
+import type { DeviceRecord } from '../state/DeviceRecord';
+import { LobbyActions, DEVICE_COUNT_DELAY_MS } from './lobbyActions';
+
+const full = Object.fromEntries(
+  ['set_assigned_name', 'set_channel_id', 'set_display_mode', 'OtaDownload', 'OtaDownloadByUrl'].map((f) => [
+    f,
+    { enable: true },
+  ]),
+);
+
+function setup(records: Partial<DeviceRecord>[]) {
+  const deviceList = new DeviceList({
+    defaultAdminPassword: '517392',
+    debug: { pollInterval: (p) => p },
+    logRecord: { logEvent: () => {} },
+  });
+  records.forEach((r, i) =>
+    deviceList.addDeviceAsync({
+      device: `d${i}`,
+      status: 'online',
+      security: 'secure',
+      selected: true,
+      swsp_mode: 'SW',
+      device_type: 'ER01',
+      capability: full,
+      ip: `127.0.0.${i + 2}`,
+      ...r,
+    } as DeviceRecord),
+  );
+  const dialogs = new DialogController();
+  const channels = new DeviceChannel();
+  const events: unknown[][] = [];
+  const logLines: unknown[][] = [];
+  const refreshed: string[] = [];
+  const infoAsked: string[] = [];
+  const directRemoved: string[] = [];
+  const actions = new LobbyActions({
+    deviceList,
+    channels: () => channels.getChannels(),
+    dialogs,
+    cmsAcc: { asyncGaEvent: async (...args) => void events.push(args) },
+    removeDirectIp: (ip) => directRemoved.push(ip),
+    getDeviceInfo: (record) => infoAsked.push(record.device),
+    createJsonRpc: (record) => ({
+      requestDeviceRefresh: async (pswd) => {
+        refreshed.push(`${record.device}:${pswd.length}`);
+      },
+    }),
+    t: (id) => `<${id}>`,
+    log: (...parts) => logLines.push(parts),
+  });
+  const selected = () =>
+    deviceList
+      .getDeviceList()
+      .filter((d) => d.selected)
+      .map((d) => d.device);
+  return { deviceList, dialogs, actions, events, logLines, refreshed, infoAsked, directRemoved, selected };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('controllability check', () => {
+  it('lists the unfit and offline devices, offers Continue, and Continue deselects them', async () => {
+    const { actions, dialogs, selected } = setup([
+      {},
+      {},
+      { status: 'offline' },
+      { device_type: 'ET01' },
+      { selected: false, status: 'offline' },
+    ]);
+    const answer = actions.triggerUnControlableListModal('assignedName');
+    await flush();
+    const [shown] = dialogs.list();
+    expect(shown).toMatchObject({
+      kind: 'modal-un-controlable-list',
+      props: { title: '<lid_unableapply_hint>', offerContinue: true },
+    });
+    if (shown?.kind !== 'modal-un-controlable-list') throw new Error('no dialog');
+    expect(shown.props.devices.map((d) => d.device)).toEqual(['d2', 'd3']);
+    dialogs.close(shown.id, 'accept');
+    expect(await answer).toBe('accept');
+    expect(selected()).toEqual(['d0', 'd1']);
+  });
+
+  it('offers only Cancel when every selected device is uncontrollable; Cancel keeps the selection', async () => {
+    const { actions, dialogs, selected } = setup([{ status: 'offline' }, { security: 'lock' }]);
+    const answer = actions.triggerUnControlableListModal();
+    await flush();
+    const [shown] = dialogs.list();
+    expect(shown).toMatchObject({ props: { offerContinue: false } });
+    dialogs.dismiss(shown!.id);
+    expect(await answer).toBe('cancel');
+    expect(selected()).toEqual(['d0', 'd1']);
+  });
+
+  it('answers at once without a dialog when all fit; "unknown" passes', async () => {
+    const { actions, dialogs } = setup([{ status: 'unknown' }, {}]);
+    expect(await actions.triggerUnControlableListModal('setDisplayMode')).toBe('accept');
+    expect(dialogs.list()).toEqual([]);
+  });
+
+  it('logs the key and the listed devices without their credentials', async () => {
+    const { actions, logLines } = setup([{ status: 'offline', session_id: 'sess-9' }]);
+    void actions.triggerUnControlableListModal('ota');
+    await flush();
+    const text = JSON.stringify(logLines);
+    expect(text).toContain('uncontrolableList : ');
+    expect(text).toContain('d0');
+    expect(text).not.toContain('517392');
+    expect(text).not.toContain('sess-9');
+  });
+
+  it('works on the active tab and mode only', async () => {
+    const { actions, dialogs, selected } = setup([{ status: 'offline' }, { device_type: 'WR01', status: 'offline' }]);
+    actions.setConnect('WI-FI');
+    void actions.triggerUnControlableListModal();
+    await flush();
+    const [shown] = dialogs.list();
+    if (shown?.kind !== 'modal-un-controlable-list') throw new Error('no dialog');
+    expect(shown.props.devices.map((d) => d.device)).toEqual(['d1']);
+    expect(selected()).toEqual(['d0', 'd1']);
+  });
+});
+
+describe('confirmation with a selection rule', () => {
+  it.each([
+    ['only unknown, offline and locked selected', [{ status: 'unknown' }, { status: 'offline' }, { security: 'lock' }]],
+    ['nothing selected', [{ selected: false }]],
+  ])('%s: "Please select device." and neither action runs', async (_name, records) => {
+    const { actions, dialogs } = setup(records);
+    const ran: string[] = [];
+    actions.toggleConfirmModal(
+      'Reboot?',
+      () => ran.push('yes'),
+      () => ran.push('no'),
+      true,
+    );
+    await flush();
+    expect(dialogs.list()).toMatchObject([{ kind: 'modal-simple-msg', props: { text: '<lid_select_hint>' } }]);
+    expect(ran).toEqual([]);
+  });
+
+  it.each([
+    [true, 'yes'],
+    [false, 'no'],
+  ])('answer %s runs %s', async (answer, action) => {
+    const { actions, dialogs } = setup([{ status: 'casting' }]);
+    const ran: string[] = [];
+    actions.toggleConfirmModal(
+      'Reboot?',
+      () => ran.push('yes'),
+      () => ran.push('no'),
+      true,
+    );
+    const [shown] = dialogs.list();
+    expect(shown).toMatchObject({ kind: 'modal-confirm', props: { header: 'Reboot?' } });
+    dialogs.close(shown!.id, answer);
+    await flush();
+    expect(ran).toEqual([action]);
+  });
+
+  it('needs no selection when told so', () => {
+    const { actions, dialogs } = setup([]);
+    actions.toggleConfirmModal(
+      'Reset password?',
+      () => {},
+      () => {},
+      false,
+    );
+    expect(dialogs.list()).toMatchObject([{ kind: 'modal-confirm' }]);
+  });
+});
+
+describe('top panel', () => {
+  it('Select All and Deselect touch only the active tab and mode, hidden and offline devices included', () => {
+    const { actions, selected } = setup([
+      { selected: false, status: 'offline' },
+      { selected: false, device_type: 'WR01' },
+      { selected: true, device_type: 'WR01', channel_id: '4' },
+      { selected: false, device_type: 'WR01', swsp_mode: 'SP' },
+    ]);
+    actions.setConnect('WI-FI');
+    actions.selectAll();
+    expect(selected()).toEqual(['d1', 'd2']);
+    actions.setConnect('ETHERNET');
+    actions.selectAll();
+    expect(selected()).toEqual(['d0', 'd1', 'd2']);
+    actions.setConnect('WI-FI');
+    actions.deselect();
+    expect(selected()).toEqual(['d0']);
+  });
+});
+
+describe('remove and refresh', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('removes the selected panel devices, drops direct addresses, and counts 6 s later', async () => {
+    const { actions, dialogs, deviceList, directRemoved, events } = setup([
+      { discovery_type: 'direct', direct_ip: '127.0.0.9' },
+      { status: 'offline', security: 'lock' },
+      { selected: false },
+      { device_type: 'WR01' },
+    ]);
+    const done = actions.remove();
+    await flush();
+    const [shown] = dialogs.list();
+    expect(shown).toMatchObject({ kind: 'modal-remove', props: { devices: ['d0', 'd1'] } });
+    dialogs.close(shown!.id, true);
+    await done;
+    expect(deviceList.getDeviceList().map((d) => d.device)).toEqual(['d2', 'd3']);
+    expect(directRemoved).toEqual(['127.0.0.9']);
+    deviceList.addDeviceAsync({ device: 'late' });
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(DEVICE_COUNT_DELAY_MS);
+    expect(events).toEqual([[undefined, 'device count', 3]]);
+  });
+
+  it('Cancel removes nothing', async () => {
+    const { actions, dialogs, deviceList } = setup([{}]);
+    const done = actions.remove();
+    await flush();
+    dialogs.close(dialogs.list()[0]!.id, false);
+    await done;
+    expect(deviceList.getDeviceList()).toHaveLength(1);
+  });
+
+  it('refresh asks every record of every tab, marks all offline, logs without credentials', () => {
+    const { actions, deviceList, refreshed, infoAsked, logLines, events } = setup([
+      {},
+      { device_type: 'WT01', swsp_mode: 'SP', selected: false, session_id: 'sess-1' },
+    ]);
+    actions.refresh();
+    expect(refreshed).toEqual(['d0:6', 'd1:6']);
+    expect(infoAsked).toEqual(['d0', 'd1']);
+    expect(deviceList.getDeviceList().map((d) => d.status)).toEqual(['offline', 'offline']);
+    expect(logLines.map((l) => l[0])).toEqual(['Channel List', 'All Device List', 'Current Device List', 'Tag List']);
+    const text = JSON.stringify(logLines);
+    expect(text).not.toContain('517392');
+    expect(text).not.toContain('sess-1');
+    vi.advanceTimersByTime(DEVICE_COUNT_DELAY_MS);
+    expect(events).toEqual([[undefined, 'device count', 2]]);
+  });
+
+  it('dispose cancels a pending count', () => {
+    const { actions, events } = setup([]);
+    actions.scheduleDeviceCount();
+    actions.dispose();
+    vi.advanceTimersByTime(DEVICE_COUNT_DELAY_MS * 2);
+    expect(events).toEqual([]);
+  });
+});

@@ -1,0 +1,198 @@
+// The lobby's state and operations apart from drawing: active tab and mode, the panel device list,
+// the controllability check, the confirmation with its selection rule, remove, refresh and the
+// "device count" usage event.
+
+import type { Unsubscribe } from '../platform/Platform';
+import type { CmsAcc } from '../state/CmsAcc';
+import type { ChannelEntry } from '../state/DeviceChannel';
+import type { DeviceList } from '../state/DeviceList';
+import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
+import type { CmsJsonRpc } from '../protocol/CmsJsonRpc';
+import type { DialogController } from '../dialogs/dialogController';
+import type { Translate } from './list-devicelist.logic';
+import {
+  confirmableSelection,
+  panelDeviceList,
+  selectedOf,
+  uncontrollableList,
+  type OperationKey,
+  type SettingsType,
+} from './main-lobby.logic';
+
+export const DEVICE_COUNT_DELAY_MS = 6000;
+
+export interface LobbyActionsDeps {
+  deviceList: Pick<
+    DeviceList,
+    'getDeviceList' | 'getTagList' | 'updateDeviceAsync' | 'removeDeviceAsync' | 'setAllDevicesOffline'
+  >;
+  channels: () => readonly ChannelEntry[];
+  dialogs: Pick<DialogController, 'open'>;
+  cmsAcc: Pick<CmsAcc, 'asyncGaEvent'>;
+  removeDirectIp: (ip: string) => void;
+  getDeviceInfo: (record: DeviceRecord) => void;
+  createJsonRpc: (record: DeviceRecord) => Pick<CmsJsonRpc, 'requestDeviceRefresh'>;
+  t: Translate;
+  log: (...parts: unknown[]) => void;
+}
+
+/** A record as the diagnostic log may show it: credentials left out. */
+export function forLog(record: DeviceRecord): Omit<DeviceRecord, 'admin_pswd' | 'session_id'> {
+  const { admin_pswd: _password, session_id: _session, ...rest } = record;
+  return rest;
+}
+
+export interface LobbyView {
+  connectActive: ConnectType;
+  modeActive: SwSpMode;
+}
+
+export class LobbyActions {
+  private view: LobbyView = { connectActive: 'ETHERNET', modeActive: 'SW' };
+  /** Side of the last "Channel ID" or "Bandwidth" entry chosen; read by the controllability check. */
+  private settingsType: SettingsType = '';
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: LobbyActionsDeps) {}
+
+  // ---- tab and mode ----
+
+  readonly getView = (): LobbyView => this.view;
+
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  setConnect(connectActive: ConnectType): void {
+    if (connectActive === this.view.connectActive) return;
+    this.view = { ...this.view, connectActive };
+    this.emit();
+  }
+
+  setMode(modeActive: SwSpMode): void {
+    if (modeActive === this.view.modeActive) return;
+    this.view = { ...this.view, modeActive };
+    this.emit();
+  }
+
+  setSettingsType(settingsType: SettingsType): void {
+    this.settingsType = settingsType;
+  }
+
+  panelDeviceList(): DeviceRecord[] {
+    return panelDeviceList(this.deps.deviceList.getDeviceList(), this.view.connectActive, this.view.modeActive);
+  }
+
+  // ---- messages and confirmations ----
+
+  showMsg(text: string): Promise<'accept'> {
+    return this.deps.dialogs.open('modal-simple-msg', { text });
+  }
+
+  /**
+   * Asks `question`; runs `yes` or `no` with the answer. With `needsSelection`, a selection without a
+   * device that is online and unlocked gets "Please select device." and neither action runs.
+   */
+  toggleConfirmModal(question: string, yes: () => void, no: () => void, needsSelection: boolean): void {
+    if (needsSelection && confirmableSelection(this.panelDeviceList()).length === 0) {
+      void this.showMsg(this.deps.t('lid_select_hint'));
+      return;
+    }
+    void this.deps.dialogs.open('modal-confirm', { header: question }).then((answer) => (answer ? yes() : no()));
+  }
+
+  /**
+   * The controllability check: sets aside offline, locked and unfit selected devices, asking the
+   * operator whether to go on without them; "Continue" deselects them.
+   */
+  async triggerUnControlableListModal(key?: OperationKey): Promise<'accept' | 'cancel'> {
+    const selected = selectedOf(this.panelDeviceList());
+    const listed = uncontrollableList(selected, key, this.settingsType);
+    if (key !== undefined) this.deps.log('uncontrolableList : ', key, listed.map(forLog));
+    if (listed.length === 0) return 'accept';
+    const answer = await this.deps.dialogs.open('modal-un-controlable-list', {
+      title: this.deps.t('lid_unableapply_hint'),
+      devices: listed,
+      offerContinue: listed.length < selected.length,
+    });
+    if (answer !== 'accept') return 'cancel';
+    for (const record of listed) this.deps.deviceList.updateDeviceAsync({ device: record.device, selected: false });
+    return 'accept';
+  }
+
+  // ---- top panel ----
+
+  selectAll(): void {
+    for (const record of this.panelDeviceList()) {
+      if (record.selected !== true) this.deps.deviceList.updateDeviceAsync({ device: record.device, selected: true });
+    }
+  }
+
+  deselect(): void {
+    for (const record of selectedOf(this.panelDeviceList())) {
+      this.deps.deviceList.updateDeviceAsync({ device: record.device, selected: false });
+    }
+  }
+
+  /** Asks, then removes every selected panel device, offline and locked ones included. */
+  async remove(): Promise<void> {
+    const devices = selectedOf(this.panelDeviceList()).map((d) => d.device);
+    const confirmed = await this.deps.dialogs.open('modal-remove', { devices });
+    if (!confirmed) return;
+    const { deviceList, removeDirectIp } = this.deps;
+    for (const record of selectedOf(this.panelDeviceList())) {
+      if (record.discovery_type === 'direct' && typeof record.direct_ip === 'string') removeDirectIp(record.direct_ip);
+      deviceList.removeDeviceAsync(record.device);
+    }
+    this.scheduleDeviceCount();
+  }
+
+  refresh(): void {
+    const { deviceList, channels, log } = this.deps;
+    log('Channel List', channels());
+    log('All Device List', deviceList.getDeviceList().map(forLog));
+    log('Current Device List', this.panelDeviceList().map(forLog));
+    log('Tag List', deviceList.getTagList());
+    this.requestRxsRefresh();
+    deviceList.setAllDevicesOffline();
+    this.scheduleDeviceCount();
+  }
+
+  /** Every record of every tab and mode: a refresh request (answer unread) and a device-information refresh. */
+  requestRxsRefresh(): void {
+    for (const record of this.deps.deviceList.getDeviceList()) {
+      this.deps
+        .createJsonRpc(record)
+        .requestDeviceRefresh(record.admin_pswd ?? '')
+        .catch(() => {});
+      this.deps.getDeviceInfo(record);
+    }
+  }
+
+  newSettingRefresh(): void {
+    this.requestRxsRefresh();
+  }
+
+  /** The usage event "device count", counting the records when it fires. */
+  scheduleDeviceCount(): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.deps.cmsAcc.asyncGaEvent(undefined, 'device count', this.deps.deviceList.getDeviceList().length);
+    }, DEVICE_COUNT_DELAY_MS);
+    this.timers.add(timer);
+  }
+
+  dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.listeners.clear();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,195 @@
+import type { CapabilityMap, DeviceRecord } from '../state/DeviceRecord';
+import {
+  confirmableSelection,
+  menuRules,
+  orderedChannels,
+  panelDeviceList,
+  topPanelRules,
+  uncontrollableIcon,
+  uncontrollableList,
+  type MenuRules,
+  type OperationKey,
+  type SettingsType,
+} from './main-lobby.logic';
+
+const caps = (...on: string[]): CapabilityMap => Object.fromEntries(on.map((f) => [f, { enable: true }]));
+const dev = (device: string, fields: Partial<DeviceRecord>): DeviceRecord => ({
+  device,
+  status: 'online',
+  security: 'secure',
+  selected: true,
+  ...fields,
+});
+
+describe('panel device list', () => {
+  const all = [
+    dev('a', { device_type: 'ET01', swsp_mode: 'SW' }),
+    dev('b', { device_type: 'WR01', swsp_mode: 'SW' }),
+    dev('c', { device_type: 'ER01', swsp_mode: 'SP' }),
+    dev('d', { device_type: 'ER01' }),
+  ];
+  it.each([
+    ['ETHERNET', 'SW', ['a']],
+    ['WI-FI', 'SW', ['b']],
+    ['ETHERNET', 'SP', ['c']],
+    ['WI-FI', 'SP', []],
+  ] as const)('%s %s', (connect, mode, expected) => {
+    expect(panelDeviceList(all, connect, mode).map((d) => d.device)).toEqual(expected);
+  });
+});
+
+describe('top panel rules', () => {
+  it.each([
+    ['empty panel', [], { remove: false, selectAll: false, deselect: false }],
+    ['all selected', [true, true], { remove: true, selectAll: false, deselect: true }],
+    ['one cleared', [true, false], { remove: true, selectAll: true, deselect: true }],
+    ['none selected', [false, false], { remove: false, selectAll: true, deselect: false }],
+  ])('%s', (_name, selection, rules) => {
+    const panel = selection.map((selected, i) => dev(`d${i}`, { selected, device_type: 'ER01', swsp_mode: 'SW' }));
+    expect(topPanelRules(panel)).toEqual(rules);
+  });
+});
+
+describe('menu rules', () => {
+  const off = (): MenuRules => ({
+    settings: false,
+    transmitter: false,
+    txChannelId: false,
+    txDhcp: false,
+    txBandwidth: false,
+    receiver: false,
+    rxChannelId: false,
+    displayName: false,
+    background: false,
+    displayMode: false,
+    rxBandwidth: false,
+    screenSaver: false,
+    remote: false,
+    firmwareUpgrade: false,
+    screencast: false,
+  });
+  const rxOn = { receiver: true, displayName: true, background: true, displayMode: true, screenSaver: true };
+  const anyOn = { settings: true, remote: true, firmwareUpgrade: true, screencast: true };
+
+  it.each<[string, DeviceRecord[], Partial<MenuRules>]>([
+    [
+      'nothing selected, Ethernet Switch',
+      [dev('t', { device_type: 'ET01', swsp_mode: 'SW', selected: false })],
+      { txChannelId: true, txDhcp: true },
+    ],
+    [
+      'online Ethernet receiver, Switch',
+      [dev('r', { device_type: 'ER01', swsp_mode: 'SW' })],
+      { ...anyOn, ...rxOn, rxChannelId: true },
+    ],
+    [
+      'only offline and locked selected',
+      [
+        dev('r', { device_type: 'ER01', swsp_mode: 'SW', status: 'offline' }),
+        dev('t', { device_type: 'ET01', swsp_mode: 'SW', security: 'lock' }),
+      ],
+      { txChannelId: true, txDhcp: true, rxChannelId: true },
+    ],
+    [
+      'unknown transmitter passes',
+      [dev('t', { device_type: 'ET01', swsp_mode: 'SW', status: 'unknown' })],
+      { ...anyOn, transmitter: true, txChannelId: true, txDhcp: true },
+    ],
+    [
+      'Wi-Fi Splitter transmitter',
+      [dev('t', { device_type: 'WT01', swsp_mode: 'SP' })],
+      { ...anyOn, transmitter: true, txBandwidth: true },
+    ],
+    [
+      'Wi-Fi Switch receiver',
+      [dev('r', { device_type: 'WR01', swsp_mode: 'SW' })],
+      { ...anyOn, ...rxOn, rxChannelId: true, rxBandwidth: true },
+    ],
+    ['Wi-Fi Splitter receiver', [dev('r', { device_type: 'WR01', swsp_mode: 'SP' })], { ...anyOn, ...rxOn }],
+    [
+      'Ethernet Splitter transmitter',
+      [dev('t', { device_type: 'ET01', swsp_mode: 'SP' })],
+      { ...anyOn, transmitter: true, txDhcp: true },
+    ],
+  ])('%s', (_name, panel, expected) => {
+    expect(menuRules(panel)).toEqual({ ...off(), ...expected });
+  });
+});
+
+describe('controllability table', () => {
+  const full = caps(
+    'OtaDownload',
+    'OtaDownloadByUrl',
+    'set_assigned_name',
+    'set_channel_id',
+    'set_auto_dhcp_service',
+    'set_display_mode',
+    'set_screen_saver',
+    'set_hdmi_video',
+    'set_wifi_bandwidth',
+    'set_bg_imageByUrl',
+  );
+  const fleet = [
+    dev('et', { device_type: 'ET01', swsp_mode: 'SW', capability: full }),
+    dev('er', { device_type: 'ER01', swsp_mode: 'SW', capability: full }),
+    dev('wt', { device_type: 'WT01', swsp_mode: 'SW', capability: full }),
+    dev('wtsp', { device_type: 'WT01', swsp_mode: 'SP', capability: full }),
+    dev('wr', { device_type: 'WR01', swsp_mode: 'SW', capability: full }),
+    dev('bare', { device_type: 'ER01', swsp_mode: 'SW', capability: {} }),
+    dev('gone', { device_type: 'ER01', swsp_mode: 'SW', capability: full, status: 'offline' }),
+    dev('locked', { device_type: 'ET01', swsp_mode: 'SW', capability: full, security: 'lock' }),
+    dev('fresh', { device_type: 'ER01', swsp_mode: 'SW', capability: full, status: 'unknown' }),
+  ];
+  const always = ['gone', 'locked'];
+
+  it.each<[OperationKey | undefined, SettingsType, string[]]>([
+    [undefined, '', []],
+    ['ota', '', ['bare']],
+    ['assignedName', '', ['et', 'wt', 'wtsp', 'bare']],
+    ['setChannelId', 'TX', ['er', 'wtsp', 'wr', 'bare', 'fresh']],
+    ['setChannelId', 'RX', ['et', 'wt', 'wtsp', 'bare']],
+    ['setDhcpMode', '', ['er', 'wt', 'wtsp', 'wr', 'bare', 'fresh']],
+    ['setDisplayMode', '', ['et', 'wt', 'wtsp', 'bare']],
+    ['setScreenSaver', '', ['et', 'wt', 'wtsp', 'bare']],
+    ['setHdmiVideo', '', ['bare']],
+    ['setWifiBandwidth', 'TX', ['et', 'er', 'wr', 'bare', 'fresh']],
+    ['setWifiBandwidth', 'RX', ['et', 'er', 'wt', 'wtsp', 'bare', 'fresh']],
+    ['setBackground', '', ['et', 'wt', 'wtsp', 'bare']],
+  ])('key %s %s', (key, settingsType, unfit) => {
+    const listed = uncontrollableList(fleet, key, settingsType).map((d) => d.device);
+    expect(listed.sort()).toEqual([...unfit, ...always].sort());
+  });
+
+  it('counts a capability only when enable is exactly true', () => {
+    const odd = dev('odd', {
+      device_type: 'ER01',
+      capability: { set_hdmi_video: { enable: 'true' as unknown as boolean } },
+    });
+    expect(uncontrollableList([odd], 'setHdmiVideo', '')).toEqual([odd]);
+  });
+
+  it.each([
+    [{ status: 'offline', security: 'lock' }, 'offline'],
+    [{ security: 'lock' }, 'lock'],
+    [{}, 'other'],
+  ])('icon of %o is %s', (fields, icon) => {
+    expect(uncontrollableIcon(dev('x', fields))).toBe(icon);
+  });
+});
+
+it('a confirmation needs a selected device that is neither unknown, offline nor locked', () => {
+  const panel = [
+    dev('u', { status: 'unknown' }),
+    dev('o', { status: 'offline' }),
+    dev('l', { security: 'lock' }),
+    dev('n', { selected: false }),
+    dev('ok', { status: 'casting' }),
+  ];
+  expect(confirmableSelection(panel).map((d) => d.device)).toEqual(['ok']);
+  expect(confirmableSelection(panel.slice(0, 4))).toEqual([]);
+});
+
+it('orders channels by their numeric id', () => {
+  const ids = ['12', '-1', '2', '7', 'x'].map((id) => ({ id }));
+  expect(orderedChannels(ids).map((c) => c.id)).toEqual(['-1', '2', '7', '12', 'x']);
+});

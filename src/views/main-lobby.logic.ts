@@ -1,0 +1,155 @@
+// Decisions of the lobby: the panel device list, the enabling rules of its buttons and menus,
+// and which selected devices an operation cannot take.
+
+import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
+import { isCapable, isLocked, isOffline, isReceiver, isTransmitter } from '../state/DeviceRecord';
+
+export type SettingsType = '' | 'TX' | 'RX';
+
+export type OperationKey =
+  | 'ota'
+  | 'assignedName'
+  | 'setChannelId'
+  | 'setDhcpMode'
+  | 'setDisplayMode'
+  | 'setScreenSaver'
+  | 'setHdmiVideo'
+  | 'setWifiBandwidth'
+  | 'setBackground';
+
+/** Every record of the active mode whose type belongs to the active tab, across all channels. */
+export function panelDeviceList(
+  devices: readonly DeviceRecord[],
+  connect: ConnectType,
+  mode: SwSpMode,
+): DeviceRecord[] {
+  const types = connect === 'ETHERNET' ? ['ET01', 'ER01'] : ['WT01', 'WR01'];
+  return devices.filter((d) => d.swsp_mode === mode && types.includes(d.device_type ?? ''));
+}
+
+export const selectedOf = (panel: readonly DeviceRecord[]): DeviceRecord[] => panel.filter((d) => d.selected === true);
+
+/** Reachable for the menus: neither offline nor locked ("unknown" passes). */
+export const isControlable = (d: DeviceRecord): boolean => !isOffline(d) && !isLocked(d);
+
+export const isControlableDeviceSelected = (panel: readonly DeviceRecord[]): boolean =>
+  selectedOf(panel).some(isControlable);
+export const isControlableTXDeviceSelected = (panel: readonly DeviceRecord[]): boolean =>
+  selectedOf(panel).some((d) => isTransmitter(d.device_type) && isControlable(d));
+export const isControlableRXDeviceSelected = (panel: readonly DeviceRecord[]): boolean =>
+  selectedOf(panel).some((d) => isReceiver(d.device_type) && isControlable(d));
+
+export interface TopPanelRules {
+  remove: boolean;
+  selectAll: boolean;
+  deselect: boolean;
+}
+
+export function topPanelRules(panel: readonly DeviceRecord[]): TopPanelRules {
+  const selected = selectedOf(panel).length;
+  return { remove: selected > 0, selectAll: panel.length > 0 && selected < panel.length, deselect: selected > 0 };
+}
+
+export interface MenuRules {
+  settings: boolean;
+  transmitter: boolean;
+  txChannelId: boolean;
+  txDhcp: boolean;
+  txBandwidth: boolean;
+  receiver: boolean;
+  rxChannelId: boolean;
+  displayName: boolean;
+  background: boolean;
+  displayMode: boolean;
+  rxBandwidth: boolean;
+  screenSaver: boolean;
+  remote: boolean;
+  firmwareUpgrade: boolean;
+  screencast: boolean;
+}
+
+/**
+ * Each entry's own rule; an entry is usable only when its menu and sub-menu are enabled too.
+ * "Channel ID", "DHCP settings" and "Bandwidth" look at the whole panel list, not at the selection.
+ */
+export function menuRules(panel: readonly DeviceRecord[]): MenuRules {
+  const any = isControlableDeviceSelected(panel);
+  const tx = isControlableTXDeviceSelected(panel);
+  const rx = isControlableRXDeviceSelected(panel);
+  const holds = (types: string[], mode?: string) =>
+    panel.some((d) => types.includes(d.device_type ?? '') && (mode === undefined || d.swsp_mode === mode));
+  return {
+    settings: any,
+    transmitter: tx,
+    txChannelId: holds(['ET01', 'WT01'], 'SW'),
+    txDhcp: holds(['ET01']),
+    txBandwidth: holds(['WT01'], 'SP'),
+    receiver: rx,
+    rxChannelId: holds(['ER01', 'WR01'], 'SW'),
+    displayName: rx,
+    background: rx,
+    displayMode: rx,
+    rxBandwidth: holds(['WR01'], 'SW'),
+    screenSaver: rx,
+    remote: any,
+    firmwareUpgrade: any,
+    screencast: any,
+  };
+}
+
+/** Whether the operation named by the key does not fit the device (offline and locked aside). */
+function unfit(d: DeviceRecord, key: OperationKey | undefined, settingsType: SettingsType): boolean {
+  const tx = isTransmitter(d.device_type);
+  const rx = isReceiver(d.device_type);
+  const lacks = (feature: string) => !isCapable(d, feature);
+  switch (key) {
+    case undefined:
+      return false;
+    case 'ota':
+      return lacks('OtaDownload') || lacks('OtaDownloadByUrl');
+    case 'assignedName':
+      return tx || lacks('set_assigned_name');
+    case 'setChannelId':
+      return settingsType === 'TX'
+        ? rx || d.swsp_mode === 'SP' || lacks('set_channel_id')
+        : tx || lacks('set_channel_id');
+    case 'setDhcpMode':
+      return d.device_type !== 'ET01' || lacks('set_auto_dhcp_service');
+    case 'setDisplayMode':
+      return tx || lacks('set_display_mode');
+    case 'setScreenSaver':
+      return tx || lacks('set_screen_saver');
+    case 'setHdmiVideo':
+      return lacks('set_hdmi_video');
+    case 'setWifiBandwidth':
+      return d.device_type !== (settingsType === 'TX' ? 'WT01' : 'WR01') || lacks('set_wifi_bandwidth');
+    case 'setBackground':
+      return tx || lacks('set_bg_imageByUrl');
+  }
+}
+
+/** The selected devices that the operation cannot take: offline, locked, or unfit by the key. */
+export const uncontrollableList = (
+  selected: readonly DeviceRecord[],
+  key: OperationKey | undefined,
+  settingsType: SettingsType,
+): DeviceRecord[] => selected.filter((d) => !isControlable(d) || unfit(d, key, settingsType));
+
+export type UncontrollableIcon = 'offline' | 'lock' | 'other';
+
+export const uncontrollableIcon = (d: DeviceRecord): UncontrollableIcon =>
+  isOffline(d) ? 'offline' : isLocked(d) ? 'lock' : 'other';
+
+/** The selection a confirmation needs: unlike the menu tests, "unknown" does not count. */
+export const confirmableSelection = (panel: readonly DeviceRecord[]): DeviceRecord[] =>
+  selectedOf(panel).filter((d) => d.status !== 'unknown' && d.status !== 'offline' && !isLocked(d));
+
+/** Channel blocks in order of the channel id read as a number, so "-1" comes first. */
+export function orderedChannels<T extends { id: string }>(channels: readonly T[]): T[] {
+  const value = (id: string) => (Number.isFinite(Number(id)) ? Number(id) : Number.POSITIVE_INFINITY);
+  return [...channels].sort((a, b) => {
+    const x = value(a.id);
+    const y = value(b.id);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}

@@ -1,0 +1,192 @@
+// The lobby page: top panel, connection tabs, mode switch, the channel blocks and the bottom bar.
+// Discovery runs for as long as the page exists.
+
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Tabs, ToggleGroup } from 'radix-ui';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import {
+  faBullhorn,
+  faCheck,
+  faRedo,
+  faTrashCan,
+  faXmark,
+  type IconDefinition,
+} from '@fortawesome/free-solid-svg-icons';
+import type { ConnectType, SwSpMode } from '../state/DeviceRecord';
+import { createLanguageChoice } from '../dialogs/dialogController';
+import { ALL_DEVICES } from './list-devicelist.logic';
+import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
+import { LobbyActions } from './lobbyActions';
+import { ChannelBlock } from './list-devicelist';
+import { BottomBar, type OperationChoice } from './lobby-menus';
+import { Tip, TipProvider } from './Tip';
+import { useChannels, useDeviceList, useServices, useT } from './services';
+import './lobby.css';
+
+function PanelButton({
+  icon,
+  label,
+  enabled,
+  onClick,
+}: {
+  icon: IconDefinition;
+  label: string;
+  enabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Tip text={label} side="bottom">
+      <span>
+        <button
+          type="button"
+          className="icon-btn round panel-btn"
+          aria-label={label}
+          disabled={!enabled}
+          onClick={onClick}
+        >
+          <FontAwesomeIcon icon={icon} />
+        </button>
+      </span>
+    </Tip>
+  );
+}
+
+export function MainLobby() {
+  const services = useServices();
+  const { deviceList, deviceChannel, dialogs, cmsAcc, discovery, languageData, createJsonRpc, log, toGate, logRecord } =
+    services;
+  const t = useT();
+  const [actions] = useState(
+    () =>
+      new LobbyActions({
+        deviceList,
+        channels: () => deviceChannel.getChannels(),
+        dialogs,
+        cmsAcc,
+        removeDirectIp: (ip) => discovery.removeDirectIp(ip),
+        getDeviceInfo: (record) => discovery.getDeviceInfo(record),
+        createJsonRpc,
+        t: (id) => languageData.getStringById(id),
+        log,
+      }),
+  );
+  const [languageChoice] = useState(() => createLanguageChoice(languageData.getLanguage()));
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const view = useSyncExternalStore(actions.subscribe, actions.getView);
+  const devices = useDeviceList();
+  const channels = useChannels();
+
+  useEffect(() => {
+    discovery.start();
+    logRecord.startRecord();
+    actions.scheduleDeviceCount();
+    return () => {
+      discovery.stop();
+      actions.dispose();
+    };
+  }, [actions, discovery, logRecord]);
+
+  const { connectActive, modeActive } = view;
+  const panel = panelDeviceList(devices, connectActive, modeActive);
+  const top = topPanelRules(panel);
+  const rules = menuRules(panel);
+
+  const operation = ({ key, settingsType }: OperationChoice) => {
+    if (settingsType) actions.setSettingsType(settingsType);
+    // The operation dialogs follow the check; until they exist the entry ends with it.
+    void actions.triggerUnControlableListModal(key);
+  };
+
+  const blocks =
+    modeActive === 'SP'
+      ? [{ channelId: '', channelName: ALL_DEVICES }]
+      : orderedChannels(channels).map((c) => ({
+          channelId: c.id,
+          channelName: connectActive === 'ETHERNET' ? c.ethernet_name : c.wifi_name,
+        }));
+
+  return (
+    <TipProvider>
+      <div className="main-lobby">
+        <header className="lobby-head">
+          <Tabs.Root
+            value={connectActive}
+            onValueChange={(value) => {
+              setSettingsOpen(false);
+              actions.setConnect(value as ConnectType);
+            }}
+          >
+            <Tabs.List className="tabs" aria-label="Connection">
+              <Tabs.Trigger value="ETHERNET" className="tab">
+                {t('lid_ethernet').toUpperCase()}
+              </Tabs.Trigger>
+              <Tabs.Trigger value="WI-FI" className="tab">
+                {t('lid_wifi').toUpperCase()}
+              </Tabs.Trigger>
+            </Tabs.List>
+          </Tabs.Root>
+          <ToggleGroup.Root
+            type="single"
+            className="mode-switch"
+            aria-label="Mode"
+            value={modeActive}
+            onValueChange={(value) => {
+              if (!value) return;
+              setSettingsOpen(false);
+              actions.setMode(value as SwSpMode);
+            }}
+          >
+            <ToggleGroup.Item value="SW" className="mode">
+              {t('lid_switch')}
+            </ToggleGroup.Item>
+            <ToggleGroup.Item value="SP" className="mode">
+              {t('lid_splitter')}
+            </ToggleGroup.Item>
+          </ToggleGroup.Root>
+          <span className="head-spacer" />
+          <div className="top-panel">
+            <PanelButton icon={faBullhorn} label={t('lid_emergencybroadcast')} enabled onClick={() => {}} />
+            <PanelButton
+              icon={faTrashCan}
+              label={t('lid_remove')}
+              enabled={top.remove}
+              onClick={() => void actions.remove()}
+            />
+            <PanelButton
+              icon={faCheck}
+              label={t('lid_selectall')}
+              enabled={top.selectAll}
+              onClick={() => actions.selectAll()}
+            />
+            <PanelButton
+              icon={faXmark}
+              label={t('lid_deselect')}
+              enabled={top.deselect}
+              onClick={() => actions.deselect()}
+            />
+            <PanelButton icon={faRedo} label={t('lid_refresh')} enabled onClick={() => actions.refresh()} />
+          </div>
+        </header>
+        <main className="list-area">
+          {blocks.map((block) => (
+            <ChannelBlock
+              key={`${connectActive}/${modeActive}/${block.channelId}`}
+              {...block}
+              channelType={connectActive}
+              channelMode={modeActive}
+              devices={devices}
+            />
+          ))}
+        </main>
+        <BottomBar
+          rules={rules}
+          settingsOpen={settingsOpen}
+          onSettingsOpen={setSettingsOpen}
+          onOperation={operation}
+          onChangePassword={() => actions.toggleConfirmModal(t('lid_resetpw_ques'), toGate, () => {}, false)}
+          onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
+        />
+      </div>
+    </TipProvider>
+  );
+}

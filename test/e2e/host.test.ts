@@ -1,0 +1,105 @@
+import NodeWebSocket from 'ws';
+import { spawnHost, startTool, type RunningTool } from './harness';
+
+let tool: RunningTool;
+
+afterEach(async () => {
+  await tool?.stop();
+});
+
+const bridgeState = (page: RunningTool['page']): Promise<string | undefined> =>
+  page.evaluate(() => document.body.dataset.bridge);
+
+describe('host and page', () => {
+  it('opens the dark page with its title, a working bridge and the minimum layout', async () => {
+    tool = await startTool();
+    const { page } = tool;
+    await page.waitForSelector('body[data-bridge="connected"]');
+    expect(await page.title()).toBe('Velmora CMS Tool');
+    expect(await page.locator('.main-gate').count()).toBe(1);
+
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
+    expect(Math.max(r!, g!, b!)).toBeLessThan(64);
+
+    // Console lines travel over the bridge into the host's output.
+    await page.evaluate(() => console.warn('page says', { ok: true }));
+    await tool.waitForOutput(/^\[page:warn\] page says \{"ok":true\}$/);
+
+    // Below 1100 x 650 the page scrolls instead of squeezing its layout.
+    await page.setViewportSize({ width: 800, height: 500 });
+    const size = await page.evaluate(() => [
+      document.documentElement.scrollWidth,
+      document.documentElement.scrollHeight,
+    ]);
+    expect(size).toEqual([1100, 650]);
+
+    await tool.stop();
+    expect(tool.host.exitCode).toBe(0);
+  });
+
+  it('refuses a second page while the first is connected', async () => {
+    tool = await startTool();
+    await tool.page.waitForSelector('body[data-bridge="connected"]');
+    const second = await tool.openAnotherPage();
+    await second.waitForSelector('body[data-bridge="refused"]', { timeout: 15000 });
+    expect(await bridgeState(tool.page)).toBe('connected');
+  });
+
+  it('refuses a page with a wrong token, and takes the right one afterwards', async () => {
+    tool = await startTool({ noPage: true });
+    const wrong = tool.url.replace(/#token=.*/, '#token=not-the-token');
+    await tool.page.goto(wrong);
+    await tool.page.waitForSelector('body[data-bridge="refused"]', { timeout: 15000 });
+    await tool.page.goto('about:blank');
+    await tool.page.goto(tool.url);
+    await tool.page.waitForSelector('body[data-bridge="connected"]');
+  });
+
+  it('refuses a bridge connection from a foreign Origin or Host', async () => {
+    tool = await startTool({ noPage: true });
+    const { host, port } = new URL(tool.url);
+    const status = (headers: Record<string, string>): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const ws = new NodeWebSocket(`ws://${host}/bridge`, { headers });
+        ws.once('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => {
+          resolve(res.statusCode ?? 0);
+          ws.terminate();
+        });
+        ws.once('error', (error) => ws.readyState !== NodeWebSocket.CLOSED && reject(error));
+      });
+    expect(await status({ Origin: 'http://evil.example' })).toBe(403);
+    expect(await status({ Origin: `http://${host}`, Host: `localhost:${port}` })).toBe(403);
+    // A page of another local site: its Origin is its own.
+    await tool.page.goto('data:text/html,<title>other</title>');
+    const opened = await tool.page.evaluate(
+      (url) =>
+        new Promise<boolean>((resolve) => {
+          const ws = new window.WebSocket(url);
+          ws.onopen = () => resolve(true);
+          ws.onerror = () => resolve(false);
+        }),
+      `ws://${host}/bridge`,
+    );
+    expect(opened).toBe(false);
+  });
+
+  it('lets a second copy hand over and quit at once, and tells the running copy', async () => {
+    tool = await startTool();
+    await tool.page.waitForSelector('body[data-bridge="connected"]');
+    const second = spawnHost({
+      VELMORA_WINDOW: 'none',
+      VELMORA_DATA_DIR: tool.dataDir,
+      VELMORA_INTERFACES: 'lo',
+      VELMORA_FILE_PORT: String(tool.fileServerPort),
+    });
+    expect(await second.exited).toBe(0);
+    expect(second.output.some((line) => /running at/.test(line))).toBe(false);
+    await tool.waitForOutput(/Second instance started/);
+    expect(await bridgeState(tool.page)).toBe('connected');
+  });
+});

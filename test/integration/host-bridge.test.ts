@@ -1,0 +1,220 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startAppServer, type AppServer } from '../../src/main/appServer';
+import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../src/platform/bridge/client';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { ABANDONED, type Datagram } from '../../src/platform/Platform';
+
+let pageDir: string;
+let fake: FakePlatform;
+let app: AppServer;
+let lines: string[];
+let pageChanges: boolean[];
+const pages: BridgePlatform[] = [];
+
+const origin = (): string => new URL(app.url).origin;
+const bridgeUrl = (): string => `ws://${new URL(app.url).host}/bridge`;
+const token = (): string => tokenFromHash(new URL(app.url).hash);
+
+function connectPage(options: { token?: string; origin?: string; attempts?: number } = {}): Promise<BridgePlatform> {
+  return createBridgePlatform({
+    url: bridgeUrl(),
+    token: options.token ?? token(),
+    attempts: options.attempts ?? 1,
+    createWebSocket: (url) => new WebSocket(url, { headers: { Origin: options.origin ?? origin() } }),
+  }).then((page) => {
+    pages.push(page);
+    return page;
+  });
+}
+
+/** Status of a raw upgrade attempt with the given headers: 101, or the refusal's HTTP status. */
+function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('error', (error) => {
+      if (ws.readyState !== WebSocket.CLOSED) reject(error);
+    });
+  });
+}
+
+const waitFor = async (check: () => boolean, ms = 2000): Promise<void> => {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+beforeEach(async () => {
+  pageDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-page-'));
+  await writeFile(path.join(pageDir, 'index.html'), '<title>Velmora CMS Tool</title>');
+  fake = createFakePlatform({
+    interfaces: [{ name: 'eth0', addresses: [] }],
+    deviceHttp: (ip) => {
+      if (ip === '10.0.0.9') throw new Error(ABANDONED);
+      return { status: 200, contentType: 'application/json', body: '{"ok":1}' };
+    },
+  });
+  lines = [];
+  pageChanges = [];
+  app = await startAppServer({
+    pageDir,
+    platform: fake.platform,
+    log: (line) => lines.push(line),
+    onPageChange: (connected) => pageChanges.push(connected),
+  });
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) page.close();
+  await app.close();
+  await rm(pageDir, { recursive: true, force: true });
+});
+
+describe('bridge calls', () => {
+  it('carries Platform calls, answers and errors between page and host', async () => {
+    const page = await connectPage();
+    expect(page.info.settings().fileServerPort).toBe(6465);
+    expect(await page.net.listInterfaces()).toEqual([{ name: 'eth0', addresses: [] }]);
+
+    await page.store.save('device-list', { a: [1, 2] });
+    expect(fake.store.get('device-list')).toEqual({ a: [1, 2] });
+    expect(await page.store.load('device-list')).toEqual({ value: { a: [1, 2] } });
+
+    expect(await page.deviceHttp.post('10.0.0.1', { data: 'x' })).toEqual({
+      status: 200,
+      contentType: 'application/json',
+      body: '{"ok":1}',
+    });
+    await expect(page.deviceHttp.post('10.0.0.9', { data: 'x' })).rejects.toThrow(ABANDONED);
+    await expect(page.opener.openUrl('file:///etc/passwd')).rejects.toThrow(/scheme not allowed/);
+
+    const id = await page.files.beginUpload('fw.tar');
+    await page.files.appendUpload(id, btoa('abc'));
+    const stored = await page.files.finishUpload(id);
+    expect(await page.files.buildFileUrl(undefined, stored)).toMatch(/^http:\/\/127\.0\.0\.1:6465\/file\?path=/);
+  });
+
+  it('refuses calls whose arguments have the wrong kinds before the Platform sees them', async () => {
+    const raw = new WebSocket(bridgeUrl(), { headers: { Origin: origin() } });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const replies: Array<{ id: number; error?: { message: string } }> = [];
+    raw.on('message', (data) => replies.push(JSON.parse(data.toString()) as (typeof replies)[number]));
+    const send = (id: number, method: string, params: unknown): void =>
+      raw.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
+    send(1, 'bridge.hello', [token()]);
+    send(2, 'deviceHttp.post', ['10.0.0.1', { data: 7 }]);
+    send(3, 'store.load', [{ name: '../x' }]);
+    send(4, 'process.exit', []);
+    await waitFor(() => replies.length === 4);
+    raw.close();
+    expect(replies.find((r) => r.id === 2)?.error?.message).toMatch(/argument 2/);
+    expect(replies.find((r) => r.id === 3)?.error?.message).toMatch(/argument 1/);
+    expect(replies.find((r) => r.id === 4)?.error?.message).toMatch(/not found/i);
+    expect(fake.deviceHttpCalls).toEqual([]);
+  });
+
+  it('carries UDP sockets, datagrams as bytes, and their closing', async () => {
+    const page = await connectPage();
+    fake.udp.listen(63630, (datagram, reply) => reply(Uint8Array.from([...datagram.data, 0xff])), '10.0.0.7');
+    const received: Datagram[] = [];
+    const socket = page.udp.createSocket((d) => received.push(d));
+    await socket.bind();
+    await socket.setBroadcast(true);
+    await socket.send(Uint8Array.from([0x30, 0x3a, 0x34, 0x00]), 63630, '10.0.0.255');
+    await waitFor(() => received.length === 1);
+    expect(received[0]).toEqual({
+      data: Uint8Array.from([0x30, 0x3a, 0x34, 0x00, 0xff]),
+      address: '10.0.0.7',
+      port: 63630,
+    });
+    await expect(socket.send(new Uint8Array(1), 63630, ['255', '255', '255', '255'].join('.'))).rejects.toThrow(
+      /limited broadcast/,
+    );
+    await socket.close();
+    expect(fake.udp.boundPorts()).toEqual([]);
+  });
+
+  it('closes the page’s UDP sockets when the page goes', async () => {
+    const page = await connectPage();
+    await page.udp.createSocket(() => {}).bind();
+    expect(fake.udp.boundPorts()).toHaveLength(1);
+    page.close();
+    await waitFor(() => fake.udp.boundPorts().length === 0);
+  });
+
+  it('carries both update channels and forwards console lines', async () => {
+    const page = await connectPage();
+    const messages: unknown[] = [];
+    page.update.onMessage((m) => messages.push(m));
+    page.update.send({ method: 'check-for-updates' });
+    fake.emitUpdate({ method: 'update-available', info: { version: '2.0.0' } });
+    page.consoleLine('warn', 'first\nsecond');
+    await waitFor(() => messages.length === 1 && fake.updateSent.length === 1 && lines.length === 2);
+    expect(messages).toEqual([{ method: 'update-available', info: { version: '2.0.0' } }]);
+    expect(fake.updateSent).toEqual([{ method: 'check-for-updates' }]);
+    expect(lines).toEqual(['[page:warn] first', '[page:warn] second']);
+  });
+});
+
+describe('bridge refusals', () => {
+  it('refuses a wrong or missing token and lets the right page in afterwards', async () => {
+    await expect(connectPage({ token: 'wrong' })).rejects.toThrow();
+    await expect(connectPage({ token: '' })).rejects.toThrow();
+    expect(pageChanges).toEqual([]);
+    await connectPage();
+    expect(pageChanges).toEqual([true]);
+  });
+
+  it.each([
+    ['a foreign Origin', () => ({ Origin: 'http://evil.example' })],
+    ['no Origin', () => ({})],
+    ['a file Origin', () => ({ Origin: 'null' })],
+    ['a foreign Host', () => ({ Origin: origin(), Host: 'evil.example' })],
+    ['the right Origin on a renamed Host', () => ({ Origin: origin(), Host: `localhost:${new URL(app.url).port}` })],
+  ])('refuses an upgrade with %s', async (_name, headers) => {
+    expect(await upgradeStatus(bridgeUrl(), headers())).toBe(403);
+  });
+
+  it('refuses a second page while one is connected, and takes one again once it has gone', async () => {
+    const first = await connectPage();
+    expect(await upgradeStatus(bridgeUrl(), { Origin: origin() })).toBe(409);
+    await expect(connectPage()).rejects.toThrow();
+    first.close();
+    await waitFor(() => pageChanges.at(-1) === false);
+    await connectPage();
+    expect(pageChanges).toEqual([true, false, true]);
+  });
+
+  it('serves the page only under its own host name', async () => {
+    const url = new URL(app.url);
+    const good = await fetch(`${url.origin}/`);
+    expect(good.status).toBe(200);
+    expect(await good.text()).toContain('Velmora CMS Tool');
+    const renamed = await new Promise<number>((resolve, reject) => {
+      import('node:http').then(({ request }) => {
+        const req = request(
+          { host: '127.0.0.1', port: url.port, path: '/', headers: { Host: 'evil.example' } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      }, reject);
+    });
+    expect(renamed).toBe(403);
+  });
+});

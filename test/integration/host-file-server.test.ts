@@ -1,0 +1,183 @@
+import type { Server } from 'node:http';
+import { mkdir, mkdtemp, open, rm, unlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startFileServer } from '../../src/main/fileServer';
+import { createFiles, type NodeFilesService } from '../../src/platform/node/files';
+
+let dataDir: string;
+let offered: Set<string>;
+let files: NodeFilesService;
+let server: Server;
+let port: number;
+let log: string[];
+
+async function upload(name: string, bytes: Uint8Array): Promise<string> {
+  const id = await files.beginUpload(name);
+  await files.appendUpload(id, Buffer.from(bytes).toString('base64'));
+  return files.finishUpload(id);
+}
+
+/** Sends one raw request line, so that the request target reaches the server exactly as written. */
+function rawRequest(target: string, method = 'GET'): Promise<{ status: number; contentType: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      resolve({
+        status: Number(head.split(' ')[1]),
+        contentType: /content-type: *([^\r\n]*)/i.exec(head)?.[1] ?? '',
+        body,
+      });
+    });
+    socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-files-'));
+  offered = new Set();
+  log = [];
+  const net0 = { listInterfaces: async () => [] };
+  files = createFiles(dataDir, 6465, net0, offered);
+  server = await startFileServer({ port: 0, offeredFiles: offered, log: (line) => log.push(line) });
+  port = (server.address() as net.AddressInfo).port;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** buildFileUrl's URL pointed at the test server's port. */
+const onTestPort = (url: string): string => url.replace(':6465/', `:${port}/`);
+
+describe('file server', () => {
+  it('serves an offered path with blanks and non-ASCII letters under the URL buildFileUrl made', async () => {
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
+    const stored = await upload('Fïrmwäre Bild (1).bin', bytes);
+    const url = await files.buildFileUrl('127.0.0.1', stored);
+    expect(url).toContain('F%C3%AFrmw%C3%A4re%20Bild%20(1).bin');
+    expect(url).not.toMatch(/[ ïä]/);
+
+    const answer = await fetch(onTestPort(url));
+    expect(answer.status).toBe(200);
+    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytes);
+    expect(log).toEqual([new URL(url).pathname + new URL(url).search]);
+  });
+
+  it('serves whatever the request method', async () => {
+    const stored = await upload('a.bin', Uint8Array.of(1, 2, 3));
+    const target = new URL(await files.buildFileUrl('127.0.0.1', stored));
+    const answer = await rawRequest(target.pathname + target.search, 'POST');
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    ['the root', () => '/'],
+    ['another path', () => '/other?path=x'],
+    ['"/file" with a trailing slash', (p: string) => `/file/?path=${encodeURIComponent(p)}`],
+    ['"/file" in another case', (p: string) => `/FILE?path=${encodeURIComponent(p)}`],
+    ['"/file" without "path"', () => '/file'],
+    ['"/file" with another parameter', (p: string) => `/file?name=${encodeURIComponent(p)}`],
+    [
+      'a path never offered',
+      (p: string) => `/file?path=${encodeURIComponent(path.join(path.dirname(p), 'other.bin'))}`,
+    ],
+    ['a path leaving the offered one', (p: string) => `/file?path=${encodeURIComponent(`${p}/../../../etc/passwd`)}`],
+    ['the offered path encoded twice', (p: string) => `/file?path=${encodeURIComponent(encodeURIComponent(p))}`],
+    ['the offered path with a trailing blank', (p: string) => `/file?path=${encodeURIComponent(`${p} `)}`],
+  ])('answers the plain 404 for %s', async (_name, target) => {
+    const stored = await upload('offered.bin', Uint8Array.of(9));
+    await files.buildFileUrl('127.0.0.1', stored);
+    const answer = await rawRequest(target(stored));
+    expect(answer).toEqual({ status: 404, contentType: 'text/plain', body: '404' });
+  });
+
+  it('finds an offered path however its query is percent-encoded', async () => {
+    const stored = await upload('x y.bin', Uint8Array.of(7));
+    await files.buildFileUrl('127.0.0.1', stored);
+    const mixed = stored
+      .split('')
+      .map((c, i) => (i % 2 ? `%${c.charCodeAt(0).toString(16).padStart(2, '0')}` : c === ' ' ? '%20' : c))
+      .join('');
+    expect((await rawRequest(`/file?path=${mixed}`)).status).toBe(200);
+  });
+
+  it('gives the responder’s 404 for an offered file deleted afterwards', async () => {
+    const stored = await upload('gone.bin', Uint8Array.of(1));
+    const url = await files.buildFileUrl('127.0.0.1', stored);
+    await unlink(stored);
+    const answer = await fetch(onTestPort(url));
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).not.toBe('404');
+  });
+
+  it('answers 404 with the error’s message when a step throws, and keeps serving', async () => {
+    const answer = await rawRequest('http://[bad/file?path=x');
+    expect(answer.status).toBe(404);
+    expect(answer.contentType).toBe('text/plain');
+    expect(answer.body).toMatch(/Invalid URL/i);
+    expect((await rawRequest('/')).status).toBe(404);
+  });
+
+  it('streams one large file to several clients at once without holding it in memory', async () => {
+    const size = 200 * 1024 * 1024;
+    const folder = path.join(files.uploadFolder, 'big');
+    await mkdir(folder, { recursive: true });
+    const big = path.join(folder, 'firmware.bin');
+    const handle = await open(big, 'w');
+    await handle.truncate(size); // sparse: costs no disk
+    await handle.close();
+    const url = onTestPort(await files.buildFileUrl('127.0.0.1', big));
+
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const download = async (): Promise<number> => {
+      const answer = await fetch(url);
+      let received = 0;
+      for await (const chunk of answer.body!) received += (chunk as Uint8Array).length;
+      return received;
+    };
+    const sizes = await Promise.all([download(), download(), download(), download()]);
+    clearInterval(sampler);
+
+    expect(sizes).toEqual([size, size, size, size]);
+    // Four whole copies would be 800 MB; streaming keeps the growth to buffers.
+    expect(peak - before).toBeLessThan(size / 2);
+  });
+});
+
+describe('upload cache and buildFileUrl', () => {
+  it('offers only paths inside the upload folder', async () => {
+    const outside = path.join(dataDir, 'store.json');
+    await writeFile(outside, '{}');
+    await expect(files.buildFileUrl('127.0.0.1', outside)).rejects.toThrow(/not an uploaded file/);
+    await expect(files.buildFileUrl('127.0.0.1', path.join(files.uploadFolder, '..', 'store.json'))).rejects.toThrow();
+    await expect(files.buildFileUrl('127.0.0.1', files.uploadFolder)).rejects.toThrow();
+    expect(offered.size).toBe(0);
+  });
+
+  it.each(['../escape.bin', 'a/b.bin', 'a\\b.bin', '..', '', 'nul\0.bin'])(
+    'refuses the upload name %j',
+    async (name) => {
+      await expect(files.beginUpload(name)).rejects.toThrow(/plain file name/);
+    },
+  );
+
+  it('refuses a host that would change the URL’s shape', async () => {
+    const stored = await upload('a.bin', Uint8Array.of(1));
+    for (const host of ['evil.example/x?', 'a@b', '1.2.3.4#', 'a b']) {
+      await expect(files.buildFileUrl(host, stored)).rejects.toThrow(/not a host address/);
+    }
+    expect(offered.size).toBe(0);
+  });
+});

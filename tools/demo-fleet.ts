@@ -1,0 +1,72 @@
+// The demo's fleet: both connection types, both modes, shared channels, a device that refuses the
+// default admin password (shown locked), and one that is offered newer firmware.
+import type { SimDeviceOptions } from './device-sim/index';
+
+export const DEMO_FLEET: SimDeviceOptions[] = [
+  { address: '127.0.0.11', hostname: 'et-lobby', name: 'Lobby Source', type: 'ET01', channelId: 1 },
+  { address: '127.0.0.12', hostname: 'er-lobby-left', name: 'Lobby Left', type: 'ER01', channelId: 1 },
+  { address: '127.0.0.13', hostname: 'er-lobby-right', name: 'Lobby Right', type: 'ER01', channelId: 1 },
+  {
+    address: '127.0.0.14',
+    hostname: 'et-stage',
+    name: 'Stage Source',
+    type: 'ET01',
+    channelId: 2,
+    version: '1.0.9',
+    newVersion: '1.0.14',
+  },
+  {
+    address: '127.0.0.15',
+    hostname: 'et-stage-b',
+    name: 'Stage Backup',
+    type: 'ET01',
+    channelId: 2,
+    settings: { dhcp: 'dhcp_server' },
+  },
+  {
+    address: '127.0.0.16',
+    hostname: 'er-stage',
+    name: 'Stage Wall',
+    type: 'ER01',
+    channelId: 2,
+    settings: { displayMode: 1 },
+  },
+  {
+    address: '127.0.0.17',
+    hostname: 'er-office',
+    name: 'Office Display',
+    type: 'ER01',
+    channelId: 3,
+    adminPassword: 'office-secret',
+  },
+  {
+    address: '127.0.0.18',
+    hostname: 'er-bar',
+    name: 'Bar Screen',
+    type: 'ER01',
+    channelId: 3,
+    settings: { hdmiVideo: 0 },
+  },
+  { address: '127.0.0.19', hostname: 'et-split', name: 'Splitter Source', type: 'ET01', mode: 'SP' },
+  { address: '127.0.0.20', hostname: 'er-split-1', name: 'Splitter Out 1', type: 'ER01', mode: 'SP' },
+  {
+    address: '127.0.0.21',
+    hostname: 'er-split-2',
+    name: 'Splitter Out 2',
+    type: 'ER01',
+    mode: 'SP',
+    settings: { hdmi: 0 },
+  },
+  { address: '127.0.0.22', hostname: 'wt-meeting', name: 'Meeting Source', type: 'WT01', channelId: 5 },
+  { address: '127.0.0.23', hostname: 'wr-meeting', name: 'Meeting Room', type: 'WR01', channelId: 5 },
+  {
+    address: '127.0.0.24',
+    hostname: 'wr-huddle',
+    name: 'Huddle Corner',
+    type: 'WR01',
+    channelId: 5,
+    settings: { hdmiVideo: 0 },
+  },
+  { address: '127.0.0.25', hostname: 'wt-cast', name: 'Cast Source', type: 'WT01', mode: 'SP' },
+  { address: '127.0.0.26', hostname: 'wr-cast', name: 'Cast Panel', type: 'WR01', mode: 'SP' },
+];

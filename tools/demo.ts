@@ -1,0 +1,48 @@
+// npm run demo: a simulated fleet on 127.0.0.N and the tool beside it, restricted to the loopback
+// interface, so the tool can be tried without hardware. Ctrl+C stops both.
+//
+// The demo keeps its own data and log folders (in the system's temporary folder) unless
+// VELMORA_DATA_DIR / VELMORA_DOCUMENTS_DIR are set; other VELMORA_* variables pass through.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { startSimulator } from './device-sim/index';
+import { DEMO_FLEET } from './demo-fleet';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+async function main(): Promise<void> {
+  const simulator = await startSimulator({ devices: DEMO_FLEET, devicePort: 0, discoveryPort: 0 });
+  console.log(
+    `demo: ${simulator.devices.length} simulated devices on 127.0.0.11-${DEMO_FLEET.length + 10}, ` +
+      `device port ${simulator.devicePort}, discovery port ${simulator.discoveryPort}`,
+  );
+  const demoFolder = path.join(os.tmpdir(), 'velmora-cms-demo');
+  const host = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src/main/main.ts')], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      VELMORA_INTERFACES: 'lo',
+      VELMORA_DEVICE_PORT: String(simulator.devicePort),
+      VELMORA_DISCOVERY_PORT: String(simulator.discoveryPort),
+      VELMORA_DATA_DIR: process.env.VELMORA_DATA_DIR ?? path.join(demoFolder, 'data'),
+      VELMORA_DOCUMENTS_DIR: process.env.VELMORA_DOCUMENTS_DIR ?? path.join(demoFolder, 'Documents'),
+    },
+  });
+  let stopping = false;
+  const stop = (code: number): void => {
+    if (stopping) return;
+    stopping = true;
+    host.kill('SIGTERM');
+    void simulator.stop().then(() => process.exit(code));
+  };
+  host.once('exit', (code) => stop(code ?? 0));
+  process.once('SIGINT', () => stop(0));
+  process.once('SIGTERM', () => stop(0));
+}
+
+main().catch((error: unknown) => {
+  console.error('demo:', error);
+  process.exit(1);
+});
