@@ -13,7 +13,7 @@ export const DEMO_FLEET: SimDeviceOptions[] = [
     type: 'ET01',
     channelId: 2,
     version: '1.0.9',
-    newVersion: '1.0.14',
+    newVersion: '1.1.2',
   },
   {
     address: '127.0.0.15',

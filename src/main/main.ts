@@ -40,7 +40,10 @@ async function run(config: HostConfig): Promise<void> {
     pageDir,
     platform,
     log,
-    onPageChange: (connected) => window?.pageConnection(connected),
+    onPageChange: (connected) => {
+      log(connected ? 'Page connected.' : 'Page disconnected.');
+      window?.pageConnection(connected);
+    },
   });
 
   const quit = async (code = 0): Promise<void> => {

@@ -10,8 +10,7 @@ import path from 'node:path';
 export const SECOND_INSTANCE = 'second-instance\n';
 
 export type InstanceLock =
-  | { granted: true; onSecondInstance(listener: () => void): void; release(): Promise<void> }
-  | { granted: false };
+  { granted: true; onSecondInstance(listener: () => void): void; release(): Promise<void> } | { granted: false };
 
 export function lockPath(dataDir: string): string {
   if (process.platform === 'win32') {

@@ -143,8 +143,9 @@ describe('file server', () => {
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     const download = async (): Promise<number> => {
       const answer = await fetch(url);
+      const reader = answer.body!.getReader();
       let received = 0;
-      for await (const chunk of answer.body!) received += (chunk as Uint8Array).length;
+      for (let part = await reader.read(); !part.done; part = await reader.read()) received += part.value.length;
       return received;
     };
     const sizes = await Promise.all([download(), download(), download(), download()]);

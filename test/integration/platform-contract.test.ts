@@ -92,12 +92,12 @@ interface Binding {
 
 const echo = (data: Uint8Array): Uint8Array => new Uint8Array([...new TextEncoder().encode('echo:'), ...data]);
 
-async function nodeBinding(): Promise<Binding> {
+async function nodeBinding(documentsMissing = false): Promise<Binding> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-contract-'));
   const openedUrls: string[] = [];
   const platform = createNodePlatform(settings, {
     dataDir: dir,
-    documentsDir: dir,
+    documentsDir: documentsMissing ? path.join(dir, 'no-documents') : dir,
     update: { send() {}, onMessage: () => () => {} },
     systemInterfaces: () => systemTable,
     openExternal: async (target) => void openedUrls.push(target),
@@ -123,8 +123,8 @@ async function nodeBinding(): Promise<Binding> {
   };
 }
 
-async function fakeBinding(): Promise<Binding> {
-  const fake = createFakePlatform({ settings });
+async function fakeBinding(documentsMissing = false): Promise<Binding> {
+  const fake = createFakePlatform({ settings, documentsMissing });
   fake.setInterfaces(
     Object.entries(systemTable).map(([name, infos]) => ({
       name,
@@ -257,5 +257,30 @@ describe.each([
       await expect(opener.openUrl(url)).rejects.toThrow();
     }
     expect(binding.openedUrls).toEqual(['http://192.168.7.31/', 'velmora://192.168.7.31']);
+  });
+
+  it('keeps log files in the log folder', async () => {
+    const { logFiles } = binding.platform;
+    expect(path.basename(await logFiles.folder())).toBe('CMSLog');
+    await logFiles.ensureFolder();
+    await logFiles.ensureFolder();
+    await logFiles.append('2024-05-01.csv', 'a,b\n');
+    await logFiles.append('2024-05-01.csv', 'c,d\n');
+    await logFiles.append('2024-05-02.csv', 'e\n');
+    expect((await logFiles.list()).sort()).toEqual(['2024-05-01.csv', '2024-05-02.csv']);
+    await logFiles.remove('2024-05-01.csv');
+    expect(await logFiles.list()).toEqual(['2024-05-02.csv']);
+    await expect(logFiles.append('../escape.csv', 'x')).rejects.toThrow(/plain file name/);
+    await logFiles.openFolder();
+    expect(binding.openedUrls).toEqual([await logFiles.folder()]);
+  });
+
+  it('refuses to make the log folder when the documents folder is missing', async () => {
+    const missing = await makeBinding(true);
+    try {
+      await expect(missing.platform.logFiles.ensureFolder()).rejects.toThrow(/documents folder missing/);
+    } finally {
+      await missing.dispose();
+    }
   });
 });

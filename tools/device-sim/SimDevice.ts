@@ -4,124 +4,20 @@ import type { CapabilityMap, DeviceType, SwSpMode } from '../../src/state/Device
 import { isReceiver } from '../../src/state/DeviceRecord';
 import { findVersionFile, versionFileValue } from './firmwareArchive';
 import { assertDeviceAddress } from './loopback';
+import {
+  DEFAULT_TIMING,
+  NO_FAULTS,
+  SIM_DEFAULT_ADMIN_PASSWORD,
+  type DeviceSettings,
+  type Faults,
+  type MethodSelector,
+  type Phase,
+  type RequestLogEntry,
+  type SimDeviceOptions,
+  type SimTiming,
+} from './simOptions';
 
-/** true: every method; a list: these methods only. */
-export type MethodSelector = boolean | string[];
-
-export interface Faults {
-  /** Every password is wrong: "auth" answers "error", protected methods fail with code 2. */
-  refusePassword: boolean;
-  /** Method name to the error code it answers with (such as 1, 7, 11, -32601). */
-  errorCodes: Record<string, number>;
-  /** Never answer. */
-  hang: MethodSelector;
-  /** Answer "text/html" with a body that is not JSON. */
-  notJson: MethodSelector;
-  /** Answer HTTP 500. */
-  http500: MethodSelector;
-  /** Expect requests encrypted and encrypt answers. */
-  aes: boolean;
-  /** Ignore discovery beacons. */
-  noBeaconReplies: boolean;
-  /** The management level reported in beacon replies ("2" for a manageable device). */
-  cms: string;
-}
-
-export const NO_FAULTS: Faults = {
-  refusePassword: false,
-  errorCodes: {},
-  hang: false,
-  notJson: false,
-  http500: false,
-  aes: false,
-  noBeaconReplies: false,
-  cms: '2',
-};
-
-export type Dhcp = 'disabled' | 'enabled' | 'dhcp_server';
-
-export interface DeviceSettings {
-  dhcp: Dhcp;
-  displayMode: number;
-  screenSaver: number;
-  hdmi: number;
-  hdmiVideo: number;
-  wifiBandwidth: number;
-  resolution: string;
-}
-
-export interface SimDeviceOptions {
-  /** 127.0.0.N: where the device answers beacons and serves its CGI endpoint. */
-  address: string;
-  hostname?: string;
-  name?: string;
-  type?: DeviceType;
-  mode?: SwSpMode;
-  channelId?: number;
-  /** Channel ids the device accepts, reported as the text "[min,max]". */
-  channelRange?: [number, number];
-  /** Entries that replace the defaults of the device type. */
-  capability?: CapabilityMap;
-  adminPassword?: string;
-  /** The password that "reset" restores. */
-  defaultAdminPassword?: string;
-  model?: string;
-  productName?: string;
-  version?: string;
-  newVersion?: string;
-  vendor?: string;
-  family?: string;
-  deviceId?: string;
-  mac?: string;
-  settings?: Partial<DeviceSettings>;
-  softapPsk?: string;
-  linkInNum?: number;
-  /** What "get_device_status" answers while no firmware download runs. */
-  status?: string;
-  /** Older firmware reports `mirror_mode` instead of `display_mode`. */
-  reportMirrorMode?: boolean;
-  faults?: Partial<Faults>;
-}
-
-export interface SimTiming {
-  /** Time between two progress steps of a firmware download. */
-  otaStepMs: number;
-  otaStepPercent: number;
-  /** How long the device stays reachable after reaching 100 before it goes silent to install. */
-  installDelayMs: number;
-  installMs: number;
-  rebootMs: number;
-}
-
-export const DEFAULT_TIMING: SimTiming = {
-  otaStepMs: 1000,
-  otaStepPercent: 10,
-  installDelayMs: 7000,
-  installMs: 30000,
-  rebootMs: 20000,
-};
-
-export interface RequestLogEntry {
-  time: number;
-  device: string;
-  remoteAddress: string;
-  userAgent: string;
-  contentType: string;
-  /** Names of the multipart fields, in order. */
-  fieldNames: string[];
-  /** The "data" field as received. */
-  data: string;
-  /** The request text (after decryption when the device expects AES). */
-  text: string;
-  method?: string;
-  params?: unknown;
-  id?: unknown;
-}
-
-/** idle, then for a download: fetching (by URL), downloading, downloaded, installing (silent), idle again. */
-export type Phase = 'idle' | 'fetching' | 'downloading' | 'downloaded' | 'installing' | 'rebooting';
-
-export const SIM_DEFAULT_ADMIN_PASSWORD = '517392';
+export * from './simOptions';
 
 export class SimDevice {
   readonly address: string;
@@ -202,7 +98,8 @@ export class SimDevice {
       resolution: '1920x1080@60',
       ...options.settings,
     };
-    this.faults = { ...NO_FAULTS, ...options.faults };
+    this.faults = NO_FAULTS;
+    this.setFault(options.faults ?? {});
   }
 
   get isWifi(): boolean {
@@ -214,8 +111,9 @@ export class SimDevice {
     return this.phase === 'installing' || this.phase === 'rebooting';
   }
 
+  /** Changes the named faults; the others stay. */
   setFault(faults: Partial<Faults>): void {
-    this.faults = { ...this.faults, ...faults };
+    this.faults = { ...this.faults, ...faults, errorCodes: { ...(faults.errorCodes ?? this.faults.errorCodes) } };
   }
 
   selects(selector: MethodSelector, method: string | undefined): boolean {

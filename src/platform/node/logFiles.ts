@@ -21,7 +21,7 @@ export function createLogFiles(documentsDir: string, openExternal: OpenExternal)
   return {
     folder: async () => folder,
     ensureFolder,
-    append: (fileName, text) => appendFile(fileIn(fileName), text, 'utf8'),
+    append: async (fileName, text) => appendFile(fileIn(fileName), text, 'utf8'),
     async list() {
       try {
         return (await readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
@@ -30,7 +30,7 @@ export function createLogFiles(documentsDir: string, openExternal: OpenExternal)
         throw error;
       }
     },
-    remove: (fileName) => unlink(fileIn(fileName)),
+    remove: async (fileName) => unlink(fileIn(fileName)),
     async openFolder() {
       await ensureFolder();
       await openExternal(folder);

@@ -1,0 +1,38 @@
+// @vitest-environment jsdom
+import { createFakePlatform } from '../platform/fake';
+import { compose } from './compose';
+
+describe('composition root', () => {
+  it('keeps the client id, the language, channel names and devices (password sealed) across a restart', async () => {
+    const first = createFakePlatform({ settings: { analyticsId: 'UA-1' } });
+    const before = await compose(first.platform);
+    const { languageData, cmsAcc, deviceChannel, deviceList } = before.services;
+    expect(cmsAcc.ga.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    languageData.setLanguage('de');
+    deviceChannel.addChannel('7');
+    deviceChannel.modifyChannel('7', 'Stage', 'ETHERNET');
+    deviceList.addDeviceAsync({ device: 'rx-1', selected: true, ssid: 'Hall' });
+    await Promise.resolve();
+    await before.flush();
+    before.dispose();
+    expect(JSON.stringify([...first.store.values()])).not.toContain('517392');
+
+    const second = createFakePlatform({ store: Object.fromEntries(first.store) });
+    const after = await compose(second.platform);
+    expect(after.services.cmsAcc.ga.uuid).toBe(cmsAcc.ga.uuid);
+    expect(after.services.languageData.getLanguage()).toBe('de');
+    expect(after.services.deviceChannel.getChannels().find((c) => c.id === '7')?.ethernet_name).toBe('Stage');
+    expect(after.services.deviceList.getDeviceByDeviceName('rx-1')?.admin_pswd).toBe('517392');
+    after.clearSelection();
+    expect(after.services.deviceList.getDeviceByDeviceName('rx-1')?.selected).toBe(false);
+    after.dispose();
+  });
+
+  it('sends the new client id once, before any other event', async () => {
+    const fake = createFakePlatform({ settings: { analyticsId: 'UA-1' } });
+    const composition = await compose(fake.platform);
+    await composition.services.cmsAcc.asyncGaEvent(undefined, 'device count', 0);
+    expect(fake.analyticsHits.map((hit) => hit.action)).toEqual(['New UUID Generated', 'device count']);
+    composition.dispose();
+  });
+});
