@@ -41,7 +41,11 @@ function answeringPlatform(byAddress: Map<string, SimDevice>): ChannelPlatform {
       async post(ip, fields): Promise<DeviceHttpAnswer> {
         const request = JSON.parse(fields.data ?? '{}') as { id?: unknown };
         const result = byAddress.get(ip)?.deviceInfo() ?? {};
-        return { status: 200, contentType: 'application/json', body: JSON.stringify({ jsonrpc: '2.0', id: request.id, result }) };
+        return {
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ jsonrpc: '2.0', id: request.id, result }),
+        };
       },
     },
   };
@@ -87,7 +91,8 @@ async function pageWithFleet(count: number): Promise<Page> {
   // First replies: new records, each asking for its information, which arrives a moment later.
   for (const device of fleet) lobby.admit(parseDiscoveryReply(device.beaconReply(), device.address));
   await new Promise((resolve) => setTimeout(resolve, 50));
-  for (const device of fleet) deviceList.updateDeviceAsync({ device: device.hostname, status: 'online', security: 'insecure' });
+  for (const device of fleet)
+    deviceList.updateDeviceAsync({ device: device.hostname, status: 'online', security: 'insecure' });
   await endOfTurn();
   const withInfo = fleet.filter((device) => deviceList.getDeviceByDeviceName(device.hostname)?.swsp_mode).length;
   if (withInfo !== count) throw new Error(`only ${withInfo} of ${count} records got their device information`);
@@ -128,7 +133,9 @@ async function admissionOneTurn(page: Page): Promise<CycleResult> {
  * (parsed afresh, as from the wire), firmware news. In steady state they change nothing.
  */
 async function pollCycleMerges(page: Page): Promise<CycleResult> {
-  const answers = page.fleet.map((device) => JSON.parse(JSON.stringify(device.deviceInfo())) as Record<string, unknown>);
+  const answers = page.fleet.map(
+    (device) => JSON.parse(JSON.stringify(device.deviceInfo())) as Record<string, unknown>,
+  );
   const { deviceList, deviceChannel } = page;
   const start = performance.now();
   for (const [index, device] of page.fleet.entries()) {

@@ -35,7 +35,8 @@ export const mib = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(1)
  */
 export const endOfTurn = (): Promise<void> => Promise.resolve();
 
-export const sleep = (milliseconds: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, milliseconds));
+export const sleep = (milliseconds: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 /** Waits until `condition` holds, checking every few milliseconds; false when `limitMs` passed first. */
 export async function waitFor(condition: () => boolean, limitMs: number): Promise<boolean> {

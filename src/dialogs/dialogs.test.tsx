@@ -22,9 +22,10 @@ function answerDevices(results: Record<string, unknown>) {
   });
 }
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
 
 beforeEach(async () => {
   fake = createFakePlatform({ settings: { analyticsId: 'UA-TEST-1' } });
@@ -48,7 +49,10 @@ const open = <T,>(promise: Promise<T>) => {
   return answers;
 };
 
-const buttonTexts = (dialog: HTMLElement) => within(dialog).getAllByRole('button').map((b) => b.textContent);
+const buttonTexts = (dialog: HTMLElement) =>
+  within(dialog)
+    .getAllByRole('button')
+    .map((b) => b.textContent);
 
 describe('message dialog', () => {
   it('shows the latest text with its line breaks; one OK answers only the latest opener', async () => {
@@ -113,7 +117,9 @@ describe('device dialogs', () => {
     await settle();
     expect(dialog.textContent).toContain('3840x2160');
     expect(services.deviceList.getDeviceByDeviceName('rx-1')?.resolution).toBe('3840x2160');
-    const methods = fake.deviceHttpCalls.map((call) => JSON.parse(call.fields.data!) as { method: string; params?: { pswd?: string } });
+    const methods = fake.deviceHttpCalls.map(
+      (call) => JSON.parse(call.fields.data!) as { method: string; params?: { pswd?: string } },
+    );
     expect(methods.map((m) => m.method)).toEqual(['set_transfer_edid', 'get_device_info_velmora']);
     expect(methods[0]!.params?.pswd).toBe('517392');
   });

@@ -1,7 +1,7 @@
 // One device row. Everything it shows follows the live record; it runs the device's monitor
 // for as long as it exists. Texts reported by devices are rendered as plain text.
 
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
   faArrowRight,
@@ -32,9 +32,11 @@ const EMPTY_PROMPTS = { attached: null, open: false, text: '', error: false } as
 const noSubscription = () => () => {};
 
 function usePrompt(monitor: RowMonitor | undefined) {
-  return useSyncExternalStore(monitor ? (listener) => monitor.subscribe(listener) : noSubscription, () =>
-    monitor ? monitor.getPromptState() : EMPTY_PROMPTS,
+  const subscribe = useCallback(
+    (listener: () => void) => (monitor ? monitor.subscribe(listener) : noSubscription()),
+    [monitor],
   );
+  return useSyncExternalStore(subscribe, () => (monitor ? monitor.getPromptState() : EMPTY_PROMPTS));
 }
 
 /** The status light; while a prompt is attached it opens the prompt beside it. */

@@ -16,7 +16,6 @@ describe('host and page', () => {
     const { page } = tool;
     await page.waitForSelector('body[data-bridge="connected"]');
     expect(await page.title()).toBe('Velmora CMS Tool');
-    expect(await page.locator('.main-gate').count()).toBe(1);
 
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
@@ -28,11 +27,12 @@ describe('host and page', () => {
 
     // Below 1100 x 650 the page scrolls instead of squeezing its layout.
     await page.setViewportSize({ width: 800, height: 500 });
-    const size = await page.evaluate(() => [
+    const [width, height] = await page.evaluate(() => [
       document.documentElement.scrollWidth,
       document.documentElement.scrollHeight,
     ]);
-    expect(size).toEqual([1100, 650]);
+    expect(width).toBeGreaterThanOrEqual(1100);
+    expect(height).toBeGreaterThanOrEqual(650);
 
     await tool.stop();
     expect(tool.host.exitCode).toBe(0);

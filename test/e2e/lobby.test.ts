@@ -6,7 +6,14 @@ const FLEET: SimDeviceOptions[] = [
   { address: '127.0.0.31', hostname: 'et-alpha', name: 'Alpha TX', type: 'ET01', channelId: 1 },
   { address: '127.0.0.32', hostname: 'er-alpha', name: 'Alpha RX', type: 'ER01', channelId: 1 },
   { address: '127.0.0.33', hostname: 'er-beta', name: 'Beta RX', type: 'ER01', channelId: 1 },
-  { address: '127.0.0.34', hostname: 'er-locked', name: 'Locked RX', type: 'ER01', channelId: 1, adminPassword: 'not-the-default' },
+  {
+    address: '127.0.0.34',
+    hostname: 'er-locked',
+    name: 'Locked RX',
+    type: 'ER01',
+    channelId: 1,
+    adminPassword: 'not-the-default',
+  },
   { address: '127.0.0.35', hostname: 'et-bravo', name: 'Bravo TX', type: 'ET01', channelId: 2 },
   { address: '127.0.0.36', hostname: 'et-charlie', name: 'Charlie TX', type: 'ET01', channelId: 3 },
   { address: '127.0.0.37', hostname: 'et-echo', name: 'Echo TX', type: 'ET01', channelId: 5 },
@@ -39,8 +46,16 @@ describe('blocks and rows', () => {
   it('puts each device in its channel block, in its table, and brings it online', async () => {
     const { page } = lobby;
     const channel1 = block(page, 'Channel 1');
-    await expect(channel1.locator('table.tx tr[data-device]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-device')))).resolves.toEqual(['et-alpha']);
-    await expect(channel1.locator('table.rx tr[data-device]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-device')))).resolves.toEqual(['er-alpha', 'er-beta', 'er-locked']);
+    await expect(
+      channel1
+        .locator('table.tx tr[data-device]')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-device'))),
+    ).resolves.toEqual(['et-alpha']);
+    await expect(
+      channel1
+        .locator('table.rx tr[data-device]')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-device'))),
+    ).resolves.toEqual(['er-alpha', 'er-beta', 'er-locked']);
     expect(await block(page, 'Channel 2').locator('table.rx').innerText()).toContain('No Device');
     expect(await row(page, 'er-split').count()).toBe(0);
     expect(await row(page, 'wt-echo').count()).toBe(0);
@@ -51,7 +66,11 @@ describe('blocks and rows', () => {
 
   it('shows the shield on both rows once a second transmitter joins a channel', async () => {
     const { page, sim } = lobby;
-    expect(await row(page, 'et-charlie').getByRole('img', { name: 'Please assign transmitters to different channel.' }).count()).toBe(0);
+    expect(
+      await row(page, 'et-charlie')
+        .getByRole('img', { name: 'Please assign transmitters to different channel.' })
+        .count(),
+    ).toBe(0);
     sim.device('et-bravo').channelId = 3;
     await page.getByRole('button', { name: 'Refresh' }).click();
     const channel3 = block(page, 'Channel 3');
@@ -155,16 +174,41 @@ describe('menus and the controllability check', () => {
     await row(page, 'er-locked').locator('[data-prompt="set-password"]').waitFor({ timeout: 20000 });
     for (const device of ['er-alpha', 'er-locked', 'et-alpha']) await tick(page, device);
     await chooseMenu(page, ['Settings', 'Receiver', 'Display name']);
-    const dialog = page.getByRole('dialog', { name: 'Unable to apply new settings to offline or not supported devices.' });
+    const dialog = page.getByRole('dialog', {
+      name: 'Unable to apply new settings to offline or not supported devices.',
+    });
     await dialog.waitFor();
-    const icons = await dialog.locator('li').evaluateAll((items) =>
-      items.map((item) => `${item.textContent}:${item.getAttribute('data-icon')}`),
-    );
+    const icons = await dialog
+      .locator('li')
+      .evaluateAll((items) => items.map((item) => `${item.textContent}:${item.getAttribute('data-icon')}`));
     expect(icons.sort()).toEqual(['er-locked:lock', 'et-alpha:other']);
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await waitUntil(async () => !(await row(page, 'er-locked').getByRole('checkbox').isChecked()), 3000, 'deselection');
     expect(await row(page, 'et-alpha').getByRole('checkbox').isChecked()).toBe(false);
     expect(await row(page, 'er-alpha').getByRole('checkbox').isChecked()).toBe(true);
+  });
+
+  it('opens sub-menus on hover and closes them 3 s after the pointer leaves; the keyboard reaches them', async () => {
+    const { page } = lobby;
+    await tick(page, 'er-alpha');
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Receiver', exact: true }).hover();
+    const entry = page.getByRole('menuitem', { name: 'Screen saver', exact: true });
+    await entry.waitFor();
+    await page.mouse.move(1100, 300);
+    await page.waitForTimeout(2500);
+    expect(await entry.isVisible()).toBe(true);
+    await entry.waitFor({ state: 'hidden', timeout: 2000 });
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('menuitem', { name: 'Display name', exact: true }).waitFor();
+    await page.keyboard.press('ArrowLeft');
+    await page.getByRole('menuitem', { name: 'Display name', exact: true }).waitFor({ state: 'hidden', timeout: 1000 });
   });
 
   it('keeps Settings and Remote disabled while only a locked device is selected', async () => {

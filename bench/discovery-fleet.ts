@@ -1,0 +1,230 @@
+// Discovery of a large fleet over real UDP and HTTP on loopback: the page's discovery and admission on the
+// Node platform, the device simulator in a child process of its own (as real devices answer on their own).
+// Measures the time until every device has a record, until every record has its device information, how
+// many devices answer each later beacon cycle, then the rows' monitors bringing the fleet online; and heap.
+// Touches the network: run it inside a private network namespace (npm run bench does):
+//   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/discovery-fleet.ts'
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { DeviceMonitor } from '../src/monitor/DeviceMonitor';
+import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
+import { createNodePlatform } from '../src/platform/node';
+import { LobbyDiscovery } from '../src/protocol/admission';
+import type { DiscoveryReply } from '../src/protocol/discoveryReply';
+import { BEACON_PERIOD_MS, UdpDiscovery, type ReplyHandler } from '../src/protocol/udpDiscovery';
+import { Debug } from '../src/state/Debug';
+import { DeviceChannel } from '../src/state/DeviceChannel';
+import { DeviceList } from '../src/state/DeviceList';
+import { heapUsedAfterGc, mib, ms, printTable, sleep, waitFor } from './measure';
+
+const FLEET_SIZE = Number(process.env.BENCH_FLEET_SIZE ?? 300);
+const PHASE_LIMIT_MS = 60000;
+const STEADY_CYCLES = 5;
+/** Replies further apart than this belong to different beacon cycles. */
+const BURST_GAP_MS = BEACON_PERIOD_MS / 2;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface RunningSimulator {
+  child: ChildProcess;
+  devicePort: number;
+  discoveryPort: number;
+}
+
+/** Starts the simulator's command line with `count` devices on ports of its choosing. */
+function startSimulatorProcess(count: number): Promise<RunningSimulator> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'tools/device-sim/cli.ts',
+      '--count',
+      String(count),
+      '--device-port',
+      '0',
+      '--discovery-port',
+      '0',
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const ports = /^device port (\d+), discovery port (\d+)/.exec(line);
+      if (ports) resolve({ child, devicePort: Number(ports[1]), discoveryPort: Number(ports[2]) });
+    }); // the remaining lines (the fleet table) are read and dropped
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the simulator ended early (exit code ${code})`)));
+  });
+}
+
+function stopSimulatorProcess(simulator: RunningSimulator): Promise<void> {
+  if (simulator.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    simulator.child.once('exit', () => resolve());
+    simulator.child.kill('SIGTERM');
+  });
+}
+
+interface Arrival {
+  time: number;
+  hostname: string;
+}
+
+/** The devices heard in each burst of replies: one burst per beacon cycle. */
+function bursts(arrivals: readonly Arrival[]): Set<string>[] {
+  const heard: Set<string>[] = [];
+  let previous = -Infinity;
+  for (const { time, hostname } of arrivals) {
+    if (time - previous > BURST_GAP_MS) heard.push(new Set());
+    heard[heard.length - 1]!.add(hostname);
+    previous = time;
+  }
+  return heard;
+}
+
+/** How each later beacon cycle was answered: replies per cycle, and the devices that went unheard. */
+function replyStatistics(cycles: readonly Set<string>[], fleetSize: number): Record<string, number> {
+  const sizes = cycles.map((cycle) => cycle.size);
+  const heardOnce = new Set(cycles.flatMap((cycle) => [...cycle]));
+  const heardAlways = [...heardOnce].filter((hostname) => cycles.every((cycle) => cycle.has(hostname)));
+  return {
+    cycles: cycles.length,
+    'fewest replies': Math.min(...sizes),
+    'most replies': Math.max(...sizes),
+    'devices missed in some cycle': fleetSize - heardAlways.length,
+    'devices missed in every cycle': fleetSize - heardOnce.size,
+  };
+}
+
+async function main(): Promise<void> {
+  const heapAtStart = heapUsedAfterGc();
+  const simulator = await startSimulatorProcess(FLEET_SIZE);
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
+  const platform = createNodePlatform(
+    {
+      ...BUILT_IN_SETTINGS,
+      version: 'bench',
+      os: process.platform,
+      lineEnd: '\n',
+      interfaces: ['lo'],
+      devicePort: simulator.devicePort,
+      discoveryPort: simulator.discoveryPort,
+    },
+    {
+      dataDir: path.join(folder, 'data'),
+      documentsDir: path.join(folder, 'documents'),
+      update: { send: () => {}, onMessage: () => () => {} },
+    },
+  );
+  const debug = new Debug();
+  const deviceList = new DeviceList({
+    defaultAdminPassword: platform.info.settings().defaultAdminPassword,
+    debug,
+    logRecord: { logEvent: () => {} },
+  });
+  const deviceChannel = new DeviceChannel();
+  const discovery = new UdpDiscovery(platform);
+  // Every reply that reaches admission, with its arrival time.
+  const arrivals: Arrival[] = [];
+  const counting = {
+    addDirectIp: (ip: string) => discovery.addDirectIp(ip),
+    start: (handler: ReplyHandler) =>
+      discovery.start((reply: DiscoveryReply) => {
+        arrivals.push({ time: performance.now(), hostname: reply.hostname ?? '' });
+        return handler(reply);
+      }),
+  };
+  const lobby = new LobbyDiscovery({ platform, deviceList, deviceChannel, debug, discovery: counting });
+  const monitors: DeviceMonitor[] = [];
+
+  const records = () => deviceList.getDeviceList();
+  const count = (test: (record: ReturnType<typeof records>[number]) => boolean) => records().filter(test).length;
+  const phases: Record<string, string | number>[] = [];
+  let replies: Record<string, number> = {};
+  /** Records marked offline while the monitors run: devices whose replies went missing for 10 s. */
+  let offlineMarkings = 0;
+  let heap: Record<string, string | number> = {};
+  const log = { log: console.log, warn: console.warn, error: console.error };
+  console.log = console.warn = console.error = () => {}; // a line per device and request otherwise
+
+  try {
+    const heapToolReady = heapUsedAfterGc();
+    const phase = async (name: string, since: number, done: () => number): Promise<void> => {
+      const reached = await waitFor(() => done() === FLEET_SIZE, PHASE_LIMIT_MS);
+      const elapsed = performance.now() - since;
+      phases.push({
+        phase: name,
+        devices: `${done()} of ${FLEET_SIZE}`,
+        ms: reached ? ms(elapsed) : `not within ${PHASE_LIMIT_MS}`,
+        'beacon cycles': Math.ceil(elapsed / BEACON_PERIOD_MS),
+      });
+    };
+
+    const start = performance.now();
+    await lobby.broadCastUDP();
+    await phase('start to: every device has a record', start, () => records().length);
+    await phase('start to: every record has its information', start, () =>
+      count((record) => record.swsp_mode !== undefined),
+    );
+    const heapDiscovered = heapUsedAfterGc();
+
+    // Later cycles: how many replies each beacon draws (a full socket buffer drops the rest).
+    await sleep(BEACON_PERIOD_MS / 2);
+    const since = arrivals.length;
+    await sleep(STEADY_CYCLES * BEACON_PERIOD_MS);
+    replies = replyStatistics(bursts(arrivals.slice(since)), FLEET_SIZE);
+
+    // The rows' monitors: liveness, authentication, then the first poll cycle of every device.
+    deviceList.onFieldChanges((changes) => {
+      for (const change of changes) {
+        if (change.kind === 'field' && change.field === 'status' && change.newValue === 'offline') offlineMarkings++;
+      }
+    });
+    const monitorsStart = performance.now();
+    for (const record of records()) {
+      const monitor = new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, record.device);
+      monitors.push(monitor);
+      monitor.start();
+    }
+    await phase('monitors start to: every device online', monitorsStart, () =>
+      count((record) => record.status === 'online'),
+    );
+    await phase('monitors start to: every device polled', monitorsStart, () =>
+      count((record) => record.model !== undefined),
+    );
+    const heapMonitored = heapUsedAfterGc();
+    heap = {
+      'at start (MiB)': mib(heapAtStart),
+      'tool ready (MiB)': mib(heapToolReady),
+      'fleet discovered (MiB)': mib(heapDiscovered),
+      'with monitors (MiB)': mib(heapMonitored),
+      'bytes/device, discovered': Math.round((heapDiscovered - heapToolReady) / FLEET_SIZE),
+      'bytes/device, monitored': Math.round((heapMonitored - heapToolReady) / FLEET_SIZE),
+    };
+    phases.push({
+      phase: 'offline markings during the monitor phases',
+      devices: offlineMarkings,
+      ms: '-',
+      'beacon cycles': '-',
+    });
+  } finally {
+    monitors.forEach((monitor) => monitor.dispose());
+    await discovery.stopDiscovery();
+    await platform.close();
+    await stopSimulatorProcess(simulator);
+    await fs.rm(folder, { recursive: true, force: true });
+    Object.assign(console, log);
+  }
+
+  printTable(`Discovery of ${FLEET_SIZE} simulated devices on loopback`, phases);
+  printTable(`Replies in ${STEADY_CYCLES} later beacon cycles (before any monitor runs)`, [replies]);
+  printTable('Heap in use after a full collection (the tool side: the simulator runs in its own process)', [heap]);
+}
+
+await main();
