@@ -12,17 +12,18 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { DeviceMonitor } from '../src/monitor/DeviceMonitor';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
-import { createNodePlatform } from '../src/platform/node';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { LobbyDiscovery } from '../src/protocol/admission';
 import type { DiscoveryReply } from '../src/protocol/discoveryReply';
 import { BEACON_PERIOD_MS, UdpDiscovery, type ReplyHandler } from '../src/protocol/udpDiscovery';
 import { Debug } from '../src/state/Debug';
 import { DeviceChannel } from '../src/state/DeviceChannel';
 import { DeviceList } from '../src/state/DeviceList';
+import type { DeviceRecord } from '../src/state/DeviceRecord';
 import { heapUsedAfterGc, mib, ms, printTable, sleep, waitFor } from './measure';
 
 const FLEET_SIZE = Number(process.env.BENCH_FLEET_SIZE ?? 300);
-const PHASE_LIMIT_MS = 60000;
+const PHASE_LIMIT_MS = 40000;
 const STEADY_CYCLES = 5;
 /** Replies further apart than this belong to different beacon cycles. */
 const BURST_GAP_MS = BEACON_PERIOD_MS / 2;
@@ -102,10 +103,39 @@ function replyStatistics(cycles: readonly Set<string>[], fleetSize: number): Rec
   };
 }
 
-async function main(): Promise<void> {
-  const heapAtStart = heapUsedAfterGc();
-  const simulator = await startSimulatorProcess(FLEET_SIZE);
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
+type Row = Record<string, string | number>;
+
+/**
+ * Datagrams the kernel dropped because a socket's receive buffer was full, from the UDP counters of this
+ * network namespace (Linux); undefined where the counters cannot be read.
+ */
+async function receiveBufferDrops(): Promise<number | undefined> {
+  try {
+    const [names, values] = (await fs.readFile('/proc/net/snmp', 'utf8'))
+      .split('\n')
+      .filter((line) => line.startsWith('Udp:'))
+      .map((line) => line.split(/\s+/).slice(1));
+    const at = names?.indexOf('RcvbufErrors') ?? -1;
+    return at >= 0 && values?.[at] !== undefined ? Number(values[at]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Tool {
+  platform: NodePlatform;
+  debug: Debug;
+  deviceList: DeviceList;
+  deviceChannel: DeviceChannel;
+  discovery: UdpDiscovery;
+  lobby: LobbyDiscovery;
+  /** Every reply that reached admission, with its arrival time. */
+  arrivals: Arrival[];
+  monitors: DeviceMonitor[];
+}
+
+/** The page's discovery side on the Node platform, beaconing on "lo" only. */
+function startTool(simulator: RunningSimulator, folder: string): Tool {
   const platform = createNodePlatform(
     {
       ...BUILT_IN_SETTINGS,
@@ -130,7 +160,6 @@ async function main(): Promise<void> {
   });
   const deviceChannel = new DeviceChannel();
   const discovery = new UdpDiscovery(platform);
-  // Every reply that reaches admission, with its arrival time.
   const arrivals: Arrival[] = [];
   const counting = {
     addDirectIp: (ip: string) => discovery.addDirectIp(ip),
@@ -141,90 +170,115 @@ async function main(): Promise<void> {
       }),
   };
   const lobby = new LobbyDiscovery({ platform, deviceList, deviceChannel, debug, discovery: counting });
-  const monitors: DeviceMonitor[] = [];
+  return { platform, debug, deviceList, deviceChannel, discovery, lobby, arrivals, monitors: [] };
+}
 
+async function stopTool(tool: Tool): Promise<void> {
+  tool.monitors.forEach((monitor) => monitor.dispose());
+  await tool.discovery.stopDiscovery();
+  await tool.platform.close();
+}
+
+/** Waits until `done` counts the whole fleet (or the limit passes) and says how long it took. */
+async function phase(name: string, since: number, done: () => number): Promise<Row> {
+  const reached = await waitFor(() => done() === FLEET_SIZE, PHASE_LIMIT_MS);
+  const elapsed = performance.now() - since;
+  return {
+    phase: name,
+    devices: `${done()} of ${FLEET_SIZE}`,
+    ms: reached ? ms(elapsed) : `not within ${PHASE_LIMIT_MS}`,
+    'beacon cycles': Math.ceil(elapsed / BEACON_PERIOD_MS),
+  };
+}
+
+async function measure(tool: Tool, heapAtStart: number): Promise<{ phases: Row[]; replies: Row; heap: Row }> {
+  const { deviceList, deviceChannel, debug, platform, lobby, arrivals } = tool;
   const records = () => deviceList.getDeviceList();
-  const count = (test: (record: ReturnType<typeof records>[number]) => boolean) => records().filter(test).length;
-  const phases: Record<string, string | number>[] = [];
-  let replies: Record<string, number> = {};
-  /** Records marked offline while the monitors run: devices whose replies went missing for 10 s. */
-  let offlineMarkings = 0;
-  let heap: Record<string, string | number> = {};
-  const log = { log: console.log, warn: console.warn, error: console.error };
-  console.log = console.warn = console.error = () => {}; // a line per device and request otherwise
+  const count = (test: (record: DeviceRecord) => boolean) => records().filter(test).length;
+  const phases: Row[] = [];
+  const heapToolReady = heapUsedAfterGc();
 
-  try {
-    const heapToolReady = heapUsedAfterGc();
-    const phase = async (name: string, since: number, done: () => number): Promise<void> => {
-      const reached = await waitFor(() => done() === FLEET_SIZE, PHASE_LIMIT_MS);
-      const elapsed = performance.now() - since;
-      phases.push({
-        phase: name,
-        devices: `${done()} of ${FLEET_SIZE}`,
-        ms: reached ? ms(elapsed) : `not within ${PHASE_LIMIT_MS}`,
-        'beacon cycles': Math.ceil(elapsed / BEACON_PERIOD_MS),
-      });
-    };
-
-    const start = performance.now();
-    await lobby.broadCastUDP();
-    await phase('start to: every device has a record', start, () => records().length);
+  const start = performance.now();
+  await lobby.broadCastUDP();
+  phases.push(await phase('start to: every device has a record', start, () => records().length));
+  phases.push(
     await phase('start to: every record has its information', start, () =>
       count((record) => record.swsp_mode !== undefined),
-    );
-    const heapDiscovered = heapUsedAfterGc();
+    ),
+  );
+  const heapDiscovered = heapUsedAfterGc();
 
-    // Later cycles: how many replies each beacon draws (a full socket buffer drops the rest).
-    await sleep(BEACON_PERIOD_MS / 2);
-    const since = arrivals.length;
-    await sleep(STEADY_CYCLES * BEACON_PERIOD_MS);
-    replies = replyStatistics(bursts(arrivals.slice(since)), FLEET_SIZE);
+  // Later cycles: how many replies each beacon draws (a full socket buffer drops the rest).
+  await sleep(BEACON_PERIOD_MS / 2);
+  const since = arrivals.length;
+  const dropsBefore = await receiveBufferDrops();
+  await sleep(STEADY_CYCLES * BEACON_PERIOD_MS);
+  const dropsAfter = await receiveBufferDrops();
+  const replies: Row = {
+    ...replyStatistics(bursts(arrivals.slice(since)), FLEET_SIZE),
+    'dropped by a full receive buffer':
+      dropsBefore === undefined || dropsAfter === undefined ? '-' : dropsAfter - dropsBefore,
+  };
 
-    // The rows' monitors: liveness, authentication, then the first poll cycle of every device.
-    deviceList.onFieldChanges((changes) => {
-      for (const change of changes) {
-        if (change.kind === 'field' && change.field === 'status' && change.newValue === 'offline') offlineMarkings++;
-      }
-    });
-    const monitorsStart = performance.now();
-    for (const record of records()) {
-      const monitor = new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, record.device);
-      monitors.push(monitor);
-      monitor.start();
+  // The rows' monitors: liveness, authentication, then the first poll cycle of every device.
+  // A device whose replies stay missing for 10 s is marked offline again.
+  let offlineMarkings = 0;
+  deviceList.onFieldChanges((changes) => {
+    for (const change of changes) {
+      if (change.kind === 'field' && change.field === 'status' && change.newValue === 'offline') offlineMarkings++;
     }
+  });
+  const monitorsStart = performance.now();
+  for (const record of records()) {
+    const monitor = new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, record.device);
+    tool.monitors.push(monitor);
+    monitor.start();
+  }
+  phases.push(
     await phase('monitors start to: every device online', monitorsStart, () =>
       count((record) => record.status === 'online'),
-    );
+    ),
+  );
+  phases.push(
     await phase('monitors start to: every device polled', monitorsStart, () =>
       count((record) => record.model !== undefined),
-    );
-    const heapMonitored = heapUsedAfterGc();
-    heap = {
-      'at start (MiB)': mib(heapAtStart),
-      'tool ready (MiB)': mib(heapToolReady),
-      'fleet discovered (MiB)': mib(heapDiscovered),
-      'with monitors (MiB)': mib(heapMonitored),
-      'bytes/device, discovered': Math.round((heapDiscovered - heapToolReady) / FLEET_SIZE),
-      'bytes/device, monitored': Math.round((heapMonitored - heapToolReady) / FLEET_SIZE),
-    };
-    phases.push({
-      phase: 'offline markings during the monitor phases',
-      devices: offlineMarkings,
-      ms: '-',
-      'beacon cycles': '-',
-    });
+    ),
+  );
+  phases.push({ phase: 'offline markings while monitored', devices: offlineMarkings, ms: '-', 'beacon cycles': '-' });
+  const heapMonitored = heapUsedAfterGc();
+
+  const heap = {
+    'at start (MiB)': mib(heapAtStart),
+    'tool ready (MiB)': mib(heapToolReady),
+    'fleet discovered (MiB)': mib(heapDiscovered),
+    'with monitors (MiB)': mib(heapMonitored),
+    'bytes/device, discovered': Math.round((heapDiscovered - heapToolReady) / FLEET_SIZE),
+    'bytes/device, monitored': Math.round((heapMonitored - heapToolReady) / FLEET_SIZE),
+  };
+  return { phases, replies, heap };
+}
+
+async function main(): Promise<void> {
+  const heapAtStart = heapUsedAfterGc();
+  const simulator = await startSimulatorProcess(FLEET_SIZE);
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
+  const tool = startTool(simulator, folder);
+  const log = { log: console.log, warn: console.warn, error: console.error };
+  console.log = console.warn = console.error = () => {}; // a line per device and request otherwise
+  let results;
+  try {
+    results = await measure(tool, heapAtStart);
   } finally {
-    monitors.forEach((monitor) => monitor.dispose());
-    await discovery.stopDiscovery();
-    await platform.close();
+    await stopTool(tool);
     await stopSimulatorProcess(simulator);
     await fs.rm(folder, { recursive: true, force: true });
     Object.assign(console, log);
   }
-
-  printTable(`Discovery of ${FLEET_SIZE} simulated devices on loopback`, phases);
-  printTable(`Replies in ${STEADY_CYCLES} later beacon cycles (before any monitor runs)`, [replies]);
-  printTable('Heap in use after a full collection (the tool side: the simulator runs in its own process)', [heap]);
+  printTable(`Discovery of ${FLEET_SIZE} simulated devices on loopback`, results.phases);
+  printTable(`Replies in ${STEADY_CYCLES} later beacon cycles (before any monitor runs)`, [results.replies]);
+  printTable('Heap in use after a full collection (the tool side: the simulator runs in its own process)', [
+    results.heap,
+  ]);
 }
 
 await main();

@@ -5,7 +5,7 @@
 //   await tool.waitForOutput(/\[page:log\] CmsJsonRpc: /);
 //   await tool.stop();
 //
-// - The host runs with VELMORA_WINDOW=none, VELMORA_INTERFACES=lo, a fresh temporary VELMORA_DATA_DIR and
+// - The host runs (node --import tsx src/main/main.ts) with VELMORA_WINDOW=none, VELMORA_INTERFACES=lo, a fresh temporary VELMORA_DATA_DIR and
 //   VELMORA_DOCUMENTS_DIR (removed by stop() unless `dataDir` was given), and a free VELMORA_FILE_PORT;
 //   `env` adds or overrides variables.
 // - `output` holds every line the host wrote (stdout and stderr), including the page's console lines as
@@ -84,9 +84,13 @@ export interface HostProcess {
   exited: Promise<number | null>;
 }
 
-/** Starts `npx tsx src/main/main.ts` with the given environment and collects its output lines. */
+/**
+ * Starts the host (src/main/main.ts through tsx's loader) with the given environment and collects its
+ * output lines. The host is the child itself, not behind npx, so that a signal reaches it and nothing is
+ * left running when the test ends.
+ */
 export function spawnHost(env: Record<string, string>): HostProcess {
-  const child = spawn('npx', ['tsx', 'src/main/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
