@@ -6,26 +6,44 @@
 import type { Unsubscribe } from '../platform/Platform';
 import type { DeviceRecord } from '../state/DeviceRecord';
 
-/** The language dialog's chosen entry; it lives with the lobby, so it outlasts one opening. */
-export interface LanguageChoice {
-  get(): string;
-  set(code: string): void;
+/** A value its owner may change while a dialog shows it; the dialog follows at once. */
+export interface LiveValue<T> {
+  get(): T;
+  set(next: T): void;
+  subscribe(listener: () => void): Unsubscribe;
 }
 
-export function createLanguageChoice(initial: string): LanguageChoice {
-  let code = initial;
+export function createLiveValue<T>(initial: T): LiveValue<T> {
+  let value = initial;
+  const listeners = new Set<() => void>();
   return {
-    get: () => code,
+    get: () => value,
     set: (next) => {
-      code = next;
+      if (Object.is(next, value)) return;
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
   };
 }
 
+/** The language dialog's chosen entry; it lives with the lobby, so it outlasts one opening. */
+export type LanguageChoice = LiveValue<string>;
+export const createLanguageChoice = (initial: string): LanguageChoice => createLiveValue(initial);
+
 /** Each dialog kind with what it is opened with and what it answers. */
 export interface DialogKinds {
   'modal-simple-msg': { props: { text: string }; answer: 'accept' };
-  'modal-confirm': { props: { header: string; positive?: string; negative?: string }; answer: boolean };
+  /** The header is the owner's text; given as a live value, a change by the owner shows at once. */
+  'modal-confirm': {
+    props: { header: string | LiveValue<string>; positive?: string; negative?: string };
+    answer: boolean;
+  };
   'modal-language': { props: { choice: LanguageChoice }; answer: 'accept' };
   'modal-un-controlable-list': {
     props: { title: string; devices: DeviceRecord[]; offerContinue: boolean };
@@ -85,6 +103,11 @@ export class DialogController {
       this.changed();
     });
   };
+
+  /** Whether a dialog of this kind is open. */
+  isShown(kind: DialogKind): boolean {
+    return this.pending.some((p) => p.entry.kind === kind);
+  }
 
   /** Closes the dialog with the given answer; a dialog already closed ignores it. */
   close<K extends DialogKind>(id: number, answer: DialogAnswer<K>): void {

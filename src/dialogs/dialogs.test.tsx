@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { compose, type Composition } from '../renderer/compose';
 import { ServicesProvider, type Services } from '../views/services';
-import { createLanguageChoice } from './dialogController';
+import { createLanguageChoice, createLiveValue } from './dialogController';
 import { DialogHost } from './DialogHost';
 
 let fake: FakePlatform;
@@ -75,6 +75,14 @@ describe('confirmation dialog', () => {
   ])('labels %o show as %o', async (labels, order) => {
     await act(async () => void services.dialogs.open('modal-confirm', { header: 'Sure?', ...labels }));
     expect(buttonTexts(screen.getByRole('dialog', { name: 'Sure?' }))).toEqual(order);
+  });
+
+  it("follows the owner's live header while shown", async () => {
+    const header = createLiveValue('Upgrade now?');
+    await act(async () => void services.dialogs.open('modal-confirm', { header }));
+    expect(screen.getByRole('dialog', { name: 'Upgrade now?' })).toBeTruthy();
+    await act(async () => header.set('Downloaded. Install now?'));
+    expect(screen.getByRole('heading').textContent).toBe('Downloaded. Install now?');
   });
 
   it('answers false on Escape', async () => {

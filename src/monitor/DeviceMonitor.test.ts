@@ -176,11 +176,26 @@ describe('liveness', () => {
 
   it('the install road: "install" once silent for 10 s, offline once silent for 300 s', async () => {
     await setup();
-    world.deviceList.updateDeviceAsync({ device: 'rx1', flag_upgrade: true, percent: '100' });
+    world.deviceList.updateDeviceAsync({ device: 'rx1', flag_upgrade: true, percent: '100', cms: '2' });
     await settle();
     world.events.length = 0;
+    expect(record()).toMatchObject({ mac: '00:11:22:33:44:55', linkInNum: 3, connection: 'lan', cms: '2' });
     await advance(10000);
-    expect(record()).toMatchObject({ status: 'install', flag_upgrade: false, security: '', version: '' });
+    expect(record()).toMatchObject({
+      status: 'install',
+      flag_upgrade: false,
+      security: '',
+      ip: '',
+      mac: '',
+      version: '',
+      new_version: '',
+      linkInNum: 0,
+      percent: '0',
+      connection: '',
+      // kept: the install values touch nothing else
+      channel_id: '7',
+      admin_pswd: DEFAULT_PASSWORD,
+    });
     expect(record()).not.toHaveProperty('cms');
     expect(world.events).toEqual([['rx1', 'install']]);
     const calls = world.calls.length;
@@ -217,6 +232,29 @@ describe('authentication', () => {
     expect(world.methods()).toEqual(['auth', 'auth', 'auth', 'auth']);
     expect(world.calls.every((c) => c.params.account_pswd === DEFAULT_PASSWORD)).toBe(true);
     expect(record().security).toBe('lock');
+  });
+
+  it('polled once, back from offline and refused: "lock" without retries (the poll timer is stopped, not never started)', async () => {
+    await setup();
+    world.deviceList.setDeviceOffline(record());
+    await settle();
+    world.devices.set(IP, happyDevice('changed-elsewhere'));
+    world.calls.length = 0;
+    heard();
+    await advance(5000);
+    expect(record()).toMatchObject({ status: 'online', security: 'lock' });
+    for (let i = 0; i < 3; i++) {
+      heard();
+      await advance(5000);
+    }
+    expect(world.methods()).toEqual(['auth']);
+    expect(monitor.getPromptState().attached).toBe('set-password');
+
+    // The set-password prompt is the way back.
+    await monitor.setPassword('changed-elsewhere');
+    await settle();
+    expect(record()).toMatchObject({ status: 'online', security: 'secure', admin_pswd: 'changed-elsewhere' });
+    expect(world.methods()).toEqual(expect.arrayContaining(POLL));
   });
 
   it('"id_error" is answered by a second "auth" without session id, whose answer decides', async () => {

@@ -19,6 +19,7 @@ import type { DeviceChannel } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
 import type { DeviceListChange, FieldChanged } from '../state/changeNotifier';
 import { isCapable, isIPv4Literal, type DeviceRecord, type DeviceUpdate } from '../state/DeviceRecord';
+import { OFFLINE_VALUES } from '../state/deviceMerge';
 import { handleMonitorError } from './monitorErrors';
 import { MonitorPrompts, type PromptState } from './monitorPrompts';
 
@@ -29,19 +30,15 @@ export const ALIVE_LIMIT_S = 10;
 export const INSTALL_LIMIT_S = 300;
 export const DEFAULT_POLL_MS = 60000;
 
-/** What the liveness check writes when a device that finished a download goes silent to install. */
-export const INSTALL_VALUES: Readonly<Omit<DeviceUpdate, 'device'>> = Object.freeze({
+/**
+ * What the liveness check writes when a device that finished a download goes silent to install:
+ * the offline values with status "install", the download flag cleared and the MAC address emptied.
+ */
+const INSTALL_VALUES: Readonly<Omit<DeviceUpdate, 'device'>> = Object.freeze({
+  ...OFFLINE_VALUES,
   status: 'install',
   flag_upgrade: false,
-  security: '',
-  ip: '',
   mac: '',
-  version: '',
-  new_version: '',
-  cms: undefined,
-  linkInNum: 0,
-  percent: '0',
-  connection: '',
 });
 
 export interface DeviceMonitorDeps {

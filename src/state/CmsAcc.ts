@@ -16,6 +16,10 @@ export interface GaRecord {
 }
 
 export const SETTINGS_CATEGORY = 'CMS Settings';
+/**
+ * The default category of `ga`: a built-in value rather than an environment setting, since it only
+ * groups this tool's events inside the analytics property; `CmsAccOptions.category` replaces it.
+ */
 export const DEFAULT_CATEGORY = 'CMS Tool';
 
 export type ConsoleLine = (...parts: unknown[]) => void;

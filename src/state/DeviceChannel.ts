@@ -69,7 +69,7 @@ export class DeviceChannel {
     const list: unknown = (stored as { channels?: unknown } | null)?.channels;
     if (!Array.isArray(list)) {
       if (stored !== null && stored !== undefined)
-        log('channel list: stored value has no channel list; starting empty');
+        log('channel list: stored value has no channel list; starting with "No Channel ID" only');
       return;
     }
     const seen = new Set<string>();

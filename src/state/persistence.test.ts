@@ -117,6 +117,19 @@ describe('Persistence', () => {
     ]);
   });
 
+  it('writes a recovered document back without waiting for a change, and a normal load not at all', async () => {
+    vi.useFakeTimers();
+    const { store, saves } = recordingStore({
+      recovered: { value: { value: 5 }, recovered: 'loaded the previous copy' },
+      clean: { value: { value: 9 } },
+    });
+    const persistence = new Persistence(store, { log: vi.fn() });
+    await persistence.attach('recovered', counter().doc);
+    await persistence.attach('clean', counter().doc);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saves).toEqual([['recovered', { value: 5 }]]);
+  });
+
   it('refuses names that are not plain lower-case words', async () => {
     const persistence = new Persistence(recordingStore().store);
     for (const name of ['../x', 'A', 'a b', ''])

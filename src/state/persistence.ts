@@ -72,6 +72,8 @@ export class Persistence {
     };
     this.entries.set(name, entry);
     const unsubscribe = doc.subscribe(() => this.schedule(entry));
+    // What was recovered is written back, so the next start finds a current file again.
+    if (loaded.recovered) this.schedule(entry);
     return () => {
       unsubscribe();
       clearTimeout(entry.timer);

@@ -4,6 +4,7 @@
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import { isReceiver, isTransmitter } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
+import { panelDeviceList } from './main-lobby.logic';
 
 export type Translate = (id: StringId) => string;
 export type SortBy = 'ssidOrder' | 'ssidReverse';
@@ -20,19 +21,13 @@ export interface BlockInputs {
   channelMode: SwSpMode;
 }
 
-const typesOf = (type: ConnectType): readonly string[] => (type === 'ETHERNET' ? ['ET01', 'ER01'] : ['WT01', 'WR01']);
-
-/** The records of a block: same mode and connection type; in Switch mode also the same channel. */
+/** The records of a block: the panel device list of its tab and mode; in Switch mode only its channel. */
 export function blockMembers(
   devices: readonly DeviceRecord[],
   block: Omit<BlockInputs, 'channelName'>,
 ): DeviceRecord[] {
-  const types = typesOf(block.channelType);
-  return devices.filter(
-    (d) =>
-      d.swsp_mode === block.channelMode &&
-      types.includes(d.device_type ?? '') &&
-      (block.channelMode === 'SP' || d.channel_id === block.channelId),
+  return panelDeviceList(devices, block.channelType, block.channelMode).filter(
+    (d) => block.channelMode === 'SP' || d.channel_id === block.channelId,
   );
 }
 

@@ -125,11 +125,11 @@ export function ChannelBlock({ devices, ...block }: ChannelBlockProps) {
           <thead>
             <tr>
               <SortHeader label={t('lid_transmitter')} sortBy={sortBy} onSort={sort} colSpan={2} />
-              <th>{t('lid_pwr')}</th>
-              <th>{t('lid_hdmi')}</th>
-              {ethernet && <th>{t('lid_dhcp')}</th>}
-              <th />
-              {ethernet && <th />}
+              <th className="c-light">{t('lid_pwr')}</th>
+              <th className="c-light">{t('lid_hdmi')}</th>
+              {ethernet && <th className="c-light">{t('lid_dhcp')}</th>}
+              <th className="c-btn" />
+              {ethernet && <th className="c-btn" />}
             </tr>
           </thead>
           <tbody>
@@ -161,14 +161,14 @@ export function ChannelBlock({ devices, ...block }: ChannelBlockProps) {
                 />
               </th>
               <SortHeader label={t('lid_receiver')} sortBy={sortBy} onSort={sort} />
-              <th>{t('lid_pwr')}</th>
-              <th>{t('lid_hdmi')}</th>
-              <th>{t('lid_mode')}</th>
-              <th>
+              <th className="c-light">{t('lid_pwr')}</th>
+              <th className="c-light">{t('lid_hdmi')}</th>
+              <th className="c-mode">{t('lid_mode')}</th>
+              <th className="c-tag">
                 <TagFilterMenu filter={filter} onFilter={setFilter} />
               </th>
-              <th />
-              {!ethernet && <th />}
+              <th className="c-btn" />
+              {!ethernet && <th className="c-btn" />}
             </tr>
           </thead>
           <tbody>

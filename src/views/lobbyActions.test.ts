@@ -158,10 +158,32 @@ describe('confirmation with a selection rule', () => {
       true,
     );
     const [shown] = dialogs.list();
-    expect(shown).toMatchObject({ kind: 'modal-confirm', props: { header: 'Reboot?' } });
-    dialogs.close(shown!.id, answer);
+    if (shown?.kind !== 'modal-confirm') throw new Error('no confirmation');
+    expect(typeof shown.props.header === 'string' ? shown.props.header : shown.props.header.get()).toBe('Reboot?');
+    dialogs.close(shown.id, answer);
     await flush();
     expect(ran).toEqual([action]);
+  });
+
+  it('a second question while one is shown leaves the header, and none of its actions runs', async () => {
+    const { actions, dialogs } = setup([{ status: 'online' }]);
+    const ran: string[] = [];
+    const ask = (question: string) =>
+      actions.toggleConfirmModal(
+        question,
+        () => ran.push(`${question} yes`),
+        () => ran.push(`${question} no`),
+        false,
+      );
+    ask('Reset?');
+    ask('Reboot?');
+    expect(dialogs.list()).toHaveLength(1);
+    expect(actions.confirmMsg.get()).toBe('Reset?');
+    dialogs.close(dialogs.list()[0]!.id, true);
+    await flush();
+    expect(ran).toEqual(['Reset? yes']);
+    ask('Reboot?');
+    expect(actions.confirmMsg.get()).toBe('Reboot?');
   });
 
   it('needs no selection when told so', () => {

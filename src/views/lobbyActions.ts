@@ -8,7 +8,7 @@ import type { ChannelEntry } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import type { CmsJsonRpc } from '../protocol/CmsJsonRpc';
-import type { DialogController } from '../dialogs/dialogController';
+import { createLiveValue, type DialogController } from '../dialogs/dialogController';
 import type { Translate } from './list-devicelist.logic';
 import {
   confirmableSelection,
@@ -27,7 +27,7 @@ export interface LobbyActionsDeps {
     'getDeviceList' | 'getTagList' | 'updateDeviceAsync' | 'removeDeviceAsync' | 'setAllDevicesOffline'
   >;
   channels: () => readonly ChannelEntry[];
-  dialogs: Pick<DialogController, 'open'>;
+  dialogs: Pick<DialogController, 'open' | 'isShown'>;
   cmsAcc: Pick<CmsAcc, 'asyncGaEvent'>;
   removeDirectIp: (ip: string) => void;
   getDeviceInfo: (record: DeviceRecord) => void;
@@ -51,6 +51,8 @@ export class LobbyActions {
   private view: LobbyView = { connectActive: 'ETHERNET', modeActive: 'SW' };
   /** Side of the last "Channel ID" or "Bandwidth" entry chosen; read by the controllability check. */
   private settingsType: SettingsType = '';
+  /** Header of the lobby's confirmation dialog; a change shows at once while the dialog is open. */
+  readonly confirmMsg = createLiveValue('');
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly listeners = new Set<() => void>();
 
@@ -102,7 +104,11 @@ export class LobbyActions {
       void this.showMsg(this.deps.t('lid_select_hint'));
       return;
     }
-    void this.deps.dialogs.open('modal-confirm', { header: question }).then((answer) => (answer ? yes() : no()));
+    // A confirmation already shown refuses this one: its header stays, and neither action ever runs.
+    if (!this.deps.dialogs.isShown('modal-confirm')) this.confirmMsg.set(question);
+    void this.deps.dialogs
+      .open('modal-confirm', { header: this.confirmMsg })
+      .then((answer) => (answer ? yes() : no()));
   }
 
   /**

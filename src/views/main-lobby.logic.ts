@@ -2,7 +2,7 @@
 // and which selected devices an operation cannot take.
 
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
-import { isCapable, isLocked, isOffline, isReceiver, isTransmitter } from '../state/DeviceRecord';
+import { connectTypeOf, isCapable, isLocked, isOffline, isReceiver, isTransmitter } from '../state/DeviceRecord';
 
 export type SettingsType = '' | 'TX' | 'RX';
 
@@ -23,8 +23,7 @@ export function panelDeviceList(
   connect: ConnectType,
   mode: SwSpMode,
 ): DeviceRecord[] {
-  const types = connect === 'ETHERNET' ? ['ET01', 'ER01'] : ['WT01', 'WR01'];
-  return devices.filter((d) => d.swsp_mode === mode && types.includes(d.device_type ?? ''));
+  return devices.filter((d) => d.swsp_mode === mode && connectTypeOf(d.device_type) === connect);
 }
 
 export const selectedOf = (panel: readonly DeviceRecord[]): DeviceRecord[] => panel.filter((d) => d.selected === true);

@@ -94,6 +94,14 @@ describe('blocks and rows', () => {
     await block(page, 'Channel 5').locator('tr[data-device="wt-echo"]').waitFor();
     await page.getByRole('tab', { name: 'ETHERNET' }).click();
     await block(page, 'Stage (Channel 5)').waitFor();
+
+    // The pencil is reached from the title by the keyboard too; the empty name gives the plain title.
+    await block(page, 'Stage (Channel 5)').getByRole('button', { expanded: true }).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('textbox', { name: 'Edit channel name' }).fill('');
+    await page.keyboard.press('Enter');
+    await block(page, 'Channel 5').locator('tr[data-device="et-echo"]').waitFor();
   });
 
   it('tags a receiver and filters the receivers by the tag, keeping every transmitter', async () => {
@@ -110,9 +118,15 @@ describe('blocks and rows', () => {
     expect(await row(page, 'er-alpha').count()).toBe(1);
     expect(await row(page, 'et-alpha').count()).toBe(1);
 
+    // The receivers' select-all also takes the receivers that the filter hides.
+    await channel1.locator('table.rx thead').getByRole('checkbox').check();
     await channel1.getByRole('button', { name: 'Tag', exact: true }).click();
     await page.getByRole('menuitemradio', { name: 'all tags' }).click();
     await row(page, 'er-beta').waitFor();
+    for (const device of ['er-alpha', 'er-beta', 'er-locked']) {
+      expect(await row(page, device).getByRole('checkbox').isChecked()).toBe(true);
+    }
+    expect(await row(page, 'et-alpha').getByRole('checkbox').isChecked()).toBe(false);
   });
 });
 
@@ -159,12 +173,18 @@ describe('top panel', () => {
   });
 
   it('Refresh turns every row offline at once, and the monitors bring them back', async () => {
-    const { page } = lobby;
+    const { page, tool } = lobby;
     await page.getByRole('button', { name: 'Refresh' }).click();
+    for (const heading of ['Channel List', 'All Device List', 'Current Device List', 'Tag List']) {
+      await tool.waitForOutput(new RegExp(`\\[page:log\\] ${heading} `), 2000);
+    }
     await waitForStatus(page, 'et-alpha', 'Offline', 2000);
     await waitForStatus(page, 'er-alpha', 'Offline', 2000);
     await waitForStatus(page, 'et-alpha', 'Online');
     await waitForStatus(page, 'er-alpha', 'Online');
+    // Neither the diagnostic lists nor any other console line carries an admin password or a session id.
+    const leaks = tool.output.filter((line) => /517392|-session-\d/.test(line));
+    expect(leaks).toEqual([]);
   });
 });
 

@@ -26,6 +26,13 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** Starts discovery and waits until the device's first reply and information are in its record. */
+async function discovered(): Promise<void> {
+  await tool.lobby.broadCastUDP();
+  await advance(2000);
+  await until(() => tool.record(host)?.swsp_mode === 'SW', 'the device information');
+}
+
 describe('a new device on the loopback network', () => {
   it('is found by the lo broadcast, created offline, filled in, brought online and polled every period', async () => {
     await tool.lobby.broadCastUDP();
@@ -77,9 +84,7 @@ describe('a new device on the loopback network', () => {
   });
 
   it('later replies refresh only ssid, ip, version, cms and time_update, and ask nothing once known', async () => {
-    await tool.lobby.broadCastUDP();
-    await advance(2000);
-    await until(() => tool.record(host)?.swsp_mode === 'SW', 'the device information');
+    await discovered();
     const before = tool.record(host)!;
     const requests = sim.log.length;
 
@@ -95,9 +100,7 @@ describe('a new device on the loopback network', () => {
   });
 
   it('a device that stops answering beacons goes offline within 10 to 15 s', async () => {
-    await tool.lobby.broadCastUDP();
-    await advance(2000);
-    await until(() => tool.record(host)?.swsp_mode === 'SW', 'the device information');
+    await discovered();
     tool.monitor(host);
     await until(() => tool.record(host)?.status === 'online', 'online');
     sim.setFault(host, { noBeaconReplies: true });
@@ -109,9 +112,7 @@ describe('a new device on the loopback network', () => {
   });
 
   it('leaving and re-entering discovery marks every record offline and clears security before any reply', async () => {
-    await tool.lobby.broadCastUDP();
-    await advance(2000);
-    await until(() => tool.record(host)?.swsp_mode === 'SW', 'the device information');
+    await discovered();
     tool.monitor(host);
     await until(() => tool.record(host)?.security === 'insecure', 'online');
 

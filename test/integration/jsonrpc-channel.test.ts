@@ -1,4 +1,6 @@
 // The device request channel over real HTTP on loopback, against the simulated devices.
+import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { aesEncrypt } from '../../src/protocol/aes';
 import {
   CreateJsonRpcClient,
@@ -8,7 +10,15 @@ import {
   type CmsJsonRpc,
 } from '../../src/protocol/CmsJsonRpc';
 import { NO_FAULTS, startSimulator, type Simulator } from '../../tools/device-sim';
-import { captureConsole, channelPlatform, recordOf, stateAfter, until, type TestPlatform } from './jsonrpc-helpers';
+import {
+  captureConsole,
+  channelPlatform,
+  recordOf,
+  sleep,
+  stateAfter,
+  until,
+  type TestPlatform,
+} from './jsonrpc-helpers';
 
 const ANSWER_WAIT_MS = 250;
 
@@ -441,7 +451,51 @@ describe('failures', () => {
   });
 });
 
+/**
+ * A loopback listener whose process never accepts: once its accept queue is full the system drops
+ * further connection attempts, so a connect stays unanswered as with a device that is switched off.
+ */
+async function deafListener(host: string): Promise<{ port: number; close(): void }> {
+  const script = `
+    const server = require('node:net').createServer();
+    server.listen({ host: ${JSON.stringify(host)}, port: 0, backlog: 1 }, () => {
+      process.stdout.write(server.address().port + '\\n', () =>
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0));
+    });`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    child.once('exit', (code) => reject(new Error(`listener exited with ${code}`)));
+  });
+  const fillers = Array.from({ length: 3 }, () => net.connect(port, host).on('error', () => {}));
+  await sleep(100);
+  return {
+    port,
+    close() {
+      fillers.forEach((socket) => socket.destroy());
+      child.kill('SIGKILL');
+    },
+  };
+}
+
 describe('device HTTP client', () => {
+  test('sets no connect time-out of its own: an unanswered connect is still waiting after 11 s', async () => {
+    const host = '127.0.3.1';
+    const listener = await deafListener(host);
+    const quiet = channelPlatform({ devicePort: listener.port, requestAbandonMs: 0 });
+    try {
+      const errors: ChannelError[] = [];
+      const channel = CreateJsonRpcClient(quiet, { device: 'off', ssid: 'Off', ip: host }, (e) => errors.push(e));
+      const call = channel.getDeviceStatus();
+      expect(await stateAfter(call, 11000)).toBe('pending');
+      expect(errors).toEqual([]);
+      expect(out.calls).toEqual([]);
+    } finally {
+      await quiet.close();
+      listener.close();
+    }
+  }, 20000);
+
   test.each(['localhost', '127.0.1.2:80', '127.0.1.2/x', '0x7f.1', ''])('refuses %j before any traffic', async (ip) => {
     await expect(platform.deviceHttp.post(ip, { data: '{}' })).rejects.toThrow(/refused/);
     expect(sim.log).toEqual([]);

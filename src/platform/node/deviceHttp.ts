@@ -8,11 +8,12 @@ const USER_AGENT = 'CMS/1.0';
 export type NodeDeviceHttp = DeviceHttpService & { close(): Promise<void> };
 
 /**
- * Device requests have no time-out (devices may take long to answer), so the agent waits for ever;
- * only the abandon limit of the settings ends a request that never gets an answer, freeing its socket.
+ * Device requests have no time-out (devices may take long to answer), so the agent waits for ever and
+ * sets no connect time-out of its own (the system's applies); only the abandon limit of the settings
+ * ends a request that never gets an answer, freeing its socket.
  */
 export function createDeviceHttp(settings: Pick<Settings, 'devicePort' | 'requestAbandonMs'>): NodeDeviceHttp {
-  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, connectTimeout: 0 });
 
   async function post(ip: string, fields: Record<string, string>): Promise<DeviceHttpAnswer> {
     if (!isIPv4Literal(ip)) throw new Error(`device address refused: ${JSON.stringify(ip)}`);

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -57,6 +57,25 @@ describe('node store', () => {
     expect(JSON.parse(await readFile(join(dataDir, 'store', 'device-list.prev.json'), 'utf8'))).toEqual({ n: 1 });
   });
 
+  it('says so when an unreadable file cannot be set aside', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T09:00:00.000Z'));
+    try {
+      const log = vi.fn();
+      const store = createStore(dataDir, log);
+      await store.save('doc', { n: 1 });
+      await writeFile(join(dataDir, 'store', 'doc.json'), '{"n');
+      // The set-aside name is taken by a folder, so the rename fails.
+      await mkdir(join(dataDir, 'store', 'doc.broken-2026-03-05T09-00-00-000Z.json', 'x'), { recursive: true });
+      expect(await store.load('doc')).toEqual({ value: null, recovered: expect.stringMatching(/starting empty/) });
+      expect(log).toHaveBeenCalledWith(
+        expect.stringMatching(/doc\.json could not be read .*; could not be set aside \(/),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('answers null with a note when neither file can be read', async () => {
     const store = createStore(dataDir, vi.fn());
     await store.save('x', 1);
@@ -80,6 +99,8 @@ describe('node store', () => {
     const store = createStore(dataDir, vi.fn());
     await store.save('doc', { ok: true });
     await writeFile(join(dataDir, 'store', 'doc.next.tmp-999999-abcd'), '{"half');
+    // A host restarted in a container runs under the same process id as the one that died.
+    await writeFile(join(dataDir, 'store', `doc.prev.tmp-${process.pid}-beef`), '{"half');
     expect(await store.load('doc')).toEqual({ value: { ok: true } });
     expect(await storeFiles()).toEqual(['doc.json']);
     await store.close();

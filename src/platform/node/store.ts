@@ -109,12 +109,16 @@ export function createStore(
   };
 
   const removeLeftovers = async (name: string): Promise<void> => {
-    // Temporary files of a process that died in the middle of a save; never this process's own.
+    // Temporary files of a process that died in the middle of a save. The process id in the name does not
+    // tell them apart from this process's own (a container starts its host under the same id every time),
+    // so they are left alone only while this process is saving that document itself.
+    const saving = (): boolean => slots.get(name)?.running !== undefined;
+    if (saving()) return;
     const entries = await readdir(dir).catch(() => [] as string[]);
-    const leftover = new RegExp(`^${name}\\.(next|prev)\\.tmp-(\\d+)-`);
+    const leftover = new RegExp(`^${name}\\.(next|prev)\\.tmp-\\d+-`);
     for (const entry of entries) {
-      const match = leftover.exec(entry);
-      if (match && Number(match[2]) !== process.pid) await unlink(join(dir, entry)).catch(() => undefined);
+      if (saving()) return;
+      if (leftover.test(entry)) await unlink(join(dir, entry)).catch(() => undefined);
     }
   };
 
@@ -151,9 +155,12 @@ export function createStore(
         log(`store: ${name}.json is missing; loaded the previous copy ${name}.prev.json`);
         return { value: usable.value, recovered: 'loaded the previous copy' };
       }
-      const aside = await setAside(current, name).catch(() => current);
+      const aside = await setAside(current, name).then(
+        (file) => `set aside as ${file}`,
+        (error: unknown) => `could not be set aside (${String(error)})`,
+      );
       const outcome = usable ? `loaded the previous copy ${name}.prev.json` : 'no previous copy; starting empty';
-      log(`store: ${name}.json could not be read (${read.message}); set aside as ${aside}; ${outcome}`);
+      log(`store: ${name}.json could not be read (${read.message}); ${aside}; ${outcome}`);
       return usable
         ? { value: usable.value, recovered: 'set aside an unreadable file; loaded the previous copy' }
         : { value: null, recovered: 'set aside an unreadable file; no previous copy, starting empty' };
