@@ -24,6 +24,7 @@ import {
   receiversAllSelected,
   tagMenuEntries,
   type BlockInputs,
+  type BlockView,
   type SortBy,
 } from './list-devicelist.logic';
 import { DeviceRow } from './item-devicelist';
@@ -76,6 +77,34 @@ function TagFilterMenu({ filter, onFilter }: { filter: string; onFilter: (tag: s
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>
+  );
+}
+
+/** "No Device" across the table while it has no member; otherwise the rows the filter leaves. */
+function TableBody({
+  members,
+  shown,
+  columns,
+  view,
+}: {
+  members: readonly DeviceRecord[];
+  shown: readonly DeviceRecord[];
+  columns: number;
+  view: BlockView;
+}) {
+  const t = useT();
+  return (
+    <tbody>
+      {members.length === 0 ? (
+        <tr className="no-device">
+          <td colSpan={columns}>{t('lid_nodevice')}</td>
+        </tr>
+      ) : (
+        shown.map((record) => (
+          <DeviceRow key={record.device} record={record} transmitterRows={view.transmitters.length} />
+        ))
+      )}
+    </tbody>
   );
 }
 
@@ -132,17 +161,7 @@ export function ChannelBlock({ devices, ...block }: ChannelBlockProps) {
               {ethernet && <th className="c-btn" />}
             </tr>
           </thead>
-          <tbody>
-            {view.allTransmitters.length === 0 ? (
-              <tr className="no-device">
-                <td colSpan={6}>{t('lid_nodevice')}</td>
-              </tr>
-            ) : (
-              view.transmitters.map((record) => (
-                <DeviceRow key={record.device} record={record} transmitterRows={view.transmitters.length} />
-              ))
-            )}
-          </tbody>
+          <TableBody members={view.allTransmitters} shown={view.transmitters} columns={6} view={view} />
         </table>
         <table className="devices rx">
           <thead>
@@ -171,17 +190,7 @@ export function ChannelBlock({ devices, ...block }: ChannelBlockProps) {
               {!ethernet && <th className="c-btn" />}
             </tr>
           </thead>
-          <tbody>
-            {view.allReceivers.length === 0 ? (
-              <tr className="no-device">
-                <td colSpan={8}>{t('lid_nodevice')}</td>
-              </tr>
-            ) : (
-              view.receivers.map((record) => (
-                <DeviceRow key={record.device} record={record} transmitterRows={view.transmitters.length} />
-              ))
-            )}
-          </tbody>
+          <TableBody members={view.allReceivers} shown={view.receivers} columns={8} view={view} />
         </table>
       </div>
     </section>
