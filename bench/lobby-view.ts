@@ -18,7 +18,6 @@ const FLEETS: [devices: number, channels: number][] = [
   [250, 25],
   [500, 10],
   [500, 50],
-  [1000, 100],
 ];
 const WARM_UP_CYCLES = 3;
 const MEASURED_CYCLES = 10;

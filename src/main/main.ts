@@ -16,6 +16,10 @@ import { openWindow, type AppWindow } from './window';
 const log = (line: string): void => console.log(line);
 const pageDir = fileURLToPath(new URL('../../dist/renderer', import.meta.url));
 const keepsRunningWithoutWindow = process.platform === 'darwin';
+/** How long the page may take to write what it holds when the host closes it. */
+const PREPARE_CLOSE_MS = 3000;
+/** How long calls that the page sent may still run before the store closes. */
+const DRAIN_MS = 3000;
 
 async function run(config: HostConfig): Promise<void> {
   const lock = await requestInstanceLock(config.dataDir);
@@ -32,6 +36,8 @@ async function run(config: HostConfig): Promise<void> {
     update: relay,
   });
   await platform.clearUploads();
+  // Finding the sealing key now puts the line saying where it is kept on the console at start.
+  await platform.secrets.backend().catch(() => undefined);
 
   let window: AppWindow | null = null;
   let fileServer: Server | null = null;
@@ -46,18 +52,33 @@ async function run(config: HostConfig): Promise<void> {
     },
   });
 
-  const quit = async (code = 0): Promise<void> => {
+  /**
+   * Orderly shutdown. A page that is still there is first asked to write what it holds (its last debounced
+   * saves, the event log's pending lines); a page that went with its window sent that on its way out. Either
+   * way the calls it sent are finished before the store closes.
+   */
+  const quit = async ({ windowGone = false } = {}): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    let code = 0;
     try {
-      await window?.close();
+      if (!windowGone) {
+        const outcome = await app.bridge.prepareClose(PREPARE_CLOSE_MS);
+        if (outcome === 'timed out' || outcome === 'failed') {
+          log(`The page did not confirm it was ready to close (${outcome}); closing anyway.`);
+        }
+        await window?.close();
+      }
+      if (!(await app.bridge.drain(DRAIN_MS, { untilPageGone: windowGone }))) {
+        log('Some requests of the page were still running at shutdown; closing anyway.');
+      }
       await platform.close();
       await app.close();
       fileServer?.closeAllConnections();
       await lock.release();
     } catch (error) {
       console.error(`Shutdown: ${String(error)}`);
-      code = code || 1;
+      code = 1;
     }
     process.exit(code);
   };
@@ -72,7 +93,7 @@ async function run(config: HostConfig): Promise<void> {
     window = opened;
     void opened.closed.then(() => {
       if (window === opened) window = null;
-      if (!keepsRunningWithoutWindow) void quit();
+      if (!keepsRunningWithoutWindow) void quit({ windowGone: true });
     });
   };
 

@@ -176,6 +176,15 @@ export interface InfoService {
   settings(): Settings;
 }
 
+/** The page's part in the host's orderly shutdown; only the bridge binding has it. */
+export interface LifecycleService {
+  /**
+   * `prepare` runs when the host is about to close the window (a signal, a quit): it should write everything
+   * the page still holds. The host waits for every registered `prepare` to settle, a few seconds at most.
+   */
+  onHostClosing(prepare: () => Promise<void>): Unsubscribe;
+}
+
 export interface Platform {
   info: InfoService;
   net: NetService;
@@ -188,4 +197,5 @@ export interface Platform {
   opener: OpenerService;
   analytics: AnalyticsService;
   update: UpdateChannel;
+  lifecycle?: LifecycleService;
 }

@@ -105,9 +105,14 @@ export async function compose(platform: Platform): Promise<Composition> {
   const onHide = () => {
     if (document.visibilityState === 'hidden') void flush();
   };
-  const onPageHide = () => void flush();
+  // Closing the window, or the host closing it, writes every pending save and the event log's last lines.
+  const closeDown = async (): Promise<void> => {
+    await Promise.allSettled([flush(), logRecord.stopRecordAndExport()]);
+  };
+  const onPageHide = () => void closeDown();
   document.addEventListener('visibilitychange', onHide);
   window.addEventListener('pagehide', onPageHide);
+  const stopHostClosing = platform.lifecycle?.onHostClosing(closeDown);
 
   return {
     services,
@@ -123,8 +128,11 @@ export async function compose(platform: Platform): Promise<Composition> {
     dispose: () => {
       document.removeEventListener('visibilitychange', onHide);
       window.removeEventListener('pagehide', onPageHide);
-      for (const stop of detach) stop();
+      stopHostClosing?.();
       void udp.stopDiscovery();
+      // Pending saves are written before the documents are let go.
+      const detachAll = () => detach.forEach((stop) => stop());
+      void flush().then(detachAll, detachAll);
     },
   };
 }

@@ -24,7 +24,6 @@ import {
   receiversAllSelected,
   tagMenuEntries,
   type BlockInputs,
-  type BlockView,
   type SortBy,
 } from './list-devicelist.logic';
 import { DeviceRow } from './item-devicelist';
@@ -80,17 +79,18 @@ function TagFilterMenu({ filter, onFilter }: { filter: string; onFilter: (tag: s
   );
 }
 
-/** "No Device" across the table while it has no member; otherwise the rows the filter leaves. */
+/** "No Device" across the whole table while it has no member; otherwise the rows the filter leaves. */
 function TableBody({
   members,
   shown,
   columns,
-  view,
+  transmitterRows,
 }: {
   members: readonly DeviceRecord[];
   shown: readonly DeviceRecord[];
   columns: number;
-  view: BlockView;
+  /** Rows of the block's transmitter table (the duplicate shield shows from two). */
+  transmitterRows: number;
 }) {
   const t = useT();
   return (
@@ -100,9 +100,7 @@ function TableBody({
           <td colSpan={columns}>{t('lid_nodevice')}</td>
         </tr>
       ) : (
-        shown.map((record) => (
-          <DeviceRow key={record.device} record={record} transmitterRows={view.transmitters.length} />
-        ))
+        shown.map((record) => <DeviceRow key={record.device} record={record} transmitterRows={transmitterRows} />)
       )}
     </tbody>
   );
@@ -161,7 +159,12 @@ export function ChannelBlock({ devices, ...block }: ChannelBlockProps) {
               {ethernet && <th className="c-btn" />}
             </tr>
           </thead>
-          <TableBody members={view.allTransmitters} shown={view.transmitters} columns={6} view={view} />
+          <TableBody
+            members={view.allTransmitters}
+            shown={view.transmitters}
+            columns={ethernet ? 7 : 5}
+            transmitterRows={view.transmitters.length}
+          />
         </table>
         <table className="devices rx">
           <thead>
@@ -190,7 +193,12 @@ export function ChannelBlock({ devices, ...block }: ChannelBlockProps) {
               {!ethernet && <th className="c-btn" />}
             </tr>
           </thead>
-          <TableBody members={view.allReceivers} shown={view.receivers} columns={8} view={view} />
+          <TableBody
+            members={view.allReceivers}
+            shown={view.receivers}
+            columns={ethernet ? 7 : 8}
+            transmitterRows={view.transmitters.length}
+          />
         </table>
       </div>
     </section>

@@ -106,9 +106,7 @@ export class LobbyActions {
     }
     // A confirmation already shown refuses this one: its header stays, and neither action ever runs.
     if (!this.deps.dialogs.isShown('modal-confirm')) this.confirmMsg.set(question);
-    void this.deps.dialogs
-      .open('modal-confirm', { header: this.confirmMsg })
-      .then((answer) => (answer ? yes() : no()));
+    void this.deps.dialogs.open('modal-confirm', { header: this.confirmMsg }).then((answer) => (answer ? yes() : no()));
   }
 
   /**

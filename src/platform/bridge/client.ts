@@ -5,6 +5,7 @@ import type {
   AnalyticsHit,
   Datagram,
   DeviceHttpAnswer,
+  LifecycleService,
   NetworkInterface,
   Platform,
   Settings,
@@ -17,6 +18,7 @@ import {
   AUTO_UPDATE_MESSAGE,
   BRIDGE_PATH,
   HELLO,
+  PREPARE_CLOSE,
   UDP_ERROR,
   UDP_MESSAGE,
   type ConsoleLevel,
@@ -45,6 +47,7 @@ export interface BridgeClientOptions {
 }
 
 export interface BridgePlatform extends Platform {
+  lifecycle: LifecycleService;
   /** Forwards one console line to the host's output. */
   consoleLine(level: ConsoleLevel, text: string): void;
   /** Called once when the connection to the host is lost. */
@@ -88,6 +91,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   const closeListeners: Array<() => void> = [];
   const udpHandlers = new Map<number, { onMessage: (d: Datagram) => void; onError?: (m: string) => void }>();
   const updateListeners = new Set<(message: UpdateMessage) => void>();
+  const closingPreparations = new Set<() => Promise<void>>();
 
   const rpc = new JSONRPCServerAndClient(
     new JSONRPCServer({ errorListener: () => {} }),
@@ -108,6 +112,11 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   rpc.addMethod(AUTO_UPDATE_MESSAGE, (params) => {
     const [message] = params as [UpdateMessage];
     for (const listener of [...updateListeners]) listener(message);
+  });
+  // Answers once every preparation has settled; one that fails does not hold up the others.
+  rpc.addMethod(PREPARE_CLOSE, async () => {
+    await Promise.allSettled([...closingPreparations].map(async (prepare) => prepare()));
+    return true;
   });
 
   ws.addEventListener('message', (event) => {
@@ -185,6 +194,12 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       onMessage(listener) {
         updateListeners.add(listener);
         return () => updateListeners.delete(listener);
+      },
+    },
+    lifecycle: {
+      onHostClosing(prepare) {
+        closingPreparations.add(prepare);
+        return () => closingPreparations.delete(prepare);
       },
     },
     consoleLine: (level, text) => notify(CONSOLE_LINE, level, text),

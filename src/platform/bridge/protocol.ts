@@ -60,6 +60,9 @@ export const UDP_MESSAGE = 'udp.message'; // [socket id, Base64 bytes, address, 
 export const UDP_ERROR = 'udp.error'; // [socket id, message]
 export const AUTO_UPDATE_MESSAGE = 'auto-update-message'; // [message]
 
+/** Host-to-page request: the host is about to close the window; the page writes what it holds, then answers. */
+export const PREPARE_CLOSE = 'page.prepareClose';
+
 export type PlatformCall = keyof typeof PLATFORM_CALLS;
 
 function matches(kind: ArgKind, value: unknown): boolean {

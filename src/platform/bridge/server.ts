@@ -17,6 +17,7 @@ import {
   CONSOLE_LINE,
   HELLO,
   PLATFORM_CALLS,
+  PREPARE_CLOSE,
   PLATFORM_NOTIFICATIONS,
   UDP_ERROR,
   UDP_MESSAGE,
@@ -35,13 +36,45 @@ export interface BridgeServerOptions {
   helloTimeoutMs?: number;
 }
 
+/** How the page answered the host's close request. */
+export type CloseOutcome = 'prepared' | 'no page' | 'timed out' | 'failed';
+
 export interface BridgeServer {
   /** A page has passed the token check and is still connected. */
   hasPage(): boolean;
+  /** Asks the connected page to write everything it holds; waits for its answer at most `timeoutMs`. */
+  prepareClose(timeoutMs: number): Promise<CloseOutcome>;
+  /**
+   * Waits, at most `timeoutMs`, until every page call received so far has been answered; with
+   * `untilPageGone`, first until the page has disconnected, so that all it sent before going is received.
+   * Answers whether that was reached in time.
+   */
+  drain(timeoutMs: number, options?: { untilPageGone?: boolean }): Promise<boolean>;
   close(): Promise<void>;
 }
 
 type Method = (...args: unknown[]) => unknown;
+
+interface ConnectedPage {
+  rpc: JSONRPCServerAndClient;
+  /** Resolves when the page's connection has closed. */
+  gone: Promise<void>;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** `promise`'s value, or TIMED_OUT once `deadline` (a Date.now() value) has passed. */
+async function beforeDeadline<T>(promise: Promise<T>, deadline: number): Promise<T | typeof TIMED_OUT> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), Math.max(0, deadline - Date.now()));
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -57,7 +90,9 @@ function sameToken(given: unknown, token: string): boolean {
 export function attachBridge(httpServer: Server, options: BridgeServerOptions): BridgeServer {
   const wss = new WebSocketServer({ noServer: true });
   let current: WebSocket | null = null;
-  let pageConnected = false;
+  let page: ConnectedPage | null = null;
+  /** Page messages still being handled, of the current page and of pages already gone. */
+  const inFlight = new Set<Promise<unknown>>();
 
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const address = httpServer.address();
@@ -164,22 +199,45 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
       } catch {
         return;
       }
-      void rpc.receiveAndSend(payload, undefined, undefined);
+      const handled = rpc.receiveAndSend(payload, undefined, undefined).catch(() => undefined);
+      inFlight.add(handled);
+      void handled.finally(() => inFlight.delete(handled));
     });
+    let markGone: () => void = () => {};
+    const connected: ConnectedPage = { rpc, gone: new Promise<void>((resolve) => (markGone = resolve)) };
     ws.on('close', () => {
       unsubscribeUpdate();
       rpc.rejectAllPendingRequests('page disconnected');
       for (const socket of sockets.values()) void socket.close();
       sockets.clear();
-      pageConnected = false;
+      if (page === connected) page = null;
+      markGone();
       options.onPageChange?.(false);
     });
-    pageConnected = true;
+    page = connected;
     options.onPageChange?.(true);
   };
 
   return {
-    hasPage: () => pageConnected,
+    hasPage: () => page !== null,
+    async prepareClose(timeoutMs) {
+      if (!page) return 'no page';
+      const answer = Promise.resolve(page.rpc.request(PREPARE_CLOSE, [], undefined)).then(
+        () => 'prepared' as const,
+        () => 'failed' as const,
+      );
+      const outcome = await beforeDeadline(answer, Date.now() + timeoutMs);
+      return outcome === TIMED_OUT ? 'timed out' : outcome;
+    },
+    async drain(timeoutMs, { untilPageGone = false } = {}) {
+      const deadline = Date.now() + timeoutMs;
+      if (untilPageGone && page && (await beforeDeadline(page.gone, deadline)) === TIMED_OUT) return false;
+      // Calls that arrive meanwhile join the set; each round waits for the calls known at its start.
+      while (inFlight.size > 0) {
+        if ((await beforeDeadline(Promise.allSettled([...inFlight]), deadline)) === TIMED_OUT) return false;
+      }
+      return true;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
