@@ -12,6 +12,7 @@ import { Launcher, launch } from 'chrome-launcher';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import open from 'open';
+import { turnOffPasswordSaving } from './browserProfile';
 import type { WindowMode } from './settings';
 import { focusAppWindow } from './windowFocus';
 
@@ -58,6 +59,7 @@ async function openAppWindow(url: string, chromePath: string, dataDir: string): 
   const [appFlag, ...flags] = appWindowFlags(url, process.getuid?.() === 0);
   const profile = path.join(dataDir, 'browser-profile');
   await mkdir(profile, { recursive: true });
+  await turnOffPasswordSaving(profile);
   const chrome = await launch({
     chromePath,
     userDataDir: profile,

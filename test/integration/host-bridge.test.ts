@@ -218,3 +218,66 @@ describe('bridge refusals', () => {
     expect(renamed).toBe(403);
   });
 });
+
+describe('shutdown', () => {
+  /** Makes the host's store hold every save until `release` is called. */
+  function holdSaves(): { release(): void } {
+    const save = fake.platform.store.save.bind(fake.platform.store);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.platform.store.save = async (name, value) => {
+      await held;
+      await save(name, value);
+    };
+    return { release };
+  }
+
+  it('asks the page to write what it holds and waits for every preparation, a failing one included', async () => {
+    const page = await connectPage();
+    page.lifecycle.onHostClosing(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await page.store.save('language', { language: 'de' });
+    });
+    page.lifecycle.onHostClosing(() => Promise.reject(new Error('cannot')));
+    const dropped = page.lifecycle.onHostClosing(() => page.store.save('dropped', { x: 1 }));
+    dropped();
+    expect(await app.bridge.prepareClose(3000)).toBe('prepared');
+    expect(fake.store.get('language')).toEqual({ language: 'de' });
+    expect(fake.store.has('dropped')).toBe(false);
+  });
+
+  it('stops waiting for a page that does not answer, and does not wait without a page', async () => {
+    expect(await app.bridge.prepareClose(3000)).toBe('no page');
+    const page = await connectPage();
+    page.lifecycle.onHostClosing(() => new Promise<void>(() => {}));
+    const started = Date.now();
+    expect(await app.bridge.prepareClose(200)).toBe('timed out');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('drains the calls a page sent before it went, then reports it', async () => {
+    const { release } = holdSaves();
+    const page = await connectPage();
+    void page.store.save('language', { language: 'fr' }).catch(() => {});
+    // The page goes at once; its call is received but still running on the host.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    page.close();
+    let drained: boolean | undefined;
+    void app.bridge.drain(3000, { untilPageGone: true }).then((done) => (drained = done));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(drained).toBeUndefined();
+    release();
+    await waitFor(() => drained !== undefined);
+    expect(drained).toBe(true);
+    expect(fake.store.get('language')).toEqual({ language: 'fr' });
+  });
+
+  it('gives up draining after its bound when a call never ends', async () => {
+    holdSaves();
+    const page = await connectPage();
+    void page.store.save('language', { language: 'fr' }).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await app.bridge.drain(200)).toBe(false);
+    expect(fake.store.has('language')).toBe(false);
+  });
+});

@@ -1,0 +1,44 @@
+// The app window's browser profile lives in the tool's data folder (<data>/browser-profile). The browser
+// must not offer to keep the passwords typed into the tool's fields: without an OS keyring it would store
+// them in that folder, readable as they are.
+
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+
+type Prefs = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Prefs =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+async function readPrefs(file: string): Promise<Prefs> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    // The browser resets an unreadable file itself; starting it afresh loses nothing more.
+    return {};
+  }
+}
+
+/** Turns the password manager off in the profile's preferences, keeping everything else the browser keeps there. */
+export async function turnOffPasswordSaving(profileDir: string): Promise<void> {
+  const folder = path.join(profileDir, 'Default');
+  const file = path.join(folder, 'Preferences');
+  const prefs = await readPrefs(file);
+  const profile = isObject(prefs.profile) ? prefs.profile : {};
+  await mkdir(folder, { recursive: true });
+  const updated = {
+    ...prefs,
+    credentials_enable_service: false,
+    profile: { ...profile, password_manager_enabled: false },
+  };
+  await writeFileAtomic(file, JSON.stringify(updated), { mode: 0o600 });
+}

@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+// The page's composition against the real bridge: what it still holds reaches the host when the host
+// closes it, when its window goes, and when it is disposed.
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startAppServer, type AppServer } from '../../src/main/appServer';
+import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../src/platform/bridge/client';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { compose, type Composition } from '../../src/renderer/compose';
+import type { DeviceRecord } from '../../src/state/DeviceRecord';
+
+let pageDir: string;
+let fake: FakePlatform;
+let app: AppServer;
+let page: BridgePlatform;
+let composition: Composition | undefined;
+
+const HALL: DeviceRecord = { device: 'rx-1', ssid: 'Hall', mac: '00:11:22:33:44:55', version: '1.2.3' } as DeviceRecord;
+
+/** Leaves one debounced save (the language) and one event-log line pending in the page. */
+function leaveWorkPending(built: Composition): void {
+  built.services.languageData.setLanguage('de');
+  built.logRecord.startRecord();
+  built.logRecord.logEvent(HALL, 'online');
+}
+
+const logText = (): string => [...fake.logFiles.values()].join('');
+
+beforeEach(async () => {
+  pageDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-page-'));
+  await writeFile(path.join(pageDir, 'index.html'), '<title>Velmora CMS Tool</title>');
+  fake = createFakePlatform();
+  app = await startAppServer({ pageDir, platform: fake.platform, log: () => {} });
+  const url = new URL(app.url);
+  page = await createBridgePlatform({
+    url: `ws://${url.host}/bridge`,
+    token: tokenFromHash(url.hash),
+    attempts: 1,
+    createWebSocket: (address) => new WebSocket(address, { headers: { Origin: url.origin } }),
+  });
+  composition = await compose(page);
+});
+
+afterEach(async () => {
+  composition?.dispose();
+  page.close();
+  await app.close();
+  await rm(pageDir, { recursive: true, force: true });
+});
+
+describe('the page when it closes', () => {
+  it('answers the host’s close request only once its last saves and log lines are on the host', async () => {
+    leaveWorkPending(composition!);
+    expect(await app.bridge.prepareClose(3000)).toBe('prepared');
+    expect(fake.store.get('language')).toEqual({ language: 'de' });
+    expect(logText()).toMatch(/^[^\n]+,Hall,00:11:22:33:44:55,1\.2\.3,online\n$/);
+    expect(composition!.logRecord.isRecording()).toBe(false);
+  });
+
+  it('writes its last saves and log lines when its window goes (pagehide)', async () => {
+    leaveWorkPending(composition!);
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.waitFor(() => {
+      expect(fake.store.get('language')).toEqual({ language: 'de' });
+      expect(logText()).toMatch(/^[^\n]+,Hall,00:11:22:33:44:55,1\.2\.3,online\n$/);
+    });
+    expect(composition!.logRecord.isRecording()).toBe(false);
+  });
+
+  it('writes a pending save when it is disposed instead of dropping it', async () => {
+    composition!.services.languageData.setLanguage('es');
+    composition!.dispose();
+    composition = undefined;
+    await vi.waitFor(() => expect(fake.store.get('language')).toEqual({ language: 'es' }), { timeout: 1500 });
+  });
+});
