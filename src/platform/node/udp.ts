@@ -7,11 +7,15 @@ export interface NodeUdpService extends UdpService {
   closeAll(): Promise<void>;
 }
 
+// A beacon is answered by every device at once; with hundreds of devices the system's default
+// receive buffer overflows before the replies are read, and the same devices lose out every cycle.
+const RECEIVE_BUFFER_BYTES = 4 << 20;
+
 export function createUdp(): NodeUdpService {
   const open = new Set<dgram.Socket>();
 
   const createSocket = (onMessage: (d: Datagram) => void, onError?: (message: string) => void): UdpSocket => {
-    const socket = dgram.createSocket({ type: 'udp4' });
+    const socket = dgram.createSocket({ type: 'udp4', recvBufferSize: RECEIVE_BUFFER_BYTES });
     open.add(socket);
     let closed = false;
     socket.on('message', (data, rinfo) =>
