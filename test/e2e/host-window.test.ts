@@ -1,31 +1,41 @@
 // The app window for real: Chromium in app mode through chrome-launcher, made headless by a wrapper
-// (this machine has no display), raised through the DevTools protocol by a second copy.
+// (this machine has no display), raised through the DevTools protocol by a second copy, and driven through
+// that protocol like a user. Run inside a private network namespace.
 
-import { chmod, mkdtemp, readlink, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startSimulator, type Simulator } from '../../tools/device-sim/index';
 import { findChromium, freePort, spawnHost, type HostProcess } from './harness';
+import { waitForStatus } from './lobby-fixture';
 
 let folder: string;
+let dataDir: string;
 let host: HostProcess | undefined;
+let sim: Simulator | undefined;
+let driver: Browser | undefined;
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-window-'));
+  dataDir = path.join(folder, 'data');
 });
 
 afterEach(async () => {
+  await driver?.close().catch(() => {});
   if (host && host.child.exitCode === null) {
     host.child.kill('SIGTERM');
     await host.exited;
   }
+  await sim?.stop();
+  driver = host = sim = undefined;
   await rm(folder, { recursive: true, force: true });
 });
 
-it('opens the page in an app window, raises it for a second copy, and quits when it closes', async () => {
+async function startWithAppWindow(extraEnv: Record<string, string> = {}): Promise<Record<string, string>> {
   const wrapper = path.join(folder, 'chromium-headless');
   await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --headless=new "$@"\n`);
   await chmod(wrapper, 0o755);
-  const dataDir = path.join(folder, 'data');
   const env = {
     VELMORA_WINDOW: 'app',
     CHROME_PATH: wrapper,
@@ -33,19 +43,74 @@ it('opens the page in an app window, raises it for a second copy, and quits when
     VELMORA_DOCUMENTS_DIR: folder,
     VELMORA_INTERFACES: 'lo',
     VELMORA_FILE_PORT: String(await freePort()),
+    ...extraEnv,
   };
   host = spawnHost(env);
   await host.waitForOutput(/^Page connected\.$/, 30000);
-  expect(host.output.some((line) => line.includes('#token='))).toBe(false);
+  return env;
+}
 
-  const second = spawnHost(env);
-  expect(await second.exited).toBe(0);
-  await host.waitForOutput(/Second instance started/);
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  expect(host.output.filter((line) => /could not be raised/.test(line))).toEqual([]);
-
+/** Ends the window's browser as closing its last window does (a headless browser stays without windows). */
+async function endWindowBrowser(): Promise<void> {
   // Chromium names its process in the profile's lock: "<host name>-<pid>".
   const lock = await readlink(path.join(dataDir, 'browser-profile', 'SingletonLock'));
   process.kill(Number(lock.split('-').pop()), 'SIGTERM');
-  expect(await host.exited).toBe(0);
+}
+
+const readJson = async (file: string): Promise<unknown> => JSON.parse(await readFile(file, 'utf8')) as unknown;
+
+it('opens the page in an app window, raises it for a second copy, and quits when it closes', async () => {
+  const env = await startWithAppWindow();
+  expect(host!.output.some((line) => line.includes('#token='))).toBe(false);
+
+  const second = spawnHost(env);
+  expect(await second.exited).toBe(0);
+  await host!.waitForOutput(/Second instance started/);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(host!.output.filter((line) => /could not be raised/.test(line))).toEqual([]);
+
+  await endWindowBrowser();
+  expect(await host!.exited).toBe(0);
+  // The browser keeps its preferences on exit: it took password saving off for the tool's profile.
+  expect(await readJson(path.join(dataDir, 'browser-profile', 'Default', 'Preferences'))).toMatchObject({
+    credentials_enable_service: false,
+    profile: { password_manager_enabled: false },
+  });
+});
+
+it('when the user closes the window, keeps the last change and the event log’s pending lines', async () => {
+  sim = await startSimulator({
+    devices: [{ address: '127.0.0.42', hostname: 'er-foyer', name: 'Foyer RX', type: 'ER01', channelId: 1 }],
+    devicePort: 0,
+    discoveryPort: 0,
+  });
+  await startWithAppWindow({
+    VELMORA_DEVICE_PORT: String(sim.devicePort),
+    VELMORA_DISCOVERY_PORT: String(sim.discoveryPort),
+  });
+  const [port] = (await readFile(path.join(dataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n');
+  driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = driver
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
+  if (!page) throw new Error('the app window shows no page of the tool');
+
+  // Coming online logs a line, which waits in the page for the export every 10 minutes.
+  await waitForStatus(page, 'er-foyer', 'Online');
+  await page.getByRole('button', { name: 'Tool menu' }).click();
+  await page.getByRole('menuitem', { name: 'Language' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Language' });
+  await dialog.getByRole('combobox').selectOption('de');
+  await dialog.getByRole('button', { name: 'Apply' }).click();
+  // At once, while the language's save still waits for its debounce.
+  await page.close();
+  await endWindowBrowser();
+  expect(await host!.exited).toBe(0);
+
+  expect(await readJson(path.join(dataDir, 'store', 'language.json'))).toEqual({ language: 'de' });
+  const logFolder = path.join(folder, 'CMSLog');
+  const files = await readdir(logFolder);
+  expect(files).toHaveLength(1);
+  expect(await readFile(path.join(logFolder, files[0]!), 'utf8')).toMatch(/,Foyer RX,[^,\n]*,[^,\n]*,online\n/);
 });
