@@ -65,6 +65,7 @@ function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMon
             <div className="prompt-row">
               <input
                 type="password"
+                autoComplete="new-password"
                 className="field"
                 placeholder="Password..."
                 aria-label={heading}
