@@ -64,7 +64,7 @@ export interface UdpSocket {
   /** Binds to a port chosen by the system on all IPv4 addresses. */
   bind(): Promise<void>;
   setBroadcast(flag: boolean): Promise<void>;
-  /** Rejects on a failed send; 255.255.255.255 is always refused. */
+  /** Rejects on a failed send; the all-ones broadcast address is always refused. */
   send(data: Uint8Array, port: number, address: string): Promise<void>;
   close(): Promise<void>;
 }
