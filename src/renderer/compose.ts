@@ -9,8 +9,9 @@ import { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { deviceListDocument } from '../state/deviceListStorage';
 import { LanguageData } from '../state/LanguageData';
+import { languageDocument } from '../state/languageStorage';
 import { LogRecord } from '../state/LogRecord';
-import { Persistence, type PersistedDocument } from '../state/persistence';
+import { Persistence } from '../state/persistence';
 import { createSealer } from '../state/sealing';
 import { UserSettings } from '../state/UserSettings';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
@@ -32,18 +33,6 @@ export interface Composition {
   /** The gate: no device stays selected from before. */
   clearSelection(): void;
   dispose(): void;
-}
-
-/** The active language as a stored document. */
-function languageDocument(languageData: LanguageData): PersistedDocument {
-  return {
-    restore: (value) => {
-      const code = (value as { language?: unknown } | null)?.language;
-      if (typeof code === 'string') languageData.setLanguage(code);
-    },
-    snapshot: () => ({ language: languageData.getLanguage() }),
-    subscribe: (onChange) => languageData.subscribe(() => onChange()),
-  };
 }
 
 export async function compose(platform: Platform): Promise<Composition> {
