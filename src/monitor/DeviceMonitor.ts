@@ -16,7 +16,7 @@ import { fullDeviceInfoUpdate, isDeviceInfo } from '../protocol/admissionDeviceI
 import type { Unsubscribe } from '../platform/Platform';
 import type { Debug } from '../state/Debug';
 import type { DeviceChannel } from '../state/DeviceChannel';
-import type { DeviceList } from '../state/DeviceList';
+import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../state/DeviceList';
 import type { DeviceListChange, FieldChanged } from '../state/changeNotifier';
 import { isCapable, isIPv4Literal, type DeviceRecord, type DeviceUpdate } from '../state/DeviceRecord';
 import { OFFLINE_VALUES } from '../state/deviceMerge';
@@ -28,7 +28,6 @@ export const LIVENESS_PERIOD_MS = 5000;
 export const ALIVE_LIMIT_S = 10;
 /** A record silent for this many whole seconds while installing counts as offline. */
 export const INSTALL_LIMIT_S = 300;
-export const DEFAULT_POLL_MS = 60000;
 
 /**
  * What the liveness check writes when a device that finished a download goes silent to install:
@@ -345,7 +344,7 @@ export class DeviceMonitor {
   private startPollLoop(period?: number): void {
     if (!this.channel || this.disposed) return;
     this.stopPoll();
-    const every = this.deps.debug.pollInterval(period ?? DEFAULT_POLL_MS);
+    const every = this.deps.debug.pollInterval(period ?? DEFAULT_STATUS_INTERVAL);
     this.pollState = 'running';
     void this.pollCycle();
     this.pollTimer = setInterval(() => void this.pollCycle(), every);

@@ -2,7 +2,7 @@
 // new device record or a refresh of the known one, plus the device-information refresh that fills
 // in a record's channel, mode and settings.
 
-import type { DeviceList } from '../state/DeviceList';
+import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../state/DeviceList';
 import type { DeviceChannel } from '../state/DeviceChannel';
 import type { Debug } from '../state/Debug';
 import type { DeviceRecord, DeviceUpdate } from '../state/DeviceRecord';
@@ -11,8 +11,6 @@ import { commonErrorCallback } from './commonErrorCallback';
 import { deviceInfoUpdate, isDeviceInfo } from './admissionDeviceInfo';
 import type { DiscoveryReply } from './discoveryReply';
 import type { UdpDiscovery } from './udpDiscovery';
-
-export const NEW_RECORD_STATUS_INTERVAL = 60000;
 
 export interface LobbyDiscoveryDeps {
   platform: ChannelPlatform;
@@ -107,7 +105,7 @@ export class LobbyDiscovery {
       percent: '0',
       connection: '',
       flag_upgrade: false,
-      status_update_interval: this.deps.debug.pollInterval(NEW_RECORD_STATUS_INTERVAL),
+      status_update_interval: this.deps.debug.pollInterval(DEFAULT_STATUS_INTERVAL),
     };
   }
 

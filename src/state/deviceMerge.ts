@@ -14,14 +14,20 @@ export const OFFLINE_VALUES: Readonly<Omit<DeviceUpdate, 'device'>> = Object.fre
   connection: '',
 });
 
-/** A stored record: fields carried as undefined dropped, the capability map completed, frozen. */
+/** The fields that carry a value; `fields` itself when none is carried as undefined. */
+function presentFields(fields: DeviceRecord): DeviceRecord {
+  if (!Object.values(fields).includes(undefined)) return fields;
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as DeviceRecord;
+}
+
+/**
+ * A stored record: fields carried as undefined dropped, the capability map completed, frozen.
+ * Built by spreading into one literal: records have two dozen fields, and adding them one computed
+ * key at a time would leave every record a slow dictionary-mode object.
+ */
 export function finishRecord(fields: DeviceRecord): DeviceRecord {
-  const record: DeviceRecord = { device: fields.device };
-  for (const [field, value] of Object.entries(fields)) {
-    if (value !== undefined) record[field] = value;
-  }
-  record.capability = completeCapabilities(record.capability);
-  return Object.freeze(record);
+  const present = presentFields(fields);
+  return Object.freeze({ device: fields.device, ...present, capability: completeCapabilities(present.capability) });
 }
 
 /**
@@ -32,11 +38,5 @@ export function mergeUpdate(
   record: DeviceRecord,
   update: Omit<DeviceUpdate, 'device'> & { device?: string },
 ): DeviceRecord {
-  const merged: DeviceRecord = { ...record };
-  for (const [field, value] of Object.entries(update)) {
-    if (field === 'device') continue;
-    if (value === undefined) delete merged[field];
-    else merged[field] = value;
-  }
-  return finishRecord(merged);
+  return finishRecord({ ...record, ...update, device: record.device });
 }
