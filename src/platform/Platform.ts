@@ -138,9 +138,11 @@ export interface OpenerService {
 export interface LogFilesService {
   /** Full path of the log folder ("CMSLog" in the user's documents folder). */
   folder(): Promise<string>;
-  /** Creates the log folder (last level only); rejects when the documents folder is missing. */
-  ensureFolder(): Promise<void>;
-  /** Appends text to a file of the log folder in one write, creating the file when missing. */
+  /**
+   * Appends text to a file of the log folder in one write, creating the log folder (last level only)
+   * and the file when missing; rejects when the documents folder is missing. One call, so an export
+   * started as the window closes needs a single message to reach the host.
+   */
   append(fileName: string, text: string): Promise<void>;
   list(): Promise<string[]>;
   remove(fileName: string): Promise<void>;

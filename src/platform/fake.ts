@@ -30,7 +30,7 @@ export interface FakePlatformOptions {
   deviceHttp?: FakeDeviceHttpHandler;
   /** Documents already in the store, by name. */
   store?: Record<string, unknown>;
-  /** Make logFiles.ensureFolder() fail as if the documents folder were missing. */
+  /** Make the log folder impossible to create, as if the documents folder were missing. */
   documentsMissing?: boolean;
 }
 
@@ -118,7 +118,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const openedUrls: string[] = [];
   const updateSent: UpdateMessage[] = [];
   const updateListeners = new Set<(message: UpdateMessage) => void>();
-  let logFolderMade = false;
+  const makeLogFolder = (): void => {
+    if (options.documentsMissing) throw new Error('documents folder missing');
+  };
   let nextUploadId = 1;
 
   const udp = createFakeUdpNetwork();
@@ -185,13 +187,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     logFiles: {
       folder: async () => FAKE_LOG_FOLDER,
-      async ensureFolder() {
-        if (options.documentsMissing) throw new Error('documents folder missing');
-        logFolderMade = true;
-      },
       async append(fileName, text) {
-        if (!logFolderMade) throw new Error('log folder missing');
         checkPlainFileName(fileName);
+        makeLogFolder();
         logFiles.set(fileName, (logFiles.get(fileName) ?? '') + text);
       },
       list: async () => [...logFiles.keys()],
@@ -199,7 +197,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         if (!logFiles.delete(fileName)) throw new Error(`no such log file: ${fileName}`);
       },
       async openFolder() {
-        await platform.logFiles.ensureFolder();
+        makeLogFolder();
         openedUrls.push(FAKE_LOG_FOLDER);
       },
     },

@@ -89,10 +89,12 @@ export class LogRecord {
     const text = this.logStore.join('');
     this.logStore = [];
     const fileName = logFileName(this.now());
+    // Both requests leave in this turn, so an export started as the window closes still reaches the host.
+    const path = this.fullPath(fileName);
+    const written = this.platform.logFiles.append(fileName, text);
     try {
-      this.log('save logs in' + (await this.fullPath(fileName)));
-      await this.platform.logFiles.ensureFolder();
-      await this.platform.logFiles.append(fileName, text);
+      this.log('save logs in' + (await path));
+      await written;
     } catch (error) {
       this.log('log file failed: ' + String(error));
     }

@@ -262,8 +262,6 @@ describe.each([
   it('keeps log files in the log folder', async () => {
     const { logFiles } = binding.platform;
     expect(path.basename(await logFiles.folder())).toBe('CMSLog');
-    await logFiles.ensureFolder();
-    await logFiles.ensureFolder();
     await logFiles.append('2024-05-01.csv', 'a,b\n');
     await logFiles.append('2024-05-01.csv', 'c,d\n');
     await logFiles.append('2024-05-02.csv', 'e\n');
@@ -278,7 +276,10 @@ describe.each([
   it('refuses to make the log folder when the documents folder is missing', async () => {
     const missing = await makeBinding(true);
     try {
-      await expect(missing.platform.logFiles.ensureFolder()).rejects.toThrow(/documents folder missing/);
+      await expect(missing.platform.logFiles.append('2024-05-01.csv', 'a\n')).rejects.toThrow(
+        /documents folder missing/,
+      );
+      await expect(missing.platform.logFiles.openFolder()).rejects.toThrow(/documents folder missing/);
     } finally {
       await missing.dispose();
     }

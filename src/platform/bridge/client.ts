@@ -181,7 +181,6 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     },
     logFiles: {
       folder: () => call<string>('logFiles.folder'),
-      ensureFolder: () => call('logFiles.ensureFolder'),
       append: (fileName, text) => call('logFiles.append', fileName, text),
       list: () => call<string[]>('logFiles.list'),
       remove: (fileName) => call('logFiles.remove', fileName),

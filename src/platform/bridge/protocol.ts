@@ -26,7 +26,6 @@ export const PLATFORM_CALLS = {
   'files.finishUpload': ['string'],
   'files.buildFileUrl': ['optional-string', 'string'],
   'logFiles.folder': [],
-  'logFiles.ensureFolder': [],
   'logFiles.append': ['string', 'string'],
   'logFiles.list': [],
   'logFiles.remove': ['string'],

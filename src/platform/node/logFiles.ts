@@ -20,8 +20,11 @@ export function createLogFiles(documentsDir: string, openExternal: OpenExternal)
 
   return {
     folder: async () => folder,
-    ensureFolder,
-    append: async (fileName, text) => appendFile(fileIn(fileName), text, 'utf8'),
+    async append(fileName, text) {
+      const file = fileIn(fileName);
+      await ensureFolder();
+      await appendFile(file, text, 'utf8');
+    },
     async list() {
       try {
         return (await readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
