@@ -1,9 +1,17 @@
 // What the lobby recomputes each time the device list notifies it, multiplied by how often that happens
-// in one beacon cycle when every reply arrives in its own turn. The lobby redraws on every notification;
-// per redraw it derives its panel list and menu rules and every channel block filters the whole device
-// list. React's own work comes on top of these numbers. No network. Run: npx tsx bench/lobby-view.ts
+// in one beacon cycle when every reply arrives in its own turn. Per redraw it derives its panel list and
+// menu rules and every channel block's view (members, filter, sort). The derivations run on every
+// notification here; "lobby redraws" counts the notifications the lobby actually redraws for (it skips
+// those that only move `time_update`). React's own work comes on top of these numbers. No network.
+// Run: npx tsx bench/lobby-view.ts
 import { blockView, type BlockInputs } from '../src/views/list-devicelist.logic';
-import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from '../src/views/main-lobby.logic';
+import {
+  changesShown,
+  menuRules,
+  orderedChannels,
+  panelDeviceList,
+  topPanelRules,
+} from '../src/views/main-lobby.logic';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import { LobbyDiscovery } from '../src/protocol/admission';
 import { parseDiscoveryReply } from '../src/protocol/discoveryReply';
@@ -72,7 +80,11 @@ async function measureFleet(count: number, channels: number): Promise<Record<str
   await endOfTurn();
 
   let redraws = 0;
+  let lobbyRedraws = 0;
   let redrawMs = 0;
+  deviceList.onFieldChanges((changes) => {
+    if (changesShown(changes)) lobbyRedraws++;
+  });
   deviceList.subscribe(() => {
     const start = performance.now();
     redraw(deviceList, deviceChannel);
@@ -84,6 +96,7 @@ async function measureFleet(count: number, channels: number): Promise<Record<str
     clock.now += BEACON_PERIOD_MS;
     redrawMs = 0;
     redraws = 0;
+    lobbyRedraws = 0;
     for (const device of fleet) {
       lobby.admit(parseDiscoveryReply(device.beaconReply(), device.address));
       await endOfTurn();
@@ -94,8 +107,9 @@ async function measureFleet(count: number, channels: number): Promise<Record<str
   return {
     devices: count,
     channels,
-    'redraws per cycle': redraws,
-    'µs per redraw': Math.round((cycleMs * 1000) / redraws),
+    'notifications per cycle': redraws,
+    'lobby redraws per cycle': lobbyRedraws,
+    'µs per notification': Math.round((cycleMs * 1000) / redraws),
     'ms per cycle (median)': ms(cycleMs),
     'share of the 2 s cycle': `${((cycleMs / BEACON_PERIOD_MS) * 100).toFixed(1)} %`,
   };

@@ -86,6 +86,37 @@ describe('DeviceList records', () => {
   });
 });
 
+describe('DeviceList lookup by device', () => {
+  it('finds and updates the right record after removals shift the ones behind them', () => {
+    const { list } = setup();
+    for (const device of ['a', 'b', 'c', 'd']) list.add_device({ device, ssid: device });
+    list.remove_device('b');
+    list.update_device({ device: 'd', ssid: 'D' });
+    list.remove_device('a');
+    list.update_device({ device: 'c', ssid: 'C' });
+    list.addDeviceAsync({ device: 'a', ssid: 'again' });
+    expect(list.getDeviceList().map((r) => [r.device, r.ssid])).toEqual([
+      ['c', 'C'],
+      ['d', 'D'],
+      ['a', 'again'],
+    ]);
+    expect(list.getDeviceByDeviceName('b')).toBeUndefined();
+    expect(list.deviceExist({ device: 'b' })).toBe(false);
+    expect(['a', 'c', 'd'].map((device) => list.getDeviceByDeviceName(device)?.device)).toEqual(['a', 'c', 'd']);
+  });
+
+  it('forgets every device on clear and knows the restored ones, a repeated device once', () => {
+    const { list } = setup();
+    list.add_device({ device: 'old' });
+    list.restore([{ device: 'x', ssid: 'first' }, { device: 'y' }, { device: 'x', ssid: 'second' }], []);
+    expect(list.deviceExist({ device: 'old' })).toBe(false);
+    expect(list.getDeviceList().map((r) => r.device)).toEqual(['x', 'y']);
+    list.update_device({ device: 'y', ssid: 'Y' });
+    expect(list.getDeviceByDeviceName('x')?.ssid).toBe('first');
+    expect(list.getDeviceByDeviceName('y')?.ssid).toBe('Y');
+  });
+});
+
 describe('merge and capability rules', () => {
   const airviewOnly = { airview: { enable: true } };
   const cases: {

@@ -37,6 +37,8 @@ export interface TagMove {
  */
 export class DeviceList {
   private records: DeviceRecord[] = [];
+  /** Where each `device` sits in `records`; a device has at most one record. */
+  private readonly positions = new Map<string, number>();
   private snapshot: readonly DeviceRecord[] | null = null;
   private tags: readonly TagEntry[] = [ALL_TAGS_ENTRY];
   private readonly batcher = new ChangeBatcher((changes) => this.deliver(changes));
@@ -104,6 +106,7 @@ export class DeviceList {
   clear(): void {
     for (const record of this.records) this.batcher.removed(record);
     this.records = [];
+    this.positions.clear();
     this.listTouched();
     this.setTags([ALL_TAGS_ENTRY]);
   }
@@ -129,6 +132,9 @@ export class DeviceList {
     const record = this.records[index];
     if (!record) return;
     this.records.splice(index, 1);
+    this.positions.delete(device);
+    for (let later = index; later < this.records.length; later++)
+      this.positions.set(this.records[later]!.device, later);
     this.listTouched();
     this.batcher.removed(record);
   }
@@ -235,10 +241,11 @@ export class DeviceList {
   }
 
   private indexOf(device: string): number {
-    return this.records.findIndex((record) => record.device === device);
+    return this.positions.get(device) ?? -1;
   }
 
   private insert(record: DeviceRecord): void {
+    this.positions.set(record.device, this.records.length);
     this.records.push(record);
     this.listTouched();
     this.batcher.added(record);
@@ -248,8 +255,8 @@ export class DeviceList {
   private put(index: number, next: DeviceRecord): void {
     const previous = this.records[index];
     if (!previous) return;
-    const fields = new Set([...Object.keys(previous), ...Object.keys(next)]);
-    const changed = [...fields].filter((field) => !sameValue(previous[field], next[field]));
+    const changed = Object.keys(previous).filter((field) => !sameValue(previous[field], next[field]));
+    for (const field of Object.keys(next)) if (!Object.hasOwn(previous, field)) changed.push(field);
     if (changed.length === 0) return;
     this.records[index] = next;
     this.listTouched();

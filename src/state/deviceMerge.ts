@@ -26,7 +26,7 @@ function presentFields(fields: DeviceRecord): DeviceRecord {
  * key at a time would leave every record a slow dictionary-mode object.
  */
 export function finishRecord(fields: DeviceRecord): DeviceRecord {
-  const present = presentFields(fields);
+  const present: Partial<DeviceRecord> = presentFields(fields);
   return Object.freeze({ device: fields.device, ...present, capability: completeCapabilities(present.capability) });
 }
 

@@ -4,7 +4,7 @@
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import { isReceiver, isTransmitter } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
-import { panelDeviceList } from './main-lobby.logic';
+import { channelDeviceList, panelDeviceList } from './main-lobby.logic';
 
 export type Translate = (id: StringId) => string;
 export type SortBy = 'ssidOrder' | 'ssidReverse';
@@ -25,10 +25,10 @@ export interface BlockInputs {
 export function blockMembers(
   devices: readonly DeviceRecord[],
   block: Omit<BlockInputs, 'channelName'>,
-): DeviceRecord[] {
-  return panelDeviceList(devices, block.channelType, block.channelMode).filter(
-    (d) => block.channelMode === 'SP' || d.channel_id === block.channelId,
-  );
+): readonly DeviceRecord[] {
+  return block.channelMode === 'SP'
+    ? panelDeviceList(devices, block.channelType, block.channelMode)
+    : channelDeviceList(devices, block.channelType, block.channelMode, block.channelId);
 }
 
 /** Transmitters always pass: the filter thins out the receiver table alone. */
@@ -67,7 +67,11 @@ export function blockView(
   filter: string,
   sortBy: SortBy,
 ): BlockView {
-  const members = blockMembers(devices, block);
+  return membersView(blockMembers(devices, block), filter, sortBy);
+}
+
+/** The view of a block from its members (`blockMembers`). */
+export function membersView(members: readonly DeviceRecord[], filter: string, sortBy: SortBy): BlockView {
   const allTransmitters = members.filter((d) => isTransmitter(d.device_type));
   const allReceivers = members.filter((d) => isReceiver(d.device_type));
   const shown = (list: DeviceRecord[]) =>

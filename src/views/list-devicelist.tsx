@@ -1,7 +1,7 @@
 // One channel block: a foldable section with a transmitter table and a receiver table.
 // Its sort order and tag filter live and die with it.
 
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
   faCaretDown,
@@ -17,9 +17,9 @@ import {
   ALL_TAGS,
   blockShows,
   blockTitle,
-  blockView,
   canRename,
   caretPointsUp,
+  membersView,
   nextSort,
   receiversAllSelected,
   tagMenuEntries,
@@ -31,7 +31,8 @@ import { Tip } from './Tip';
 import { useServices, useT, useTagList } from './services';
 
 export interface ChannelBlockProps extends BlockInputs {
-  devices: readonly DeviceRecord[];
+  /** The block's own records (`blockMembers`); the same array while they stay the same, so the block is left alone. */
+  members: readonly DeviceRecord[];
 }
 
 function SortHeader({
@@ -106,13 +107,13 @@ function TableBody({
   );
 }
 
-export function ChannelBlock({ devices, ...block }: ChannelBlockProps) {
+export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: ChannelBlockProps) {
   const t = useT();
   const { deviceList, deviceChannel, dialogs } = useServices();
   const [sortBy, setSortBy] = useState<SortBy>('ssidOrder');
   const [filter, setFilter] = useState(ALL_TAGS);
   const [folded, setFolded] = useState(false);
-  const view = blockView(devices, block, filter, sortBy);
+  const view = membersView(members, filter, sortBy);
   if (!blockShows(view)) return null;
 
   const { channelId, channelName, channelType } = block;
@@ -203,4 +204,4 @@ export function ChannelBlock({ devices, ...block }: ChannelBlockProps) {
       </div>
     </section>
   );
-}
+});

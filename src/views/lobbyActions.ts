@@ -85,7 +85,7 @@ export class LobbyActions {
     this.settingsType = settingsType;
   }
 
-  panelDeviceList(): DeviceRecord[] {
+  panelDeviceList(): readonly DeviceRecord[] {
     return panelDeviceList(this.deps.deviceList.getDeviceList(), this.view.connectActive, this.view.modeActive);
   }
 

@@ -1,5 +1,8 @@
 import type { CapabilityMap, DeviceRecord } from '../state/DeviceRecord';
+import type { DeviceListChange } from '../state/changeNotifier';
 import {
+  changesShown,
+  channelDeviceList,
   confirmableSelection,
   menuRules,
   orderedChannels,
@@ -35,6 +38,62 @@ describe('panel device list', () => {
     ['WI-FI', 'SP', []],
   ] as const)('%s %s', (connect, mode, expected) => {
     expect(panelDeviceList(all, connect, mode).map((d) => d.device)).toEqual(expected);
+  });
+});
+
+describe('panel and channel lists of device-list snapshots', () => {
+  const rec = (device: string, channel_id: string, device_type = 'ER01'): DeviceRecord =>
+    Object.freeze({ device, device_type, swsp_mode: 'SW', channel_id });
+  const ids = (list: readonly DeviceRecord[]) => list.map((d) => d.device);
+  const channel = (devices: readonly DeviceRecord[], id: string) => channelDeviceList(devices, 'ETHERNET', 'SW', id);
+
+  it('hands out the lists of unchanged groups again and fresh lists where a record changed or moved', () => {
+    const [a, b, c, w] = [rec('a', '1'), rec('b', '2'), rec('c', '2'), rec('w', '1', 'WR01')];
+    const first = Object.freeze([a, b, c, w]);
+    const one = channel(first, '1');
+    const two = channel(first, '2');
+    const wifi = panelDeviceList(first, 'WI-FI', 'SW');
+    expect(channel(first, '1')).toBe(one);
+
+    const renamed = Object.freeze({ ...b, ssid: 'renamed' });
+    const second = Object.freeze([a, renamed, c, w]);
+    expect(channel(second, '1')).toBe(one);
+    expect(panelDeviceList(second, 'WI-FI', 'SW')).toBe(wifi);
+    expect(channel(second, '2')).not.toBe(two);
+    expect(channel(second, '2')).toEqual([renamed, c]);
+    expect(panelDeviceList(second, 'ETHERNET', 'SW')).toEqual([a, renamed, c]);
+
+    const moved = Object.freeze({ ...c, channel_id: '1' });
+    const third = Object.freeze([a, renamed, moved, w]);
+    expect(ids(channel(third, '1'))).toEqual(['a', 'c']);
+    expect(ids(channel(third, '2'))).toEqual(['b']);
+    expect(channel(third, '9')).toEqual([]);
+  });
+
+  it('works a list that can still change afresh on every call', () => {
+    const devices = [rec('a', '1')];
+    expect(ids(channel(devices, '1'))).toEqual(['a']);
+    devices.push(rec('b', '1'));
+    expect(ids(channel(devices, '1'))).toEqual(['a', 'b']);
+  });
+});
+
+describe('changes the lobby redraws for', () => {
+  const field = (name: string): DeviceListChange => ({
+    kind: 'field',
+    device: 'd',
+    field: name,
+    oldValue: 1,
+    newValue: 2,
+  });
+  it.each([
+    ['time_update alone', [field('time_update'), { ...field('time_update'), device: 'e' }], false],
+    ['time_update and a shown field', [field('time_update'), field('status')], true],
+    ['a record added', [{ kind: 'added', device: 'd', record: { device: 'd' } }], true],
+    ['a record removed', [{ kind: 'removed', device: 'd', record: { device: 'd' } }], true],
+    ['the tag list', [{ kind: 'tags' }], true],
+  ] as [string, DeviceListChange[], boolean][])('%s', (_name, changes, redraw) => {
+    expect(changesShown(changes)).toBe(redraw);
   });
 });
 

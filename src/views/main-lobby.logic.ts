@@ -1,6 +1,7 @@
 // Decisions of the lobby: the panel device list, the enabling rules of its buttons and menus,
 // and which selected devices an operation cannot take.
 
+import type { DeviceListChange } from '../state/changeNotifier';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import { connectTypeOf, isCapable, isLocked, isOffline, isReceiver, isTransmitter } from '../state/DeviceRecord';
 
@@ -17,13 +18,92 @@ export type OperationKey =
   | 'setWifiBandwidth'
   | 'setBackground';
 
-/** Every record of the active mode whose type belongs to the active tab, across all channels. */
+/** Fields that no view shows: every discovery reply moves `time_update`, and that alone needs no redraw. */
+const UNSHOWN_FIELDS: ReadonlySet<string> = new Set(['time_update']);
+
+/** Whether a batch of device-list changes alters anything the lobby draws. */
+export const changesShown = (changes: readonly DeviceListChange[]): boolean =>
+  changes.some((change) => change.kind !== 'field' || !UNSHOWN_FIELDS.has(change.field));
+
+/** The records of one tab and mode, in list order: all of them, and those of each `channel_id`. */
+interface PanelGroup {
+  all: readonly DeviceRecord[];
+  byChannel: Map<unknown, readonly DeviceRecord[]>;
+}
+
+type Grouping = Map<string, PanelGroup>;
+
+const NO_RECORDS: readonly DeviceRecord[] = Object.freeze([]);
+const panelKey = (connect: ConnectType, mode: string): string => `${connect}/${mode}`;
+
+/** Groupings of device-list snapshots (frozen arrays, which cannot change under them). */
+const groupings = new WeakMap<readonly DeviceRecord[], Grouping>();
+/** The grouping made last: its lists are handed out again for groups whose records are all the same. */
+let previousGrouping: Grouping = new Map();
+
+const sameRecords = (a: readonly DeviceRecord[], b: readonly DeviceRecord[]): boolean =>
+  a.length === b.length && a.every((record, index) => record === b[index]);
+
+const reused = (list: DeviceRecord[], previous: readonly DeviceRecord[] | undefined): readonly DeviceRecord[] =>
+  previous && sameRecords(list, previous) ? previous : Object.freeze(list);
+
+function groupDevices(devices: readonly DeviceRecord[]): Grouping {
+  const lists = new Map<string, { all: DeviceRecord[]; byChannel: Map<unknown, DeviceRecord[]> }>();
+  for (const record of devices) {
+    const connect = connectTypeOf(record.device_type);
+    const mode = record.swsp_mode;
+    if (connect === undefined || (mode !== 'SW' && mode !== 'SP')) continue;
+    const key = panelKey(connect, mode);
+    let group = lists.get(key);
+    if (!group) {
+      group = { all: [], byChannel: new Map() };
+      lists.set(key, group);
+    }
+    group.all.push(record);
+    const channel = group.byChannel.get(record.channel_id);
+    if (channel) channel.push(record);
+    else group.byChannel.set(record.channel_id, [record]);
+  }
+  const grouping: Grouping = new Map();
+  for (const [key, { all, byChannel }] of lists) {
+    const previous = previousGrouping.get(key);
+    const channels = new Map<unknown, readonly DeviceRecord[]>();
+    for (const [channel, list] of byChannel) channels.set(channel, reused(list, previous?.byChannel.get(channel)));
+    grouping.set(key, { all: reused(all, previous?.all), byChannel: channels });
+  }
+  previousGrouping = grouping;
+  return grouping;
+}
+
+/** The records by tab, mode and channel, worked out once per snapshot of the device list. */
+function groupingOf(devices: readonly DeviceRecord[]): Grouping {
+  const known = groupings.get(devices);
+  if (known) return known;
+  const grouping = groupDevices(devices);
+  if (Object.isFrozen(devices)) groupings.set(devices, grouping);
+  return grouping;
+}
+
+/**
+ * Every record of the active mode whose type belongs to the active tab, across all channels, in list order.
+ * For the same snapshot, tab and mode the same array; also for a later snapshot in which these records are the same.
+ */
 export function panelDeviceList(
   devices: readonly DeviceRecord[],
   connect: ConnectType,
   mode: SwSpMode,
-): DeviceRecord[] {
-  return devices.filter((d) => d.swsp_mode === mode && connectTypeOf(d.device_type) === connect);
+): readonly DeviceRecord[] {
+  return groupingOf(devices).get(panelKey(connect, mode))?.all ?? NO_RECORDS;
+}
+
+/** The records of `panelDeviceList` whose `channel_id` equals `channelId`, in list order, kept alike. */
+export function channelDeviceList(
+  devices: readonly DeviceRecord[],
+  connect: ConnectType,
+  mode: SwSpMode,
+  channelId: string,
+): readonly DeviceRecord[] {
+  return groupingOf(devices).get(panelKey(connect, mode))?.byChannel.get(channelId) ?? NO_RECORDS;
 }
 
 export const selectedOf = (panel: readonly DeviceRecord[]): DeviceRecord[] => panel.filter((d) => d.selected === true);

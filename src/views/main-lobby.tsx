@@ -1,7 +1,7 @@
 // The lobby page: top panel, connection tabs, mode switch, the channel blocks and the bottom bar.
 // Discovery runs for as long as the page exists.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Tabs, ToggleGroup } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
@@ -12,15 +12,16 @@ import {
   faXmark,
   type IconDefinition,
 } from '@fortawesome/free-solid-svg-icons';
-import type { ConnectType, SwSpMode } from '../state/DeviceRecord';
+import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
+import type { DeviceList } from '../state/DeviceList';
 import { createLanguageChoice } from '../dialogs/dialogController';
-import { ALL_DEVICES } from './list-devicelist.logic';
-import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
+import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
+import { changesShown, menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
 import { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
 import { BottomBar, type OperationChoice } from './lobby-menus';
 import { Tip, TipProvider } from './Tip';
-import { useChannels, useDeviceList, useServices, useT } from './services';
+import { useChannels, useServices, useT } from './services';
 import './lobby.css';
 
 function PanelButton({
@@ -51,6 +52,21 @@ function PanelButton({
   );
 }
 
+/**
+ * The device list as the lobby draws it: read live, redrawn only for changes that it shows. The data
+ * itself is never held back; whoever needs `time_update` reads it from the list.
+ */
+function useShownDeviceList(deviceList: DeviceList): readonly DeviceRecord[] {
+  const subscribe = useCallback(
+    (redraw: () => void) =>
+      deviceList.onFieldChanges((changes) => {
+        if (changesShown(changes)) redraw();
+      }),
+    [deviceList],
+  );
+  return useSyncExternalStore(subscribe, () => deviceList.getDeviceList());
+}
+
 export function MainLobby() {
   const services = useServices();
   const { deviceList, deviceChannel, dialogs, cmsAcc, discovery, languageData, createJsonRpc, log, toGate, logRecord } =
@@ -73,7 +89,7 @@ export function MainLobby() {
   const [languageChoice] = useState(() => createLanguageChoice(languageData.getLanguage()));
   const [settingsOpen, setSettingsOpen] = useState(false);
   const view = useSyncExternalStore(actions.subscribe, actions.getView);
-  const devices = useDeviceList();
+  const devices = useShownDeviceList(deviceList);
   const channels = useChannels();
 
   useEffect(() => {
@@ -88,8 +104,8 @@ export function MainLobby() {
 
   const { connectActive, modeActive } = view;
   const panel = panelDeviceList(devices, connectActive, modeActive);
-  const top = topPanelRules(panel);
-  const rules = menuRules(panel);
+  const top = useMemo(() => topPanelRules(panel), [panel]);
+  const rules = useMemo(() => menuRules(panel), [panel]);
 
   const operation = ({ key, settingsType }: OperationChoice) => {
     if (settingsType) actions.setSettingsType(settingsType);
@@ -174,7 +190,11 @@ export function MainLobby() {
               {...block}
               channelType={connectActive}
               channelMode={modeActive}
-              devices={devices}
+              members={blockMembers(devices, {
+                channelId: block.channelId,
+                channelType: connectActive,
+                channelMode: modeActive,
+              })}
             />
           ))}
         </main>

@@ -78,14 +78,6 @@ export function useT(): Translate {
   return useCallback((id: StringId) => languageData.getStringById(id), [languageData, language]);
 }
 
-export function useDeviceList(): readonly DeviceRecord[] {
-  const { deviceList } = useServices();
-  return useSyncExternalStore(
-    useCallback((listener) => deviceList.subscribe(listener), [deviceList]),
-    () => deviceList.getDeviceList(),
-  );
-}
-
 export function useTagList(): readonly TagEntry[] {
   const { deviceList } = useServices();
   return useSyncExternalStore(
