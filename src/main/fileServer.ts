@@ -30,16 +30,43 @@ export function pathForSend(localPath: string): string {
   return localPath.split(separators).map(encodeURIComponent).join('/');
 }
 
+/**
+ * The request target's path part and query text exactly as sent; an absolute-form target ("http://host/...")
+ * first loses its scheme and authority. No normalisation: "//x/file" or "/a/../file" is not "/file".
+ */
+function splitTarget(target: string): { pathPart: string; query: string | null } {
+  const originForm = target.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/, '').split('#', 1)[0]!;
+  const mark = originForm.indexOf('?');
+  return mark < 0
+    ? { pathPart: originForm, query: null }
+    : { pathPart: originForm.slice(0, mark), query: originForm.slice(mark + 1) };
+}
+
+/**
+ * The first value of parameter `name`, percent-decoded and nothing else: a "+" stays a "+" (buildFileUrl
+ * writes a blank as %20 and a plus as %2B). Null when the parameter is absent; throws on a malformed %XX form.
+ */
+export function queryParameter(query: string | null, name: string): string | null {
+  if (query === null) return null;
+  for (const pair of query.split('&')) {
+    const equals = pair.indexOf('=');
+    const key = decodeURIComponent(equals < 0 ? pair : pair.slice(0, equals));
+    if (key === name) return equals < 0 ? '' : decodeURIComponent(pair.slice(equals + 1));
+  }
+  return null;
+}
+
 export function handleFileRequest(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   options: Omit<FileServerOptions, 'port'>,
 ): void {
   try {
-    options.log(req.url ?? '');
-    const url = new URL(req.url ?? '', 'http://file-server');
-    if (url.pathname !== '/file') return answer404(res, '404');
-    const localPath = url.searchParams.get('path');
+    const target = req.url ?? '';
+    options.log(target);
+    const { pathPart, query } = splitTarget(target);
+    if (pathPart !== '/file') return answer404(res, '404');
+    const localPath = queryParameter(query, 'path');
     if (localPath === null) return answer404(res, '404');
     if (!options.offeredFiles.has(localPath)) return answer404(res, '404');
     // The upload cache lives under dot-folders on some systems (~/.local/share).

@@ -51,7 +51,13 @@ describe('host settings', () => {
     ['VELMORA_FILE_PORT', '0'],
     ['VELMORA_DEVICE_PORT', 'eighty'],
     ['VELMORA_DISCOVERY_PORT', '70000'],
+    ['VELMORA_FILE_PORT', '0x50'],
+    ['VELMORA_DEVICE_PORT', '8e1'],
+    ['VELMORA_DISCOVERY_PORT', ' 80'],
     ['VELMORA_REQUEST_ABANDON_MS', '-1'],
+    ['VELMORA_REQUEST_ABANDON_MS', '1.5'],
+    ['VELMORA_REQUEST_ABANDON_MS', '1e3'],
+    ['VELMORA_REQUEST_ABANDON_MS', '3000000000'],
     ['VELMORA_WINDOW', 'fullscreen'],
     ['VELMORA_AES_KEY', 'short'],
   ])('refuses %s=%s, naming the variable', (name, value) => {

@@ -33,9 +33,16 @@ function text(env: Env, name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Plain decimal digits only: Number() would also take "0x50", "8e1" or " 80" and make them 80. */
+function wholeNumber(value: string): number {
+  return /^\d+$/.test(value) ? Number(value) : NaN;
+}
+
 function port(env: Env, name: string, fallback: number): number {
   const value = text(env, name, String(fallback));
-  const parsed = Number(value);
+  const parsed = wholeNumber(value);
   if (!Number.isInteger(parsed) || parsed < 1 || parsed > 65535) {
     throw new Error(`${name} must be a TCP/UDP port number (1-65535), not "${value}"`);
   }
@@ -44,9 +51,10 @@ function port(env: Env, name: string, fallback: number): number {
 
 function milliseconds(env: Env, name: string, fallback: number): number {
   const value = text(env, name, String(fallback));
-  const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0) {
-    throw new Error(`${name} must be a whole number of milliseconds (0: never), not "${value}"`);
+  const parsed = wholeNumber(value);
+  // A timer longer than this fires at once instead.
+  if (!(parsed <= MAX_TIMER_MS)) {
+    throw new Error(`${name} must be a whole number of milliseconds up to ${MAX_TIMER_MS} (0: never), not "${value}"`);
   }
   return parsed;
 }

@@ -32,6 +32,8 @@ export interface WindowOptions {
   /** A browser to use for the app window; empty: look for one. */
   chromePath: string;
   log: (line: string) => void;
+  /** Opens a URL in the default browser; replaced in tests. */
+  openInBrowser?: (url: string) => Promise<unknown>;
 }
 
 const PAGE_GONE_GRACE_MS = 5000;
@@ -82,21 +84,31 @@ async function openAppWindow(url: string, chromePath: string, dataDir: string): 
   };
 }
 
-function openBrowserTab(url: string, log: (line: string) => void): AppWindow {
+function openBrowserTab(
+  url: string,
+  log: (line: string) => void,
+  openInBrowser: (url: string) => Promise<unknown> = open,
+): AppWindow {
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
   let goneTimer: NodeJS.Timeout | undefined;
+  let pageConnected = false;
   log(`The page is at ${url}`);
-  open(url).catch((error: unknown) => {
+  openInBrowser(url).catch((error: unknown) => {
     log(`The default browser could not be started: ${String(error)}`);
     log(`Open ${url} in a browser.`);
   });
   return {
-    // A tab of the default browser cannot be raised from outside; opening the URL again shows it.
-    focus: async () => void (await open(url)),
+    // A tab of the default browser cannot be raised from outside. Opening the URL again while the page is
+    // connected would only add a tab that the bridge refuses, so that happens only once the page has gone.
+    focus: async () => {
+      if (pageConnected) log('The page is open in the default browser; a browser tab cannot be raised from outside.');
+      else await openInBrowser(url);
+    },
     close: async () => markClosed(),
     closed,
     pageConnection(connected) {
+      pageConnected = connected;
       clearTimeout(goneTimer);
       if (!connected) goneTimer = setTimeout(markClosed, PAGE_GONE_GRACE_MS);
     },
@@ -121,5 +133,5 @@ export async function openWindow(url: string, options: WindowOptions): Promise<A
       }
     }
   }
-  return openBrowserTab(url, options.log);
+  return openBrowserTab(url, options.log, options.openInBrowser);
 }

@@ -1,3 +1,4 @@
+import { queryParameter } from '../main/fileServer';
 import { chooseFileHost, formatFileUrl, FALLBACK_FILE_HOST } from './fileUrl';
 import type { InterfaceAddress, NetworkInterface } from './Platform';
 
@@ -70,6 +71,6 @@ describe('formatFileUrl', () => {
   it('round-trips through the query decoding of the file server', () => {
     const localPath = '/home/ana/.local/share/velmora-cms-tool/uploads/ab/Bild (1) ñ+x.png';
     const url = new URL(formatFileUrl('192.168.1.2', 6465, localPath));
-    expect(url.searchParams.get('path')).toBe(localPath);
+    expect(queryParameter(url.search.slice(1), 'path')).toBe(localPath);
   });
 });

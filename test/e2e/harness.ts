@@ -84,6 +84,23 @@ export interface HostProcess {
   exited: Promise<number | null>;
 }
 
+/** Every host started by this test file and not yet ended. */
+const runningHosts = new Set<HostProcess>();
+
+/** Ends a host: SIGTERM (its orderly quit), SIGKILL when it has not ended after `graceMs`. */
+export async function stopHost(host: HostProcess, graceMs = 10000): Promise<void> {
+  if (host.child.exitCode !== null || host.child.signalCode !== null) return;
+  host.child.kill('SIGTERM');
+  const killer = setTimeout(() => host.child.kill('SIGKILL'), graceMs);
+  await host.exited;
+  clearTimeout(killer);
+}
+
+/** Ends every host still running, such as a second copy that did not quit as it should; for afterEach. */
+export async function stopAllHosts(): Promise<void> {
+  await Promise.all([...runningHosts].map((host) => stopHost(host)));
+}
+
 /**
  * Starts the host (src/main/main.ts through tsx's loader) with the given environment and collects its
  * output lines. The host is the child itself, not behind npx, so that a signal reaches it and nothing is
@@ -136,7 +153,10 @@ export function spawnHost(env: Record<string, string>): HostProcess {
       waiters.add(waiter);
     });
   };
-  return { child, output, waitForOutput, exited };
+  const host = { child, output, waitForOutput, exited };
+  runningHosts.add(host);
+  void exited.then(() => runningHosts.delete(host));
+  return host;
 }
 
 const URL_LINE = /running at (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/;
@@ -158,12 +178,7 @@ export async function startTool(options: StartToolOptions = {}): Promise<Running
 
   const stop = async (): Promise<void> => {
     await browser?.close().catch(() => {});
-    if (host.child.exitCode === null && host.child.signalCode === null) {
-      host.child.kill('SIGTERM');
-      const killer = setTimeout(() => host.child.kill('SIGKILL'), 10000);
-      await host.exited;
-      clearTimeout(killer);
-    }
+    await stopHost(host);
     await rm(documentsDir, { recursive: true, force: true });
     if (ownFolders) await rm(dataDir, { recursive: true, force: true });
   };

@@ -1,12 +1,12 @@
 // How the host ends: what the page still holds when the host is stopped reaches the disk, and the console
 // says at start where the sealing key is kept. Run inside a private network namespace.
 
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startSimulator, type Simulator } from '../../tools/device-sim/index';
 import { startTool, type RunningTool } from './harness';
-import { waitForStatus } from './lobby-fixture';
+import { expectPendingWorkWritten, leavePendingWork } from './host-pending-work';
 
 let tool: RunningTool | undefined;
 let sim: Simulator | undefined;
@@ -43,22 +43,11 @@ it('on SIGTERM, writes the page’s last change and the event log’s pending li
     env: { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
   });
   const { page, host, documentsDir } = tool;
-  // Coming online logs a line; it waits in the page for the export every 10 minutes.
-  await waitForStatus(page, 'er-hall', 'Online');
-  await page.getByRole('button', { name: 'Tool menu' }).click();
-  await page.getByRole('menuitem', { name: 'Language' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Language' });
-  await dialog.getByRole('combobox').selectOption('de');
-  await dialog.getByRole('button', { name: 'Apply' }).click();
+  await leavePendingWork(page, 'er-hall');
   // At once: the page's save of the language is still waiting for its debounce.
   const exited = new Promise<number | null>((resolve) => host.once('exit', resolve));
   host.kill('SIGTERM');
   expect(await exited).toBe(0);
 
-  const stored = JSON.parse(await readFile(path.join(dataDir, 'store', 'language.json'), 'utf8')) as unknown;
-  expect(stored).toEqual({ language: 'de' });
-  const logFolder = path.join(documentsDir, 'CMSLog');
-  const files = await readdir(logFolder);
-  expect(files).toHaveLength(1);
-  expect(await readFile(path.join(logFolder, files[0]!), 'utf8')).toMatch(/,Hall RX,[^,\n]*,[^,\n]*,online\n/);
+  await expectPendingWorkWritten(dataDir, documentsDir, 'Hall RX');
 });

@@ -2,13 +2,13 @@
 // (this machine has no display), raised through the DevTools protocol by a second copy, and driven through
 // that protocol like a user. Run inside a private network namespace.
 
-import { chmod, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startSimulator, type Simulator } from '../../tools/device-sim/index';
-import { findChromium, freePort, spawnHost, type HostProcess } from './harness';
-import { waitForStatus } from './lobby-fixture';
+import { findChromium, freePort, spawnHost, stopAllHosts, type HostProcess } from './harness';
+import { expectPendingWorkWritten, leavePendingWork } from './host-pending-work';
 
 let folder: string;
 let dataDir: string;
@@ -23,10 +23,12 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await driver?.close().catch(() => {});
-  if (host && host.child.exitCode === null) {
-    host.child.kill('SIGTERM');
-    await host.exited;
-  }
+  await stopAllHosts();
+  // The window's browser runs in its own process group: a host that was killed leaves it behind.
+  await windowBrowserPid().then(
+    (pid) => pid !== undefined && process.kill(pid, 'SIGKILL'),
+    () => {},
+  );
   await sim?.stop();
   driver = host = sim = undefined;
   await rm(folder, { recursive: true, force: true });
@@ -50,11 +52,21 @@ async function startWithAppWindow(extraEnv: Record<string, string> = {}): Promis
   return env;
 }
 
+/** The window's browser, while it runs (Linux): Chromium names its process in the profile's lock, "<host name>-<pid>". */
+async function windowBrowserPid(): Promise<number | undefined> {
+  const lock = await readlink(path.join(dataDir, 'browser-profile', 'SingletonLock')).catch(() => undefined);
+  const pid = Number(lock?.split('-').pop());
+  if (!Number.isInteger(pid)) return undefined;
+  // A lock left by a killed browser may name a number that another process has since been given.
+  const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  return commandLine.includes(path.join(dataDir, 'browser-profile')) ? pid : undefined;
+}
+
 /** Ends the window's browser as closing its last window does (a headless browser stays without windows). */
 async function endWindowBrowser(): Promise<void> {
-  // Chromium names its process in the profile's lock: "<host name>-<pid>".
-  const lock = await readlink(path.join(dataDir, 'browser-profile', 'SingletonLock'));
-  process.kill(Number(lock.split('-').pop()), 'SIGTERM');
+  const pid = await windowBrowserPid();
+  if (pid === undefined) throw new Error('the window’s browser is not running');
+  process.kill(pid, 'SIGTERM');
 }
 
 const readJson = async (file: string): Promise<unknown> => JSON.parse(await readFile(file, 'utf8')) as unknown;
@@ -96,21 +108,11 @@ it('when the user closes the window, keeps the last change and the event log’s
     .find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
   if (!page) throw new Error('the app window shows no page of the tool');
 
-  // Coming online logs a line, which waits in the page for the export every 10 minutes.
-  await waitForStatus(page, 'er-foyer', 'Online');
-  await page.getByRole('button', { name: 'Tool menu' }).click();
-  await page.getByRole('menuitem', { name: 'Language' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Language' });
-  await dialog.getByRole('combobox').selectOption('de');
-  await dialog.getByRole('button', { name: 'Apply' }).click();
+  await leavePendingWork(page, 'er-foyer');
   // At once, while the language's save still waits for its debounce.
   await page.close();
   await endWindowBrowser();
   expect(await host!.exited).toBe(0);
 
-  expect(await readJson(path.join(dataDir, 'store', 'language.json'))).toEqual({ language: 'de' });
-  const logFolder = path.join(folder, 'CMSLog');
-  const files = await readdir(logFolder);
-  expect(files).toHaveLength(1);
-  expect(await readFile(path.join(logFolder, files[0]!), 'utf8')).toMatch(/,Foyer RX,[^,\n]*,[^,\n]*,online\n/);
+  await expectPendingWorkWritten(dataDir, folder, 'Foyer RX');
 });

@@ -1,10 +1,11 @@
-import NodeWebSocket from 'ws';
-import { spawnHost, startTool, type RunningTool } from './harness';
+import { upgradeStatus } from '../integration/host-upgrade';
+import { spawnHost, startTool, stopAllHosts, type RunningTool } from './harness';
 
 let tool: RunningTool;
 
 afterEach(async () => {
   await tool?.stop();
+  await stopAllHosts();
 });
 
 const bridgeState = (page: RunningTool['page']): Promise<string | undefined> =>
@@ -59,21 +60,9 @@ describe('host and page', () => {
   it('refuses a bridge connection from a foreign Origin or Host', async () => {
     tool = await startTool({ noPage: true });
     const { host, port } = new URL(tool.url);
-    const status = (headers: Record<string, string>): Promise<number> =>
-      new Promise((resolve, reject) => {
-        const ws = new NodeWebSocket(`ws://${host}/bridge`, { headers });
-        ws.once('open', () => {
-          ws.close();
-          resolve(101);
-        });
-        ws.once('unexpected-response', (_req, res) => {
-          resolve(res.statusCode ?? 0);
-          ws.terminate();
-        });
-        ws.once('error', (error) => ws.readyState !== NodeWebSocket.CLOSED && reject(error));
-      });
-    expect(await status({ Origin: 'http://evil.example' })).toBe(403);
-    expect(await status({ Origin: `http://${host}`, Host: `localhost:${port}` })).toBe(403);
+    const bridge = `ws://${host}/bridge`;
+    expect(await upgradeStatus(bridge, { Origin: 'http://evil.example' })).toBe(403);
+    expect(await upgradeStatus(bridge, { Origin: `http://${host}`, Host: `localhost:${port}` })).toBe(403);
     // A page of another local site: its Origin is its own.
     await tool.page.goto('data:text/html,<title>other</title>');
     const opened = await tool.page.evaluate(
@@ -83,7 +72,7 @@ describe('host and page', () => {
           ws.onopen = () => resolve(true);
           ws.onerror = () => resolve(false);
         }),
-      `ws://${host}/bridge`,
+      bridge,
     );
     expect(opened).toBe(false);
   });
@@ -98,7 +87,10 @@ describe('host and page', () => {
       VELMORA_FILE_PORT: String(tool.fileServerPort),
     });
     expect(await second.exited).toBe(0);
-    expect(second.output.some((line) => /running at/.test(line))).toBe(false);
+    // Nothing else started: no app server (its URL), no file server, no window, no secrets.
+    expect(second.output.filter((line) => line !== '')).toEqual([
+      'Velmora CMS Tool is already running; its window was brought to the front.',
+    ]);
     await tool.waitForOutput(/Second instance started/);
     expect(await bridgeState(tool.page)).toBe('connected');
   });

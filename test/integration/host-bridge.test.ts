@@ -6,6 +6,7 @@ import { startAppServer, type AppServer } from '../../src/main/appServer';
 import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../src/platform/bridge/client';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { ABANDONED, type Datagram } from '../../src/platform/Platform';
+import { upgradeStatus } from './host-upgrade';
 
 let pageDir: string;
 let fake: FakePlatform;
@@ -27,24 +28,6 @@ function connectPage(options: { token?: string; origin?: string; attempts?: numb
   }).then((page) => {
     pages.push(page);
     return page;
-  });
-}
-
-/** Status of a raw upgrade attempt with the given headers: 101, or the refusal's HTTP status. */
-function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers });
-    ws.once('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.once('error', (error) => {
-      if (ws.readyState !== WebSocket.CLOSED) reject(error);
-    });
   });
 }
 

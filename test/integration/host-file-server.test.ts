@@ -93,6 +93,10 @@ describe('file server', () => {
     ['a path leaving the offered one', (p: string) => `/file?path=${encodeURIComponent(`${p}/../../../etc/passwd`)}`],
     ['the offered path encoded twice', (p: string) => `/file?path=${encodeURIComponent(encodeURIComponent(p))}`],
     ['the offered path with a trailing blank', (p: string) => `/file?path=${encodeURIComponent(`${p} `)}`],
+    ['the offered path with a NUL after it', (p: string) => `/file?path=${encodeURIComponent(p)}%00`],
+    ['"/file" behind a doubled slash', (p: string) => `//evil.example/file?path=${encodeURIComponent(p)}`],
+    ['"/file" reached through a dot-dot segment', (p: string) => `/x/../file?path=${encodeURIComponent(p)}`],
+    ['"/file" with its letters percent-encoded', (p: string) => `/%66ile?path=${encodeURIComponent(p)}`],
   ])('answers the plain 404 for %s', async (_name, target) => {
     const stored = await upload('offered.bin', Uint8Array.of(9));
     await files.buildFileUrl('127.0.0.1', stored);
@@ -110,6 +114,25 @@ describe('file server', () => {
     expect((await rawRequest(`/file?path=${mixed}`)).status).toBe(200);
   });
 
+  it('decodes only %XX forms: a "+" in the query is a plus, never a blank', async () => {
+    const stored = await upload('a+b c.bin', Uint8Array.of(5));
+    await files.buildFileUrl('127.0.0.1', stored);
+    const plain = (text: string): string => encodeURIComponent(text).replace(/%2B/g, '+');
+    expect((await rawRequest(`/file?path=${plain(stored)}`)).status).toBe(200);
+    const blankAsPlus = encodeURIComponent(stored).replace(/%20/g, '+');
+    expect(await rawRequest(`/file?path=${blankAsPlus}`)).toEqual({
+      status: 404,
+      contentType: 'text/plain',
+      body: '404',
+    });
+  });
+
+  it('takes an absolute-form request target by its path and query', async () => {
+    const stored = await upload('abs.bin', Uint8Array.of(4));
+    const url = await files.buildFileUrl('127.0.0.1', stored);
+    expect((await rawRequest(onTestPort(url))).status).toBe(200);
+  });
+
   it('gives the responder’s 404 for an offered file deleted afterwards', async () => {
     const stored = await upload('gone.bin', Uint8Array.of(1));
     const url = await files.buildFileUrl('127.0.0.1', stored);
@@ -120,10 +143,10 @@ describe('file server', () => {
   });
 
   it('answers 404 with the error’s message when a step throws, and keeps serving', async () => {
-    const answer = await rawRequest('http://[bad/file?path=x');
+    const answer = await rawRequest('/file?path=%E0%A4%A');
     expect(answer.status).toBe(404);
     expect(answer.contentType).toBe('text/plain');
-    expect(answer.body).toMatch(/Invalid URL/i);
+    expect(answer.body).toMatch(/URI malformed/i);
     expect((await rawRequest('/')).status).toBe(404);
   });
 

@@ -207,6 +207,13 @@ describe.each([
     }
   });
 
+  it('takes a socket closed twice at once, and again later, as closed once', async () => {
+    const socket = binding.platform.udp.createSocket(() => {});
+    await socket.bind();
+    await Promise.all([socket.close(), socket.close()]);
+    await socket.close();
+  });
+
   it('keeps a stored document across load and save', async () => {
     const { store } = binding.platform;
     expect((await store.load('contract-test')).value).toBeNull();

@@ -12,20 +12,20 @@ export interface NodeUdpService extends UdpService {
 const RECEIVE_BUFFER_BYTES = 4 << 20;
 
 export function createUdp(): NodeUdpService {
-  const open = new Set<dgram.Socket>();
+  /** The close of every socket not yet closed. */
+  const open = new Set<() => Promise<void>>();
 
   const createSocket = (onMessage: (d: Datagram) => void, onError?: (message: string) => void): UdpSocket => {
     const socket = dgram.createSocket({ type: 'udp4', recvBufferSize: RECEIVE_BUFFER_BYTES });
-    open.add(socket);
-    let closed = false;
+    // Closed once: a second close, or one racing the first, waits for the same end.
+    let closing: Promise<void> | undefined;
+    const close = (): Promise<void> => (closing ??= new Promise((resolve) => socket.close(() => resolve())));
+    open.add(close);
     socket.on('message', (data, rinfo) =>
       onMessage({ data: new Uint8Array(data), address: rinfo.address, port: rinfo.port }),
     );
     socket.on('error', (error) => onError?.(error.message));
-    socket.on('close', () => {
-      closed = true;
-      open.delete(socket);
-    });
+    socket.on('close', () => open.delete(close));
 
     return {
       bind: () =>
@@ -43,18 +43,14 @@ export function createUdp(): NodeUdpService {
           checkUdpDestination(address, port);
           socket.send(data, port, address, (error) => (error ? reject(error) : resolve()));
         }),
-      close: () =>
-        new Promise<void>((resolve) => {
-          if (closed) return resolve();
-          socket.close(() => resolve());
-        }),
+      close,
     };
   };
 
   return {
     createSocket,
     async closeAll() {
-      await Promise.all([...open].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+      await Promise.all([...open].map((close) => close()));
     },
   };
 }
