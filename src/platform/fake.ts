@@ -5,7 +5,7 @@
 import { isIPv4Literal } from '../state/DeviceRecord';
 import { BUILT_IN_SETTINGS } from './defaults';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
-import { checkOpenableUrl, checkPlainFileName, checkUdpDestination } from './guards';
+import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination } from './guards';
 import type {
   AnalyticsHit,
   Datagram,
@@ -87,13 +87,6 @@ export const FAKE_SECRETS_KEY = 'AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=';
 
 const later = (fn: () => void): void => queueMicrotask(fn);
 
-// The host's store takes the same document names.
-const STORE_NAME = /^[a-z0-9-]{1,64}$/;
-const storeName = (name: string): string => {
-  if (!STORE_NAME.test(name)) throw new Error(`invalid store name: ${JSON.stringify(name)}`);
-  return name;
-};
-
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const settings: Settings = {
     ...BUILT_IN_SETTINGS,
@@ -141,10 +134,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     store: {
       async load(name) {
-        return { value: store.has(storeName(name)) ? structuredClone(store.get(name)) : null };
+        return { value: store.has(checkStoreName(name)) ? structuredClone(store.get(name)) : null };
       },
       async save(name, value) {
-        store.set(storeName(name), JSON.parse(JSON.stringify(value)) as unknown);
+        store.set(checkStoreName(name), JSON.parse(JSON.stringify(value)) as unknown);
       },
       async flush() {},
     },

@@ -41,3 +41,12 @@ export function checkPlainFileName(name: string): string {
   }
   return name;
 }
+
+const STORE_NAME = /^[a-z0-9-]{1,64}$/;
+
+/** A stored document's name: lower-case letters, digits and "-", so it can never name a path. */
+export function checkStoreName(name: string): string {
+  if (typeof name !== 'string' || !STORE_NAME.test(name))
+    throw new Error(`invalid store name: ${JSON.stringify(name)}`);
+  return name;
+}

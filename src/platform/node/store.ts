@@ -3,13 +3,12 @@ import { constants } from 'node:fs';
 import { copyFile, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoreLoadResult, StoreService } from '../Platform';
+import { checkStoreName } from '../guards';
 
 // Durable JSON documents under <dataDir>/store/<name>.json.
 // A save writes a temporary file, flushes it to disk and renames it over the current file, after keeping
 // the current (good) file as <name>.prev.json; so whenever the process dies, <name>.json is one complete
 // version. Saves to one name run one at a time and coalesce: only the newest waiting value is written.
-
-const NAME = /^[a-z0-9-]{1,64}$/;
 
 interface Slot {
   /** The newest value waiting to be written, as JSON text. */
@@ -30,7 +29,7 @@ export function createStore(
   const ensureDir = (): Promise<void> => (ready ??= mkdir(dir, { recursive: true }).then(() => undefined));
 
   const paths = (name: string) => {
-    if (!NAME.test(name)) throw new Error(`invalid store name: ${JSON.stringify(name)}`);
+    checkStoreName(name);
     return {
       current: join(dir, `${name}.json`),
       prev: join(dir, `${name}.prev.json`),
