@@ -1,7 +1,7 @@
 // The frame every dialog shares: modal (the page behind takes no clicks), focus kept inside,
-// Escape or a click beside it dismisses.
+// Escape or a click beside it dismisses, and on closing the keyboard focus goes back to what opened it.
 
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 
 export interface DialogShellProps {
@@ -13,7 +13,28 @@ export interface DialogShellProps {
   label?: string;
 }
 
+/**
+ * The control that opened a dialog, taken from the element focused when it opens. A menu entry goes away
+ * with its menu, so for one inside a menu this is the control the menu was opened from (the button of a
+ * drop-up menu, through every sub-menu above the entry).
+ */
+export function openerOf(focused: Element | null): HTMLElement | null {
+  let current = focused;
+  while (current) {
+    const menu = current.closest('[role="menu"]');
+    if (!menu) return current instanceof HTMLElement && current !== current.ownerDocument.body ? current : null;
+    const trigger = menu.getAttribute('aria-labelledby');
+    current = trigger ? current.ownerDocument.getElementById(trigger) : null;
+  }
+  return null;
+}
+
+function focusBack(opener: HTMLElement | null): void {
+  if (opener?.isConnected && !opener.matches(':disabled')) opener.focus();
+}
+
 export function DialogShell({ title, onDismiss, children, className, label }: DialogShellProps) {
+  const [opener] = useState(() => openerOf(document.activeElement));
   return (
     <Dialog.Root
       open
@@ -23,7 +44,15 @@ export function DialogShell({ title, onDismiss, children, className, label }: Di
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dlg-overlay" />
-        <Dialog.Content className={`dlg ${className ?? ''}`} aria-describedby={undefined} aria-label={label}>
+        <Dialog.Content
+          className={`dlg ${className ?? ''}`}
+          aria-describedby={undefined}
+          aria-label={label}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            focusBack(opener);
+          }}
+        >
           <Dialog.Title className="dlg-title">{title}</Dialog.Title>
           {children}
         </Dialog.Content>

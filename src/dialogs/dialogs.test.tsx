@@ -193,3 +193,33 @@ describe('language dialog', () => {
     expect(fake.analyticsHits.at(-1)).toMatchObject({ category: 'CMS Settings', action: 'language', label: 'de' });
   });
 });
+
+describe('keyboard focus after a dialog closes', () => {
+  /** A drop-up menu as the menus of the bottom bar leave it: entries labelled by what opened them. */
+  function mountOpeners() {
+    const place = document.createElement('div');
+    place.innerHTML = `
+      <button id="info">Device Info</button>
+      <button id="settings">Settings</button>
+      <div role="menu" aria-labelledby="settings"><div role="menuitem" id="rx" tabindex="-1">Receiver</div></div>
+      <div role="menu" aria-labelledby="rx"><div role="menuitem" id="name" tabindex="-1">Display name</div></div>`;
+    document.body.append(place);
+    return place;
+  }
+
+  it.each([
+    ['a button', 'info', 'info'],
+    ['an entry of a sub-menu, once the menus are gone', 'name', 'settings'],
+  ])('goes back to the control that opened it from %s', async (_case, focused, expected) => {
+    const place = mountOpeners();
+    place.querySelector<HTMLElement>(`#${focused}`)!.focus();
+    const answers = await act(async () => open(services.dialogs.open('modal-simple-msg', { text: 'Hello' })));
+    expect(document.activeElement?.textContent).toBe('OK');
+    for (const menu of place.querySelectorAll('[role="menu"]')) menu.remove();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(answers).toEqual(['accept']);
+    expect(document.activeElement?.id).toBe(expected);
+    place.remove();
+  });
+});

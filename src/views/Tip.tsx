@@ -3,7 +3,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Tooltip } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faCircle, faSync } from '@fortawesome/free-solid-svg-icons';
+import { faSync } from '@fortawesome/free-solid-svg-icons';
 import type { Light as LightKind } from './item-devicelist.logic';
 
 /** Wraps one focusable or hoverable element with a tooltip. */
@@ -33,16 +33,19 @@ export function TipProvider({ children }: { children: ReactNode }) {
   return <Tooltip.Provider delayDuration={300}>{children}</Tooltip.Provider>;
 }
 
-/** A status light; the tooltip text doubles as its accessible name. */
+/**
+ * A status light; the tooltip text doubles as its accessible name. The coloured dots are plain CSS: a row
+ * holds up to four of them, and a list of a hundred rows is drawn afresh at every tab or mode change.
+ */
 export function Light({ light, tooltip }: { light: LightKind; tooltip: string }) {
   return (
     <Tip text={tooltip}>
-      <span className={`light-wrap`} role="img" aria-label={tooltip} data-light={light}>
-        <FontAwesomeIcon
-          icon={light === 'spin' ? faSync : faCircle}
-          spin={light === 'spin'}
-          className={`light ${light}`}
-        />
+      <span className="light-wrap" role="img" aria-label={tooltip} data-light={light}>
+        {light === 'spin' ? (
+          <FontAwesomeIcon icon={faSync} spin className="light spin" />
+        ) : (
+          <span className={`light dot ${light}`} />
+        )}
       </span>
     </Tip>
   );

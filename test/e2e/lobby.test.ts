@@ -231,6 +231,29 @@ describe('menus and the controllability check', () => {
     await page.getByRole('menuitem', { name: 'Display name', exact: true }).waitFor({ state: 'hidden', timeout: 1000 });
   });
 
+  it('dialogs opened from the keyboard close on Escape and give the focus back to their opener', async () => {
+    const { page } = lobby;
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    const info = row(page, 'er-alpha').getByRole('button', { name: 'Device Info' });
+    await info.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Alpha RX' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await waitUntil(async () => (await focused()) === 'Device Info', 2000, 'focus on the row button');
+    expect(await info.evaluate((button) => button === document.activeElement)).toBe(true);
+
+    // From a menu entry the focus goes to the menu's button, since the entry goes with its menu.
+    await page.getByRole('button', { name: 'Tool menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Language' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await waitUntil(async () => (await focused()) === 'Tool menu', 2000, 'focus on the tool menu button');
+  });
+
   it('keeps Settings and Remote disabled while only a locked device is selected', async () => {
     const { page } = lobby;
     await tick(page, 'er-locked');
