@@ -1,6 +1,19 @@
 // The lobby in Chromium against simulated devices on loopback. Run inside a private network namespace.
 import type { SimDeviceOptions } from '../../tools/device-sim/index';
 import { block, chooseMenu, row, startLobby, tick, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
+import type { Page } from 'playwright-core';
+
+/** Keys pressed before a menu has taken the focus go to its button instead; wait for an entry (or that one). */
+async function menuEntryFocused(page: Page, name?: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const active = document.activeElement;
+      return active?.getAttribute('role') === 'menuitem' && (wanted === null || active.textContent?.trim() === wanted);
+    },
+    name ?? null,
+    { timeout: 5000 },
+  );
+}
 
 const FLEET: SimDeviceOptions[] = [
   { address: '127.0.0.31', hostname: 'et-alpha', name: 'Alpha TX', type: 'ET01', channelId: 1 },
@@ -223,8 +236,10 @@ describe('menus and the controllability check', () => {
 
     await page.getByRole('button', { name: 'Settings', exact: true }).focus();
     await page.keyboard.press('Enter');
+    await menuEntryFocused(page);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
+    await menuEntryFocused(page, 'Receiver');
     await page.keyboard.press('ArrowRight');
     await page.getByRole('menuitem', { name: 'Display name', exact: true }).waitFor();
     await page.keyboard.press('ArrowLeft');
@@ -246,7 +261,9 @@ describe('menus and the controllability check', () => {
     // From a menu entry the focus goes to the menu's button, since the entry goes with its menu.
     await page.getByRole('button', { name: 'Tool menu' }).focus();
     await page.keyboard.press('Enter');
+    await menuEntryFocused(page, 'Change Password');
     await page.keyboard.press('ArrowDown');
+    await menuEntryFocused(page, 'Language');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Language' }).waitFor();
     await page.keyboard.press('Escape');
