@@ -1,15 +1,16 @@
-// npm run sim -- [--count N] [--first-address 127.0.0.10] [--types ET01,ER01,WT01,WR01]
-//                [--device-port 8080] [--discovery-port 63630] [--config fleet.json]
-// Starts a simulated fleet on loopback, prints its devices and runs until interrupted.
-// A config file holds SimulatorOptions as JSON; flags given beside it override its ports.
-// Ports and the AES key default to the tool's own settings (VELMORA_DEVICE_PORT, VELMORA_DISCOVERY_PORT,
-// VELMORA_AES_KEY), so both sides line up when they share an environment.
+// The simulator's command (npm run sim); USAGE below says what it takes.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { DeviceType } from '../../src/state/DeviceRecord';
 import { fleetOptions, startSimulator, type SimulatorOptions } from './index';
 
 const DEVICE_TYPES: readonly string[] = ['ET01', 'ER01', 'WT01', 'WR01'];
+
+const USAGE = `npm run sim -- [--count N] [--first-address 127.0.0.10] [--types ET01,ER01,WT01,WR01]
+               [--device-port 8080] [--discovery-port 63630] [--config fleet.json]
+Starts a simulated fleet on loopback (127.0.0.N), prints its devices and runs until interrupted.
+A config file holds the simulator options as JSON ({"devices": [...]}); flags beside it override its ports.
+Ports and the AES key default to VELMORA_DEVICE_PORT, VELMORA_DISCOVERY_PORT and VELMORA_AES_KEY.`;
 
 function port(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -28,8 +29,13 @@ function optionsFromArgs(argv: string[]): SimulatorOptions {
       'device-port': { type: 'string' },
       'discovery-port': { type: 'string' },
       config: { type: 'string' },
+      help: { type: 'boolean' },
     },
   });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const env = process.env;
   const devicePort = port(values['device-port'] ?? env.VELMORA_DEVICE_PORT, 'device-port');
   const discoveryPort = port(values['discovery-port'] ?? env.VELMORA_DISCOVERY_PORT, 'discovery-port');
