@@ -16,6 +16,7 @@ import { createSealer } from '../state/sealing';
 import { UserSettings } from '../state/UserSettings';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
 import { commonErrorCallback } from '../protocol/commonErrorCallback';
+import { createSendToDevices } from '../protocol/sendToDevices';
 import { LobbyDiscovery } from '../protocol/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
@@ -68,6 +69,14 @@ export async function compose(platform: Platform): Promise<Composition> {
   ]);
   await cmsAcc.ensureUuid();
 
+  const createJsonRpc = (record: DeviceRecord) =>
+    CreateJsonRpcClient(platform, record, commonErrorCallback(deviceList, record.device));
+  const sendToDevices = createSendToDevices({
+    createJsonRpc,
+    usage: (record, label) => void cmsAcc.deviceEvent(record, label),
+    log,
+  });
+
   const services: Composition['services'] = {
     platform,
     deviceList,
@@ -85,8 +94,8 @@ export async function compose(platform: Platform): Promise<Composition> {
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
     },
     createMonitor: (device) => new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, device),
-    createJsonRpc: (record: DeviceRecord) =>
-      CreateJsonRpcClient(platform, record, commonErrorCallback(deviceList, record.device)),
+    createJsonRpc,
+    sendToDevices,
     log,
   };
 

@@ -44,11 +44,12 @@ function setup(records: Partial<DeviceRecord>[]) {
     cmsAcc: { asyncGaEvent: async (...args) => void events.push(args) },
     removeDirectIp: (ip) => directRemoved.push(ip),
     getDeviceInfo: (record) => infoAsked.push(record.device),
-    createJsonRpc: (record) => ({
-      requestDeviceRefresh: async (pswd) => {
-        refreshed.push(`${record.device}:${pswd.length}`);
-      },
-    }),
+    sendToDevices: (records, request) => {
+      for (const record of records) {
+        const { method } = typeof request === 'function' ? request(record) : request;
+        refreshed.push(`${record.device}:${method}`);
+      }
+    },
     t: (id) => `<${id}>`,
     log: (...parts) => logLines.push(parts),
   });
@@ -258,7 +259,7 @@ describe('remove and refresh', () => {
       { device_type: 'WT01', swsp_mode: 'SP', selected: false, session_id: 'sess-1' },
     ]);
     actions.refresh();
-    expect(refreshed).toEqual(['d0:6', 'd1:6']);
+    expect(refreshed).toEqual(['d0:set_device_refresh', 'd1:set_device_refresh']);
     expect(infoAsked).toEqual(['d0', 'd1']);
     expect(deviceList.getDeviceList().map((d) => d.status)).toEqual(['offline', 'offline']);
     expect(logLines.map((l) => l[0])).toEqual(['Channel List', 'All Device List', 'Current Device List', 'Tag List']);

@@ -7,7 +7,7 @@ import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
-import type { CmsJsonRpc } from '../protocol/CmsJsonRpc';
+import type { SendToDevices } from '../protocol/sendToDevices';
 import { createLiveValue, type DialogController } from '../dialogs/dialogController';
 import type { Translate } from './list-devicelist.logic';
 import {
@@ -31,7 +31,7 @@ export interface LobbyActionsDeps {
   cmsAcc: Pick<CmsAcc, 'asyncGaEvent'>;
   removeDirectIp: (ip: string) => void;
   getDeviceInfo: (record: DeviceRecord) => void;
-  createJsonRpc: (record: DeviceRecord) => Pick<CmsJsonRpc, 'requestDeviceRefresh'>;
+  sendToDevices: SendToDevices;
   t: Translate;
   log: (...parts: unknown[]) => void;
 }
@@ -168,13 +168,9 @@ export class LobbyActions {
 
   /** Every record of every tab and mode: a refresh request (answer unread) and a device-information refresh. */
   requestRxsRefresh(): void {
-    for (const record of this.deps.deviceList.getDeviceList()) {
-      this.deps
-        .createJsonRpc(record)
-        .requestDeviceRefresh(record.admin_pswd ?? '')
-        .catch(() => {});
-      this.deps.getDeviceInfo(record);
-    }
+    const records = this.deps.deviceList.getDeviceList();
+    this.deps.sendToDevices(records, { method: 'set_device_refresh' });
+    for (const record of records) this.deps.getDeviceInfo(record);
   }
 
   newSettingRefresh(): void {

@@ -69,7 +69,7 @@ function useShownDeviceList(deviceList: DeviceList): readonly DeviceRecord[] {
 
 export function MainLobby() {
   const services = useServices();
-  const { deviceList, deviceChannel, dialogs, cmsAcc, discovery, languageData, createJsonRpc, log, toGate, logRecord } =
+  const { deviceList, deviceChannel, dialogs, cmsAcc, discovery, languageData, sendToDevices, log, toGate, logRecord } =
     services;
   const t = useT();
   const [actions] = useState(
@@ -81,7 +81,7 @@ export function MainLobby() {
         cmsAcc,
         removeDirectIp: (ip) => discovery.removeDirectIp(ip),
         getDeviceInfo: (record) => discovery.getDeviceInfo(record),
-        createJsonRpc,
+        sendToDevices,
         t: (id) => languageData.getStringById(id),
         log,
       }),

@@ -11,6 +11,7 @@ import type { LanguageData } from '../state/LanguageData';
 import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
 import type { CmsJsonRpc } from '../protocol/CmsJsonRpc';
+import type { SendToDevices } from '../protocol/sendToDevices';
 import type { DialogController } from '../dialogs/dialogController';
 import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
@@ -55,6 +56,8 @@ export interface Services {
   createMonitor(device: string): RowMonitor;
   /** The lobby's request channel: marks the record locked on error code 2, ignores other failures. */
   createJsonRpc(record: DeviceRecord): CmsJsonRpc;
+  /** Every send to many devices: one request each, at once, never awaited; lock, usage and "err" applied. */
+  sendToDevices: SendToDevices;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
   /** Leaves the lobby for the gate ("Change Password"). */
