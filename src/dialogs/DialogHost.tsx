@@ -11,6 +11,9 @@ import { ModalDetail } from './modal-detail';
 import { ModalTag } from './modal-tag';
 import { ModalInput } from './modal-input';
 import { ModalRemove } from './modal-remove';
+import { ModalDisplayName } from './modal-display-name';
+import { ModalBackground } from './modal-background';
+import { ModalBroadcast } from './modal-broadcast';
 import './dialogs.css';
 
 const RENDERERS: { [K in DialogKind]: ComponentType<DialogComponentProps<K>> } = {
@@ -22,6 +25,9 @@ const RENDERERS: { [K in DialogKind]: ComponentType<DialogComponentProps<K>> } =
   'modal-tag': ModalTag,
   'modal-input': ModalInput,
   'modal-remove': ModalRemove,
+  'modal-display-name': ModalDisplayName,
+  'modal-background': ModalBackground,
+  'modal-broadcast': ModalBroadcast,
 };
 
 function Entry({ entry, dialogs }: { entry: OpenDialog; dialogs: DialogController }) {

@@ -49,6 +49,9 @@ export interface DialogKinds {
   'modal-tag': { props: { device: string }; answer: string };
   'modal-input': { props: { header: string; value: string }; answer: string | undefined };
   'modal-remove': { props: { devices: string[] }; answer: boolean };
+  'modal-display-name': { props: { devices: DeviceRecord[] }; answer: 'cancel' };
+  'modal-background': { props: { devices: DeviceRecord[] }; answer: 'cancel' };
+  'modal-broadcast': { props: Record<string, never>; answer: 'cancel' };
 }
 
 export type DialogKind = keyof DialogKinds;
@@ -65,6 +68,9 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-tag': 'cancel',
   'modal-input': undefined,
   'modal-remove': false,
+  'modal-display-name': 'cancel',
+  'modal-background': 'cancel',
+  'modal-broadcast': 'cancel',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */
