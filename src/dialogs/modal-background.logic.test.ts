@@ -159,7 +159,7 @@ describe('sendBackground', () => {
       for (const record of records) sent.push([record.device, (request as (r: DeviceRecord) => unknown)(record)]);
       expect(options).toEqual({ usageLabel: 'background' });
     });
-    await sendBackground(receivers, path, {
+    await sendBackground(receivers, path, 'background', {
       buildFileUrl: fake.platform.files.buildFileUrl,
       sendToDevices,
       log: vi.fn(),
@@ -185,7 +185,7 @@ describe('sendBackground', () => {
       { device: 'rx-a', interfaceIp: 'bad host' },
       { device: 'rx-b', interfaceIp: '10.0.0.2' },
     ] as DeviceRecord[];
-    await sendBackground(receivers, '/x', { buildFileUrl, sendToDevices, log });
+    await sendBackground(receivers, '/x', 'background', { buildFileUrl, sendToDevices, log });
     expect(sendToDevices.mock.calls[0]![0]).toEqual([receivers[1]]);
     expect(log).toHaveBeenCalledWith('err', 'rx-a', 'set_bg_imageByUrl', expect.any(Error));
   });

@@ -186,6 +186,7 @@ export interface SendBackgroundDeps {
 export async function sendBackground(
   receivers: readonly DeviceRecord[],
   localPath: string,
+  usageLabel: string,
   deps: SendBackgroundDeps,
 ): Promise<void> {
   const urls = await Promise.all(
@@ -200,6 +201,6 @@ export async function sendBackground(
   deps.sendToDevices(
     receivers.filter((record) => urlOf.get(record.device) !== undefined),
     (record) => ({ method: 'set_bg_imageByUrl', params: { bg_image: urlOf.get(record.device) } }),
-    { usageLabel: 'background' },
+    { usageLabel },
   );
 }

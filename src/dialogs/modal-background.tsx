@@ -26,7 +26,11 @@ export function ModalBackground({ props, close, dismiss }: DialogComponentProps<
     const { localPath } = state;
     if (!choice.canApply() || localPath === undefined) return;
     close('cancel');
-    void sendBackground(receivers, localPath, { buildFileUrl: platform.files.buildFileUrl, sendToDevices, log });
+    void sendBackground(receivers, localPath, props.usage, {
+      buildFileUrl: platform.files.buildFileUrl,
+      sendToDevices,
+      log,
+    });
   };
 
   return (

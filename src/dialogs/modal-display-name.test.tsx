@@ -51,7 +51,13 @@ afterEach(() => {
 describe('display name dialog', () => {
   it('shows one row per receiver with its name as text, the check-mark only while unchanged', async () => {
     const transmitter = device('tx-1', 'Source', 'ET01');
-    await act(async () => void services.dialogs.open('modal-display-name', { devices: [...RECEIVERS, transmitter] }));
+    await act(
+      async () =>
+        void services.dialogs.open('modal-display-name', {
+          devices: [...RECEIVERS, transmitter],
+          usage: 'display name',
+        }),
+    );
     const dialog = screen.getByRole('dialog', { name: 'Display name' });
     expect(within(dialog).getAllByRole('textbox')).toHaveLength(2);
     expect(within(dialog).queryByText('tx-1')).toBeNull();
@@ -67,7 +73,9 @@ describe('display name dialog', () => {
   it('"Apply" sends every row, unchanged and empty ones too, cut at 13 characters, and writes no record', async () => {
     const answers: string[] = [];
     await act(async () => {
-      void services.dialogs.open('modal-display-name', { devices: RECEIVERS }).then((a) => answers.push(a));
+      void services.dialogs
+        .open('modal-display-name', { devices: RECEIVERS, usage: 'display name' })
+        .then((a) => answers.push(a));
     });
     const dialog = screen.getByRole('dialog');
     const stage = within(dialog).getByLabelText('rx-22') as HTMLInputElement;
@@ -91,7 +99,9 @@ describe('display name dialog', () => {
   });
 
   it('"Close" sends nothing', async () => {
-    await act(async () => void services.dialogs.open('modal-display-name', { devices: RECEIVERS }));
+    await act(
+      async () => void services.dialogs.open('modal-display-name', { devices: RECEIVERS, usage: 'display name' }),
+    );
     fireEvent.change(screen.getByLabelText('rx-1'), { target: { value: 'New' } });
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await settle();

@@ -23,7 +23,7 @@ export function ModalDisplayName({ props, close, dismiss }: DialogComponentProps
     sendToDevices(
       receivers,
       (record) => ({ method: 'set_assigned_name', params: { assigned_name: nameOf.get(record.device) ?? '' } }),
-      { usageLabel: 'display name' },
+      { usageLabel: props.usage },
     );
     close('cancel');
   };

@@ -49,8 +49,9 @@ export interface DialogKinds {
   'modal-tag': { props: { device: string }; answer: string };
   'modal-input': { props: { header: string; value: string }; answer: string | undefined };
   'modal-remove': { props: { devices: string[] }; answer: boolean };
-  'modal-display-name': { props: { devices: DeviceRecord[] }; answer: 'cancel' };
-  'modal-background': { props: { devices: DeviceRecord[] }; answer: 'cancel' };
+  /** Settings dialogs: the devices that passed the check, and the usage label of successful answers. */
+  'modal-display-name': { props: { devices: DeviceRecord[]; usage: string }; answer: 'cancel' };
+  'modal-background': { props: { devices: DeviceRecord[]; usage: string }; answer: 'cancel' };
   'modal-broadcast': { props: Record<string, never>; answer: 'cancel' };
 }
 
