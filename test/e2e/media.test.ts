@@ -15,13 +15,6 @@ beforeAll(async () => {
     { address: '127.0.0.63', hostname: 'wr-west', name: 'West Wall', type: 'WR01', seesToolAt: '127.0.0.2' },
   ]);
   await waitForStatus(lobby.page, 'er-lobby', 'Online');
-  // The receivers have told the tool under which address they see it.
-  await waitUntil(
-    async () =>
-      ['er-lobby', 'wr-east', 'wr-west'].every((d) => lobby.sim.device(d).log.some((e) => e.method === 'get_my_ip')),
-    20000,
-    'get_my_ip of every receiver',
-  );
 });
 
 afterAll(async () => {
@@ -38,6 +31,12 @@ afterEach(async () => {
 const backgroundDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Background' });
 
 async function openBackground(page: Page, devices: string[]): Promise<Locator> {
+  // Each shown receiver's monitor has asked it under which address it sees this PC.
+  await waitUntil(
+    async () => devices.every((d) => lobby.sim.device(d).log.some((entry) => entry.method === 'get_my_ip')),
+    20000,
+    'get_my_ip of the receivers',
+  );
   for (const device of devices) await tick(page, device);
   await chooseMenu(page, ['Settings', 'Receiver', 'Background']);
   await backgroundDialog(page).waitFor();
