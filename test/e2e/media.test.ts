@@ -74,7 +74,6 @@ describe('background dialog', () => {
     const box = await dialog.locator('img.preview').boundingBox();
     const area = await dialog.getByTestId('background-drop-area').boundingBox();
     expect(box!.width).toBeGreaterThan(area!.width - 30);
-    await page.screenshot({ path: 'test-results/background-dialog.png' }).catch(() => undefined);
     await apply.click();
     await backgroundDialog(page).waitFor({ state: 'detached' });
 
