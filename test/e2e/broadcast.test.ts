@@ -85,6 +85,12 @@ async function waitForRequests(from: number, perDevice: number): Promise<ReturnT
 }
 
 const toEvery = (requests: Array<[string, unknown]>) => Object.fromEntries(SUPPORTED.map((d) => [d, requests]));
+/** What a start sends each supported device: its video output on, then the text. */
+const startOf = (text: string) =>
+  toEvery([
+    ['set_hdmi_video', { video_enable: true }],
+    ['emergency', { text }],
+  ]);
 
 describe('emergency broadcast', () => {
   it('opens with the first-run texts and names the devices it cannot reach, as text', async () => {
@@ -121,12 +127,7 @@ describe('emergency broadcast', () => {
     const from = sim.log.length;
     await slot(page, '1').getByRole('button', { name: 'play' }).click();
     await slot(page, '1').getByRole('button', { name: 'stop' }).waitFor();
-    expect(await waitForRequests(from, 2)).toEqual(
-      toEvery([
-        ['set_hdmi_video', { video_enable: true }],
-        ['emergency', { text: 'Emergency MSG' }],
-      ]),
-    );
+    expect(await waitForRequests(from, 2)).toEqual(startOf('Emergency MSG'));
     expect(sim.device('er-hall').emergencyText).toBe('Emergency MSG');
     await dialog(page).getByRole('button', { name: 'Close' }).click();
     await openDialog(page);
@@ -142,12 +143,7 @@ describe('emergency broadcast', () => {
     await slot(page, '2').getByRole('button', { name: 'play' }).click();
     await slot(page, '2').getByRole('button', { name: 'stop' }).waitFor();
     await slot(page, '1').getByRole('button', { name: 'play' }).waitFor();
-    expect(await waitForRequests(started, 2)).toEqual(
-      toEvery([
-        ['set_hdmi_video', { video_enable: true }],
-        ['emergency', { text: 'Evacuate now' }],
-      ]),
-    );
+    expect(await waitForRequests(started, 2)).toEqual(startOf('Evacuate now'));
 
     const stopped = sim.log.length;
     await slot(page, '2').getByRole('button', { name: 'stop' }).click();

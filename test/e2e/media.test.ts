@@ -3,7 +3,16 @@
 import type { Locator, Page } from 'playwright-core';
 import { solidPng } from '../fixtures/png';
 import type { SimDevice } from '../../tools/device-sim/index';
-import { chooseMenu, row, startLobby, tick, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
+import {
+  chooseMenu,
+  clearLobby,
+  row,
+  startLobby,
+  tick,
+  waitForStatus,
+  waitUntil,
+  type LobbyFixture,
+} from './lobby-fixture';
 
 let lobby: LobbyFixture;
 
@@ -22,9 +31,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await lobby.page.keyboard.press('Escape');
-  const deselect = lobby.page.locator('.top-panel button').nth(3);
-  if (await deselect.isEnabled()) await deselect.click();
+  await clearLobby(lobby.page);
   await lobby.page.getByRole('tab', { name: 'ETHERNET' }).click();
 });
 

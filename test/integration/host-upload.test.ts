@@ -71,6 +71,18 @@ const waitFor = async (check: () => Promise<boolean>, ms = 5000): Promise<void> 
   }
 };
 
+/** Announces 50 MiB, sends 1 MiB and waits until the host has started writing the file. */
+async function startPartialUpload(name: string): Promise<http.ClientRequest> {
+  const request = http.request(uploadUrl(name), {
+    method: 'POST',
+    headers: { 'x-velmora-credential': token(), 'Content-Length': 50 * MiB },
+  });
+  request.on('error', () => {});
+  request.write(Buffer.alloc(MiB));
+  await waitFor(async () => (await leftInUploads()).length === 1);
+  return request;
+}
+
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-upload-'));
   await writeFile(path.join(dataDir, 'index.html'), '<title>Velmora CMS Tool</title>');
@@ -134,13 +146,7 @@ describe('upload route', () => {
   });
 
   it('removes the partial file of an upload whose connection breaks', async () => {
-    const request = http.request(uploadUrl('big.tar'), {
-      method: 'POST',
-      headers: { 'x-velmora-credential': token(), 'Content-Length': 50 * MiB },
-    });
-    request.on('error', () => {});
-    request.write(Buffer.alloc(MiB));
-    await waitFor(async () => (await leftInUploads()).length === 1);
+    const request = await startPartialUpload('big.tar');
     request.destroy();
     await waitFor(async () => (await leftInUploads()).length === 0);
     expect(await readdir(files.uploadFolder)).toEqual([]);
@@ -169,13 +175,7 @@ describe('upload route', () => {
   });
 
   it('removes the partial file of an upload still running when the host closes', async () => {
-    const request = http.request(uploadUrl('late.tar'), {
-      method: 'POST',
-      headers: { 'x-velmora-credential': token(), 'Content-Length': 50 * MiB },
-    });
-    request.on('error', () => {});
-    request.write(Buffer.alloc(MiB));
-    await waitFor(async () => (await leftInUploads()).length === 1);
+    const request = await startPartialUpload('late.tar');
     await files.closeAll();
     expect(await leftInUploads()).toEqual([]);
     request.destroy();
