@@ -26,8 +26,10 @@ let app: AppServer;
 let page: BridgePlatform;
 
 /** What a browser's XMLHttpRequest does, with Node's HTTP client: the body is read from the Blob as it is sent. */
+let posts = 0;
 const postFileWithNode: FilePoster = (url, headers, file, onProgress) =>
   new Promise((resolve, reject) => {
+    posts++;
     const request = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Length': file.size } });
     request.on('response', (response) => {
       let body = '';
@@ -168,10 +170,16 @@ describe('upload route', () => {
     expect(await leftInUploads()).toEqual([]);
   });
 
-  it('hands the host’s refusal to the page as the upload’s error', async () => {
-    await expect(page.files.upload(new Blob(['x']), 'a/b.png')).rejects.toThrow(
-      'The file name "a/b.png" is a path, not a plain file name.',
-    );
+  it.each([
+    ['the page, before posting', 'a/b.png', 'The file name "a/b.png" is a path, not a plain file name.', 0],
+    ['the host', 'a.png', 'The file could not be stored: disk full', 1],
+  ])('hands a refusal by %s to the page as the upload’s error', async (_by, name, message, posted) => {
+    files.receiveUpload = async () => {
+      throw new Error('disk full');
+    };
+    posts = 0;
+    await expect(page.files.upload(new Blob(['x']), name)).rejects.toThrow(message);
+    expect(posts).toBe(posted);
   });
 
   it('removes the partial file of an upload still running when the host closes', async () => {

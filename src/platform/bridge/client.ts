@@ -14,6 +14,7 @@ import type {
   UpdateMessage,
   UploadProgress,
 } from '../Platform';
+import { checkUploadName } from '../guards';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   AUTO_UPDATE_MESSAGE,
@@ -171,6 +172,8 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   const settings = await call<Settings>('info.settings');
 
   const upload = async (file: Blob, name: string, onProgress?: UploadProgress): Promise<string> => {
+    // Checked here too: a host that refuses a large body closes the connection, which hides its message.
+    checkUploadName(name);
     const target = new URL(UPLOAD_PATH, url.replace(/^ws/, 'http'));
     target.searchParams.set('name', name);
     const post = options.postFile ?? postFileWithXhr;
