@@ -60,7 +60,7 @@ async function waitForFetch(device: SimDevice): Promise<{ url: string; bytes: nu
 }
 
 describe('background dialog', () => {
-  it('refuses an 800 x 600 PNG, then gives each Wi-Fi receiver its own URL of a 1920 x 1080 one', async () => {
+  it('refuses an 800 x 600 PNG and one whose header lies, then gives each Wi-Fi receiver its own URL of a 1920 x 1080 one', async () => {
     const { page, sim, tool } = lobby;
     await page.getByRole('tab', { name: 'WI-FI' }).click();
     await waitForStatus(page, 'wr-west', 'Online');
@@ -75,6 +75,17 @@ describe('background dialog', () => {
     expect(await apply.isDisabled()).toBe(true);
 
     const image = solidPng(1920, 1080);
+    await choose(dialog, 'Bühne Hintergrund 1.png', image);
+    await dialog.locator('img.preview:visible').waitFor();
+    await waitUntil(() => apply.isEnabled(), 10000, 'Apply to be enabled');
+
+    // A PNG header that declares the right size, then no image: the browser cannot draw it.
+    const lying = Buffer.concat([image.subarray(0, 33), Buffer.from('not an image at all')]);
+    await choose(dialog, 'lying.png', lying);
+    await dialog.getByText('Only 1920x1080 PNG file').waitFor();
+    expect(await dialog.locator('img').count()).toBe(0);
+    expect(await apply.isDisabled()).toBe(true);
+
     await choose(dialog, 'Bühne Hintergrund 1.png', image);
     await dialog.locator('img.preview:visible').waitFor();
     await waitUntil(() => apply.isEnabled(), 10000, 'Apply to be enabled');
