@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { startAppServer } from '../src/main/appServer';
-import { UPLOAD_CREDENTIAL_HEADER } from '../src/platform/bridge/protocol';
 import { tokenFromHash } from '../src/platform/bridge/client';
 import { createFakePlatform } from '../src/platform/fake';
 import { createFiles } from '../src/platform/node/files';
@@ -23,7 +22,7 @@ const ROUNDS = 3;
 async function post(url: URL, credential: string, source: string): Promise<number> {
   const request = http.request(url, {
     method: 'POST',
-    headers: { [UPLOAD_CREDENTIAL_HEADER]: credential, 'Content-Length': FILE_BYTES },
+    headers: { Authorization: `Bearer ${credential}`, 'Content-Length': FILE_BYTES },
   });
   const answered = new Promise<number>((resolve, reject) => {
     request.on('response', (answer) => {

@@ -29,13 +29,16 @@ export interface AppServer {
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const token = randomBytes(32).toString('base64url');
-  /** The one check of the launch credential, for the bridge's first message and for the upload route. */
+  /** The one check of the launch credential, for the bridge's first message and for every HTTP route. */
   const admits = (credential: unknown): boolean => {
     if (typeof credential !== 'string') return false;
     const given = Buffer.from(credential);
     const expected = Buffer.from(token);
     return given.length === expected.length && timingSafeEqual(given, expected);
   };
+  /** An HTTP route's request carries the credential as the bearer of its Authorization header. */
+  const isPageRequest = (req: http.IncomingMessage): boolean =>
+    admits(/^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1]);
   const server = http.createServer((req, res) => {
     const { port } = server.address() as AddressInfo;
     // A page of another site that reaches this port through a renamed host (DNS rebinding) is refused.
@@ -45,7 +48,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
     const pathname = new URL(req.url ?? '/', 'http://app').pathname;
     if (pathname === UPLOAD_PATH) {
-      void handleUpload(req, res, { admits, uploads: options.uploads });
+      void handleUpload(req, res, { isPageRequest, uploads: options.uploads });
       return;
     }
     send(req, pathname, { root: options.pageDir, index: 'index.html' }).pipe(res);

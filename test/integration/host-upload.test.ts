@@ -77,7 +77,7 @@ const waitFor = async (check: () => Promise<boolean>, ms = 5000): Promise<void> 
 async function startPartialUpload(name: string): Promise<http.ClientRequest> {
   const request = http.request(uploadUrl(name), {
     method: 'POST',
-    headers: { 'x-velmora-credential': token(), 'Content-Length': 50 * MiB },
+    headers: { Authorization: `Bearer ${token()}`, 'Content-Length': 50 * MiB },
   });
   request.on('error', () => {});
   request.write(Buffer.alloc(MiB));
@@ -163,7 +163,7 @@ describe('upload route', () => {
     ['another method', 'PUT', 'a.png', 'token', 405, /POST/],
   ])('refuses %s and stores nothing', async (_case, method, name, credential, status, message) => {
     const headers: Record<string, string> = {};
-    if (credential) headers['x-velmora-credential'] = credential === 'token' ? token() : credential;
+    if (credential) headers.Authorization = `Bearer ${credential === 'token' ? token() : credential}`;
     const answer = await fetch(uploadUrl(name), { method, headers, body: 'x'.repeat(1000) });
     expect(answer.status).toBe(status);
     expect(((await answer.json()) as { error: string }).error).toMatch(message);

@@ -26,7 +26,6 @@ import {
   type ConsoleLevel,
   CONSOLE_LINE,
   type PlatformCall,
-  UPLOAD_CREDENTIAL_HEADER,
   UPLOAD_PATH,
   type UploadAnswer,
 } from './protocol';
@@ -177,7 +176,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     const target = new URL(UPLOAD_PATH, url.replace(/^ws/, 'http'));
     target.searchParams.set('name', name);
     const post = options.postFile ?? postFileWithXhr;
-    const { status, body } = await post(target.href, { [UPLOAD_CREDENTIAL_HEADER]: options.token }, file, onProgress);
+    const { status, body } = await post(target.href, { Authorization: `Bearer ${options.token}` }, file, onProgress);
     let answer: Partial<{ path: unknown; error: unknown }> = {};
     try {
       answer = JSON.parse(body) as UploadAnswer;

@@ -10,11 +10,10 @@ export const BRIDGE_PATH = '/bridge';
 export const HELLO = 'bridge.hello';
 /**
  * Files the page uploads do not travel over the bridge: the page POSTs the file itself as the body to
- * UPLOAD_PATH?name=<original name>, with the launch credential in UPLOAD_CREDENTIAL_HEADER. The host answers
+ * UPLOAD_PATH?name=<original name>, with its credential as the bearer of the Authorization header. The host answers
  * 200 with UploadAnswer's `path`, or an error status with its `error`.
  */
 export const UPLOAD_PATH = '/upload';
-export const UPLOAD_CREDENTIAL_HEADER = 'x-velmora-credential';
 export type UploadAnswer = { path: string } | { error: string };
 
 /** Close code of a connection whose first message did not carry the right token. */
