@@ -1,6 +1,6 @@
 // The one place where every dialog of the page is drawn, topmost last.
 
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import type { DialogController, DialogKind, OpenDialog } from '../ui/dialogController';
 import type { DialogComponentProps } from './dialogTypes';
 import { ModalSimpleMsg } from './modal-simple-msg';
@@ -13,7 +13,8 @@ import { ModalInput } from './modal-input';
 import { ModalRemove } from './modal-remove';
 import './dialogs.css';
 
-const RENDERERS: { [K in DialogKind]: ComponentType<DialogComponentProps<K>> } = {
+/** The dialogs built so far; a kind opened before its dialog is registered closes at once, as dismissed. */
+const RENDERERS: { [K in DialogKind]?: ComponentType<DialogComponentProps<K>> } = {
   'modal-simple-msg': ModalSimpleMsg,
   'modal-confirm': ModalConfirm,
   'modal-language': ModalLanguage,
@@ -24,8 +25,14 @@ const RENDERERS: { [K in DialogKind]: ComponentType<DialogComponentProps<K>> } =
   'modal-remove': ModalRemove,
 };
 
+function Unregistered({ dismiss }: { dismiss: () => void }) {
+  useEffect(dismiss, [dismiss]);
+  return null;
+}
+
 function Entry({ entry, dialogs }: { entry: OpenDialog; dialogs: DialogController }) {
-  const Renderer = RENDERERS[entry.kind] as ComponentType<DialogComponentProps<DialogKind>>;
+  const Renderer = RENDERERS[entry.kind] as ComponentType<DialogComponentProps<DialogKind>> | undefined;
+  if (!Renderer) return <Unregistered dismiss={() => dialogs.dismiss(entry.id)} />;
   return (
     <Renderer
       props={entry.props}

@@ -53,7 +53,7 @@ export interface Services {
   cmsAcc: CmsAcc;
   dialogs: DialogController;
   /** The event-log recorder, started with the lobby. */
-  logRecord: Pick<LogRecord, 'startRecord'>;
+  logRecord: Pick<LogRecord, 'startRecord' | 'batchLogEvent'>;
   discovery: LobbyDiscovery;
   createMonitor(device: string): RowMonitor;
   /** The lobby's request channel: marks the record locked on error code 2, ignores other failures. */

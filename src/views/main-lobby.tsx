@@ -19,7 +19,9 @@ import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
 import { changesShown, menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
 import { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
-import { BottomBar, type OperationChoice } from './lobby-menus';
+import { BottomBar } from './lobby-menus';
+import { runOperation } from './operationFlows';
+import type { Operation } from './operations';
 import { Tip, TipProvider } from '../ui/Tip';
 import { useChannels, useServices, useT } from '../ui/services';
 import './lobby.css';
@@ -69,8 +71,19 @@ function useShownDeviceList(deviceList: DeviceList): readonly DeviceRecord[] {
 
 export function MainLobby() {
   const services = useServices();
-  const { deviceList, deviceChannel, dialogs, cmsAcc, discovery, languageData, sendToDevices, log, toGate, logRecord } =
-    services;
+  const {
+    platform,
+    deviceList,
+    deviceChannel,
+    dialogs,
+    cmsAcc,
+    discovery,
+    languageData,
+    sendToDevices,
+    log,
+    toGate,
+    logRecord,
+  } = services;
   const t = useT();
   const [actions] = useState(
     () =>
@@ -107,11 +120,17 @@ export function MainLobby() {
   const top = useMemo(() => topPanelRules(panel), [panel]);
   const rules = useMemo(() => menuRules(panel), [panel]);
 
-  const operation = ({ key, settingsType }: OperationChoice) => {
-    if (settingsType) actions.setSettingsType(settingsType);
-    // The operation dialogs follow the check; until they exist the entry ends with it.
-    void actions.triggerUnControlableListModal(key);
-  };
+  const operation = (chosen: Operation) =>
+    void runOperation(chosen, {
+      actions,
+      dialogs,
+      sendToDevices,
+      logRecord,
+      deviceList,
+      defaultAdminPassword: platform.info.settings().defaultAdminPassword,
+      t: (id) => languageData.getStringById(id),
+      closeSettingsMenu: () => setSettingsOpen(false),
+    });
 
   const blocks =
     modeActive === 'SP'
