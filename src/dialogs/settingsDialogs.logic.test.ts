@@ -144,7 +144,7 @@ describe('screen saver', () => {
     ['a reported 999 starts at 60', [999], { on: true, mixed: false, minutes: '60' }],
     ['wrong types count as off', ['abc', null], { on: false, mixed: false, minutes: '15' }],
   ])('%s', (_name, values, start) => {
-    expect(screenSaverStart(values.map((v, i) => dev(`d${i}`, { screen_saver: v })))).toEqual(start);
+    expect(screenSaverStart(values.map((v, i) => dev(`d${i}`, { screen_saver: v as number })))).toEqual(start);
   });
 });
 
