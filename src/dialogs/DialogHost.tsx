@@ -11,6 +11,12 @@ import { ModalDetail } from './modal-detail';
 import { ModalTag } from './modal-tag';
 import { ModalInput } from './modal-input';
 import { ModalRemove } from './modal-remove';
+import { ModalChannelId } from './modal-channel-id';
+import { ModalDhcpMode } from './modal-dhcp-mode';
+import { ModalDisplayMode } from './modal-display-mode';
+import { ModalScreenSaver } from './modal-screen-saver';
+import { ModalHdmiVideo } from './modal-hdmi-video';
+import { ModalWifiBandwidth } from './modal-wifi-bandwidth';
 import './dialogs.css';
 
 /** The dialogs built so far; a kind opened before its dialog is registered closes at once, as dismissed. */
@@ -23,6 +29,12 @@ const RENDERERS: { [K in DialogKind]?: ComponentType<DialogComponentProps<K>> } 
   'modal-tag': ModalTag,
   'modal-input': ModalInput,
   'modal-remove': ModalRemove,
+  'modal-channel-id': ModalChannelId,
+  'modal-dhcp-mode': ModalDhcpMode,
+  'modal-display-mode': ModalDisplayMode,
+  'modal-screen-saver': ModalScreenSaver,
+  'modal-hdmi-video': ModalHdmiVideo,
+  'modal-wifi-bandwidth': ModalWifiBandwidth,
 };
 
 function Unregistered({ dismiss }: { dismiss: () => void }) {

@@ -48,8 +48,7 @@ export function cutToRange(text: string, range: ChannelRange): { text: string; c
     cut = true;
     // Plain digits lose their last one exactly, however many there are.
     const value = Number(current);
-    current =
-      /^\d+$/.test(current) || !Number.isFinite(value) ? current.slice(0, -1) : String(Math.floor(value / 10));
+    current = /^\d+$/.test(current) || !Number.isFinite(value) ? current.slice(0, -1) : String(Math.floor(value / 10));
   }
   return { text: current, cut };
 }

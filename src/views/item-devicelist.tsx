@@ -26,6 +26,7 @@ import {
   statusCell,
 } from './item-devicelist.logic';
 import { Light, Tip } from '../ui/Tip';
+import { reassignDuplicate } from './duplicateShield';
 import { useServices, useT, type RowMonitor } from '../ui/services';
 
 const EMPTY_PROMPTS = { attached: null, open: false, text: '', error: false } as const;
@@ -142,9 +143,15 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
         <span className="name-text">{record.ssid ?? ''}</span>
         {showsDuplicateShield(record, transmitterRows) && (
           <Tip text={t('lid_duptx_hint')}>
-            <span className="marker shield" role="img" aria-label={t('lid_duptx_hint')}>
-              <FontAwesomeIcon icon={faShieldHalved} />
-            </span>
+            <button
+              type="button"
+              className="marker shield"
+              onClick={() => void reassignDuplicate(dialogs, record, () => monitor?.pollOnce())}
+            >
+              <span role="img" aria-label={t('lid_duptx_hint')}>
+                <FontAwesomeIcon icon={faShieldHalved} />
+              </span>
+            </button>
           </Tip>
         )}
         {showsNewVersion(record) && (
