@@ -17,6 +17,9 @@ import { ModalDisplayMode } from './modal-display-mode';
 import { ModalScreenSaver } from './modal-screen-saver';
 import { ModalHdmiVideo } from './modal-hdmi-video';
 import { ModalWifiBandwidth } from './modal-wifi-bandwidth';
+import { ModalDisplayName } from './modal-display-name';
+import { ModalBackground } from './modal-background';
+import { ModalBroadcast } from './modal-broadcast';
 import './dialogs.css';
 
 /** The dialogs built so far; a kind opened before its dialog is registered closes at once, as dismissed. */
@@ -35,6 +38,9 @@ const RENDERERS: { [K in DialogKind]?: ComponentType<DialogComponentProps<K>> } 
   'modal-screen-saver': ModalScreenSaver,
   'modal-hdmi-video': ModalHdmiVideo,
   'modal-wifi-bandwidth': ModalWifiBandwidth,
+  'modal-display-name': ModalDisplayName,
+  'modal-background': ModalBackground,
+  'modal-broadcast': ModalBroadcast,
 };
 
 function Unregistered({ dismiss }: { dismiss: () => void }) {

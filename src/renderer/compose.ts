@@ -2,6 +2,7 @@
 // keeps saving it, and hands the views what they need.
 
 import type { Platform } from '../platform/Platform';
+import { BroadcastList } from '../state/BroadcastList';
 import { CmsAcc } from '../state/CmsAcc';
 import { Debug } from '../state/Debug';
 import { DeviceChannel } from '../state/DeviceChannel';
@@ -44,6 +45,7 @@ export async function compose(platform: Platform): Promise<Composition> {
   const logRecord = new LogRecord(platform);
   const deviceList = new DeviceList({ defaultAdminPassword: settings.defaultAdminPassword, debug, logRecord });
   const deviceChannel = new DeviceChannel();
+  const broadcastList = new BroadcastList();
   const languageData = new LanguageData();
   const cmsAcc = new CmsAcc({
     analytics: platform.analytics,
@@ -62,6 +64,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       deviceListDocument(deviceList, sealer, { defaultAdminPassword: settings.defaultAdminPassword }),
     ),
     persistence.attach('device-channel', deviceChannel),
+    persistence.attach('broadcast-list', broadcastList),
     persistence.attach('cms-acc', cmsAcc),
     persistence.attach('language', languageDocument(languageData)),
     persistence.attach('user-settings', userSettings),
@@ -83,6 +86,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     deviceChannel,
     languageData,
     cmsAcc,
+    broadcastList,
     dialogs,
     logRecord,
     discovery: {

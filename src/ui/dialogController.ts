@@ -74,6 +74,7 @@ export interface DialogKinds extends Record<SettingsDialogKind, SettingsDialog> 
   'modal-input': { props: { header: string; value: string }; answer: string | undefined };
   'modal-remove': { props: { devices: string[] }; answer: boolean };
   'modal-ota': { props: { devices: DeviceRecord[] }; answer: OtaAnswer };
+  'modal-broadcast': { props: Record<string, never>; answer: 'cancel' };
 }
 
 export type DialogKind = keyof DialogKinds;
@@ -99,6 +100,7 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-display-name': 'cancel',
   'modal-background': 'cancel',
   'modal-ota': 'cancel',
+  'modal-broadcast': 'cancel',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */

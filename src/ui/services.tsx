@@ -2,6 +2,7 @@
 
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform/Platform';
+import type { BroadcastList } from '../state/BroadcastList';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
 import type { DeviceRecord } from '../state/DeviceRecord';
@@ -51,6 +52,8 @@ export interface Services {
   deviceChannel: DeviceChannel;
   languageData: LanguageData;
   cmsAcc: CmsAcc;
+  /** The emergency texts and the slot on air. */
+  broadcastList: BroadcastList;
   dialogs: DialogController;
   /** The event-log recorder, started with the lobby. */
   logRecord: Pick<LogRecord, 'startRecord' | 'batchLogEvent'>;

@@ -180,7 +180,12 @@ export function MainLobby() {
           </ToggleGroup.Root>
           <span className="head-spacer" />
           <div className="top-panel">
-            <PanelButton icon={faBullhorn} label={t('lid_emergencybroadcast')} enabled onClick={() => {}} />
+            <PanelButton
+              icon={faBullhorn}
+              label={t('lid_emergencybroadcast')}
+              enabled
+              onClick={() => void dialogs.open('modal-broadcast', {})}
+            />
             <PanelButton
               icon={faTrashCan}
               label={t('lid_remove')}

@@ -76,6 +76,11 @@ export interface SimDeviceOptions {
   status?: string;
   /** Older firmware reports `mirror_mode` instead of `display_mode`. */
   reportMirrorMode?: boolean;
+  /**
+   * What "get_my_ip" answers instead of the request's source address: the PC's address on another
+   * network, as a device behind a second interface of the PC sees it.
+   */
+  seesToolAt?: string;
   faults?: Partial<Faults>;
 }
 

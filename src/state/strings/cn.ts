@@ -114,4 +114,5 @@ export const cn: Record<StringId, string> = {
   lid_screensaver: '屏幕保护程序',
   lid_screensaver_hint1: '屏幕保护程序启动前的空闲时间',
   lid_screensaver_hint2: '分钟',
+  lid_uploadfailed: '无法上传文件：',
 };

@@ -117,4 +117,5 @@ export const de: Record<StringId, string> = {
   lid_screensaver: 'Bildschirmschoner',
   lid_screensaver_hint1: 'Bildschirmschoner nach einer Inaktivität von',
   lid_screensaver_hint2: 'Min.',
+  lid_uploadfailed: 'Die Datei konnte nicht hochgeladen werden:',
 };

@@ -115,4 +115,5 @@ export const es: Record<StringId, string> = {
   lid_screensaver: 'Salvapantallas',
   lid_screensaver_hint1: 'Activar el salvapantallas tras una inactividad de',
   lid_screensaver_hint2: 'min',
+  lid_uploadfailed: 'No se pudo cargar el archivo:',
 };

@@ -112,6 +112,7 @@ export const STRING_IDS = [
   'lid_screensaver',
   'lid_screensaver_hint1',
   'lid_screensaver_hint2',
+  'lid_uploadfailed',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];
