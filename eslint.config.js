@@ -18,7 +18,15 @@ export default tseslint.config(
   },
   {
     // Page-side logic reaches IO only through the Platform seam.
-    files: ['src/state/**', 'src/protocol/**', 'src/monitor/**', 'src/views/**', 'src/dialogs/**', 'src/renderer/**'],
+    files: [
+      'src/state/**',
+      'src/protocol/**',
+      'src/monitor/**',
+      'src/firmware/**',
+      'src/views/**',
+      'src/dialogs/**',
+      'src/renderer/**',
+    ],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['node:*', 'ws', 'undici', '../main/*', '../platform/node/*'] }],

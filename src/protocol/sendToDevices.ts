@@ -11,6 +11,8 @@ import type { CmsJsonRpc, RequestParams } from './CmsJsonRpc';
 export interface SendPolicy {
   /** A request channel for the record; its error callback applies the lock rule (error code 2). */
   createJsonRpc(record: DeviceRecord): Pick<CmsJsonRpc, 'sendAdminRequest'>;
+  /** A request channel without error callback: failures change no record. */
+  createPlainJsonRpc(record: DeviceRecord): Pick<CmsJsonRpc, 'sendAdminRequest'>;
   /** The usage event of one successful answer, under the operation's label. */
   usage(record: DeviceRecord, label: string): void;
   /** The diagnostic console. */
@@ -24,6 +26,8 @@ export interface DeviceRequest {
 }
 
 export interface SendOptions<T> {
+  /** Sends through a channel without error callback and leaves failures unreported: no lock, no "err" line. */
+  plainChannel?: boolean;
   /** Sends the usage event under this label for each successful answer. */
   usageLabel?: string;
   /** Runs for each successful answer, after the usage event. */
@@ -47,19 +51,17 @@ export function createSendToDevices(policy: SendPolicy): SendToDevices {
   ): void => {
     for (const record of records) {
       const { method, params } = typeof request === 'function' ? request(record) : request;
-      policy
-        .createJsonRpc(record)
-        .sendAdminRequest<T>(record.admin_pswd ?? '', method, params)
-        .then(
-          (result) => {
-            if (options.usageLabel !== undefined) policy.usage(record, options.usageLabel);
-            options.onResult?.(record, result);
-          },
-          (error: unknown) => {
-            policy.log('err', record.device, method, error);
-            options.onError?.(record, error);
-          },
-        );
+      const channel = options.plainChannel ? policy.createPlainJsonRpc(record) : policy.createJsonRpc(record);
+      channel.sendAdminRequest<T>(record.admin_pswd ?? '', method, params).then(
+        (result) => {
+          if (options.usageLabel !== undefined) policy.usage(record, options.usageLabel);
+          options.onResult?.(record, result);
+        },
+        (error: unknown) => {
+          if (!options.plainChannel) policy.log('err', record.device, method, error);
+          options.onError?.(record, error);
+        },
+      );
     }
   };
 }

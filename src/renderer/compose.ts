@@ -73,6 +73,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     CreateJsonRpcClient(platform, record, commonErrorCallback(deviceList, record.device));
   const sendToDevices = createSendToDevices({
     createJsonRpc,
+    createPlainJsonRpc: (record) => CreateJsonRpcClient(platform, record),
     usage: (record, label) => void cmsAcc.deviceEvent(record, label),
     log,
   });

@@ -25,6 +25,7 @@ export const PLATFORM_CALLS = {
   'files.appendUpload': ['string', 'string'],
   'files.finishUpload': ['string'],
   'files.buildFileUrl': ['optional-string', 'string'],
+  'archive.readVersionFile': ['string'],
   'logFiles.folder': [],
   'logFiles.append': ['string', 'string'],
   'logFiles.list': [],
