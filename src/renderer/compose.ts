@@ -21,6 +21,7 @@ import { LobbyDiscovery } from '../protocol/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
 import { DialogController } from '../dialogs/dialogController';
+import { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
 import type { Services } from '../views/services';
 
 export interface Composition {
@@ -78,6 +79,14 @@ export async function compose(platform: Platform): Promise<Composition> {
     log,
   });
 
+  const firmware = new FirmwareUpgrade({
+    platform,
+    deviceList,
+    sendToDevices,
+    logEvent: (record, event) => logRecord.logEvent(record, event),
+    usage: (record, label) => void cmsAcc.deviceEvent(record, label),
+  });
+
   const services: Composition['services'] = {
     platform,
     deviceList,
@@ -94,7 +103,9 @@ export async function compose(platform: Platform): Promise<Composition> {
       removeDirectIp: (ip) => udp.removeDirectIp(ip),
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
     },
-    createMonitor: (device) => new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, device),
+    createMonitor: (device) =>
+      new DeviceMonitor({ platform, deviceList, deviceChannel, debug, firmwareProgress: firmware }, device),
+    firmware,
     createJsonRpc,
     sendToDevices,
     log,
@@ -129,6 +140,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       window.removeEventListener('pagehide', onPageHide);
       stopHostClosing?.();
       void udp.stopDiscovery();
+      firmware.dispose();
       // Pending saves are written before the documents are let go.
       const detachAll = () => detach.forEach((stop) => stop());
       void flush().then(detachAll, detachAll);

@@ -15,6 +15,7 @@ import type { SendToDevices } from '../protocol/sendToDevices';
 import type { DialogController } from '../dialogs/dialogController';
 import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
+import type { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
 import type { Translate } from './list-devicelist.logic';
 
 /** A row's device monitor: started when the row is created, disposed when it goes. */
@@ -54,6 +55,8 @@ export interface Services {
   logRecord: Pick<LogRecord, 'startRecord'>;
   discovery: LobbyDiscovery;
   createMonitor(device: string): RowMonitor;
+  /** Firmware upgrades: starts, the row's online upgrade, progress polls and the offered firmware files. */
+  firmware: FirmwareUpgrade;
   /** The lobby's request channel: marks the record locked on error code 2, ignores other failures. */
   createJsonRpc(record: DeviceRecord): CmsJsonRpc;
   /** Every send to many devices: one request each, at once, never awaited; lock, usage and "err" applied. */
