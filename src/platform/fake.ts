@@ -3,8 +3,8 @@
 // like real IO, and works under vi.useFakeTimers().
 
 import { Readable } from 'node:stream';
-import { isIPv4Literal } from '../state/DeviceRecord';
 import { scanVersionFile } from './node/archive';
+import { isIPv4Literal } from './values';
 import { BUILT_IN_SETTINGS } from './defaults';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
 import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination } from './guards';
@@ -19,6 +19,7 @@ import type {
   Unsubscribe,
   UpdateMessage,
 } from './Platform';
+import { Listeners } from './listeners';
 
 export type FakeDeviceHttpHandler = (
   ip: string,
@@ -112,7 +113,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const analyticsHits: AnalyticsHit[] = [];
   const openedUrls: string[] = [];
   const updateSent: UpdateMessage[] = [];
-  const updateListeners = new Set<(message: UpdateMessage) => void>();
+  const updateListeners = new Listeners<[UpdateMessage]>();
   const makeLogFolder = (): void => {
     if (options.documentsMissing) throw new Error('documents folder missing');
   };
@@ -218,10 +219,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       send(message) {
         updateSent.push(structuredClone(message));
       },
-      onMessage(listener) {
-        updateListeners.add(listener);
-        return () => updateListeners.delete(listener);
-      },
+      onMessage: (listener) => updateListeners.add(listener),
     },
   };
 
@@ -243,7 +241,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     openedUrls,
     updateSent,
     emitUpdate(message) {
-      for (const listener of [...updateListeners]) later(() => listener(structuredClone(message)));
+      later(() => updateListeners.emit(structuredClone(message)));
     },
   };
 }
