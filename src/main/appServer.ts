@@ -1,16 +1,21 @@
 // Serves the built page and carries the bridge, on 127.0.0.1 with a port chosen by the system.
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import send from 'send';
 import type { Platform } from '../platform/Platform';
+import type { NodeFilesService } from '../platform/node/files';
+import { UPLOAD_PATH } from '../platform/bridge/protocol';
 import { attachBridge, type BridgeServer } from '../platform/bridge/server';
+import { handleUpload } from './uploadRoute';
 
 export interface AppServerOptions {
   /** The built page (dist/renderer). */
   pageDir: string;
   platform: Platform;
+  /** Where the upload route streams the page's files. */
+  uploads: Pick<NodeFilesService, 'receiveUpload'>;
   log: (line: string) => void;
   onPageChange?: (connected: boolean) => void;
 }
@@ -24,6 +29,13 @@ export interface AppServer {
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const token = randomBytes(32).toString('base64url');
+  /** The one check of the launch credential, for the bridge's first message and for the upload route. */
+  const admits = (credential: unknown): boolean => {
+    if (typeof credential !== 'string') return false;
+    const given = Buffer.from(credential);
+    const expected = Buffer.from(token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
   const server = http.createServer((req, res) => {
     const { port } = server.address() as AddressInfo;
     // A page of another site that reaches this port through a renamed host (DNS rebinding) is refused.
@@ -32,10 +44,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     const pathname = new URL(req.url ?? '/', 'http://app').pathname;
+    if (pathname === UPLOAD_PATH) {
+      void handleUpload(req, res, { admits, uploads: options.uploads });
+      return;
+    }
     send(req, pathname, { root: options.pageDir, index: 'index.html' }).pipe(res);
   });
   const bridge = attachBridge(server, {
-    token,
+    admits,
     platform: options.platform,
     log: options.log,
     onPageChange: options.onPageChange,

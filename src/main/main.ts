@@ -45,6 +45,7 @@ async function run(config: HostConfig): Promise<void> {
   const app: AppServer = await startAppServer({
     pageDir,
     platform,
+    uploads: platform.files,
     log,
     onPageChange: (connected) => {
       log(connected ? 'Page connected.' : 'Page disconnected.');

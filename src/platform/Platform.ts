@@ -115,13 +115,17 @@ export interface SecretsService {
   backend(): Promise<'keyring' | 'file'>;
 }
 
+/** Upload progress: bytes sent so far and the file's size. */
+export type UploadProgress = (loaded: number, total: number) => void;
+
 export interface FilesService {
-  /** Starts a file upload into the host's upload cache; answers an upload id. */
-  beginUpload(fileName: string): Promise<string>;
-  /** Appends a Base64 chunk to an upload. */
-  appendUpload(uploadId: string, chunkBase64: string): Promise<void>;
-  /** Ends an upload; answers the full local path of the stored file. */
-  finishUpload(uploadId: string): Promise<string>;
+  /**
+   * Streams a file that the operator picked into the host's upload folder as
+   * <upload folder>/<random>/<name> and answers that full local path. Neither side holds the whole file.
+   * Rejects with an Error whose message can be shown when `name` is empty, a path or too long for the
+   * file system, or when the upload is interrupted or refused; no partial file is left behind.
+   */
+  upload(file: Blob, name: string, onProgress?: UploadProgress): Promise<string>;
   /**
    * The URL under which the file server offers `localPath`, which it adds to the offered files.
    * The host is `host` when given, else the first non-internal IPv4 address of a non-loopback interface.

@@ -7,7 +7,7 @@ import { scanVersionFile } from './node/archive';
 import { isIPv4Literal } from './values';
 import { BUILT_IN_SETTINGS } from './defaults';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
-import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination } from './guards';
+import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination, checkUploadName } from './guards';
 import type {
   AnalyticsHit,
   Datagram,
@@ -108,7 +108,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const store = new Map<string, unknown>(Object.entries(options.store ?? {}));
   const offeredFiles = new Set<string>();
   const uploadedFiles = new Map<string, Uint8Array>();
-  const uploads = new Map<string, { path: string; chunks: Uint8Array[] }>();
   const logFiles = new Map<string, string>();
   const analyticsHits: AnalyticsHit[] = [];
   const openedUrls: string[] = [];
@@ -149,28 +148,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       backend: async () => 'file',
     },
     files: {
-      async beginUpload(fileName) {
-        const id = `upload-${nextUploadId++}`;
-        uploads.set(id, { path: `${FAKE_UPLOAD_FOLDER}/${id}/${checkPlainFileName(fileName)}`, chunks: [] });
-        return id;
-      },
-      async appendUpload(uploadId, chunkBase64) {
-        const upload = uploads.get(uploadId);
-        if (!upload) throw new Error(`unknown upload: ${uploadId}`);
-        upload.chunks.push(Uint8Array.from(atob(chunkBase64), (c) => c.charCodeAt(0)));
-      },
-      async finishUpload(uploadId) {
-        const upload = uploads.get(uploadId);
-        if (!upload) throw new Error(`unknown upload: ${uploadId}`);
-        uploads.delete(uploadId);
-        const bytes = new Uint8Array(upload.chunks.reduce((n, c) => n + c.length, 0));
-        let at = 0;
-        for (const chunk of upload.chunks) {
-          bytes.set(chunk, at);
-          at += chunk.length;
-        }
-        uploadedFiles.set(upload.path, bytes);
-        return upload.path;
+      async upload(file, name, onProgress) {
+        const localPath = `${FAKE_UPLOAD_FOLDER}/upload-${nextUploadId++}/${checkUploadName(name)}`;
+        uploadedFiles.set(localPath, new Uint8Array(await file.arrayBuffer()));
+        onProgress?.(file.size, file.size);
+        return localPath;
       },
       async buildFileUrl(host, localPath) {
         if (!localPath.startsWith(`${FAKE_UPLOAD_FOLDER}/`) || localPath.split('/').includes('..')) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../src/main/appServer';
 import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../src/platform/bridge/client';
+import { createFiles } from '../../src/platform/node/files';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { ABANDONED, type Datagram } from '../../src/platform/Platform';
 import { upgradeStatus } from './host-upgrade';
@@ -54,6 +55,7 @@ beforeEach(async () => {
   app = await startAppServer({
     pageDir,
     platform: fake.platform,
+    uploads: createFiles(pageDir, 6465, fake.platform.net, new Set()),
     log: (line) => lines.push(line),
     onPageChange: (connected) => pageChanges.push(connected),
   });
@@ -83,9 +85,7 @@ describe('bridge calls', () => {
     await expect(page.deviceHttp.post('10.0.0.9', { data: 'x' })).rejects.toThrow(ABANDONED);
     await expect(page.opener.openUrl('file:///etc/passwd')).rejects.toThrow(/scheme not allowed/);
 
-    const id = await page.files.beginUpload('fw.tar');
-    await page.files.appendUpload(id, btoa('abc'));
-    const stored = await page.files.finishUpload(id);
+    const stored = await fake.platform.files.upload(new Blob(['abc']), 'fw.tar');
     expect(await page.files.buildFileUrl(undefined, stored)).toMatch(/^http:\/\/127\.0\.0\.1:6465\/file\?path=/);
   });
 

@@ -2,7 +2,7 @@
 // Run inside a private network namespace: the Node binding's UDP cases use real sockets on loopback.
 
 import dgram from 'node:dgram';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type os from 'node:os';
 import path from 'node:path';
 import { tmpdir } from 'node:os';
@@ -85,6 +85,8 @@ interface Binding {
   platform: Platform;
   offeredFiles: Set<string>;
   openedUrls: string[];
+  /** The bytes stored for an upload's local path. */
+  readUpload(localPath: string): Promise<Uint8Array>;
   /** A host on the binding's network that answers every datagram with "echo:" and the datagram. */
   startEchoPeer(): Promise<EchoPeer>;
   dispose(): Promise<void>;
@@ -106,6 +108,7 @@ async function nodeBinding(documentsMissing = false): Promise<Binding> {
     platform,
     offeredFiles: platform.offeredFiles,
     openedUrls,
+    readUpload: (localPath) => readFile(localPath),
     async startEchoPeer() {
       const peer = dgram.createSocket('udp4');
       peer.on('message', (data, rinfo) => peer.send(echo(data), rinfo.port, rinfo.address));
@@ -141,6 +144,7 @@ async function fakeBinding(documentsMissing = false): Promise<Binding> {
     platform: fake.platform,
     offeredFiles: fake.offeredFiles,
     openedUrls: fake.openedUrls,
+    readUpload: async (localPath) => fake.uploadedFiles.get(localPath) ?? new Uint8Array(),
     async startEchoPeer() {
       const stop = fake.udp.listen(45678, (datagram, reply) => reply(echo(datagram.data)), '127.0.0.1');
       return { address: '127.0.0.1', port: 45678, close: async () => stop() };
@@ -227,14 +231,17 @@ describe.each([
     await expect(binding.platform.store.load(name)).rejects.toThrow();
   });
 
-  it('stores an upload and offers it under a file URL', async () => {
+  it('stores an upload under its own name, reports its progress and offers it under a file URL', async () => {
     const { files } = binding.platform;
-    const id = await files.beginUpload('fw 1.tar');
-    await files.appendUpload(id, btoa('hello '));
-    await files.appendUpload(id, btoa('world'));
-    const stored = await files.finishUpload(id);
+    const progress: Array<[number, number]> = [];
+    const stored = await files.upload(new Blob(['hello ', 'world']), 'fw 1.tar', (loaded, total) =>
+      progress.push([loaded, total]),
+    );
     expect(path.basename(stored)).toBe('fw 1.tar');
-    await expect(files.appendUpload(id, btoa('late'))).rejects.toThrow(/unknown upload/);
+    expect(progress.at(-1)).toEqual([11, 11]);
+    expect(new TextDecoder().decode(await binding.readUpload(stored))).toBe('hello world');
+    const again = await files.upload(new Blob(['x']), 'fw 1.tar');
+    expect(path.dirname(again)).not.toBe(path.dirname(stored));
 
     const url = await files.buildFileUrl('10.0.0.5', stored);
     expect(url).toBe(`http://10.0.0.5:6465/file?path=${encodeURIComponent(stored)}`);
@@ -243,10 +250,23 @@ describe.each([
     expect(await files.buildFileUrl(undefined, stored)).toMatch(/^http:\/\/192\.168\.7\.20:6465\//);
   });
 
-  it('offers nothing outside the upload folder and takes no path as an upload name', async () => {
+  it.each([
+    ['', /no name/],
+    ['../../escape', /is a path/],
+    ['a/b.png', /is a path/],
+    ['a\\b.png', /is a path/],
+    ['..', /is a path/],
+    ['nul\0.png', /is a path/],
+    [`${'é'.repeat(128)}.png`, /longer than the file system allows/],
+  ])('refuses the upload name %j with a message that says why', async (name, message) => {
+    await expect(binding.platform.files.upload(new Blob(['x']), name)).rejects.toThrow(message);
+  });
+
+  it('takes a name of 255 bytes and offers nothing outside the upload folder', async () => {
     const { files } = binding.platform;
+    const longest = `${'é'.repeat(125)}.png`;
+    expect(path.basename(await files.upload(new Blob(['x']), longest))).toBe(longest);
     await expect(files.buildFileUrl('10.0.0.5', '/etc/passwd')).rejects.toThrow(/not an uploaded file/);
-    await expect(files.beginUpload('../../escape')).rejects.toThrow(/plain file name/);
     expect(binding.offeredFiles.size).toBe(0);
   });
 

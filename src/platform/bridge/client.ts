@@ -12,6 +12,7 @@ import type {
   StoreLoadResult,
   UdpSocket,
   UpdateMessage,
+  UploadProgress,
 } from '../Platform';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
@@ -24,8 +25,32 @@ import {
   type ConsoleLevel,
   CONSOLE_LINE,
   type PlatformCall,
+  UPLOAD_CREDENTIAL_HEADER,
+  UPLOAD_PATH,
+  type UploadAnswer,
 } from './protocol';
 import { Listeners } from '../listeners';
+
+/** Sends `file` as the body of a POST to `url` with the given headers; answers the status and body text. */
+export type FilePoster = (
+  url: string,
+  headers: Record<string, string>,
+  file: Blob,
+  onProgress?: UploadProgress,
+) => Promise<{ status: number; body: string }>;
+
+/** The browser reads the file from disk as it sends it; XMLHttpRequest is what reports upload progress. */
+export const postFileWithXhr: FilePoster = (url, headers, file, onProgress) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => onProgress?.(event.loaded, event.lengthComputable ? event.total : file.size);
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+    xhr.onerror = () => reject(new Error('The upload was interrupted: the connection to the host was lost.'));
+    xhr.onabort = () => reject(new Error('The upload was stopped.'));
+    xhr.send(file);
+  });
 
 /** The subset of the browser's WebSocket that the client uses (also met by the ws package). */
 export interface WebSocketLike {
@@ -45,6 +70,8 @@ export interface BridgeClientOptions {
   /** Connection attempts before giving up (a reloaded page may find its predecessor still closing). */
   attempts?: number;
   retryDelayMs?: number;
+  /** Default: postFileWithXhr. */
+  postFile?: FilePoster;
 }
 
 export interface BridgePlatform extends Platform {
@@ -143,6 +170,21 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   await request<boolean>(HELLO, options.token);
   const settings = await call<Settings>('info.settings');
 
+  const upload = async (file: Blob, name: string, onProgress?: UploadProgress): Promise<string> => {
+    const target = new URL(UPLOAD_PATH, url.replace(/^ws/, 'http'));
+    target.searchParams.set('name', name);
+    const post = options.postFile ?? postFileWithXhr;
+    const { status, body } = await post(target.href, { [UPLOAD_CREDENTIAL_HEADER]: options.token }, file, onProgress);
+    let answer: Partial<{ path: unknown; error: unknown }> = {};
+    try {
+      answer = JSON.parse(body) as UploadAnswer;
+    } catch {
+      // not JSON: reported below
+    }
+    if (status === 200 && typeof answer.path === 'string') return answer.path;
+    throw new Error(typeof answer.error === 'string' ? answer.error : `The upload failed (HTTP status ${status}).`);
+  };
+
   const createSocket = (onMessage: (d: Datagram) => void, onError?: (m: string) => void): UdpSocket => {
     const id = request<number>('udp.create').then((socketId) => {
       udpHandlers.set(socketId, { onMessage, onError });
@@ -175,9 +217,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       backend: () => call<'keyring' | 'file'>('secrets.backend'),
     },
     files: {
-      beginUpload: (fileName) => call<string>('files.beginUpload', fileName),
-      appendUpload: (uploadId, chunk) => call('files.appendUpload', uploadId, chunk),
-      finishUpload: (uploadId) => call<string>('files.finishUpload', uploadId),
+      upload,
       buildFileUrl: (host, localPath) => call<string>('files.buildFileUrl', host ?? null, localPath),
     },
     archive: { readVersionFile: (localPath) => call<string | null>('archive.readVersionFile', localPath) },

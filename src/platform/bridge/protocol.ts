@@ -8,6 +8,15 @@ export const BRIDGE_PATH = '/bridge';
 
 /** The page's first message: a request "bridge.hello" with the launch token. */
 export const HELLO = 'bridge.hello';
+/**
+ * Files the page uploads do not travel over the bridge: the page POSTs the file itself as the body to
+ * UPLOAD_PATH?name=<original name>, with the launch credential in UPLOAD_CREDENTIAL_HEADER. The host answers
+ * 200 with UploadAnswer's `path`, or an error status with its `error`.
+ */
+export const UPLOAD_PATH = '/upload';
+export const UPLOAD_CREDENTIAL_HEADER = 'x-velmora-credential';
+export type UploadAnswer = { path: string } | { error: string };
+
 /** Close code of a connection whose first message did not carry the right token. */
 export const CLOSE_REFUSED = 4401;
 
@@ -23,9 +32,6 @@ export const PLATFORM_CALLS = {
   'store.flush': [],
   'secrets.getKey': [],
   'secrets.backend': [],
-  'files.beginUpload': ['string'],
-  'files.appendUpload': ['string', 'string'],
-  'files.finishUpload': ['string'],
   'files.buildFileUrl': ['optional-string', 'string'],
   'archive.readVersionFile': ['string'],
   'logFiles.folder': [],

@@ -1,7 +1,6 @@
 // Host side of the bridge. Only the tool's own page may use it: the upgrade must name the app server as
 // Host and Origin, the first message must carry the launch token, and one page is connected at a time.
 
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient, type JSONRPCRequest } from 'json-rpc-2.0';
@@ -26,7 +25,8 @@ import {
 } from './protocol';
 
 export interface BridgeServerOptions {
-  token: string;
+  /** The app server's one check of the launch credential that the page's first message carries. */
+  admits: (credential: unknown) => boolean;
   platform: Platform;
   /** Receives each console line of the page, as "[page:<level>] <text>". */
   log: (line: string) => void;
@@ -80,13 +80,6 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-function sameToken(given: unknown, token: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 export function attachBridge(httpServer: Server, options: BridgeServerOptions): BridgeServer {
   const wss = new WebSocketServer({ noServer: true });
   let current: WebSocket | null = null;
@@ -123,7 +116,7 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
         // not JSON: refused below
       }
       const params = hello?.params;
-      if (hello?.method !== HELLO || !Array.isArray(params) || !sameToken(params[0], options.token)) {
+      if (hello?.method !== HELLO || !Array.isArray(params) || !options.admits(params[0])) {
         ws.close(CLOSE_REFUSED, 'refused');
         return;
       }

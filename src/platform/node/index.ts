@@ -2,7 +2,7 @@ import type { Platform, SecretsService, Settings, UpdateChannel } from '../Platf
 import { createAnalytics } from './analytics';
 import { createArchive } from './archive';
 import { createDeviceHttp } from './deviceHttp';
-import { createFiles } from './files';
+import { createFiles, type NodeFilesService } from './files';
 import { createLogFiles } from './logFiles';
 import { createNet, type SystemInterfaces } from './net';
 import { createOpener, openWithSystem, type OpenExternal } from './opener';
@@ -26,6 +26,7 @@ export interface NodePlatformOptions {
 }
 
 export interface NodePlatform extends Platform {
+  readonly files: NodeFilesService;
   readonly offeredFiles: Set<string>;
   readonly uploadFolder: string;
   clearUploads(): Promise<void>;
