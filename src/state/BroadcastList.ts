@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../platform/Platform';
-import { Listeners } from './listeners';
+import { Listeners } from '../platform/listeners';
 
 export interface BroadcastMessage {
   /** "1" to "5", fixed. */
