@@ -21,6 +21,7 @@ import { LobbyDiscovery } from '../protocol/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
 import { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
+import { FirmwareSummary } from '../firmware/firmwareSummary';
 import { DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
 
@@ -87,6 +88,8 @@ export async function compose(platform: Platform): Promise<Composition> {
     usage: (record, label) => void cmsAcc.deviceEvent(record, label),
   });
 
+  const firmwareSummary = new FirmwareSummary(deviceList);
+
   const services: Composition['services'] = {
     platform,
     deviceList,
@@ -106,6 +109,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     createMonitor: (device) =>
       new DeviceMonitor({ platform, deviceList, deviceChannel, debug, firmwareProgress: firmware }, device),
     firmware,
+    firmwareSummary,
     createJsonRpc,
     sendToDevices,
     log,
@@ -141,6 +145,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       stopHostClosing?.();
       void udp.stopDiscovery();
       firmware.dispose();
+      firmwareSummary.dispose();
       // Pending saves are written before the documents are let go.
       const detachAll = () => detach.forEach((stop) => stop());
       void flush().then(detachAll, detachAll);

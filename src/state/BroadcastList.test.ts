@@ -44,7 +44,10 @@ describe('BroadcastList', () => {
     ['no slots at all', { broadcasting: '7' }, '0', ['Emergency MSG', '', '', '', '']],
     [
       'slots of the wrong shape',
-      { broadcasting: 4, messages: [{ message_id: '1', message_string: 5 }, null, { message_id: '6', message_string: 'x' }] },
+      {
+        broadcasting: 4,
+        messages: [{ message_id: '1', message_string: 5 }, null, { message_id: '6', message_string: 'x' }],
+      },
       '0',
       ['Emergency MSG', '', '', '', ''],
     ],

@@ -19,7 +19,9 @@ export const SLOT_IDS = ['1', '2', '3', '4', '5'] as const;
 export const MAX_MESSAGE_LENGTH = 14;
 
 const FIRST_RUN: readonly BroadcastMessage[] = Object.freeze(
-  SLOT_IDS.map((message_id) => Object.freeze({ message_id, message_string: message_id === '1' ? 'Emergency MSG' : '' })),
+  SLOT_IDS.map((message_id) =>
+    Object.freeze({ message_id, message_string: message_id === '1' ? 'Emergency MSG' : '' }),
+  ),
 );
 
 /**
@@ -85,8 +87,7 @@ export class BroadcastList {
       this.modify_message(slot.message_id as string, slot.message_string);
     }
     const id = value?.broadcasting;
-    this.broadcasting =
-      typeof id === 'string' && (SLOT_IDS as readonly string[]).includes(id) ? id : NOT_BROADCASTING;
+    this.broadcasting = typeof id === 'string' && (SLOT_IDS as readonly string[]).includes(id) ? id : NOT_BROADCASTING;
     this.changed.emit();
   }
 }

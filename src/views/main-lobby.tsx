@@ -19,6 +19,7 @@ import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
 import { changesShown, menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
 import { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
+import { FirmwareSummaryLine } from './firmware-summary';
 import { BottomBar, type OperationChoice } from './lobby-menus';
 import { Tip, TipProvider } from '../ui/Tip';
 import { useChannels, useServices, useT } from '../ui/services';
@@ -160,6 +161,7 @@ export function MainLobby() {
             </ToggleGroup.Item>
           </ToggleGroup.Root>
           <span className="head-spacer" />
+          <FirmwareSummaryLine />
           <div className="top-panel">
             <PanelButton icon={faBullhorn} label={t('lid_emergencybroadcast')} enabled onClick={() => {}} />
             <PanelButton

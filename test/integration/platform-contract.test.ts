@@ -156,14 +156,14 @@ async function fakeBinding(documentsMissing = false): Promise<Binding> {
 }
 
 /** Firmware archives made with the tar package: version.conf behind a larger entry, and damaged forms. */
-async function firmwareSamples(conf: string): Promise<Record<string, Uint8Array>> {
+async function firmwareSamples(conf: string): Promise<Record<string, Uint8Array<ArrayBuffer>>> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-archives-'));
   try {
     await mkdir(path.join(dir, 'sub'));
     await writeFile(path.join(dir, 'version.conf'), conf);
     await writeFile(path.join(dir, 'sub', 'version.conf'), conf);
     await writeFile(path.join(dir, 'image.bin'), randomBytes(256 * 1024));
-    const make = async (entries: string[], gzip: boolean, cwd = dir): Promise<Uint8Array> => {
+    const make = async (entries: string[], gzip: boolean, cwd = dir): Promise<Uint8Array<ArrayBuffer>> => {
       const file = path.join(dir, `out-${Math.random()}.tar`);
       await tar.c({ gzip, cwd, file, portable: true }, entries);
       return new Uint8Array(await readFile(file));
@@ -308,7 +308,7 @@ describe.each([
 
   describe('firmware archives', () => {
     const CONF = 'PRODUCT :  VM-ER01 \r\nVERSION: 1.0.15\r\n';
-    let samples: Record<string, Uint8Array>;
+    let samples: Record<string, Uint8Array<ArrayBuffer>>;
     beforeAll(async () => {
       samples = await firmwareSamples(CONF);
     });

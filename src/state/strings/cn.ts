@@ -114,4 +114,9 @@ export const cn: Record<StringId, string> = {
   lid_screensaver: '屏幕保护程序',
   lid_screensaver_hint1: '屏幕保护程序启动前的空闲时间',
   lid_screensaver_hint2: '分钟',
+  lid_fwsummary: '固件',
+  lid_fwdownloading: '下载中',
+  lid_fwinstalling: '安装中',
+  lid_fwdone: '完成',
+  lid_fwfailed: '失败',
 };

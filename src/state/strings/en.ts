@@ -115,4 +115,9 @@ export const en: Record<StringId, string> = {
   lid_screensaver: 'Screen saver',
   lid_screensaver_hint1: 'Save screen after idling for',
   lid_screensaver_hint2: 'mins',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'downloading',
+  lid_fwinstalling: 'installing',
+  lid_fwdone: 'done',
+  lid_fwfailed: 'failed',
 };

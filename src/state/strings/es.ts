@@ -115,4 +115,9 @@ export const es: Record<StringId, string> = {
   lid_screensaver: 'Salvapantallas',
   lid_screensaver_hint1: 'Activar el salvapantallas tras una inactividad de',
   lid_screensaver_hint2: 'min',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'descargando',
+  lid_fwinstalling: 'instalando',
+  lid_fwdone: 'listos',
+  lid_fwfailed: 'fallidos',
 };
