@@ -134,6 +134,20 @@ export interface FilesService {
   buildFileUrl(host: string | undefined, localPath: string): Promise<string>;
 }
 
+/** Firmware archives the operator picked: tar files, gzip-compressed or not (told by their content). */
+export interface ArchiveService {
+  /**
+   * The text (UTF-8) of the entry whose path is exactly "version.conf" of the archive at `localPath`, or
+   * null when the archive has no such entry. The archive is read as a stream to its end, so a truncated
+   * or damaged one rejects even after the entry was seen; nothing is extracted. An entry larger than
+   * VERSION_FILE_LIMIT bytes rejects. Only files of the host's upload folder are read.
+   */
+  readVersionFile(localPath: string): Promise<string | null>;
+}
+
+/** The largest version file read; a real one holds a few short lines. */
+export const VERSION_FILE_LIMIT = 64 * 1024;
+
 export interface OpenerService {
   /** Opens http: URLs in the default browser and velmora: URLs in their registered program; others are refused. */
   openUrl(url: string): Promise<void>;
@@ -199,6 +213,7 @@ export interface Platform {
   store: StoreService;
   secrets: SecretsService;
   files: FilesService;
+  archive: ArchiveService;
   logFiles: LogFilesService;
   opener: OpenerService;
   analytics: AnalyticsService;

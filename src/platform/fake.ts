@@ -2,6 +2,8 @@
 // nothing touches the machine. Delivery of datagrams and listener calls is asynchronous (microtasks),
 // like real IO, and works under vi.useFakeTimers().
 
+import { Readable } from 'node:stream';
+import { scanVersionFile } from './node/archive';
 import { isIPv4Literal } from './values';
 import { BUILT_IN_SETTINGS } from './defaults';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
@@ -159,6 +161,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         const url = formatFileUrl(host || chooseFileHost(filteredInterfaces()), settings.fileServerPort, localPath);
         offeredFiles.add(localPath);
         return url;
+      },
+    },
+    archive: {
+      async readVersionFile(localPath) {
+        const bytes = uploadedFiles.get(localPath);
+        if (!bytes) throw new Error(`not an uploaded file: ${localPath}`);
+        return scanVersionFile(Readable.from([Buffer.from(bytes)]));
       },
     },
     logFiles: {

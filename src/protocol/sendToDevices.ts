@@ -11,6 +11,8 @@ import type { CmsJsonRpc, RequestParams } from './CmsJsonRpc';
 export interface SendPolicy {
   /** A request channel for the record; its error callback applies the lock rule (error code 2). */
   createJsonRpc(record: DeviceRecord): Pick<CmsJsonRpc, 'sendAdminRequest' | 'sendRequest'>;
+  /** A request channel without error callback: failures change no record. */
+  createPlainJsonRpc(record: DeviceRecord): Pick<CmsJsonRpc, 'sendAdminRequest' | 'sendRequest'>;
   /** The usage event of one successful answer, under the operation's label. */
   usage(record: DeviceRecord, label: string): void;
   /** The diagnostic console. */
@@ -32,6 +34,8 @@ export interface SendOptions<T> {
   onResult?: (record: DeviceRecord, result: T) => void;
   /** Runs for each answered error, after the "err" log line (the lock rule has already run). */
   onError?: (record: DeviceRecord, error: unknown) => void;
+  /** Sends through a channel without error callback and leaves failures unreported: no lock, no "err" line. */
+  plainChannel?: boolean;
 }
 
 /** Sends `request(record)` to every record; returns at once, before any answer. */
@@ -49,7 +53,7 @@ export function createSendToDevices(policy: SendPolicy): SendToDevices {
   ): void => {
     for (const record of records) {
       const { method, params, open } = typeof request === 'function' ? request(record) : request;
-      const channel = policy.createJsonRpc(record);
+      const channel = options.plainChannel ? policy.createPlainJsonRpc(record) : policy.createJsonRpc(record);
       (open
         ? channel.sendRequest<T>(method, params)
         : channel.sendAdminRequest<T>(record.admin_pswd ?? '', method, params)
@@ -59,7 +63,7 @@ export function createSendToDevices(policy: SendPolicy): SendToDevices {
           options.onResult?.(record, result);
         },
         (error: unknown) => {
-          policy.log('err', record.device, method, error);
+          if (!options.plainChannel) policy.log('err', record.device, method, error);
           options.onError?.(record, error);
         },
       );

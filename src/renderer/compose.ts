@@ -21,6 +21,8 @@ import { createSendToDevices } from '../protocol/sendToDevices';
 import { LobbyDiscovery } from '../protocol/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
+import { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
+import { FirmwareSummary } from '../firmware/firmwareSummary';
 import { DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
 
@@ -76,9 +78,20 @@ export async function compose(platform: Platform): Promise<Composition> {
     CreateJsonRpcClient(platform, record, commonErrorCallback(deviceList, record.device));
   const sendToDevices = createSendToDevices({
     createJsonRpc,
+    createPlainJsonRpc: (record) => CreateJsonRpcClient(platform, record),
     usage: (record, label) => void cmsAcc.deviceEvent(record, label),
     log,
   });
+
+  const firmware = new FirmwareUpgrade({
+    platform,
+    deviceList,
+    sendToDevices,
+    logEvent: (record, event) => logRecord.logEvent(record, event),
+    usage: (record, label) => void cmsAcc.deviceEvent(record, label),
+  });
+
+  const firmwareSummary = new FirmwareSummary(deviceList);
 
   const services: Composition['services'] = {
     platform,
@@ -97,7 +110,10 @@ export async function compose(platform: Platform): Promise<Composition> {
       removeDirectIp: (ip) => udp.removeDirectIp(ip),
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
     },
-    createMonitor: (device) => new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, device),
+    createMonitor: (device) =>
+      new DeviceMonitor({ platform, deviceList, deviceChannel, debug, firmwareProgress: firmware }, device),
+    firmware,
+    firmwareSummary,
     createJsonRpc,
     sendToDevices,
     log,
@@ -132,6 +148,8 @@ export async function compose(platform: Platform): Promise<Composition> {
       window.removeEventListener('pagehide', onPageHide);
       stopHostClosing?.();
       void udp.stopDiscovery();
+      firmware.dispose();
+      firmwareSummary.dispose();
       // Pending saves are written before the documents are let go.
       const detachAll = () => detach.forEach((stop) => stop());
       void flush().then(detachAll, detachAll);

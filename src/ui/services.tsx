@@ -16,6 +16,8 @@ import type { SendToDevices } from '../protocol/sendToDevices';
 import type { DialogController } from '../ui/dialogController';
 import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
+import type { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
+import type { FirmwareSummary } from '../firmware/firmwareSummary';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
@@ -59,6 +61,10 @@ export interface Services {
   logRecord: Pick<LogRecord, 'startRecord' | 'batchLogEvent'>;
   discovery: LobbyDiscovery;
   createMonitor(device: string): RowMonitor;
+  /** Firmware upgrades: starts, the row's online upgrade, progress polls and the offered firmware files. */
+  firmware: FirmwareUpgrade;
+  /** The live count of firmware upgrades under way, for the lobby's top bar. */
+  firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe'>;
   /** The lobby's request channel: marks the record locked on error code 2, ignores other failures. */
   createJsonRpc(record: DeviceRecord): CmsJsonRpc;
   /** Every send to many devices: one request each, at once, never awaited; lock, usage and "err" applied. */

@@ -3,14 +3,7 @@
 
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import {
-  faArrowRight,
-  faCamera,
-  faCircleInfo,
-  faCirclePlus,
-  faDownload,
-  faShieldHalved,
-} from '@fortawesome/free-solid-svg-icons';
+import { faArrowRight, faCamera, faCircleInfo, faCirclePlus, faShieldHalved } from '@fortawesome/free-solid-svg-icons';
 import { Popover } from 'radix-ui';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { isReceiver } from '../state/DeviceRecord';
@@ -22,11 +15,11 @@ import {
   remoteViewEnabled,
   remoteViewUrl,
   showsDuplicateShield,
-  showsNewVersion,
   statusCell,
 } from './item-devicelist.logic';
 import { Light, Tip } from '../ui/Tip';
 import { reassignDuplicate } from './duplicateShield';
+import { FirmwareProgress, NewVersionButton } from './row-firmware';
 import { useServices, useT, type RowMonitor } from '../ui/services';
 
 const EMPTY_PROMPTS = { attached: null, open: false, text: '', error: false } as const;
@@ -154,13 +147,8 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
             </button>
           </Tip>
         )}
-        {showsNewVersion(record) && (
-          <Tip text={t('lid_fwupgrade')}>
-            <span className="marker new-version" role="img" aria-label={t('lid_fwupgrade')}>
-              <FontAwesomeIcon icon={faDownload} />
-            </span>
-          </Tip>
-        )}
+        <NewVersionButton record={record} />
+        <FirmwareProgress record={record} />
       </td>
       <td className="c-light">
         <StatusCell record={record} monitor={monitor} />

@@ -22,6 +22,7 @@ import { ChannelBlock } from './list-devicelist';
 import { BottomBar } from './lobby-menus';
 import { runOperation } from './operationFlows';
 import type { Operation } from './operations';
+import { FirmwareSummaryLine } from './firmware-summary';
 import { Tip, TipProvider } from '../ui/Tip';
 import { useChannels, useServices, useT } from '../ui/services';
 import './lobby.css';
@@ -179,6 +180,7 @@ export function MainLobby() {
             </ToggleGroup.Item>
           </ToggleGroup.Root>
           <span className="head-spacer" />
+          <FirmwareSummaryLine />
           <div className="top-panel">
             <PanelButton
               icon={faBullhorn}

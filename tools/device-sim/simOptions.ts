@@ -21,6 +21,10 @@ export interface Faults {
   noBeaconReplies: boolean;
   /** The management level reported in beacon replies ("2" for a manageable device). */
   cms: string;
+  /** A firmware download fails ("-1") once its progress reaches this percent. */
+  failAtPercent?: number;
+  /** A firmware download by URL takes at most this many bytes per second (a slow device). */
+  downloadBytesPerSecond?: number;
 }
 
 export const NO_FAULTS: Readonly<Faults> = {
@@ -119,7 +123,7 @@ export interface RequestLogEntry {
   id?: unknown;
 }
 
-/** idle, then for a download: fetching (by URL), downloading, downloaded, installing (silent), idle again. */
-export type Phase = 'idle' | 'fetching' | 'downloading' | 'downloaded' | 'installing' | 'rebooting';
+/** idle, then for a download: downloading, downloaded, installing (silent), idle again; or failed, then idle. */
+export type Phase = 'idle' | 'downloading' | 'downloaded' | 'failed' | 'installing' | 'rebooting';
 
 export const SIM_DEFAULT_ADMIN_PASSWORD = '517392';

@@ -220,6 +220,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       upload,
       buildFileUrl: (host, localPath) => call<string>('files.buildFileUrl', host ?? null, localPath),
     },
+    archive: { readVersionFile: (localPath) => call<string | null>('archive.readVersionFile', localPath) },
     logFiles: {
       folder: () => call<string>('logFiles.folder'),
       append: (fileName, text) => call('logFiles.append', fileName, text),

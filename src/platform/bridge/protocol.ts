@@ -33,6 +33,7 @@ export const PLATFORM_CALLS = {
   'secrets.getKey': [],
   'secrets.backend': [],
   'files.buildFileUrl': ['optional-string', 'string'],
+  'archive.readVersionFile': ['string'],
   'logFiles.folder': [],
   'logFiles.append': ['string', 'string'],
   'logFiles.list': [],

@@ -1,5 +1,6 @@
 import type { Platform, SecretsService, Settings, UpdateChannel } from '../Platform';
 import { createAnalytics } from './analytics';
+import { createArchive } from './archive';
 import { createDeviceHttp } from './deviceHttp';
 import { createFiles, type NodeFilesService } from './files';
 import { createLogFiles } from './logFiles';
@@ -56,6 +57,7 @@ export function createNodePlatform(settings: Settings, options: NodePlatformOpti
       backend: () => secretsService().backend(),
     },
     files,
+    archive: createArchive(files.uploadFolder),
     logFiles: createLogFiles(options.documentsDir, openExternal),
     opener: createOpener(openExternal),
     analytics: createAnalytics(settings.analyticsEndpoint, options.analyticsPost),

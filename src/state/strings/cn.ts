@@ -115,4 +115,9 @@ export const cn: Record<StringId, string> = {
   lid_screensaver_hint1: '屏幕保护程序启动前的空闲时间',
   lid_screensaver_hint2: '分钟',
   lid_uploadfailed: '无法上传文件：',
+  lid_fwsummary: '固件',
+  lid_fwdownloading: '下载中',
+  lid_fwinstalling: '安装中',
+  lid_fwdone: '完成',
+  lid_fwfailed: '失败',
 };

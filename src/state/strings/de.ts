@@ -118,4 +118,9 @@ export const de: Record<StringId, string> = {
   lid_screensaver_hint1: 'Bildschirmschoner nach einer Inaktivität von',
   lid_screensaver_hint2: 'Min.',
   lid_uploadfailed: 'Die Datei konnte nicht hochgeladen werden:',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'laden herunter',
+  lid_fwinstalling: 'installieren',
+  lid_fwdone: 'fertig',
+  lid_fwfailed: 'fehlgeschlagen',
 };

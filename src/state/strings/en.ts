@@ -116,4 +116,9 @@ export const en: Record<StringId, string> = {
   lid_screensaver_hint1: 'Save screen after idling for',
   lid_screensaver_hint2: 'mins',
   lid_uploadfailed: 'The file could not be uploaded:',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'downloading',
+  lid_fwinstalling: 'installing',
+  lid_fwdone: 'done',
+  lid_fwfailed: 'failed',
 };

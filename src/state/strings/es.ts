@@ -116,4 +116,9 @@ export const es: Record<StringId, string> = {
   lid_screensaver_hint1: 'Activar el salvapantallas tras una inactividad de',
   lid_screensaver_hint2: 'min',
   lid_uploadfailed: 'No se pudo cargar el archivo:',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'descargando',
+  lid_fwinstalling: 'instalando',
+  lid_fwdone: 'listos',
+  lid_fwfailed: 'fallidos',
 };

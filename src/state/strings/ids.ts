@@ -113,6 +113,11 @@ export const STRING_IDS = [
   'lid_screensaver_hint1',
   'lid_screensaver_hint2',
   'lid_uploadfailed',
+  'lid_fwsummary',
+  'lid_fwdownloading',
+  'lid_fwinstalling',
+  'lid_fwdone',
+  'lid_fwfailed',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -117,4 +117,9 @@ export const it: Record<StringId, string> = {
   lid_screensaver_hint1: "Attiva il salvaschermo dopo un'inattività di",
   lid_screensaver_hint2: 'min',
   lid_uploadfailed: 'Impossibile caricare il file:',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'in download',
+  lid_fwinstalling: 'in installazione',
+  lid_fwdone: 'completati',
+  lid_fwfailed: 'non riusciti',
 };

@@ -117,4 +117,9 @@ export const jp: Record<StringId, string> = {
   lid_screensaver_hint1: 'スクリーンセーバー起動までの待機時間',
   lid_screensaver_hint2: '分',
   lid_uploadfailed: 'ファイルをアップロードできませんでした:',
+  lid_fwsummary: 'ファームウェア',
+  lid_fwdownloading: 'ダウンロード中',
+  lid_fwinstalling: 'インストール中',
+  lid_fwdone: '完了',
+  lid_fwfailed: '失敗',
 };

@@ -115,4 +115,9 @@ export const tw: Record<StringId, string> = {
   lid_screensaver_hint1: '螢幕保護程式啟動前的閒置時間',
   lid_screensaver_hint2: '分鐘',
   lid_uploadfailed: '無法上傳檔案：',
+  lid_fwsummary: '韌體',
+  lid_fwdownloading: '下載中',
+  lid_fwinstalling: '安裝中',
+  lid_fwdone: '完成',
+  lid_fwfailed: '失敗',
 };

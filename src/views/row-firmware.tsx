@@ -1,0 +1,49 @@
+// The firmware parts of a device row: the new-version marker, a button that upgrades this one device
+// online, and the progress of a running upgrade (a percent bar while it downloads, a mark while it installs).
+
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faDownload } from '@fortawesome/free-solid-svg-icons';
+import type { DeviceRecord } from '../state/DeviceRecord';
+import { Tip } from '../ui/Tip';
+import { useServices, useT } from '../ui/services';
+import { showsNewVersion } from './item-devicelist.logic';
+import { firmwareMark } from './row-firmware.logic';
+
+export function NewVersionButton({ record }: { record: DeviceRecord }) {
+  const t = useT();
+  const { firmware, deviceList } = useServices();
+  if (!showsNewVersion(record)) return null;
+  const upgrade = () => {
+    const live = deviceList.getDeviceByDeviceName(record.device);
+    if (live) firmware.otaUpgrade(live);
+  };
+  return (
+    <Tip text={t('lid_fwupgrade')}>
+      <button type="button" className="icon-btn marker new-version" aria-label={t('lid_fwupgrade')} onClick={upgrade}>
+        <FontAwesomeIcon icon={faDownload} />
+      </button>
+    </Tip>
+  );
+}
+
+export function FirmwareProgress({ record }: { record: Pick<DeviceRecord, 'status' | 'percent'> }) {
+  const t = useT();
+  const mark = firmwareMark(record);
+  if (!mark) return null;
+  if (mark.kind === 'installing') {
+    return <span className="fw-installing">{t('lid_installing')}</span>;
+  }
+  return (
+    <span
+      className="fw-percent"
+      role="progressbar"
+      aria-label={t('lid_upgrade')}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={mark.percent}
+    >
+      <span className="fw-bar" style={{ width: `${mark.percent}%` }} />
+      <span className="fw-number">{mark.percent}%</span>
+    </span>
+  );
+}
