@@ -115,6 +115,17 @@ export interface SecretsService {
   backend(): Promise<'keyring' | 'file'>;
 }
 
+/**
+ * The tool password's hashing. The password crosses to the host only in these two calls; the stored text
+ * holds the algorithm, its cost parameters, the salt and the hash (see passwordHash.ts), never the password.
+ */
+export interface PasswordsService {
+  /** A new salted hash of `password`, with a fresh random salt. */
+  hash(password: string): Promise<string>;
+  /** Whether `password` checks against `stored`, compared in constant time; false for a stored text of unknown form. */
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
 export interface FilesService {
   /** Starts a file upload into the host's upload cache; answers an upload id. */
   beginUpload(fileName: string): Promise<string>;
@@ -194,6 +205,7 @@ export interface Platform {
   deviceHttp: DeviceHttpService;
   store: StoreService;
   secrets: SecretsService;
+  passwords: PasswordsService;
   files: FilesService;
   logFiles: LogFilesService;
   opener: OpenerService;

@@ -4,6 +4,7 @@
 
 import { isIPv4Literal } from '../state/DeviceRecord';
 import { BUILT_IN_SETTINGS } from './defaults';
+import { createPasswords } from './node/passwords';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
 import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination } from './guards';
 import type {
@@ -145,6 +146,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       getKey: async () => FAKE_SECRETS_KEY,
       backend: async () => 'file',
     },
+    // The real hashing at a low cost: fast in tests, and a stored hash of either checks in the other.
+    passwords: createPasswords({ N: 1024, r: 8, p: 1 }),
     files: {
       async beginUpload(fileName) {
         const id = `upload-${nextUploadId++}`;

@@ -45,8 +45,11 @@ export async function compose(platform: Platform): Promise<Composition> {
   const deviceList = new DeviceList({ defaultAdminPassword: settings.defaultAdminPassword, debug, logRecord });
   const deviceChannel = new DeviceChannel();
   const languageData = new LanguageData();
+  const sealer = createSealer(() => platform.secrets.getKey());
   const cmsAcc = new CmsAcc({
     analytics: platform.analytics,
+    passwords: platform.passwords,
+    sealer,
     trackingId: settings.analyticsId,
     highResNow: () => performance.now(),
   });
@@ -55,7 +58,6 @@ export async function compose(platform: Platform): Promise<Composition> {
   const dialogs = new DialogController();
 
   const persistence = new Persistence(platform.store);
-  const sealer = createSealer(() => platform.secrets.getKey());
   const detach = await Promise.all([
     persistence.attach(
       'device-list',

@@ -173,6 +173,10 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       getKey: () => call<string>('secrets.getKey'),
       backend: () => call<'keyring' | 'file'>('secrets.backend'),
     },
+    passwords: {
+      hash: (password) => call<string>('passwords.hash', password),
+      verify: (password, stored) => call<boolean>('passwords.verify', password, stored),
+    },
     files: {
       beginUpload: (fileName) => call<string>('files.beginUpload', fileName),
       appendUpload: (uploadId, chunk) => call('files.appendUpload', uploadId, chunk),

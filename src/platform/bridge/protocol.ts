@@ -21,6 +21,8 @@ export const PLATFORM_CALLS = {
   'store.flush': [],
   'secrets.getKey': [],
   'secrets.backend': [],
+  'passwords.hash': ['string'],
+  'passwords.verify': ['string', 'string'],
   'files.beginUpload': ['string'],
   'files.appendUpload': ['string', 'string'],
   'files.finishUpload': ['string'],

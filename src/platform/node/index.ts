@@ -4,6 +4,7 @@ import { createDeviceHttp } from './deviceHttp';
 import { createFiles } from './files';
 import { createLogFiles } from './logFiles';
 import { createNet, type SystemInterfaces } from './net';
+import { createPasswords } from './passwords';
 import { createOpener, openWithSystem, type OpenExternal } from './opener';
 import { createSecrets } from './secrets';
 import { createStore } from './store';
@@ -54,6 +55,7 @@ export function createNodePlatform(settings: Settings, options: NodePlatformOpti
       getKey: () => secretsService().getKey(),
       backend: () => secretsService().backend(),
     },
+    passwords: createPasswords(),
     files,
     logFiles: createLogFiles(options.documentsDir, openExternal),
     opener: createOpener(openExternal),
