@@ -11,6 +11,8 @@ import { ModalDetail } from './modal-detail';
 import { ModalTag } from './modal-tag';
 import { ModalInput } from './modal-input';
 import { ModalRemove } from './modal-remove';
+import { ModalLogRecord } from './modal-log-record';
+import { ModalAbout } from './modal-about';
 import './dialogs.css';
 
 const RENDERERS: { [K in DialogKind]: ComponentType<DialogComponentProps<K>> } = {
@@ -22,6 +24,8 @@ const RENDERERS: { [K in DialogKind]: ComponentType<DialogComponentProps<K>> } =
   'modal-tag': ModalTag,
   'modal-input': ModalInput,
   'modal-remove': ModalRemove,
+  'modal-log-record': ModalLogRecord,
+  'modal-about': ModalAbout,
 };
 
 function Entry({ entry, dialogs }: { entry: OpenDialog; dialogs: DialogController }) {

@@ -53,6 +53,8 @@ export interface DialogKinds {
   'modal-tag': { props: { device: string }; answer: string };
   'modal-input': { props: { header: string; value: string }; answer: string | undefined };
   'modal-remove': { props: { devices: string[] }; answer: boolean };
+  'modal-log-record': { props: Record<string, never>; answer: 'accept' };
+  'modal-about': { props: Record<string, never>; answer: 'accept' };
 }
 
 export type DialogKind = keyof DialogKinds;
@@ -69,6 +71,8 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-tag': 'cancel',
   'modal-input': undefined,
   'modal-remove': false,
+  'modal-log-record': 'accept',
+  'modal-about': 'accept',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */

@@ -22,17 +22,16 @@ import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
 import { DialogController } from '../dialogs/dialogController';
 import type { Services } from '../views/services';
+import { UpdateCheck } from '../views/updateCheck';
 
 export interface Composition {
-  services: Omit<Services, 'toGate'>;
+  services: Services;
   logRecord: LogRecord;
   userSettings: UserSettings;
   debug: Debug;
   persistence: Persistence;
   /** Writes every pending save now. */
   flush(): Promise<void>;
-  /** The gate: no device stays selected from before. */
-  clearSelection(): void;
   dispose(): void;
 }
 
@@ -79,6 +78,13 @@ export async function compose(platform: Platform): Promise<Composition> {
     log,
   });
 
+  const updateCheck = new UpdateCheck({
+    update: platform.update,
+    openDialog: dialogs.open,
+    usage: (action, label) => void cmsAcc.asyncGaEvent(undefined, action, label),
+    question: () => languageData.getStringById('lid_newver_ques'),
+  });
+
   const services: Composition['services'] = {
     platform,
     deviceList,
@@ -87,6 +93,8 @@ export async function compose(platform: Platform): Promise<Composition> {
     cmsAcc,
     dialogs,
     logRecord,
+    debug,
+    updateCheck,
     discovery: {
       start: () => {
         admission.broadCastUDP().catch((error: unknown) => log('discovery could not start', String(error)));
@@ -121,14 +129,11 @@ export async function compose(platform: Platform): Promise<Composition> {
     debug,
     persistence,
     flush,
-    clearSelection: () => {
-      for (const record of deviceList.getDeviceList())
-        deviceList.updateDeviceAsync({ device: record.device, selected: false });
-    },
     dispose: () => {
       document.removeEventListener('visibilitychange', onHide);
       window.removeEventListener('pagehide', onPageHide);
       stopHostClosing?.();
+      updateCheck.dispose();
       void udp.stopDiscovery();
       // Pending saves are written before the documents are let go.
       const detachAll = () => detach.forEach((stop) => stop());

@@ -15,6 +15,8 @@ import type { SendToDevices } from '../protocol/sendToDevices';
 import type { DialogController } from '../dialogs/dialogController';
 import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
+import type { Debug } from '../state/Debug';
+import type { UpdateCheck } from './updateCheck';
 import type { Translate } from './list-devicelist.logic';
 
 /** A row's device monitor: started when the row is created, disposed when it goes. */
@@ -50,8 +52,11 @@ export interface Services {
   languageData: LanguageData;
   cmsAcc: CmsAcc;
   dialogs: DialogController;
-  /** The event-log recorder, started with the lobby. */
-  logRecord: Pick<LogRecord, 'startRecord'>;
+  /** The event-log recorder, started with the lobby, and its switch. */
+  logRecord: Pick<LogRecord, 'startRecord' | 'getLogRecord' | 'setLogRecord' | 'subscribe' | 'viewLog'>;
+  debug: Debug;
+  /** The tool menu's "CMS Upgrade". */
+  updateCheck: Pick<UpdateCheck, 'start'>;
   discovery: LobbyDiscovery;
   createMonitor(device: string): RowMonitor;
   /** The lobby's request channel: marks the record locked on error code 2, ignores other failures. */
@@ -60,8 +65,6 @@ export interface Services {
   sendToDevices: SendToDevices;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
-  /** Leaves the lobby for the gate ("Change Password"). */
-  toGate(): void;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -114,4 +114,6 @@ export const cn: Record<StringId, string> = {
   lid_screensaver: '屏幕保护程序',
   lid_screensaver_hint1: '屏幕保护程序启动前的空闲时间',
   lid_screensaver_hint2: '分钟',
+  lid_nohint: '没有提示。',
+  lid_statusinterval: '状态间隔:',
 };

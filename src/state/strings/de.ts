@@ -117,4 +117,6 @@ export const de: Record<StringId, string> = {
   lid_screensaver: 'Bildschirmschoner',
   lid_screensaver_hint1: 'Bildschirmschoner nach einer Inaktivität von',
   lid_screensaver_hint2: 'Min.',
+  lid_nohint: 'Kein Hinweis.',
+  lid_statusinterval: 'Statusintervall:',
 };

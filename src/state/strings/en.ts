@@ -115,4 +115,6 @@ export const en: Record<StringId, string> = {
   lid_screensaver: 'Screen saver',
   lid_screensaver_hint1: 'Save screen after idling for',
   lid_screensaver_hint2: 'mins',
+  lid_nohint: 'No hint.',
+  lid_statusinterval: 'Status Interval:',
 };

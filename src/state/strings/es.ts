@@ -115,4 +115,6 @@ export const es: Record<StringId, string> = {
   lid_screensaver: 'Salvapantallas',
   lid_screensaver_hint1: 'Activar el salvapantallas tras una inactividad de',
   lid_screensaver_hint2: 'min',
+  lid_nohint: 'Sin pista.',
+  lid_statusinterval: 'Intervalo de estado:',
 };

@@ -112,6 +112,8 @@ export const STRING_IDS = [
   'lid_screensaver',
   'lid_screensaver_hint1',
   'lid_screensaver_hint2',
+  'lid_nohint',
+  'lid_statusinterval',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

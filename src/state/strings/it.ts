@@ -116,4 +116,6 @@ export const it: Record<StringId, string> = {
   lid_screensaver: 'Salvaschermo',
   lid_screensaver_hint1: "Attiva il salvaschermo dopo un'inattività di",
   lid_screensaver_hint2: 'min',
+  lid_nohint: 'Nessun suggerimento.',
+  lid_statusinterval: 'Intervallo di stato:',
 };

@@ -116,4 +116,6 @@ export const jp: Record<StringId, string> = {
   lid_screensaver: 'スクリーンセーバー',
   lid_screensaver_hint1: 'スクリーンセーバー起動までの待機時間',
   lid_screensaver_hint2: '分',
+  lid_nohint: 'ヒントはありません。',
+  lid_statusinterval: 'ステータス間隔:',
 };

@@ -114,4 +114,6 @@ export const tw: Record<StringId, string> = {
   lid_screensaver: '螢幕保護程式',
   lid_screensaver_hint1: '螢幕保護程式啟動前的閒置時間',
   lid_screensaver_hint2: '分鐘',
+  lid_nohint: '沒有提示。',
+  lid_statusinterval: '狀態間隔:',
 };
