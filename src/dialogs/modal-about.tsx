@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { DebugClickCounter, statusIntervalFromText } from './modal-about.logic';
-import { useServices, useT } from '../views/services';
+import { useServices, useT } from '../ui/services';
 
 /** The tool's version; its heading hides the debug-mode toggle, and debug mode shows the status interval. */
 export function ModalAbout({ close, dismiss }: DialogComponentProps<'modal-about'>) {

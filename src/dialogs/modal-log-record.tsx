@@ -2,7 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { MultiSwitch } from './multi-switch';
-import { useServices, useT } from '../views/services';
+import { useServices, useT } from '../ui/services';
 
 /** The event log's switch, applied at once (on starts the recorder, off exports what is pending), and its folder. */
 export function ModalLogRecord({ close, dismiss }: DialogComponentProps<'modal-log-record'>) {

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/Platform';
 import { DialogHost } from '../dialogs/DialogHost';
 import { EntryPages } from '../views/main-gate';
-import { ServicesProvider } from '../views/services';
+import { ServicesProvider } from '../ui/services';
 import { compose, type Composition } from './compose';
 
 export function App({ platform }: { platform: Platform }) {

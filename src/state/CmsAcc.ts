@@ -10,6 +10,7 @@
 import type { AnalyticsService, PasswordsService, Unsubscribe } from '../platform/Platform';
 import { isPasswordHash } from '../platform/passwordHash';
 import type { DeviceRecord } from './DeviceRecord';
+import { Listeners } from '../platform/listeners';
 import type { Sealer } from './sealing';
 
 export interface GaRecord {
@@ -105,7 +106,7 @@ export class CmsAcc {
   private readonly now: () => number;
   private readonly highResNow: (() => number) | undefined;
   private readonly random: () => number;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(options: CmsAccOptions) {
     this.analytics = options.analytics;
@@ -219,8 +220,7 @@ export class CmsAcc {
 
   /** Called after every change of the stored part. */
   subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   async asyncNewUuid(): Promise<string> {
@@ -258,6 +258,6 @@ export class CmsAcc {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

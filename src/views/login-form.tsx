@@ -5,7 +5,7 @@
 import { useState, type FormEvent } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faArrowRight, faQuestion } from '@fortawesome/free-solid-svg-icons';
-import { useServices, useT } from './services';
+import { useServices, useT } from '../ui/services';
 import './entry.css';
 
 /** Shown masked as eight characters; an invisible character no operator types, so it can be told apart. */

@@ -8,7 +8,7 @@ import type { DeviceList } from '../state/DeviceList';
 import { LoginForm } from './login-form';
 import { MainLobby } from './main-lobby';
 import { SetPswdForm } from './set-pswd-form';
-import { useServices } from './services';
+import { useServices } from '../ui/services';
 
 export type EntryPage =
   | { name: 'main-gate' }

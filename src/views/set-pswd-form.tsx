@@ -12,7 +12,7 @@ import {
   submitSetPswd,
   type SetPswdState,
 } from './set-pswd-form.logic';
-import { useServices, useT } from './services';
+import { useServices, useT } from '../ui/services';
 import './entry.css';
 
 function MaskedField({

@@ -1,5 +1,5 @@
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import type { DialogKind } from '../dialogs/dialogController';
+import type { DialogKind } from '../ui/dialogController';
 import { LATEST_VERSION_TEXT, UNKNOWN_ERROR_TEXT, UpdateCheck } from './updateCheck';
 
 const settle = async () => {

@@ -3,7 +3,7 @@
 // finished, in either order.
 
 import type { UpdateChannel, UpdateMessage, Unsubscribe } from '../platform/Platform';
-import type { OpenDialogFn } from '../dialogs/dialogController';
+import type { OpenDialogFn } from '../ui/dialogController';
 
 /** Shown as they stand in every language. */
 export const LATEST_VERSION_TEXT = 'Latest version';

@@ -12,12 +12,13 @@ import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
 import type { CmsJsonRpc } from '../protocol/CmsJsonRpc';
 import type { SendToDevices } from '../protocol/sendToDevices';
-import type { DialogController } from '../dialogs/dialogController';
+import type { DialogController } from '../ui/dialogController';
 import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
 import type { Debug } from '../state/Debug';
-import type { UpdateCheck } from './updateCheck';
-import type { Translate } from './list-devicelist.logic';
+
+/** A text of the active language by its id. */
+export type Translate = (id: StringId) => string;
 
 /** A row's device monitor: started when the row is created, disposed when it goes. */
 export type RowMonitor = Pick<
@@ -56,7 +57,7 @@ export interface Services {
   logRecord: Pick<LogRecord, 'startRecord' | 'getLogRecord' | 'setLogRecord' | 'subscribe' | 'viewLog'>;
   debug: Debug;
   /** The tool menu's "CMS Upgrade". */
-  updateCheck: Pick<UpdateCheck, 'start'>;
+  updateCheck: { start(): void };
   discovery: LobbyDiscovery;
   createMonitor(device: string): RowMonitor;
   /** The lobby's request channel: marks the record locked on error code 2, ignores other failures. */
