@@ -20,6 +20,8 @@ import { ModalWifiBandwidth } from './modal-wifi-bandwidth';
 import { ModalDisplayName } from './modal-display-name';
 import { ModalBackground } from './modal-background';
 import { ModalBroadcast } from './modal-broadcast';
+import { ModalLogRecord } from './modal-log-record';
+import { ModalAbout } from './modal-about';
 import './dialogs.css';
 
 /** The dialogs built so far; a kind opened before its dialog is registered closes at once, as dismissed. */
@@ -41,6 +43,8 @@ const RENDERERS: { [K in DialogKind]?: ComponentType<DialogComponentProps<K>> } 
   'modal-display-name': ModalDisplayName,
   'modal-background': ModalBackground,
   'modal-broadcast': ModalBroadcast,
+  'modal-log-record': ModalLogRecord,
+  'modal-about': ModalAbout,
 };
 
 function Unregistered({ dismiss }: { dismiss: () => void }) {

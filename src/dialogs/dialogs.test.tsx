@@ -30,7 +30,7 @@ const settle = () =>
 beforeEach(async () => {
   fake = createFakePlatform({ settings: { analyticsId: 'UA-TEST-1' } });
   composition = await compose(fake.platform);
-  services = { ...composition.services, toGate: () => {} };
+  services = composition.services;
   render(
     <ServicesProvider value={services}>
       <DialogHost dialogs={services.dialogs} />

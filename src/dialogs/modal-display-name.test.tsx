@@ -34,7 +34,7 @@ beforeEach(async () => {
     return { status: 200, contentType: 'application/json', body: JSON.stringify({ jsonrpc: '2.0', id, result: 'ok' }) };
   });
   composition = await compose(fake.platform);
-  services = { ...composition.services, toGate: () => {} };
+  services = composition.services;
   for (const record of RECEIVERS) services.deviceList.addDeviceAsync(record);
   render(
     <ServicesProvider value={services}>

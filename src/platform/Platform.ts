@@ -117,6 +117,16 @@ export interface SecretsService {
 
 /** Upload progress: bytes sent so far and the file's size. */
 export type UploadProgress = (loaded: number, total: number) => void;
+/**
+ * The tool password's hashing. The password crosses to the host only in these two calls; the stored text
+ * holds the algorithm, its cost parameters, the salt and the hash (see passwordHash.ts), never the password.
+ */
+export interface PasswordsService {
+  /** A new salted hash of `password`, with a fresh random salt. */
+  hash(password: string): Promise<string>;
+  /** Whether `password` checks against `stored`, compared in constant time; false for a stored text of unknown form. */
+  verify(password: string, stored: string): Promise<boolean>;
+}
 
 export interface FilesService {
   /**
@@ -212,6 +222,7 @@ export interface Platform {
   deviceHttp: DeviceHttpService;
   store: StoreService;
   secrets: SecretsService;
+  passwords: PasswordsService;
   files: FilesService;
   archive: ArchiveService;
   logFiles: LogFilesService;

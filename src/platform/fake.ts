@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { scanVersionFile } from './node/archive';
 import { isIPv4Literal } from './values';
 import { BUILT_IN_SETTINGS } from './defaults';
+import { createPasswords } from './node/passwords';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
 import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination, checkUploadName } from './guards';
 import type {
@@ -147,6 +148,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       getKey: async () => FAKE_SECRETS_KEY,
       backend: async () => 'file',
     },
+    // The real hashing at a low cost: fast in tests, and a stored hash of either checks in the other.
+    passwords: createPasswords({ N: 1024, r: 8, p: 1 }),
     files: {
       async upload(file, name, onProgress) {
         const localPath = `${FAKE_UPLOAD_FOLDER}/upload-${nextUploadId++}/${checkUploadName(name)}`;

@@ -25,17 +25,16 @@ import { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
 import { FirmwareSummary } from '../firmware/firmwareSummary';
 import { DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
+import { UpdateCheck } from '../views/updateCheck';
 
 export interface Composition {
-  services: Omit<Services, 'toGate'>;
+  services: Services;
   logRecord: LogRecord;
   userSettings: UserSettings;
   debug: Debug;
   persistence: Persistence;
   /** Writes every pending save now. */
   flush(): Promise<void>;
-  /** The gate: no device stays selected from before. */
-  clearSelection(): void;
   dispose(): void;
 }
 
@@ -49,8 +48,11 @@ export async function compose(platform: Platform): Promise<Composition> {
   const deviceChannel = new DeviceChannel();
   const broadcastList = new BroadcastList();
   const languageData = new LanguageData();
+  const sealer = createSealer(() => platform.secrets.getKey());
   const cmsAcc = new CmsAcc({
     analytics: platform.analytics,
+    passwords: platform.passwords,
+    sealer,
     trackingId: settings.analyticsId,
     highResNow: () => performance.now(),
   });
@@ -59,7 +61,6 @@ export async function compose(platform: Platform): Promise<Composition> {
   const dialogs = new DialogController();
 
   const persistence = new Persistence(platform.store);
-  const sealer = createSealer(() => platform.secrets.getKey());
   const detach = await Promise.all([
     persistence.attach(
       'device-list',
@@ -93,6 +94,13 @@ export async function compose(platform: Platform): Promise<Composition> {
 
   const firmwareSummary = new FirmwareSummary(deviceList);
 
+  const updateCheck = new UpdateCheck({
+    update: platform.update,
+    openDialog: dialogs.open,
+    usage: (action, label) => void cmsAcc.asyncGaEvent(undefined, action, label),
+    question: () => languageData.getStringById('lid_newver_ques'),
+  });
+
   const services: Composition['services'] = {
     platform,
     deviceList,
@@ -102,6 +110,8 @@ export async function compose(platform: Platform): Promise<Composition> {
     broadcastList,
     dialogs,
     logRecord,
+    debug,
+    updateCheck,
     discovery: {
       start: () => {
         admission.broadCastUDP().catch((error: unknown) => log('discovery could not start', String(error)));
@@ -139,14 +149,11 @@ export async function compose(platform: Platform): Promise<Composition> {
     debug,
     persistence,
     flush,
-    clearSelection: () => {
-      for (const record of deviceList.getDeviceList())
-        deviceList.updateDeviceAsync({ device: record.device, selected: false });
-    },
     dispose: () => {
       document.removeEventListener('visibilitychange', onHide);
       window.removeEventListener('pagehide', onPageHide);
       stopHostClosing?.();
+      updateCheck.dispose();
       void udp.stopDiscovery();
       firmware.dispose();
       firmwareSummary.dispose();

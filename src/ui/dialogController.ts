@@ -75,6 +75,8 @@ export interface DialogKinds extends Record<SettingsDialogKind, SettingsDialog> 
   'modal-remove': { props: { devices: string[] }; answer: boolean };
   'modal-ota': { props: { devices: DeviceRecord[] }; answer: OtaAnswer };
   'modal-broadcast': { props: Record<string, never>; answer: 'cancel' };
+  'modal-log-record': { props: Record<string, never>; answer: 'accept' };
+  'modal-about': { props: Record<string, never>; answer: 'accept' };
 }
 
 export type DialogKind = keyof DialogKinds;
@@ -101,6 +103,8 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-background': 'cancel',
   'modal-ota': 'cancel',
   'modal-broadcast': 'cancel',
+  'modal-log-record': 'accept',
+  'modal-about': 'accept',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */

@@ -18,6 +18,7 @@ import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
 import type { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../firmware/firmwareSummary';
+import type { Debug } from '../state/Debug';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
@@ -57,8 +58,14 @@ export interface Services {
   /** The emergency texts and the slot on air. */
   broadcastList: BroadcastList;
   dialogs: DialogController;
-  /** The event-log recorder, started with the lobby. */
-  logRecord: Pick<LogRecord, 'startRecord' | 'batchLogEvent'>;
+  /** The event-log recorder, started with the lobby, its switch, and the operator's events. */
+  logRecord: Pick<
+    LogRecord,
+    'startRecord' | 'batchLogEvent' | 'getLogRecord' | 'setLogRecord' | 'subscribe' | 'viewLog'
+  >;
+  debug: Debug;
+  /** The tool menu's "CMS Upgrade". */
+  updateCheck: { start(): void };
   discovery: LobbyDiscovery;
   createMonitor(device: string): RowMonitor;
   /** Firmware upgrades: starts, the row's online upgrade, progress polls and the offered firmware files. */
@@ -71,8 +78,6 @@ export interface Services {
   sendToDevices: SendToDevices;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
-  /** Leaves the lobby for the gate ("Change Password"). */
-  toGate(): void;
 }
 
 const ServicesContext = createContext<Services | null>(null);

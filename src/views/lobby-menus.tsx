@@ -90,6 +90,9 @@ export interface BottomBarProps {
   onOperation: (operation: Operation) => void;
   onChangePassword: () => void;
   onLanguage: () => void;
+  onLogRecord: () => void;
+  onCmsUpgrade: () => void;
+  onAbout: () => void;
 }
 
 export function BottomBar({
@@ -99,6 +102,9 @@ export function BottomBar({
   onOperation,
   onChangePassword,
   onLanguage,
+  onLogRecord,
+  onCmsUpgrade,
+  onAbout,
 }: BottomBarProps) {
   const t = useT();
   const subs = useSubMenus();
@@ -148,8 +154,8 @@ export function BottomBar({
 
       <span className="bar-spacer" />
 
-      <Tip text="Log record">
-        <button type="button" className="icon-btn bar-icon" aria-label="Log record">
+      <Tip text={t('lid_logrecord')}>
+        <button type="button" className="icon-btn bar-icon" aria-label={t('lid_logrecord')} onClick={onLogRecord}>
           <FontAwesomeIcon icon={faDesktop} />
         </button>
       </Tip>
@@ -164,8 +170,8 @@ export function BottomBar({
           <DropdownMenu.Content className="menu" side="top" align="end" sideOffset={6}>
             <Entry label={t('lid_changepw')} enabled onSelect={onChangePassword} />
             <Entry label={t('lid_language')} enabled onSelect={onLanguage} />
-            <Entry label={`CMS ${t('lid_upgrade')}`} enabled onSelect={() => {}} />
-            <Entry label={t('lid_about')} enabled onSelect={() => {}} />
+            <Entry label={`CMS ${t('lid_upgrade')}`} enabled onSelect={onCmsUpgrade} />
+            <Entry label={t('lid_about')} enabled onSelect={onAbout} />
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu.Root>

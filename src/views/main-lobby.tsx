@@ -14,6 +14,7 @@ import {
 } from '@fortawesome/free-solid-svg-icons';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import type { DeviceList } from '../state/DeviceList';
+import { SETTINGS_CATEGORY } from '../state/CmsAcc';
 import { createLanguageChoice } from '../ui/dialogController';
 import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
 import { changesShown, menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
@@ -70,7 +71,8 @@ function useShownDeviceList(deviceList: DeviceList): readonly DeviceRecord[] {
   return useSyncExternalStore(subscribe, () => deviceList.getDeviceList());
 }
 
-export function MainLobby() {
+/** `onLeave`: "Change Password" has removed the tool password; the lobby goes, back to the gate. */
+export function MainLobby({ onLeave }: { onLeave: () => void }) {
   const services = useServices();
   const {
     platform,
@@ -82,7 +84,6 @@ export function MainLobby() {
     languageData,
     sendToDevices,
     log,
-    toGate,
     logRecord,
   } = services;
   const t = useT();
@@ -229,8 +230,21 @@ export function MainLobby() {
           settingsOpen={settingsOpen}
           onSettingsOpen={setSettingsOpen}
           onOperation={operation}
-          onChangePassword={() => actions.toggleConfirmModal(t('lid_resetpw_ques'), toGate, () => {}, false)}
+          onChangePassword={() =>
+            actions.toggleConfirmModal(
+              t('lid_resetpw_ques'),
+              () => void cmsAcc.asyncResetAccount().then(onLeave),
+              () => {},
+              false,
+            )
+          }
           onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
+          onLogRecord={() => void dialogs.open('modal-log-record', {})}
+          onCmsUpgrade={() => services.updateCheck.start()}
+          onAbout={() => {
+            void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
+            void dialogs.open('modal-about', {});
+          }}
         />
       </div>
     </TipProvider>

@@ -216,6 +216,10 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       getKey: () => call<string>('secrets.getKey'),
       backend: () => call<'keyring' | 'file'>('secrets.backend'),
     },
+    passwords: {
+      hash: (password) => call<string>('passwords.hash', password),
+      verify: (password, stored) => call<boolean>('passwords.verify', password, stored),
+    },
     files: {
       upload,
       buildFileUrl: (host, localPath) => call<string>('files.buildFileUrl', host ?? null, localPath),

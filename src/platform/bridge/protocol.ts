@@ -32,6 +32,8 @@ export const PLATFORM_CALLS = {
   'store.flush': [],
   'secrets.getKey': [],
   'secrets.backend': [],
+  'passwords.hash': ['string'],
+  'passwords.verify': ['string', 'string'],
   'files.buildFileUrl': ['optional-string', 'string'],
   'archive.readVersionFile': ['string'],
   'logFiles.folder': [],

@@ -5,6 +5,7 @@ import { createDeviceHttp } from './deviceHttp';
 import { createFiles, type NodeFilesService } from './files';
 import { createLogFiles } from './logFiles';
 import { createNet, type SystemInterfaces } from './net';
+import { createPasswords } from './passwords';
 import { createOpener, openWithSystem, type OpenExternal } from './opener';
 import { createSecrets } from './secrets';
 import { createStore } from './store';
@@ -56,6 +57,7 @@ export function createNodePlatform(settings: Settings, options: NodePlatformOpti
       getKey: () => secretsService().getKey(),
       backend: () => secretsService().backend(),
     },
+    passwords: createPasswords(),
     files,
     archive: createArchive(files.uploadFolder),
     logFiles: createLogFiles(options.documentsDir, openExternal),

@@ -120,4 +120,6 @@ export const cn: Record<StringId, string> = {
   lid_fwinstalling: '安装中',
   lid_fwdone: '完成',
   lid_fwfailed: '失败',
+  lid_nohint: '没有提示。',
+  lid_statusinterval: '状态间隔:',
 };

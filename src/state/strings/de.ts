@@ -123,4 +123,6 @@ export const de: Record<StringId, string> = {
   lid_fwinstalling: 'installieren',
   lid_fwdone: 'fertig',
   lid_fwfailed: 'fehlgeschlagen',
+  lid_nohint: 'Kein Hinweis.',
+  lid_statusinterval: 'Statusintervall:',
 };

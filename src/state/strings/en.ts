@@ -121,4 +121,6 @@ export const en: Record<StringId, string> = {
   lid_fwinstalling: 'installing',
   lid_fwdone: 'done',
   lid_fwfailed: 'failed',
+  lid_nohint: 'No hint.',
+  lid_statusinterval: 'Status Interval:',
 };

@@ -121,4 +121,6 @@ export const es: Record<StringId, string> = {
   lid_fwinstalling: 'instalando',
   lid_fwdone: 'listos',
   lid_fwfailed: 'fallidos',
+  lid_nohint: 'Sin pista.',
+  lid_statusinterval: 'Intervalo de estado:',
 };

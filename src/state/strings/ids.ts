@@ -118,6 +118,8 @@ export const STRING_IDS = [
   'lid_fwinstalling',
   'lid_fwdone',
   'lid_fwfailed',
+  'lid_nohint',
+  'lid_statusinterval',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -122,4 +122,6 @@ export const it: Record<StringId, string> = {
   lid_fwinstalling: 'in installazione',
   lid_fwdone: 'completati',
   lid_fwfailed: 'non riusciti',
+  lid_nohint: 'Nessun suggerimento.',
+  lid_statusinterval: 'Intervallo di stato:',
 };

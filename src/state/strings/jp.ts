@@ -122,4 +122,6 @@ export const jp: Record<StringId, string> = {
   lid_fwinstalling: 'インストール中',
   lid_fwdone: '完了',
   lid_fwfailed: '失敗',
+  lid_nohint: 'ヒントはありません。',
+  lid_statusinterval: 'ステータス間隔:',
 };
