@@ -3,13 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import send from 'send';
 import type { Platform } from '../platform/Platform';
 import { attachBridge, type BridgeServer } from '../platform/bridge/server';
+import type { PageSource } from './pageSource';
 
 export interface AppServerOptions {
-  /** The built page (dist/renderer). */
-  pageDir: string;
+  /** The built page: dist/renderer, or the packaged executable's assets. */
+  page: PageSource;
   platform: Platform;
   log: (line: string) => void;
   onPageChange?: (connected: boolean) => void;
@@ -32,7 +32,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     const pathname = new URL(req.url ?? '/', 'http://app').pathname;
-    send(req, pathname, { root: options.pageDir, index: 'index.html' }).pipe(res);
+    options.page(req, res, pathname);
   });
   const bridge = attachBridge(server, {
     token,

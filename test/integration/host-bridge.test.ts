@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../src/main/appServer';
+import { folderPageSource } from '../../src/main/pageSource';
 import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../src/platform/bridge/client';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { ABANDONED, type Datagram } from '../../src/platform/Platform';
@@ -52,7 +53,7 @@ beforeEach(async () => {
   lines = [];
   pageChanges = [];
   app = await startAppServer({
-    pageDir,
+    page: folderPageSource(pageDir),
     platform: fake.platform,
     log: (line) => lines.push(line),
     onPageChange: (connected) => pageChanges.push(connected),

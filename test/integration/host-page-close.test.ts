@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../src/main/appServer';
+import { folderPageSource } from '../../src/main/pageSource';
 import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../src/platform/bridge/client';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { compose, type Composition } from '../../src/renderer/compose';
@@ -33,7 +34,7 @@ beforeEach(async () => {
   pageDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-page-'));
   await writeFile(path.join(pageDir, 'index.html'), '<title>Velmora CMS Tool</title>');
   fake = createFakePlatform();
-  app = await startAppServer({ pageDir, platform: fake.platform, log: () => {} });
+  app = await startAppServer({ page: folderPageSource(pageDir), platform: fake.platform, log: () => {} });
   const url = new URL(app.url);
   page = await createBridgePlatform({
     url: `ws://${url.host}/bridge`,
