@@ -38,16 +38,17 @@ export function assetPageSource(readAsset: (key: string) => Buffer | undefined =
   };
   if (!read(`${PAGE_ASSET_PREFIX}index.html`)) throw new Error('This executable carries no page.');
   return (req, res, pathname) => {
+    const notFound = (): void => void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('404');
     let name: string;
     try {
-      name = decodeURIComponent(pathname).replace(/^\/+/, '');
+      name = decodeURIComponent(pathname).replace(/^\/+/, '') || 'index.html';
     } catch {
-      name = '';
+      notFound();
+      return;
     }
-    if (name === '') name = 'index.html';
     const body = name.split('/').includes('..') ? undefined : read(PAGE_ASSET_PREFIX + name);
     if (!body) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('404');
+      notFound();
       return;
     }
     res.writeHead(200, {
