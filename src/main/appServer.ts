@@ -3,16 +3,16 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import send from 'send';
 import type { Platform } from '../platform/Platform';
 import type { NodeFilesService } from '../platform/node/files';
 import { UPLOAD_PATH } from '../platform/bridge/protocol';
 import { attachBridge, type BridgeServer } from '../platform/bridge/server';
+import type { PageSource } from './pageSource';
 import { handleUpload } from './uploadRoute';
 
 export interface AppServerOptions {
-  /** The built page (dist/renderer). */
-  pageDir: string;
+  /** The built page: dist/renderer, or the packaged executable's assets. */
+  page: PageSource;
   platform: Platform;
   /** Where the upload route streams the page's files. */
   uploads: Pick<NodeFilesService, 'receiveUpload'>;
@@ -48,7 +48,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       void handleUpload(req, res, { admits, uploads: options.uploads });
       return;
     }
-    send(req, pathname, { root: options.pageDir, index: 'index.html' }).pipe(res);
+    options.page(req, res, pathname);
   });
   const bridge = attachBridge(server, {
     admits,

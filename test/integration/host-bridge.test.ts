@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../src/main/appServer';
+import { folderPageSource } from '../../src/main/pageSource';
 import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../src/platform/bridge/client';
 import { createFiles } from '../../src/platform/node/files';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
@@ -53,7 +54,7 @@ beforeEach(async () => {
   lines = [];
   pageChanges = [];
   app = await startAppServer({
-    pageDir,
+    page: folderPageSource(pageDir),
     platform: fake.platform,
     uploads: createFiles(pageDir, 6465, fake.platform.net, new Set()),
     log: (line) => lines.push(line),

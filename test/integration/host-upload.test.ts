@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../src/main/appServer';
+import { folderPageSource } from '../../src/main/pageSource';
 import {
   createBridgePlatform,
   tokenFromHash,
@@ -76,7 +77,7 @@ beforeEach(async () => {
   await writeFile(path.join(dataDir, 'index.html'), '<title>Velmora CMS Tool</title>');
   const fake = createFakePlatform();
   files = createFiles(dataDir, 6465, fake.platform.net, new Set());
-  app = await startAppServer({ pageDir: dataDir, platform: fake.platform, uploads: files, log: () => {} });
+  app = await startAppServer({ page: folderPageSource(dataDir), platform: fake.platform, uploads: files, log: () => {} });
   const url = new URL(app.url);
   page = await createBridgePlatform({
     url: `ws://${url.host}/bridge`,

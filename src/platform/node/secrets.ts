@@ -1,8 +1,8 @@
-import { AsyncEntry } from '@napi-rs/keyring';
 import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecretsService } from '../Platform';
+import { loadKeyringModule } from './keyringModule';
 
 // The key that seals secrets at rest. Kept in the OS keyring when one answers; otherwise in
 // <dataDir>/secret.key, readable by this user only. On Linux only the Secret Service counts as a
@@ -24,7 +24,8 @@ export interface SecretsOptions {
   openKeyring?: () => KeyringEntry;
 }
 
-const openOsKeyring = (): KeyringEntry => new AsyncEntry(SERVICE, ACCOUNT, { linux: { store: 'secret-service' } });
+const openOsKeyring = (): KeyringEntry =>
+  new (loadKeyringModule().AsyncEntry)(SERVICE, ACCOUNT, { linux: { store: 'secret-service' } });
 const newKey = (): string => randomBytes(KEY_BYTES).toString('base64');
 const isKey = (text: string | null | undefined): text is string =>
   typeof text === 'string' && Buffer.from(text, 'base64').length === KEY_BYTES && /^[A-Za-z0-9+/]+=*$/.test(text);
@@ -102,7 +103,7 @@ export function createSecrets(dataDir: string, options: SecretsOptions = {}): Se
       entry = (options.openKeyring ?? openOsKeyring)();
       stored = await entry.getPassword();
     } catch (error) {
-      log(`secrets: no OS keyring service answered (${(error as Error).message})`);
+      log(`secrets: the OS keyring cannot be used (${(error as Error).message})`);
       return undefined;
     }
     if (isKey(stored)) return { key: stored, backend: 'keyring' };
