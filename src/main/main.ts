@@ -84,7 +84,7 @@ async function run(config: HostConfig): Promise<void> {
   };
 
   const showWindow = async (): Promise<void> => {
-    const opened = await openWindow(app.url, {
+    const opened = await openWindow(app.launchUrl, {
       mode: config.window,
       dataDir: config.dataDir,
       chromePath: config.chromePath,

@@ -7,6 +7,7 @@ import { DialogHost } from '../dialogs/DialogHost';
 import { MainLobby } from '../views/main-lobby';
 import { ServicesProvider, type Services } from '../views/services';
 import { compose, type Composition } from './compose';
+import { ConnectionBanner } from './ConnectionNotice';
 
 export function App({ platform }: { platform: Platform }) {
   const [composition, setComposition] = useState<Composition>();
@@ -50,6 +51,7 @@ export function App({ platform }: { platform: Platform }) {
     <ServicesProvider value={services}>
       <MainLobby key={lobbyGeneration} />
       <DialogHost dialogs={services.dialogs} />
+      <ConnectionBanner />
     </ServicesProvider>
   );
 }

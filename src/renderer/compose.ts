@@ -53,9 +53,10 @@ export async function compose(platform: Platform): Promise<Composition> {
   const udp = new UdpDiscovery(platform);
   const admission = new LobbyDiscovery({ platform, deviceList, deviceChannel, debug, discovery: udp });
   const dialogs = new DialogController();
+  const runningMonitors = new Set<DeviceMonitor>();
 
   const persistence = new Persistence(platform.store);
-  const sealer = createSealer(() => platform.secrets.getKey());
+  const sealer = createSealer(platform.secrets);
   const detach = await Promise.all([
     persistence.attach(
       'device-list',
@@ -93,7 +94,8 @@ export async function compose(platform: Platform): Promise<Composition> {
       removeDirectIp: (ip) => udp.removeDirectIp(ip),
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
     },
-    createMonitor: (device) => new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, device),
+    createMonitor: (device) =>
+      new DeviceMonitor({ platform, deviceList, deviceChannel, debug, running: runningMonitors }, device),
     createJsonRpc,
     sendToDevices,
     log,
@@ -111,6 +113,14 @@ export async function compose(platform: Platform): Promise<Composition> {
   document.addEventListener('visibilitychange', onHide);
   window.addEventListener('pagehide', onPageHide);
   const stopHostClosing = platform.lifecycle?.onHostClosing(closeDown);
+  // Without the host nothing can be heard from the devices: discovery, the monitors and the event-log
+  // export stop, so that no device is taken offline for it; what is pending waits for the host.
+  const stopWatchingConnection = platform.lifecycle?.onConnectionChange((state) => {
+    if (state !== 'lost') return;
+    void udp.stopDiscovery().catch(() => undefined);
+    for (const monitor of [...runningMonitors]) monitor.dispose();
+    logRecord.stopRecord();
+  });
 
   return {
     services,
@@ -127,6 +137,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       document.removeEventListener('visibilitychange', onHide);
       window.removeEventListener('pagehide', onPageHide);
       stopHostClosing?.();
+      stopWatchingConnection?.();
       void udp.stopDiscovery();
       // Pending saves are written before the documents are let go.
       const detachAll = () => detach.forEach((stop) => stop());

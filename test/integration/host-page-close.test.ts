@@ -34,12 +34,11 @@ beforeEach(async () => {
   await writeFile(path.join(pageDir, 'index.html'), '<title>Velmora CMS Tool</title>');
   fake = createFakePlatform();
   app = await startAppServer({ pageDir, platform: fake.platform, log: () => {} });
-  const url = new URL(app.url);
+  const url = new URL(app.launchUrl());
   page = await createBridgePlatform({
     url: `ws://${url.host}/bridge`,
-    token: tokenFromHash(url.hash),
-    attempts: 1,
-    createWebSocket: (address) => new WebSocket(address, { headers: { Origin: url.origin } }),
+    credential: { kind: 'launch', value: tokenFromHash(url.hash) },
+    createWebSocket: (address, protocol) => new WebSocket(address, protocol, { headers: { Origin: url.origin } }),
   });
   composition = await compose(page);
 });

@@ -38,9 +38,9 @@ export function createFiles(
       const name = checkPlainFileName(fileName);
       const id = randomBytes(16).toString('hex');
       const folder = path.join(uploadFolder, id);
-      await mkdir(folder, { recursive: true });
+      await mkdir(folder, { recursive: true, mode: 0o700 });
       const localPath = path.join(folder, name);
-      uploads.set(id, { file: await open(localPath, 'wx'), path: localPath });
+      uploads.set(id, { file: await open(localPath, 'wx', 0o600), path: localPath });
       return id;
     },
     async appendUpload(uploadId, chunkBase64) {

@@ -112,6 +112,15 @@ export const STRING_IDS = [
   'lid_screensaver',
   'lid_screensaver_hint1',
   'lid_screensaver_hint2',
+  'lid_bridge_lost_title',
+  'lid_bridge_lost_text',
+  'lid_bridge_restored',
+  'lid_bridge_refused_title',
+  'lid_bridge_refused_text',
+  'lid_bridge_busy_title',
+  'lid_bridge_busy_text',
+  'lid_bridge_down_title',
+  'lid_bridge_down_text',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];
