@@ -110,6 +110,7 @@ async function run(config: HostConfig): Promise<void> {
     fileServer = await startFileServer({
       port: config.settings.fileServerPort,
       offeredFiles: platform.offeredFiles,
+      uploadFolder: platform.uploadFolder,
       log,
     });
   } catch (error) {
