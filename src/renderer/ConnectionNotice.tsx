@@ -3,7 +3,7 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { LanguageData } from '../state/LanguageData';
-import { useServices } from '../views/services';
+import { useServices } from '../ui/services';
 import { TROUBLE_TEXTS, type ConnectionTrouble } from './connectionTexts';
 
 export function ConnectionNotice({

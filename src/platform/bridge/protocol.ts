@@ -2,6 +2,8 @@
 // Page-to-host calls are "<service>.<method>" with positional parameters; each is checked against the
 // argument kinds below before the host's Platform sees it.
 
+import { isPlainObject } from '../values';
+
 export const BRIDGE_PATH = '/bridge';
 
 /**
@@ -91,14 +93,9 @@ function matches(kind: ArgKind, value: unknown): boolean {
     case 'json':
       return true;
     case 'object':
-      return typeof value === 'object' && value !== null && !Array.isArray(value);
+      return isPlainObject(value);
     case 'string-record':
-      return (
-        typeof value === 'object' &&
-        value !== null &&
-        !Array.isArray(value) &&
-        Object.values(value).every((v) => typeof v === 'string')
-      );
+      return isPlainObject(value) && Object.values(value).every((v) => typeof v === 'string');
   }
 }
 
