@@ -108,9 +108,15 @@ export interface StoreService {
   flush(): Promise<void>;
 }
 
+/**
+ * Seals secrets at rest under a key that the host makes once and keeps (OS keyring or a key file); the key
+ * itself is never handed out. `context` is bound into the sealed text: a value moved to another record or
+ * field does not unseal.
+ */
 export interface SecretsService {
-  /** A 32-byte key (Base64) for sealing secrets at rest with AES-GCM; made once, then kept by the host. */
-  getKey(): Promise<string>;
+  seal(text: string, context: string): Promise<string>;
+  /** Rejects when `sealed` was not sealed under this key for this context. */
+  unseal(sealed: string, context: string): Promise<string>;
   /** Where the key is kept: the OS keyring, or a key file readable by the user only. */
   backend(): Promise<'keyring' | 'file'>;
 }
@@ -206,13 +212,18 @@ export interface InfoService {
   settings(): Settings;
 }
 
-/** The page's part in the host's orderly shutdown; only the bridge binding has it. */
+/** The bridge after it was first made: dropped (trying again), back, or refused for good. */
+export type ConnectionState = 'lost' | 'restored' | 'refused';
+
+/** The page's part in the host's orderly shutdown and in a dropped bridge; only the bridge binding has it. */
 export interface LifecycleService {
   /**
    * `prepare` runs when the host is about to close the window (a signal, a quit): it should write everything
    * the page still holds. The host waits for every registered `prepare` to settle, a few seconds at most.
    */
   onHostClosing(prepare: () => Promise<void>): Unsubscribe;
+  /** Called on every change of the connection to the host after it was first made. */
+  onConnectionChange(listener: (state: ConnectionState) => void): Unsubscribe;
 }
 
 export interface Platform {

@@ -6,6 +6,7 @@ import { DialogHost } from '../dialogs/DialogHost';
 import { EntryPages } from '../views/main-gate';
 import { ServicesProvider } from '../ui/services';
 import { compose, type Composition } from './compose';
+import { ConnectionBanner } from './ConnectionNotice';
 
 export function App({ platform }: { platform: Platform }) {
   const [composition, setComposition] = useState<Composition>();
@@ -35,6 +36,7 @@ export function App({ platform }: { platform: Platform }) {
     <ServicesProvider value={services}>
       <EntryPages />
       <DialogHost dialogs={services.dialogs} />
+      <ConnectionBanner />
     </ServicesProvider>
   );
 }

@@ -48,7 +48,7 @@ export async function compose(platform: Platform): Promise<Composition> {
   const deviceChannel = new DeviceChannel();
   const broadcastList = new BroadcastList();
   const languageData = new LanguageData();
-  const sealer = createSealer(() => platform.secrets.getKey());
+  const sealer = createSealer(platform.secrets);
   const cmsAcc = new CmsAcc({
     analytics: platform.analytics,
     passwords: platform.passwords,
@@ -59,6 +59,7 @@ export async function compose(platform: Platform): Promise<Composition> {
   const udp = new UdpDiscovery(platform);
   const admission = new LobbyDiscovery({ platform, deviceList, deviceChannel, debug, discovery: udp });
   const dialogs = new DialogController();
+  const runningMonitors = new Set<DeviceMonitor>();
 
   const persistence = new Persistence(platform.store);
   const detach = await Promise.all([
@@ -121,7 +122,10 @@ export async function compose(platform: Platform): Promise<Composition> {
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
     },
     createMonitor: (device) =>
-      new DeviceMonitor({ platform, deviceList, deviceChannel, debug, firmwareProgress: firmware }, device),
+      new DeviceMonitor(
+        { platform, deviceList, deviceChannel, debug, firmwareProgress: firmware, running: runningMonitors },
+        device,
+      ),
     firmware,
     firmwareSummary,
     createJsonRpc,
@@ -141,6 +145,14 @@ export async function compose(platform: Platform): Promise<Composition> {
   document.addEventListener('visibilitychange', onHide);
   window.addEventListener('pagehide', onPageHide);
   const stopHostClosing = platform.lifecycle?.onHostClosing(closeDown);
+  // Without the host nothing can be heard from the devices: discovery, the monitors and the event-log
+  // export stop, so that no device is taken offline for it; what is pending waits for the host.
+  const stopWatchingConnection = platform.lifecycle?.onConnectionChange((state) => {
+    if (state !== 'lost') return;
+    void udp.stopDiscovery().catch(() => undefined);
+    for (const monitor of [...runningMonitors]) monitor.dispose();
+    logRecord.stopRecord();
+  });
 
   return {
     services,
@@ -154,6 +166,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       window.removeEventListener('pagehide', onPageHide);
       stopHostClosing?.();
       updateCheck.dispose();
+      stopWatchingConnection?.();
       void udp.stopDiscovery();
       firmware.dispose();
       firmwareSummary.dispose();

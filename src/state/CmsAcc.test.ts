@@ -1,11 +1,11 @@
-import { createFakePlatform, FAKE_SECRETS_KEY } from '../platform/fake';
+import { createFakePlatform } from '../platform/fake';
 import type { AnalyticsHit } from '../platform/Platform';
 import { CmsAcc, deviceKind, makeUuid } from './CmsAcc';
 import type { DeviceRecord } from './DeviceRecord';
 import { createSealer } from './sealing';
 
-const { passwords } = createFakePlatform().platform;
-const sealer = createSealer(async () => FAKE_SECRETS_KEY);
+const { passwords, secrets } = createFakePlatform().platform;
+const sealer = createSealer(secrets);
 
 function build(overrides: { random?: () => number; trackingId?: string } = {}) {
   const hits: AnalyticsHit[] = [];

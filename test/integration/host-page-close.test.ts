@@ -37,12 +37,11 @@ beforeEach(async () => {
   fake = createFakePlatform();
   const uploads = createFiles(pageDir, 6465, fake.platform.net, new Set());
   app = await startAppServer({ page: folderPageSource(pageDir), platform: fake.platform, uploads, log: () => {} });
-  const url = new URL(app.url);
+  const url = new URL(app.launchUrl());
   page = await createBridgePlatform({
     url: `ws://${url.host}/bridge`,
-    token: tokenFromHash(url.hash),
-    attempts: 1,
-    createWebSocket: (address) => new WebSocket(address, { headers: { Origin: url.origin } }),
+    credential: { kind: 'launch', value: tokenFromHash(url.hash) },
+    createWebSocket: (address, protocol) => new WebSocket(address, protocol, { headers: { Origin: url.origin } }),
   });
   composition = await compose(page);
 });

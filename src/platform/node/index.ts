@@ -54,7 +54,8 @@ export function createNodePlatform(settings: Settings, options: NodePlatformOpti
     deviceHttp,
     store,
     secrets: {
-      getKey: () => secretsService().getKey(),
+      seal: (text, context) => secretsService().seal(text, context),
+      unseal: (sealed, context) => secretsService().unseal(sealed, context),
       backend: () => secretsService().backend(),
     },
     passwords: createPasswords(),

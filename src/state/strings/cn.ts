@@ -122,4 +122,15 @@ export const cn: Record<StringId, string> = {
   lid_fwfailed: '失败',
   lid_nohint: '没有提示。',
   lid_statusinterval: '状态间隔:',
+  lid_bridge_lost_title: '工具已停止。',
+  lid_bridge_lost_text: '请重新启动工具以继续。工具再次响应后，此窗口会自动重新连接。',
+  lid_bridge_restored: '已重新连接。正在重新加载…',
+  lid_bridge_refused_title: '此窗口无法打开工具。',
+  lid_bridge_refused_text:
+    '此窗口打开时没有工具为其自身窗口提供的密钥，或密钥错误或已被使用。要打开工具，请再次启动它：正在运行的工具会将其窗口置于前台。',
+  lid_bridge_busy_title: '工具已在另一个窗口中打开。',
+  lid_bridge_busy_text:
+    '同一时间只有一个窗口可以使用工具。请在该窗口中继续；再次启动工具会将其置于前台。该窗口关闭后，此窗口会自动连接。',
+  lid_bridge_down_title: '工具未在运行。',
+  lid_bridge_down_text: '请重新启动工具以继续；它会打开自己的窗口。此页面会继续尝试连接。',
 };

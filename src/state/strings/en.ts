@@ -123,4 +123,15 @@ export const en: Record<StringId, string> = {
   lid_fwfailed: 'failed',
   lid_nohint: 'No hint.',
   lid_statusinterval: 'Status Interval:',
+  lid_bridge_lost_title: 'The tool has stopped.',
+  lid_bridge_lost_text: 'Start it again to go on. As soon as the tool answers again, this window reconnects by itself.',
+  lid_bridge_restored: 'Connected again. Reloading…',
+  lid_bridge_refused_title: 'This window cannot open the tool.',
+  lid_bridge_refused_text:
+    'It was opened without the key that the tool gives its own window, or with one that is wrong or already used. To open the tool, start it again: the running tool brings its window to the front.',
+  lid_bridge_busy_title: 'The tool is open in another window.',
+  lid_bridge_busy_text:
+    'Only one window can use the tool at a time. Go on in that window; starting the tool again brings it to the front. Once that window is closed, this one connects by itself.',
+  lid_bridge_down_title: 'The tool is not running.',
+  lid_bridge_down_text: 'Start it again to go on; it opens its own window. This page keeps trying to connect.',
 };

@@ -120,6 +120,15 @@ export const STRING_IDS = [
   'lid_fwfailed',
   'lid_nohint',
   'lid_statusinterval',
+  'lid_bridge_lost_title',
+  'lid_bridge_lost_text',
+  'lid_bridge_restored',
+  'lid_bridge_refused_title',
+  'lid_bridge_refused_text',
+  'lid_bridge_busy_title',
+  'lid_bridge_busy_text',
+  'lid_bridge_down_title',
+  'lid_bridge_down_text',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

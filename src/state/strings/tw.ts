@@ -122,4 +122,15 @@ export const tw: Record<StringId, string> = {
   lid_fwfailed: '失敗',
   lid_nohint: '沒有提示。',
   lid_statusinterval: '狀態間隔:',
+  lid_bridge_lost_title: '工具已停止。',
+  lid_bridge_lost_text: '請重新啟動工具以繼續。工具再次回應後，此視窗會自動重新連線。',
+  lid_bridge_restored: '已重新連線。正在重新載入…',
+  lid_bridge_refused_title: '此視窗無法開啟工具。',
+  lid_bridge_refused_text:
+    '此視窗開啟時沒有工具為其自身視窗提供的金鑰，或金鑰錯誤或已被使用。要開啟工具，請再次啟動它：正在執行的工具會將其視窗移至前景。',
+  lid_bridge_busy_title: '工具已在另一個視窗中開啟。',
+  lid_bridge_busy_text:
+    '同一時間只有一個視窗可以使用工具。請在該視窗中繼續；再次啟動工具會將其移至前景。該視窗關閉後，此視窗會自動連線。',
+  lid_bridge_down_title: '工具未在執行。',
+  lid_bridge_down_text: '請重新啟動工具以繼續；它會開啟自己的視窗。此頁面會繼續嘗試連線。',
 };
