@@ -353,7 +353,7 @@ export class DeviceMonitor {
    */
   private stillFor(channel: CmsJsonRpc, storedAtSend: string | undefined): boolean {
     const record = this.record();
-    return this.holds(channel) && record?.ip === channel.record.ip && record.admin_pswd === storedAtSend;
+    return this.holds(channel) && record?.ip === channel.record.ip && record?.admin_pswd === storedAtSend;
   }
 
   private securityOf(answer: AuthAnswer, password: string): Partial<DeviceUpdate> {
