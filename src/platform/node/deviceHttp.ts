@@ -1,6 +1,6 @@
 import { Agent, FormData, request } from 'undici';
 import { ABANDONED, type DeviceHttpAnswer, type DeviceHttpService, type Settings } from '../Platform';
-import { isIPv4Literal } from '../../state/DeviceRecord';
+import { isIPv4Literal } from '../values';
 import { deviceRequestBudget, RequestGate } from './handleBudget';
 
 export const DEVICE_CGI_PATH = '/cgi-bin/velmora.cgi';
