@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import send from 'send';
 import type { Platform } from '../platform/Platform';
 import { attachBridge, type BridgeServer } from '../platform/bridge/server';
+import { screenDatagram } from '../protocol/discoveryReply';
 
 export interface AppServerOptions {
   /** The built page (dist/renderer). */
@@ -39,6 +40,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     platform: options.platform,
     log: options.log,
     onPageChange: options.onPageChange,
+    screenDatagram,
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

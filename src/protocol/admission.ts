@@ -9,7 +9,7 @@ import type { DeviceRecord, DeviceUpdate } from '../state/DeviceRecord';
 import { CreateJsonRpcClient, type ChannelPlatform, type CmsJsonRpc } from './CmsJsonRpc';
 import { commonErrorCallback } from './commonErrorCallback';
 import { deviceInfoUpdate, isDeviceInfo } from './admissionDeviceInfo';
-import type { DiscoveryReply } from './discoveryReply';
+import { isManagedReply, supportsCms, type DiscoveryReply } from './discoveryReply';
 import type { UdpDiscovery } from './udpDiscovery';
 
 export interface LobbyDiscoveryDeps {
@@ -62,12 +62,12 @@ export class LobbyDiscovery {
   }
 
   supportCMS(reply: DiscoveryReply): boolean {
-    return reply.cms === '2';
+    return supportsCms(reply);
   }
 
   /** Admission of one reply. A known record is read and updated in the same turn. */
   admit(reply: DiscoveryReply): void {
-    if (!this.supportCMS(reply) || reply.name === undefined || !reply.hostname) return;
+    if (!isManagedReply(reply)) return;
     const { deviceList } = this.deps;
     const known = deviceList.getDeviceByDeviceName(reply.hostname);
     if (known) {

@@ -8,6 +8,7 @@ import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient, type JSONRPCReque
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Platform, UdpSocket } from '../Platform';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { createDatagramRelay, type DatagramRelay, type DatagramScreen } from './datagramRelay';
 import {
   AUTO_UPDATE_MESSAGE,
   BRIDGE_CALLS,
@@ -20,7 +21,7 @@ import {
   PREPARE_CLOSE,
   PLATFORM_NOTIFICATIONS,
   UDP_ERROR,
-  UDP_MESSAGE,
+  UDP_MESSAGES,
   checkArgs,
   type ArgKind,
 } from './protocol';
@@ -32,6 +33,8 @@ export interface BridgeServerOptions {
   log: (line: string) => void;
   /** Called when a page has passed the token check, and when it has gone. */
   onPageChange?: (connected: boolean) => void;
+  /** Decides which received datagrams cross to the page; default: all. */
+  screenDatagram?: DatagramScreen;
   /** How long a new connection may take to send its token (ms). */
   helloTimeoutMs?: number;
 }
@@ -156,6 +159,7 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     }
 
     const sockets = new Map<number, UdpSocket>();
+    const relays = new Map<number, DatagramRelay>();
     let nextSocketId = 1;
     const socketOf = (id: unknown): UdpSocket => {
       const socket = sockets.get(id as number);
@@ -164,10 +168,16 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     };
     add('udp.create', BRIDGE_CALLS['udp.create'], () => {
       const id = nextSocketId++;
+      const relay = createDatagramRelay({
+        screen: options.screenDatagram,
+        log: options.log,
+        send: (batch) => notify(UDP_MESSAGES, [id, batch.map((d) => [bytesToBase64(d.data), d.address, d.port])]),
+      });
+      relays.set(id, relay);
       sockets.set(
         id,
         platform.udp.createSocket(
-          (d) => notify(UDP_MESSAGE, [id, bytesToBase64(d.data), d.address, d.port]),
+          (d) => relay.push(d),
           (message) => notify(UDP_ERROR, [id, message]),
         ),
       );
@@ -183,6 +193,8 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     add('udp.close', BRIDGE_CALLS['udp.close'], async ([id]) => {
       const socket = socketOf(id);
       sockets.delete(id as number);
+      relays.get(id as number)?.close();
+      relays.delete(id as number);
       await socket.close();
     });
     add(CONSOLE_LINE, ['string', 'string'], ([level, text]) => {
@@ -210,6 +222,8 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
       rpc.rejectAllPendingRequests('page disconnected');
       for (const socket of sockets.values()) void socket.close();
       sockets.clear();
+      for (const relay of relays.values()) relay.close();
+      relays.clear();
       if (page === connected) page = null;
       markGone();
       options.onPageChange?.(false);
