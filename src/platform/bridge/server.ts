@@ -8,6 +8,7 @@ import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient, type JSONRPCReque
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Platform, UdpSocket } from '../Platform';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { foldRepeats } from './repeatFolder';
 import { createDatagramRelay, type DatagramRelay, type DatagramScreen } from './datagramRelay';
 import {
   AUTO_UPDATE_MESSAGE,
@@ -158,6 +159,7 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
       });
     }
 
+    const pageLog = foldRepeats(options.log);
     const sockets = new Map<number, UdpSocket>();
     const relays = new Map<number, DatagramRelay>();
     let nextSocketId = 1;
@@ -199,7 +201,7 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     });
     add(CONSOLE_LINE, ['string', 'string'], ([level, text]) => {
       const shown = (CONSOLE_LEVELS as readonly string[]).includes(level as string) ? level : 'log';
-      for (const line of String(text).split(/\r?\n/)) options.log(`[page:${String(shown)}] ${line}`);
+      for (const line of String(text).split(/\r?\n/)) pageLog(`[page:${String(shown)}] ${line}`);
     });
 
     const unsubscribeUpdate = platform.update.onMessage((message) => notify(AUTO_UPDATE_MESSAGE, [message]));
@@ -224,6 +226,7 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
       sockets.clear();
       for (const relay of relays.values()) relay.close();
       relays.clear();
+      pageLog.close();
       if (page === connected) page = null;
       markGone();
       options.onPageChange?.(false);
