@@ -1,6 +1,9 @@
 // The host's device HTTP client against peers that misbehave: oversized answers, devices that accept
 // the connection and never answer, more requests than the file-handle budget allows.
+import { spawn } from 'node:child_process';
+import dgram from 'node:dgram';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createDeviceHttp, MAX_ANSWER_BYTES, SOCKETS_PER_DEVICE } from '../../src/platform/node/deviceHttp';
 import { deviceRequestBudget, openFileLimit, RESERVED_HANDLES } from '../../src/platform/node/handleBudget';
@@ -140,3 +143,36 @@ describe('the file-handle budget', () => {
     expect(deviceRequestBudget(limit)).toBe(budget);
   });
 });
+
+describe('a host near its file-handle limit', () => {
+  it('keeps saving and discovery working while devices hold every request, and says so once', async () => {
+    const peer = await startPeer(never);
+    const echo = dgram.createSocket('udp4');
+    echo.on('message', (message, from) => echo.send(message, from.port, from.address));
+    await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
+    try {
+      const script = path.join(import.meta.dirname, 'fixtures/near-handle-limit.ts');
+      const command = `ulimit -n 400 && exec "${process.execPath}" --import tsx "${script}" ${peer.port} ${echo.address().port} 3000`;
+      const { stdout, stderr } = await run('sh', ['-c', command]);
+      const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
+      expect(result, stderr).toMatchObject({ saved: true, udp: true, failures: 0 });
+      expect(result.warnings).toEqual([expect.stringMatching(/^Device requests: 144 are open at once/)]);
+      expect(peer.peak).toBe(144);
+    } finally {
+      echo.close();
+      await peer.close();
+    }
+  }, 20000);
+});
+
+function run(command: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', () => resolve({ stdout, stderr }));
+  });
+}
