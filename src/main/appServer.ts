@@ -9,6 +9,7 @@ import { attachBridge, type BridgeServer } from '../platform/bridge/server';
 import { createAppGate, type AppGate } from './pageGate';
 import type { PageSource } from './pageSource';
 import { handleUpload } from './uploadRoute';
+import { screenDatagram } from '../protocol/discoveryReply';
 
 export interface AppServerOptions {
   /** The built page: dist/renderer, or the packaged executable's assets. */
@@ -53,6 +54,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     platform: options.platform,
     log: options.log,
     onPageChange: options.onPageChange,
+    screenDatagram,
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -15,6 +15,8 @@ export interface Faults {
   notJson: MethodSelector;
   /** Answer HTTP 500. */
   http500: MethodSelector;
+  /** Answer a JSON-RPC result of OVERSIZED_ANSWER_BYTES, streamed without a length (a broken or hostile device). */
+  oversized: MethodSelector;
   /** Expect requests encrypted and encrypt answers. */
   aes: boolean;
   /** Ignore discovery beacons. */
@@ -33,6 +35,7 @@ export const NO_FAULTS: Readonly<Faults> = {
   hang: false,
   notJson: false,
   http500: false,
+  oversized: false,
   aes: false,
   noBeaconReplies: false,
   cms: '2',

@@ -29,7 +29,7 @@ import {
   SESSION,
   SESSION_PROTOCOL,
   UDP_ERROR,
-  UDP_MESSAGE,
+  UDP_MESSAGES,
   type ConsoleLevel,
   CONSOLE_LINE,
   type PlatformCall,
@@ -191,9 +191,12 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     }),
     { errorListener: () => {} },
   );
-  rpc.addMethod(UDP_MESSAGE, (params) => {
-    const [id, data, address, port] = params as [number, string, string, number];
-    udpHandlers.get(id)?.onMessage({ data: base64ToBytes(data), address, port });
+  // The host sends the datagrams of a short window together; each is handed on as if it came alone.
+  rpc.addMethod(UDP_MESSAGES, (params) => {
+    const [id, batch] = params as [number, [string, string, number][]];
+    const handler = udpHandlers.get(id);
+    if (!handler || !Array.isArray(batch)) return;
+    for (const [data, address, port] of batch) handler.onMessage({ data: base64ToBytes(data), address, port });
   });
   rpc.addMethod(UDP_ERROR, (params) => {
     const [id, message] = params as [number, string];

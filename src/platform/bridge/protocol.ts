@@ -79,7 +79,8 @@ export const CONSOLE_LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const
 export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
 
 /** Host-to-page notifications. */
-export const UDP_MESSAGE = 'udp.message'; // [socket id, Base64 bytes, address, port]
+/** [socket id, [[Base64 bytes, address, port], ...]]: the datagrams of one short window, screened on the host. */
+export const UDP_MESSAGES = 'udp.messages';
 export const UDP_ERROR = 'udp.error'; // [socket id, message]
 export const AUTO_UPDATE_MESSAGE = 'auto-update-message'; // [message]
 
