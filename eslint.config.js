@@ -3,6 +3,27 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const LAYERS = ['platform', 'domain', 'ui', 'dialogs', 'views', 'renderer'];
+const FOLDERS = { domain: ['state', 'protocol', 'monitor'] };
+const PAGE_ONLY = ['node:*', 'ws', 'undici', '**/main/**', '**/platform/node/**'];
+
+/** The folders of every layer above `name`. */
+function above(name) {
+  return LAYERS.slice(LAYERS.indexOf(name) + 1).flatMap((layerName) => FOLDERS[layerName] ?? [layerName]);
+}
+
+function layer(files, forbiddenFolders, extra = []) {
+  const patterns = [...forbiddenFolders.map((folder) => `**/${folder}/**`), ...extra];
+  if (patterns.length === 0) return [];
+  return [
+    {
+      files,
+      ignores: ['**/*.test.ts', '**/*.test.tsx'],
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -16,12 +37,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  {
-    // Page-side logic reaches IO only through the Platform seam.
-    files: ['src/state/**', 'src/protocol/**', 'src/monitor/**', 'src/views/**', 'src/dialogs/**', 'src/renderer/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['node:*', 'ws', 'undici', '../main/*', '../platform/node/*'] }],
-    },
-  },
+  // Layers, lowest first: platform; state, protocol, monitor; ui; dialogs; views; renderer. An import runs
+  // downward only. Page-side code also reaches IO only through the Platform seam.
+  ...layer(['src/platform/**'], [...above('platform'), 'main']),
+  ...layer(['src/state/**', 'src/protocol/**', 'src/monitor/**'], above('domain'), PAGE_ONLY),
+  ...layer(['src/ui/**'], above('ui'), PAGE_ONLY),
+  ...layer(['src/dialogs/**'], above('dialogs'), PAGE_ONLY),
+  ...layer(['src/views/**'], above('views'), PAGE_ONLY),
+  ...layer(['src/renderer/**'], [], PAGE_ONLY),
 );

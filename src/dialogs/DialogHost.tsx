@@ -1,7 +1,7 @@
 // The one place where every dialog of the page is drawn, topmost last.
 
 import { useSyncExternalStore, type ComponentType } from 'react';
-import type { DialogController, DialogKind, OpenDialog } from './dialogController';
+import type { DialogController, DialogKind, OpenDialog } from '../ui/dialogController';
 import type { DialogComponentProps } from './dialogTypes';
 import { ModalSimpleMsg } from './modal-simple-msg';
 import { ModalConfirm } from './modal-confirm';

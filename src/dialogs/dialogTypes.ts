@@ -1,4 +1,4 @@
-import type { DialogAnswer, DialogKind, DialogProps } from './dialogController';
+import type { DialogAnswer, DialogKind, DialogProps } from '../ui/dialogController';
 
 /** What the dialog host hands each dialog component. */
 export interface DialogComponentProps<K extends DialogKind> {

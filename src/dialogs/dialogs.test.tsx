@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { compose, type Composition } from '../renderer/compose';
-import { ServicesProvider, type Services } from '../views/services';
-import { createLanguageChoice, createLiveValue } from './dialogController';
+import { ServicesProvider, type Services } from '../ui/services';
+import { createLanguageChoice, createLiveValue } from '../ui/dialogController';
 import { DialogHost } from './DialogHost';
 
 let fake: FakePlatform;

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { DialogButtons, DialogShell } from './DialogShell';
-import type { LiveValue } from './dialogController';
+import type { LiveValue } from '../ui/dialogController';
 import type { DialogComponentProps } from './dialogTypes';
-import { useT } from '../views/services';
+import { useT } from '../ui/services';
 
 const noSubscription = () => () => {};
 

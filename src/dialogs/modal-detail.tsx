@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { isCapable, type DeviceRecord } from '../state/DeviceRecord';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { useRecord, useServices, useT } from '../views/services';
+import { useRecord, useServices, useT } from '../ui/services';
 
 /**
  * Device information. Everything but the resolution follows the live record; the resolution is the

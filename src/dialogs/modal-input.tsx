@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { useT } from '../views/services';
+import { useT } from '../ui/services';
 
 /** One text field, taken as typed: no trimming, no length limit, the empty text allowed. */
 export function ModalInput({ props, close, dismiss }: DialogComponentProps<'modal-input'>) {

@@ -3,7 +3,7 @@ import { LANGUAGE_CHOICES } from '../state/LanguageData';
 import { SETTINGS_CATEGORY } from '../state/CmsAcc';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { useServices, useT } from '../views/services';
+import { useServices, useT } from '../ui/services';
 
 /**
  * Choosing an entry only selects it (and is remembered by the lobby across openings);

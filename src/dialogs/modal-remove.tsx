@@ -1,6 +1,6 @@
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { useT } from '../views/services';
+import { useT } from '../ui/services';
 
 /** The remove confirmation: the host names of the devices to remove, side by side. */
 export function ModalRemove({ props, close, dismiss }: DialogComponentProps<'modal-remove'>) {

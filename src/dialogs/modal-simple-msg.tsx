@@ -1,6 +1,6 @@
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { useT } from '../views/services';
+import { useT } from '../ui/services';
 
 /** One text, centred; line breaks start new lines and runs of blanks show as one. */
 export function ModalSimpleMsg({ props, close, dismiss }: DialogComponentProps<'modal-simple-msg'>) {

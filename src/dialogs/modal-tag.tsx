@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { useServices, useT } from '../views/services';
+import { useServices, useT } from '../ui/services';
 
 /** The tag of one receiver; the typed text is the new tag, the empty text removes it. */
 export function ModalTag({ props, close, dismiss }: DialogComponentProps<'modal-tag'>) {

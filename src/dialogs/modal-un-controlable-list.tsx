@@ -2,8 +2,8 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCircle, faLock } from '@fortawesome/free-solid-svg-icons';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { useT } from '../views/services';
-import { uncontrollableIcon } from '../views/main-lobby.logic';
+import { useT } from '../ui/services';
+import { uncontrollableIcon } from '../ui/uncontrollableIcon';
 
 const ICONS = {
   offline: { icon: faCircle, className: 'light red', label: 'offline' },

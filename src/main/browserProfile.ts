@@ -5,11 +5,9 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { isPlainObject } from '../platform/values';
 
 type Prefs = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Prefs =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 async function readPrefs(file: string): Promise<Prefs> {
   let text: string;
@@ -21,7 +19,7 @@ async function readPrefs(file: string): Promise<Prefs> {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : {};
+    return isPlainObject(parsed) ? parsed : {};
   } catch {
     // The browser resets an unreadable file itself; starting it afresh loses nothing more.
     return {};
@@ -33,7 +31,7 @@ export async function turnOffPasswordSaving(profileDir: string): Promise<void> {
   const folder = path.join(profileDir, 'Default');
   const file = path.join(folder, 'Preferences');
   const prefs = await readPrefs(file);
-  const profile = isObject(prefs.profile) ? prefs.profile : {};
+  const profile = isPlainObject(prefs.profile) ? prefs.profile : {};
   await mkdir(folder, { recursive: true });
   const updated = {
     ...prefs,

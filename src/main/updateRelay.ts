@@ -1,5 +1,6 @@
 import type { UpdateChannel, UpdateMessage } from '../platform/Platform';
 import type { UpdateService } from './updateService';
+import { Listeners } from '../platform/listeners';
 
 /**
  * The host's half of the two update channels. Service events go to the page on "auto-update-message" only
@@ -7,10 +8,8 @@ import type { UpdateService } from './updateService';
  * "cms-update" drive the service.
  */
 export function createUpdateRelay(service: UpdateService, log: (line: string) => void): UpdateChannel {
-  const listeners = new Set<(message: UpdateMessage) => void>();
-  const forward = (message: UpdateMessage): void => {
-    for (const listener of [...listeners]) listener(message);
-  };
+  const listeners = new Listeners<[UpdateMessage]>();
+  const forward = (message: UpdateMessage): void => listeners.emit(message);
 
   service.on('update-downloaded', () => forward({ method: 'update-downloaded' }));
   service.on('checking-for-update', () => forward({ method: 'checking-for-update' }));
@@ -30,9 +29,6 @@ export function createUpdateRelay(service: UpdateService, log: (line: string) =>
         log(JSON.stringify(message));
       }
     },
-    onMessage(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onMessage: (listener) => listeners.add(listener),
   };
 }

@@ -15,10 +15,11 @@ import {
 import { fullDeviceInfoUpdate, isDeviceInfo } from '../protocol/admissionDeviceInfo';
 import type { Unsubscribe } from '../platform/Platform';
 import type { Debug } from '../state/Debug';
-import type { DeviceChannel } from '../state/DeviceChannel';
+import { NO_CHANNEL_ID, type DeviceChannel } from '../state/DeviceChannel';
 import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../state/DeviceList';
 import type { DeviceListChange, FieldChanged } from '../state/changeNotifier';
-import { isCapable, isIPv4Literal, type DeviceRecord, type DeviceUpdate } from '../state/DeviceRecord';
+import { isIPv4Literal, isPlainObject } from '../platform/values';
+import { isCapable, type DeviceRecord, type DeviceUpdate } from '../state/DeviceRecord';
 import { OFFLINE_VALUES } from '../state/deviceMerge';
 import { handleMonitorError } from './monitorErrors';
 import { MonitorPrompts, type PromptState } from './monitorPrompts';
@@ -60,8 +61,6 @@ export interface DeviceMonitorDeps {
 
 type PollTimer = 'never' | 'running' | 'stopped';
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const ignore = (): void => {};
 
 export class DeviceMonitor {
@@ -285,7 +284,7 @@ export class DeviceMonitor {
 
   /** Only an IPv4 literal is kept: the file server builds device-facing URLs from it. */
   private storeInterfaceIp(answer: unknown): void {
-    const ip = isObject(answer) ? answer.remote_ip : undefined;
+    const ip = isPlainObject(answer) ? answer.remote_ip : undefined;
     if (isIPv4Literal(ip)) this.deps.deviceList.updateDeviceAsync({ device: this.device, interfaceIp: ip });
     else console.warn('get_my_ip: answer of', this.device, 'holds no IPv4 address');
   }
@@ -299,7 +298,7 @@ export class DeviceMonitor {
       return undefined; // the error callback has dealt with it
     }
     if (!this.holds(channel)) return undefined;
-    if (!isObject(answer)) answer = {};
+    if (!isPlainObject(answer)) answer = {};
     if (answer.result === 'id_error') return this.authenticateAfresh(channel, password);
     this.deps.deviceList.updateDeviceAsync({
       device: this.device,
@@ -320,7 +319,7 @@ export class DeviceMonitor {
       return undefined;
     }
     if (!this.holds(channel)) return undefined;
-    if (!isObject(answer)) answer = {};
+    if (!isPlainObject(answer)) answer = {};
     this.deps.deviceList.updateDeviceAsync({
       device: this.device,
       admin_pswd: password,
@@ -369,7 +368,7 @@ export class DeviceMonitor {
         console.log('leak interval, report if this log is endless');
         return;
       }
-      const state = isObject(status) ? status.result : undefined;
+      const state = isPlainObject(status) ? status.result : undefined;
       if (typeof state !== 'string' || state === '') {
         console.warn('get_device_status: answer of', this.device, 'holds no status');
         return;
@@ -381,7 +380,7 @@ export class DeviceMonitor {
       this.applyDeviceInfo(info);
 
       const news: unknown = await channel.getOtaNewVersion();
-      if (!this.holds(channel) || !isObject(news)) return;
+      if (!this.holds(channel) || !isPlainObject(news)) return;
       if (news.type === 'greater' && typeof news.version === 'string') {
         deviceList.updateDeviceAsync({ device: this.device, new_version: news.version });
       } else if (news.type === 'equal' || news.type === 'less') {
@@ -398,7 +397,7 @@ export class DeviceMonitor {
       return;
     }
     const update = fullDeviceInfoUpdate(this.device, info);
-    this.deps.deviceChannel.addChannel(update.channel_id ?? '-1');
+    this.deps.deviceChannel.addChannel(update.channel_id ?? NO_CHANNEL_ID);
     this.deps.deviceList.updateDeviceAsync(update);
   }
 }

@@ -2,6 +2,7 @@
 // replaced on every change, so a view can bind it with useSyncExternalStore.
 
 import type { Unsubscribe } from '../platform/Platform';
+import { Listeners } from '../platform/listeners';
 
 /** "set-password" while the device refuses the stored password; "change-password" while it takes the default. */
 export type PromptKind = 'set-password' | 'change-password';
@@ -22,7 +23,7 @@ export const promptFor = (security: unknown): PromptKind | null =>
 
 export class MonitorPrompts {
   private state: PromptState = { attached: null, open: false, text: '', error: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get snapshot(): PromptState {
     return this.state;
@@ -39,15 +40,11 @@ export class MonitorPrompts {
     const same = (Object.keys(next) as (keyof PromptState)[]).every((key) => next[key] === this.state[key]);
     if (same) return;
     this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   subscribe(listener: () => void): Unsubscribe {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   clearListeners(): void {

@@ -2,7 +2,7 @@
 // nothing touches the machine. Delivery of datagrams and listener calls is asynchronous (microtasks),
 // like real IO, and works under vi.useFakeTimers().
 
-import { isIPv4Literal } from '../state/DeviceRecord';
+import { isIPv4Literal } from './values';
 import { BUILT_IN_SETTINGS } from './defaults';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
 import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination } from './guards';
@@ -17,6 +17,7 @@ import type {
   Unsubscribe,
   UpdateMessage,
 } from './Platform';
+import { Listeners } from './listeners';
 
 export type FakeDeviceHttpHandler = (
   ip: string,
@@ -110,7 +111,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const analyticsHits: AnalyticsHit[] = [];
   const openedUrls: string[] = [];
   const updateSent: UpdateMessage[] = [];
-  const updateListeners = new Set<(message: UpdateMessage) => void>();
+  const updateListeners = new Listeners<[UpdateMessage]>();
   const makeLogFolder = (): void => {
     if (options.documentsMissing) throw new Error('documents folder missing');
   };
@@ -209,10 +210,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       send(message) {
         updateSent.push(structuredClone(message));
       },
-      onMessage(listener) {
-        updateListeners.add(listener);
-        return () => updateListeners.delete(listener);
-      },
+      onMessage: (listener) => updateListeners.add(listener),
     },
   };
 
@@ -234,7 +232,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     openedUrls,
     updateSent,
     emitUpdate(message) {
-      for (const listener of [...updateListeners]) later(() => listener(structuredClone(message)));
+      later(() => updateListeners.emit(structuredClone(message)));
     },
   };
 }

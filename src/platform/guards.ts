@@ -1,6 +1,6 @@
 // Checks shared by every Platform binding, so that the fake refuses exactly what the host refuses.
 
-import { isIPv4Literal } from '../state/DeviceRecord';
+import { isIPv4Literal } from './values';
 
 /**
  * A UDP destination must be an IPv4 dotted-quad literal (no names, no shorthand forms that a resolver

@@ -6,7 +6,8 @@
 // their entry in the JSON-RPC client at once, so a long-lived channel does not pile them up.
 import { JSONRPCClient, JSONRPCErrorException, type JSONRPCRequest } from 'json-rpc-2.0';
 import { ABANDONED, type Platform } from '../platform/Platform';
-import { isIPv4Literal, type DeviceRecord } from '../state/DeviceRecord';
+import { isIPv4Literal, isPlainObject } from '../platform/values';
+import type { DeviceRecord } from '../state/DeviceRecord';
 import { aesDecrypt, aesEncrypt } from './aes';
 import type {
   AuthAnswer,
@@ -151,7 +152,7 @@ export class CmsJsonRpc {
       console.error('error: ', toError(error).message);
       return drop();
     }
-    if (!isObject(response) || response.id !== payload.id) return drop();
+    if (!isPlainObject(response) || response.id !== payload.id) return drop();
     this.jrpcClient.receive(response as never);
   }
 
@@ -274,10 +275,6 @@ function accountParams(password: string, sessionId: string | undefined): Request
   const params: RequestParams = { account_name: ADMIN, account_pswd: password };
   if (sessionId) params.session_id = sessionId;
   return params;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function toError(value: unknown): Error {

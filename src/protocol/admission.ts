@@ -3,7 +3,7 @@
 // in a record's channel, mode and settings.
 
 import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../state/DeviceList';
-import type { DeviceChannel } from '../state/DeviceChannel';
+import { NO_CHANNEL_ID, type DeviceChannel } from '../state/DeviceChannel';
 import type { Debug } from '../state/Debug';
 import type { DeviceRecord, DeviceUpdate } from '../state/DeviceRecord';
 import { CreateJsonRpcClient, type ChannelPlatform } from './CmsJsonRpc';
@@ -98,7 +98,7 @@ export class LobbyDiscovery {
       cms: reply.cms,
       time_update: this.now(),
       tag: '',
-      channel_id: '-1',
+      channel_id: NO_CHANNEL_ID,
       selected: false,
       device_type: reply.type,
       linkInNum: 0,
@@ -137,7 +137,7 @@ export class LobbyDiscovery {
           return;
         }
         const update = deviceInfoUpdate(record.device, info);
-        deviceChannel.addChannel(update.channel_id ?? '-1');
+        deviceChannel.addChannel(update.channel_id ?? NO_CHANNEL_ID);
         deviceList.updateDeviceAsync(update);
         console.log('Device Update', update);
       },

@@ -3,7 +3,9 @@
 // The answer also holds the device's access-point passphrase (`softap_psk`); it is never copied.
 
 import type { DeviceInfo } from './CmsJsonRpc';
+import { NO_CHANNEL_ID } from '../state/DeviceChannel';
 import type { DeviceUpdate } from '../state/DeviceRecord';
+import { isPlainObject } from '../platform/values';
 
 const has = (info: DeviceInfo, key: string): boolean => Object.hasOwn(info, key);
 const filled = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
@@ -11,7 +13,7 @@ const filled = (value: unknown): boolean => value !== undefined && value !== nul
 /** The channel id as decimal text; "-1" when the answer has none (or one that is neither number nor text). */
 function channelIdText(info: DeviceInfo): string {
   const id = info.channel_id;
-  return typeof id === 'number' || typeof id === 'string' ? String(id) : '-1';
+  return typeof id === 'number' || typeof id === 'string' ? String(id) : NO_CHANNEL_ID;
 }
 
 /** The update that the device-information refresh applies (discovery and the lobby's refresh). */
@@ -46,5 +48,5 @@ export function fullDeviceInfoUpdate(device: string, info: DeviceInfo): DeviceUp
 
 /** Device answers are outside input: anything but a JSON object counts as no information. */
 export function isDeviceInfo(answer: unknown): answer is DeviceInfo {
-  return typeof answer === 'object' && answer !== null && !Array.isArray(answer);
+  return isPlainObject(answer);
 }

@@ -2,7 +2,7 @@
 // Replies come from anyone on the LAN, so decoding refuses oversized or non-UTF-8 datagrams
 // and the parsed map only ever carries an IPv4 literal as `ip`.
 
-import { isIPv4Literal } from '../state/DeviceRecord';
+import { isIPv4Literal } from '../platform/values';
 
 /** A parsed reply: key to value. Made without a prototype, so keys such as "__proto__" stay plain keys. */
 export type DiscoveryReply = Record<string, string | undefined>;

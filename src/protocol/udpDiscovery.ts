@@ -6,7 +6,7 @@
 // address is dropped with a console line, and nothing the handler throws stops discovery.
 
 import type { Datagram, Platform, UdpSocket } from '../platform/Platform';
-import { isIPv4Literal } from '../state/DeviceRecord';
+import { isIPv4Literal } from '../platform/values';
 import { decodeReplyDatagram, parseDiscoveryReply, type DiscoveryReply } from './discoveryReply';
 import { broadcastAddresses } from './udpDiscoveryPlan';
 

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Platform } from '../platform/Platform';
 import { DialogHost } from '../dialogs/DialogHost';
 import { MainLobby } from '../views/main-lobby';
-import { ServicesProvider, type Services } from '../views/services';
+import { ServicesProvider, type Services } from '../ui/services';
 import { compose, type Composition } from './compose';
 
 export function App({ platform }: { platform: Platform }) {

@@ -20,8 +20,8 @@ import { createSendToDevices } from '../protocol/sendToDevices';
 import { LobbyDiscovery } from '../protocol/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
-import { DialogController } from '../dialogs/dialogController';
-import type { Services } from '../views/services';
+import { DialogController } from '../ui/dialogController';
+import type { Services } from '../ui/services';
 
 export interface Composition {
   services: Omit<Services, 'toGate'>;

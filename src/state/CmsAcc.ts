@@ -5,6 +5,7 @@
 
 import type { AnalyticsService, Unsubscribe } from '../platform/Platform';
 import type { DeviceRecord } from './DeviceRecord';
+import { Listeners } from '../platform/listeners';
 
 export interface GaRecord {
   /** Tracking id of the analytics property; empty: the host sends nothing. */
@@ -75,7 +76,7 @@ export class CmsAcc {
   private readonly now: () => number;
   private readonly highResNow: (() => number) | undefined;
   private readonly random: () => number;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(options: CmsAccOptions) {
     this.analytics = options.analytics;
@@ -103,8 +104,7 @@ export class CmsAcc {
 
   /** Called after every change of the stored part. */
   subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   async asyncNewUuid(): Promise<string> {
@@ -113,7 +113,7 @@ export class CmsAcc {
     this.analytics.send({ trackingId: this.ga.id, clientId: uuid, category: 'CmsAcc', action: 'New UUID Generated' });
     this.log('ga send: ', 'CmsAcc', 'New UUID Generated');
     this.ga.uuid = uuid;
-    for (const listener of this.listeners) listener();
+    this.listeners.emit();
     return uuid;
   }
 

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../platform/Platform';
-import { Listeners } from './listeners';
+import { Listeners } from '../platform/listeners';
 
 export const DEFAULT_DEBUG_STATUS_INTERVAL = 8000;
 

@@ -1,6 +1,6 @@
 import type { ConnectType } from './DeviceRecord';
 import type { Unsubscribe } from '../platform/Platform';
-import { Listeners } from './listeners';
+import { Listeners } from '../platform/listeners';
 
 export interface ChannelEntry {
   /** Channel id as decimal text; "-1" is the entry of devices without a channel. */

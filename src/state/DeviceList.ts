@@ -2,7 +2,7 @@ import type { Unsubscribe } from '../platform/Platform';
 import type { DeviceRecord, DeviceUpdate } from './DeviceRecord';
 import { ChangeBatcher, type DeviceListChange } from './changeNotifier';
 import { finishRecord, mergeUpdate, OFFLINE_VALUES } from './deviceMerge';
-import { Listeners } from './listeners';
+import { Listeners } from '../platform/listeners';
 import { utcText } from './offlineTime';
 import { sameValue } from './sameValue';
 import { ALL_TAGS_ENTRY, moveTag, type TagEntry } from './tagList';

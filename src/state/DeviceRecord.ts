@@ -75,7 +75,3 @@ export const isLocked = (record: DeviceRecord): boolean => record.security === '
 /** A capability counts as enabled only when its entry has `enable` exactly true. */
 export const isCapable = (record: DeviceRecord, feature: string): boolean =>
   record.capability?.[feature]?.enable === true;
-
-/** Only an IPv4 dotted-quad literal is ever used as a device address. */
-export const isIPv4Literal = (text: unknown): text is string =>
-  typeof text === 'string' && /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/.test(text);

@@ -6,6 +6,7 @@ import { jp } from './strings/jp';
 import { es } from './strings/es';
 import { it } from './strings/it';
 import { de } from './strings/de';
+import { Listeners } from '../platform/listeners';
 
 export type { StringId } from './strings/ids';
 
@@ -50,7 +51,7 @@ export class LanguageData {
   #language: LanguageCode;
   #data: StringColumn;
   readonly #keyEcho: boolean;
-  readonly #listeners = new Set<LanguageListener>();
+  readonly #listeners = new Listeners<[LanguageCode]>();
 
   constructor(initialLanguage?: string, options: LanguageDataOptions = {}) {
     this.#keyEcho = options.keyEcho === true;
@@ -80,16 +81,11 @@ export class LanguageData {
     if (!isLanguageCode(code) || code === this.#language) return;
     this.#language = code;
     this.#data = this.#columnFor(code);
-    for (const listener of [...this.#listeners]) listener(code);
+    this.#listeners.emit(code);
   }
 
   /** Called after every real change of the active language. Bound, so it can go to useSyncExternalStore as is. */
-  readonly subscribe = (listener: LanguageListener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: LanguageListener): (() => void) => this.#listeners.add(listener);
 
   /** Snapshot for useSyncExternalStore: changes exactly when the active language does. */
   readonly getSnapshot = (): LanguageCode => this.#language;

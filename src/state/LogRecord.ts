@@ -1,6 +1,6 @@
 import type { InfoService, LogFilesService, Unsubscribe } from '../platform/Platform';
 import type { DeviceRecord } from './DeviceRecord';
-import { Listeners } from './listeners';
+import { Listeners } from '../platform/listeners';
 import { logFileName, logFilesOverAWeek } from './logFileNames';
 
 export const EXPORT_INTERVAL_MS = 600_000;

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../platform/Platform';
-import { Listeners } from './listeners';
+import { Listeners } from '../platform/listeners';
 
 interface StoredUserSettings {
   playlist_item_delete_alert: boolean;

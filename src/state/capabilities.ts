@@ -1,4 +1,5 @@
 import type { CapabilityEntry, CapabilityMap } from './DeviceRecord';
+import { isPlainObject } from '../platform/values';
 
 /** The features every record's capability map carries; a device that does not report one lacks it. */
 export const DEFAULT_CAPABILITY_NAMES = [
@@ -19,9 +20,6 @@ export const DEFAULT_CAPABILITY_NAMES = [
 function defaultEntry(name: string): CapabilityEntry {
   return name === 'set_channel_id' ? { enable: false, range: [0, 0] } : { enable: false };
 }
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Completes a capability map so that the twelve default entries exist. Entries the device reported,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoreLoadResult, StoreService } from '../platform/Platform';
-import { Listeners } from './listeners';
+import { Listeners } from '../platform/listeners';
 import { Persistence } from './persistence';
 
 /** A store that records every save. */

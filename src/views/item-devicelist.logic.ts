@@ -2,13 +2,14 @@
 // and the addresses handed to the URL opener.
 
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { isCapable, isIPv4Literal, isOffline, isTransmitter } from '../state/DeviceRecord';
-import type { Translate } from './list-devicelist.logic';
-
-export type Light = 'green' | 'red' | 'yellow' | 'grey' | 'blink' | 'spin';
+import { isIPv4Literal } from '../platform/values';
+import { isCapable, isOffline, isTransmitter } from '../state/DeviceRecord';
+import { NO_CHANNEL_ID } from '../state/DeviceChannel';
+import type { LightKind } from '../ui/Tip';
+import type { Translate } from '../ui/services';
 
 export interface CellLook {
-  light: Light;
+  light: LightKind;
   tooltip: string;
 }
 
@@ -97,8 +98,8 @@ export type ConsoleTarget = { url: string } | { message: 'No Device IP.' | 'No D
 /** The remote-console address; only an IPv4 literal is ever put into it. */
 export function remoteConsoleTarget(record: DeviceRecord): ConsoleTarget {
   if (!isIPv4Literal(record.ip)) return { message: 'No Device IP.' };
-  const channel = record.channel_id ?? '-1';
-  if (channel === '-1') return { message: 'No Device Channel ID.' };
+  const channel = record.channel_id ?? NO_CHANNEL_ID;
+  if (channel === NO_CHANNEL_ID) return { message: 'No Device Channel ID.' };
   return { url: `velmora://ip=${record.ip}&group=${encodeURIComponent(channel)}` };
 }
 

@@ -25,8 +25,8 @@ import {
   showsNewVersion,
   statusCell,
 } from './item-devicelist.logic';
-import { Light, Tip } from './Tip';
-import { useServices, useT, type RowMonitor } from './services';
+import { Light, Tip } from '../ui/Tip';
+import { useServices, useT, type RowMonitor } from '../ui/services';
 
 const EMPTY_PROMPTS = { attached: null, open: false, text: '', error: false } as const;
 const noSubscription = () => () => {};

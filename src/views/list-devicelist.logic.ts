@@ -3,16 +3,15 @@
 
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import { isReceiver, isTransmitter } from '../state/DeviceRecord';
-import type { StringId } from '../state/strings/ids';
+import { NO_CHANNEL_ID } from '../state/DeviceChannel';
+import { ALL_TAGS } from '../state/tagList';
+import type { Translate } from '../ui/services';
 import { channelDeviceList, panelDeviceList } from './main-lobby.logic';
 
-export type Translate = (id: StringId) => string;
 export type SortBy = 'ssidOrder' | 'ssidReverse';
 
-export const ALL_TAGS = 'All Tags';
 export const ALL_DEVICES = 'All Devices';
 export const NO_CHANNEL_NAME = 'No Channel ID';
-export const NO_CHANNEL_ID = '-1';
 
 export interface BlockInputs {
   channelId: string;

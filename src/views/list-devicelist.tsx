@@ -13,8 +13,8 @@ import {
 } from '@fortawesome/free-solid-svg-icons';
 import { DropdownMenu } from 'radix-ui';
 import type { DeviceRecord } from '../state/DeviceRecord';
+import { ALL_TAGS } from '../state/tagList';
 import {
-  ALL_TAGS,
   blockShows,
   blockTitle,
   canRename,
@@ -27,8 +27,8 @@ import {
   type SortBy,
 } from './list-devicelist.logic';
 import { DeviceRow } from './item-devicelist';
-import { Tip } from './Tip';
-import { useServices, useT, useTagList } from './services';
+import { Tip } from '../ui/Tip';
+import { useServices, useT, useTagList } from '../ui/services';
 
 export interface ChannelBlockProps extends BlockInputs {
   /** The block's own records (`blockMembers`); the same array while they stay the same, so the block is left alone. */

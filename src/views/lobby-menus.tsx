@@ -7,8 +7,8 @@ import { DropdownMenu } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faChevronRight, faDesktop, faGear } from '@fortawesome/free-solid-svg-icons';
 import type { MenuRules, OperationKey, SettingsType } from './main-lobby.logic';
-import { Tip } from './Tip';
-import { useT } from './services';
+import { Tip } from '../ui/Tip';
+import { useT } from '../ui/services';
 
 /** A sub-menu closes this long after the pointer has left it. */
 export const SUBMENU_CLOSE_DELAY_MS = 3000;

@@ -1,4 +1,4 @@
-import { DialogController } from '../dialogs/dialogController';
+import { DialogController } from '../ui/dialogController';
 import { DeviceChannel } from '../state/DeviceChannel';
 import { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';

@@ -8,8 +8,8 @@ import type { ChannelEntry } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import type { SendToDevices } from '../protocol/sendToDevices';
-import { createLiveValue, type DialogController } from '../dialogs/dialogController';
-import type { Translate } from './list-devicelist.logic';
+import { createLiveValue, type DialogController } from '../ui/dialogController';
+import type { Translate } from '../ui/services';
 import {
   confirmableSelection,
   panelDeviceList,
@@ -18,6 +18,7 @@ import {
   type OperationKey,
   type SettingsType,
 } from './main-lobby.logic';
+import { Listeners } from '../platform/listeners';
 
 export const DEVICE_COUNT_DELAY_MS = 6000;
 
@@ -54,7 +55,7 @@ export class LobbyActions {
   /** Header of the lobby's confirmation dialog; a change shows at once while the dialog is open. */
   readonly confirmMsg = createLiveValue('');
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly deps: LobbyActionsDeps) {}
 
@@ -62,12 +63,7 @@ export class LobbyActions {
 
   readonly getView = (): LobbyView => this.view;
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
 
   setConnect(connectActive: ConnectType): void {
     if (connectActive === this.view.connectActive) return;
@@ -193,6 +189,6 @@ export class LobbyActions {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

@@ -8,12 +8,12 @@ import {
   orderedChannels,
   panelDeviceList,
   topPanelRules,
-  uncontrollableIcon,
   uncontrollableList,
   type MenuRules,
   type OperationKey,
   type SettingsType,
 } from './main-lobby.logic';
+import { uncontrollableIcon } from '../ui/uncontrollableIcon';
 
 const caps = (...on: string[]): CapabilityMap => Object.fromEntries(on.map((f) => [f, { enable: true }]));
 const dev = (device: string, fields: Partial<DeviceRecord>): DeviceRecord => ({

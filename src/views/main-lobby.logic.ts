@@ -214,11 +214,6 @@ export const uncontrollableList = (
   settingsType: SettingsType,
 ): DeviceRecord[] => selected.filter((d) => !isControlable(d) || unfit(d, key, settingsType));
 
-export type UncontrollableIcon = 'offline' | 'lock' | 'other';
-
-export const uncontrollableIcon = (d: DeviceRecord): UncontrollableIcon =>
-  isOffline(d) ? 'offline' : isLocked(d) ? 'lock' : 'other';
-
 /** The selection a confirmation needs: unlike the menu tests, "unknown" does not count. */
 export const confirmableSelection = (panel: readonly DeviceRecord[]): DeviceRecord[] =>
   selectedOf(panel).filter((d) => d.status !== 'unknown' && d.status !== 'offline' && !isLocked(d));

@@ -14,14 +14,14 @@ import {
 } from '@fortawesome/free-solid-svg-icons';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import type { DeviceList } from '../state/DeviceList';
-import { createLanguageChoice } from '../dialogs/dialogController';
+import { createLanguageChoice } from '../ui/dialogController';
 import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
 import { changesShown, menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
 import { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
 import { BottomBar, type OperationChoice } from './lobby-menus';
-import { Tip, TipProvider } from './Tip';
-import { useChannels, useServices, useT } from './services';
+import { Tip, TipProvider } from '../ui/Tip';
+import { useChannels, useServices, useT } from '../ui/services';
 import './lobby.css';
 
 function PanelButton({

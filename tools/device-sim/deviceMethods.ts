@@ -2,6 +2,7 @@
 import { JSONRPCErrorCode, JSONRPCErrorException, JSONRPCServer } from 'json-rpc-2.0';
 import { assertLoopbackUrl, fetchLoopback } from './loopback';
 import type { SimDevice } from './SimDevice';
+import { isPlainObject } from '../../src/platform/values';
 
 export interface RequestContext {
   /** The address the request came from, as the device sees it. */
@@ -63,7 +64,7 @@ export function createDeviceRpcServer(device: SimDevice): JSONRPCServer<RequestC
       if (capability !== undefined && device.capability[capability]?.enable !== true) {
         throw new JSONRPCErrorException('method not supported', NOT_SUPPORTED);
       }
-      const named = typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Params) : {};
+      const named = isPlainObject(params) ? (params as Params) : {};
       return handler(named, context);
     });
   const protectedMethod = (method: string, handler: Handler): void =>

@@ -1,5 +1,5 @@
 // The simulator lives on the loopback network only: it binds, sends and fetches nowhere else.
-import { isIPv4Literal } from '../../src/state/DeviceRecord';
+import { isIPv4Literal } from '../../src/platform/values';
 
 /** True for an IPv4 literal in 127.0.0.0/8. */
 export function isLoopbackAddress(address: unknown): address is string {

@@ -25,6 +25,7 @@ import {
   CONSOLE_LINE,
   type PlatformCall,
 } from './protocol';
+import { Listeners } from '../listeners';
 
 /** The subset of the browser's WebSocket that the client uses (also met by the ws package). */
 export interface WebSocketLike {
@@ -90,7 +91,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   const ws = await connect(options, url);
   const closeListeners: Array<() => void> = [];
   const udpHandlers = new Map<number, { onMessage: (d: Datagram) => void; onError?: (m: string) => void }>();
-  const updateListeners = new Set<(message: UpdateMessage) => void>();
+  const updateListeners = new Listeners<[UpdateMessage]>();
   const closingPreparations = new Set<() => Promise<void>>();
 
   const rpc = new JSONRPCServerAndClient(
@@ -111,7 +112,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   });
   rpc.addMethod(AUTO_UPDATE_MESSAGE, (params) => {
     const [message] = params as [UpdateMessage];
-    for (const listener of [...updateListeners]) listener(message);
+    updateListeners.emit(message);
   });
   // Answers once every preparation has settled; one that fails does not hold up the others.
   rpc.addMethod(PREPARE_CLOSE, async () => {
@@ -190,10 +191,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     analytics: { send: (hit: AnalyticsHit) => notify('analytics.send', hit) },
     update: {
       send: (message) => notify('update.send', message),
-      onMessage(listener) {
-        updateListeners.add(listener);
-        return () => updateListeners.delete(listener);
-      },
+      onMessage: (listener) => updateListeners.add(listener),
     },
     lifecycle: {
       onHostClosing(prepare) {

@@ -2,6 +2,8 @@
 // Page-to-host calls are "<service>.<method>" with positional parameters; each is checked against the
 // argument kinds below before the host's Platform sees it.
 
+import { isPlainObject } from '../values';
+
 export const BRIDGE_PATH = '/bridge';
 
 /** The page's first message: a request "bridge.hello" with the launch token. */
@@ -77,14 +79,9 @@ function matches(kind: ArgKind, value: unknown): boolean {
     case 'json':
       return true;
     case 'object':
-      return typeof value === 'object' && value !== null && !Array.isArray(value);
+      return isPlainObject(value);
     case 'string-record':
-      return (
-        typeof value === 'object' &&
-        value !== null &&
-        !Array.isArray(value) &&
-        Object.values(value).every((v) => typeof v === 'string')
-      );
+      return isPlainObject(value) && Object.values(value).every((v) => typeof v === 'string');
   }
 }
 

@@ -1,6 +1,6 @@
 import { Agent, FormData, request } from 'undici';
 import { ABANDONED, type DeviceHttpAnswer, type DeviceHttpService, type Settings } from '../Platform';
-import { isIPv4Literal } from '../../state/DeviceRecord';
+import { isIPv4Literal } from '../values';
 
 export const DEVICE_CGI_PATH = '/cgi-bin/velmora.cgi';
 const USER_AGENT = 'CMS/1.0';

@@ -12,10 +12,12 @@ import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
 import type { CmsJsonRpc } from '../protocol/CmsJsonRpc';
 import type { SendToDevices } from '../protocol/sendToDevices';
-import type { DialogController } from '../dialogs/dialogController';
+import type { DialogController } from '../ui/dialogController';
 import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
-import type { Translate } from './list-devicelist.logic';
+
+/** A text of the active language by its id. */
+export type Translate = (id: StringId) => string;
 
 /** A row's device monitor: started when the row is created, disposed when it goes. */
 export type RowMonitor = Pick<

@@ -5,6 +5,7 @@
 
 import type { Unsubscribe } from '../platform/Platform';
 import type { DeviceRecord } from '../state/DeviceRecord';
+import { Listeners } from '../platform/listeners';
 
 /** A value its owner may change while a dialog shows it; the dialog follows at once. */
 export interface LiveValue<T> {
@@ -15,20 +16,15 @@ export interface LiveValue<T> {
 
 export function createLiveValue<T>(initial: T): LiveValue<T> {
   let value = initial;
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
   return {
     get: () => value,
     set: (next) => {
       if (Object.is(next, value)) return;
       value = next;
-      for (const listener of [...listeners]) listener();
+      listeners.emit();
     },
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: (listener) => listeners.add(listener),
   };
 }
 
@@ -87,7 +83,7 @@ export class DialogController {
   private pending: Pending[] = [];
   private snapshot: readonly OpenDialog[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   readonly open: OpenDialogFn = <K extends DialogKind>(kind: K, props: DialogProps<K>) => {
     const shown = this.pending.find((p) => p.entry.kind === kind);
@@ -127,15 +123,10 @@ export class DialogController {
   /** The open dialogs, the latest opened last. A new array after every change. */
   readonly list = (): readonly OpenDialog[] => this.snapshot;
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
 
   private changed(): void {
     this.snapshot = this.pending.map((p) => p.entry);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

@@ -4,7 +4,9 @@ import type { ReactElement, ReactNode } from 'react';
 import { Tooltip } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faSync } from '@fortawesome/free-solid-svg-icons';
-import type { Light as LightKind } from './item-devicelist.logic';
+
+/** The look of a status light. */
+export type LightKind = 'green' | 'red' | 'yellow' | 'grey' | 'blink' | 'spin';
 
 /** Wraps one focusable or hoverable element with a tooltip. */
 export function Tip({

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../platform/Platform';
+import type { Unsubscribe } from './Platform';
 
 /** A set of listeners; a listener that throws is reported and does not stop the others. */
 export class Listeners<Args extends unknown[] = []> {
@@ -21,6 +21,10 @@ export class Listeners<Args extends unknown[] = []> {
         console.error('state listener failed:', error);
       }
     }
+  }
+
+  clear(): void {
+    this.listeners.clear();
   }
 
   get size(): number {
