@@ -35,7 +35,17 @@ interface Simulator {
 async function startSimulatorProcess(configFile: string): Promise<Simulator> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tools/device-sim/cli.ts', '--config', configFile, '--device-port', '0', '--discovery-port', '0'],
+    [
+      '--import',
+      'tsx',
+      'tools/device-sim/cli.ts',
+      '--config',
+      configFile,
+      '--device-port',
+      '0',
+      '--discovery-port',
+      '0',
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {

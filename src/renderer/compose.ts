@@ -20,6 +20,7 @@ import { createSendToDevices } from '../protocol/sendToDevices';
 import { LobbyDiscovery } from '../protocol/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
+import { RowMonitors } from '../views/rowMonitors';
 import { DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
 
@@ -77,6 +78,12 @@ export async function compose(platform: Platform): Promise<Composition> {
     log,
   });
 
+  const rows = new RowMonitors({
+    deviceList,
+    deviceChannel,
+    createMonitor: (device) => new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, device),
+  });
+
   const services: Composition['services'] = {
     platform,
     deviceList,
@@ -93,7 +100,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       removeDirectIp: (ip) => udp.removeDirectIp(ip),
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
     },
-    createMonitor: (device) => new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, device),
+    rows,
     createJsonRpc,
     sendToDevices,
     log,

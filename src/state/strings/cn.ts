@@ -114,4 +114,8 @@ export const cn: Record<StringId, string> = {
   lid_screensaver: '屏幕保护程序',
   lid_screensaver_hint1: '屏幕保护程序启动前的空闲时间',
   lid_screensaver_hint2: '分钟',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: '离线',
+  lid_countlocked: '已锁定',
 };

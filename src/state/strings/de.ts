@@ -117,4 +117,8 @@ export const de: Record<StringId, string> = {
   lid_screensaver: 'Bildschirmschoner',
   lid_screensaver_hint1: 'Bildschirmschoner nach einer Inaktivität von',
   lid_screensaver_hint2: 'Min.',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'offline',
+  lid_countlocked: 'gesperrt',
 };

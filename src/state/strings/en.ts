@@ -115,4 +115,8 @@ export const en: Record<StringId, string> = {
   lid_screensaver: 'Screen saver',
   lid_screensaver_hint1: 'Save screen after idling for',
   lid_screensaver_hint2: 'mins',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'offline',
+  lid_countlocked: 'locked',
 };

@@ -115,4 +115,8 @@ export const es: Record<StringId, string> = {
   lid_screensaver: 'Salvapantallas',
   lid_screensaver_hint1: 'Activar el salvapantallas tras una inactividad de',
   lid_screensaver_hint2: 'min',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'sin conexión',
+  lid_countlocked: 'bloqueados',
 };

@@ -112,6 +112,10 @@ export const STRING_IDS = [
   'lid_screensaver',
   'lid_screensaver_hint1',
   'lid_screensaver_hint2',
+  'lid_counttx',
+  'lid_countrx',
+  'lid_countoffline',
+  'lid_countlocked',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

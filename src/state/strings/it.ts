@@ -116,4 +116,8 @@ export const it: Record<StringId, string> = {
   lid_screensaver: 'Salvaschermo',
   lid_screensaver_hint1: "Attiva il salvaschermo dopo un'inattività di",
   lid_screensaver_hint2: 'min',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'offline',
+  lid_countlocked: 'bloccati',
 };

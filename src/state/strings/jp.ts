@@ -116,4 +116,8 @@ export const jp: Record<StringId, string> = {
   lid_screensaver: 'スクリーンセーバー',
   lid_screensaver_hint1: 'スクリーンセーバー起動までの待機時間',
   lid_screensaver_hint2: '分',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'オフライン',
+  lid_countlocked: 'ロック中',
 };

@@ -114,4 +114,8 @@ export const tw: Record<StringId, string> = {
   lid_screensaver: '螢幕保護程式',
   lid_screensaver_hint1: '螢幕保護程式啟動前的閒置時間',
   lid_screensaver_hint2: '分鐘',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: '離線',
+  lid_countlocked: '已鎖定',
 };
