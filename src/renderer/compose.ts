@@ -23,6 +23,7 @@ import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
 import { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
 import { FirmwareSummary } from '../firmware/firmwareSummary';
+import { RowMonitors } from '../views/rowMonitors';
 import { DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
 import { UpdateCheck } from '../views/updateCheck';
@@ -102,6 +103,16 @@ export async function compose(platform: Platform): Promise<Composition> {
     question: () => languageData.getStringById('lid_newver_ques'),
   });
 
+  const rows = new RowMonitors({
+    deviceList,
+    deviceChannel,
+    createMonitor: (device) =>
+      new DeviceMonitor(
+        { platform, deviceList, deviceChannel, debug, firmwareProgress: firmware, running: runningMonitors },
+        device,
+      ),
+  });
+
   const services: Composition['services'] = {
     platform,
     deviceList,
@@ -121,11 +132,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       removeDirectIp: (ip) => udp.removeDirectIp(ip),
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
     },
-    createMonitor: (device) =>
-      new DeviceMonitor(
-        { platform, deviceList, deviceChannel, debug, firmwareProgress: firmware, running: runningMonitors },
-        device,
-      ),
+    rows,
     firmware,
     firmwareSummary,
     createJsonRpc,

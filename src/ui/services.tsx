@@ -1,11 +1,11 @@
 // What the views and dialogs are handed by the composition root, and the hooks that read it live.
 
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { Platform } from '../platform/Platform';
+import type { Platform, Unsubscribe } from '../platform/Platform';
 import type { BroadcastList } from '../state/BroadcastList';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import type { DeviceList } from '../state/DeviceList';
 import type { DeviceChannel } from '../state/DeviceChannel';
 import type { LanguageData } from '../state/LanguageData';
@@ -23,7 +23,7 @@ import type { Debug } from '../state/Debug';
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
 
-/** A row's device monitor: started when the row is created, disposed when it goes. */
+/** A row's device monitor: started when the row comes into being, disposed when it goes. */
 export type RowMonitor = Pick<
   DeviceMonitor,
   | 'start'
@@ -38,6 +38,24 @@ export type RowMonitor = Pick<
   | 'changePassword'
   | 'hasChannel'
 >;
+
+/**
+ * The device rows of the lobby and their monitors. A row exists while its record is shown in a drawn
+ * block (tab, mode, channel block and, for receivers, the block's tag filter), drawn on screen or not.
+ */
+export interface ShownRows {
+  /** Shows the rows of one tab and mode; the blocks shown before go, and with them their tag filters. */
+  show(view: { connect: ConnectType; mode: SwSpMode }): void;
+  /** Ends every row (the lobby is gone). */
+  stop(): void;
+  /** The monitor of the device's row while it has one; for the flows that speed up or follow a device. */
+  monitorOf(device: string): RowMonitor | undefined;
+  /** Told when rows come or go and when a block's tag filter changes. */
+  subscribe(listener: () => void): Unsubscribe;
+  /** The tag filter of a block of the shown tab and mode, by channel id ("" for the Splitter block). */
+  filterOf(channelId: string): string;
+  setFilter(channelId: string, filter: string): void;
+}
 
 /** Discovery as the lobby drives it. */
 export interface LobbyDiscovery {
@@ -67,7 +85,7 @@ export interface Services {
   /** The tool menu's "CMS Upgrade". */
   updateCheck: { start(): void };
   discovery: LobbyDiscovery;
-  createMonitor(device: string): RowMonitor;
+  rows: ShownRows;
   /** Firmware upgrades: starts, the row's online upgrade, progress polls and the offered firmware files. */
   firmware: FirmwareUpgrade;
   /** The live count of firmware upgrades under way, for the lobby's top bar. */

@@ -14,7 +14,7 @@ import {
 } from './operations';
 
 /** Fields that no view shows: every discovery reply moves `time_update`, and that alone needs no redraw. */
-const UNSHOWN_FIELDS: ReadonlySet<string> = new Set(['time_update']);
+export const UNSHOWN_FIELDS: ReadonlySet<string> = new Set(['time_update']);
 
 /** Whether a batch of device-list changes alters anything the lobby draws. */
 export const changesShown = (changes: readonly DeviceListChange[]): boolean =>

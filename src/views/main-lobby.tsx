@@ -1,7 +1,7 @@
 // The lobby page: top panel, connection tabs, mode switch, the channel blocks and the bottom bar.
 // Discovery runs for as long as the page exists.
 
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Tabs, ToggleGroup } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
@@ -12,12 +12,12 @@ import {
   faXmark,
   type IconDefinition,
 } from '@fortawesome/free-solid-svg-icons';
-import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
-import type { DeviceList } from '../state/DeviceList';
+import type { ConnectType, SwSpMode } from '../state/DeviceRecord';
 import { SETTINGS_CATEGORY } from '../state/CmsAcc';
 import { createLanguageChoice } from '../ui/dialogController';
 import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
-import { changesShown, menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
+import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
+import { ShownDeviceList } from './shownDeviceList';
 import { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
 import { BottomBar } from './lobby-menus';
@@ -25,6 +25,9 @@ import { runOperation } from './operationFlows';
 import type { Operation } from './operations';
 import { FirmwareSummaryLine } from './firmware-summary';
 import { Tip, TipProvider } from '../ui/Tip';
+import { DelegatedTip } from '../ui/DelegatedTip';
+import { IconSprite } from '../ui/icons';
+import { WindowedScrollArea } from '../ui/windowing';
 import { useChannels, useServices, useT } from '../ui/services';
 import './lobby.css';
 
@@ -56,21 +59,6 @@ function PanelButton({
   );
 }
 
-/**
- * The device list as the lobby draws it: read live, redrawn only for changes that it shows. The data
- * itself is never held back; whoever needs `time_update` reads it from the list.
- */
-function useShownDeviceList(deviceList: DeviceList): readonly DeviceRecord[] {
-  const subscribe = useCallback(
-    (redraw: () => void) =>
-      deviceList.onFieldChanges((changes) => {
-        if (changesShown(changes)) redraw();
-      }),
-    [deviceList],
-  );
-  return useSyncExternalStore(subscribe, () => deviceList.getDeviceList());
-}
-
 /** `onLeave`: "Change Password" has removed the tool password; the lobby goes, back to the gate. */
 export function MainLobby({ onLeave }: { onLeave: () => void }) {
   const services = useServices();
@@ -85,6 +73,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
     sendToDevices,
     log,
     logRecord,
+    rows,
   } = services;
   const t = useT();
   const [actions] = useState(
@@ -104,7 +93,8 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   const [languageChoice] = useState(() => createLanguageChoice(languageData.getLanguage()));
   const [settingsOpen, setSettingsOpen] = useState(false);
   const view = useSyncExternalStore(actions.subscribe, actions.getView);
-  const devices = useShownDeviceList(deviceList);
+  const [shown] = useState(() => new ShownDeviceList(deviceList));
+  const devices = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
   const channels = useChannels();
 
   useEffect(() => {
@@ -113,11 +103,14 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
     actions.scheduleDeviceCount();
     return () => {
       discovery.stop();
+      rows.stop();
       actions.dispose();
     };
-  }, [actions, discovery, logRecord]);
+  }, [actions, discovery, logRecord, rows]);
 
   const { connectActive, modeActive } = view;
+  useEffect(() => rows.show({ connect: connectActive, mode: modeActive }), [rows, connectActive, modeActive]);
+  useEffect(() => () => shown.dispose(), [shown]);
   const panel = panelDeviceList(devices, connectActive, modeActive);
   const top = useMemo(() => topPanelRules(panel), [panel]);
   const rules = useMemo(() => menuRules(panel), [panel]);
@@ -156,9 +149,11 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
             <Tabs.List className="tabs" aria-label="Connection">
               <Tabs.Trigger value="ETHERNET" className="tab">
                 {t('lid_ethernet').toUpperCase()}
+                <span className="tab-count">{panelDeviceList(devices, 'ETHERNET', modeActive).length}</span>
               </Tabs.Trigger>
               <Tabs.Trigger value="WI-FI" className="tab">
                 {t('lid_wifi').toUpperCase()}
+                <span className="tab-count">{panelDeviceList(devices, 'WI-FI', modeActive).length}</span>
               </Tabs.Trigger>
             </Tabs.List>
           </Tabs.Root>
@@ -210,21 +205,24 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
             <PanelButton icon={faRedo} label={t('lid_refresh')} enabled onClick={() => actions.refresh()} />
           </div>
         </header>
-        <main className="list-area">
-          {blocks.map((block) => (
-            <ChannelBlock
-              key={`${connectActive}/${modeActive}/${block.channelId}`}
-              {...block}
-              channelType={connectActive}
-              channelMode={modeActive}
-              members={blockMembers(devices, {
-                channelId: block.channelId,
-                channelType: connectActive,
-                channelMode: modeActive,
-              })}
-            />
-          ))}
-        </main>
+        <IconSprite />
+        <WindowedScrollArea className="list-area">
+          <DelegatedTip>
+            {blocks.map((block) => (
+              <ChannelBlock
+                key={`${connectActive}/${modeActive}/${block.channelId}`}
+                {...block}
+                channelType={connectActive}
+                channelMode={modeActive}
+                members={blockMembers(devices, {
+                  channelId: block.channelId,
+                  channelType: connectActive,
+                  channelMode: modeActive,
+                })}
+              />
+            ))}
+          </DelegatedTip>
+        </WindowedScrollArea>
         <BottomBar
           rules={rules}
           settingsOpen={settingsOpen}

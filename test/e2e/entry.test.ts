@@ -123,7 +123,8 @@ describe('entry pages', () => {
     await waitForStatus(page, 'er-gate', 'Online');
     await tick(page, 'er-gate');
     await waitUntil(
-      async () => (await readFile(path.join(dataDir, 'store', 'device-list.json'), 'utf8')).match(/"selected": ?true/) !== null,
+      async () =>
+        (await readFile(path.join(dataDir, 'store', 'device-list.json'), 'utf8')).match(/"selected": ?true/) !== null,
       5000,
       'the stored selection',
     );

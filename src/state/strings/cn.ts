@@ -133,4 +133,8 @@ export const cn: Record<StringId, string> = {
     '同一时间只有一个窗口可以使用工具。请在该窗口中继续；再次启动工具会将其置于前台。该窗口关闭后，此窗口会自动连接。',
   lid_bridge_down_title: '工具未在运行。',
   lid_bridge_down_text: '请重新启动工具以继续；它会打开自己的窗口。此页面会继续尝试连接。',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: '离线',
+  lid_countlocked: '已锁定',
 };

@@ -138,4 +138,8 @@ export const de: Record<StringId, string> = {
   lid_bridge_down_title: 'Das Tool läuft nicht.',
   lid_bridge_down_text:
     'Starten Sie es erneut, um fortzufahren; es öffnet sein eigenes Fenster. Diese Seite versucht weiter, sich zu verbinden.',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'offline',
+  lid_countlocked: 'gesperrt',
 };

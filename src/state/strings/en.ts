@@ -134,4 +134,8 @@ export const en: Record<StringId, string> = {
     'Only one window can use the tool at a time. Go on in that window; starting the tool again brings it to the front. Once that window is closed, this one connects by itself.',
   lid_bridge_down_title: 'The tool is not running.',
   lid_bridge_down_text: 'Start it again to go on; it opens its own window. This page keeps trying to connect.',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'offline',
+  lid_countlocked: 'locked',
 };

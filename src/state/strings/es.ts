@@ -136,4 +136,8 @@ export const es: Record<StringId, string> = {
   lid_bridge_down_title: 'La herramienta no está en marcha.',
   lid_bridge_down_text:
     'Iníciela de nuevo para continuar; abre su propia ventana. Esta página sigue intentando conectarse.',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'sin conexión',
+  lid_countlocked: 'bloqueados',
 };

@@ -129,6 +129,10 @@ export const STRING_IDS = [
   'lid_bridge_busy_text',
   'lid_bridge_down_title',
   'lid_bridge_down_text',
+  'lid_counttx',
+  'lid_countrx',
+  'lid_countoffline',
+  'lid_countlocked',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -137,4 +137,8 @@ export const it: Record<StringId, string> = {
   lid_bridge_down_title: 'Lo strumento non è in esecuzione.',
   lid_bridge_down_text:
     'Avviarlo di nuovo per continuare; apre la propria finestra. Questa pagina continua a tentare di connettersi.',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'offline',
+  lid_countlocked: 'bloccati',
 };

@@ -137,4 +137,8 @@ export const jp: Record<StringId, string> = {
   lid_bridge_down_title: 'ツールは実行されていません。',
   lid_bridge_down_text:
     '続けるにはツールを再起動してください。ツールは自身のウィンドウを開きます。このページは接続を試み続けます。',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'オフライン',
+  lid_countlocked: 'ロック中',
 };

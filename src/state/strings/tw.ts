@@ -133,4 +133,8 @@ export const tw: Record<StringId, string> = {
     '同一時間只有一個視窗可以使用工具。請在該視窗中繼續；再次啟動工具會將其移至前景。該視窗關閉後，此視窗會自動連線。',
   lid_bridge_down_title: '工具未在執行。',
   lid_bridge_down_text: '請重新啟動工具以繼續；它會開啟自己的視窗。此頁面會繼續嘗試連線。',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: '離線',
+  lid_countlocked: '已鎖定',
 };
