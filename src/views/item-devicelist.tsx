@@ -143,11 +143,12 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
             <button
               type="button"
               className="icon-btn marker shield"
-              aria-label={t('lid_duptx_hint')}
               data-tip={t('lid_duptx_hint')}
               onClick={() => void reassignDuplicate(dialogs, record, () => monitor?.pollOnce())}
             >
-              <Icon name="shield" />
+              <span role="img" aria-label={t('lid_duptx_hint')}>
+                <Icon name="shield" />
+              </span>
             </button>
           )}
           <NewVersionButton record={record} />
