@@ -20,10 +20,7 @@ beforeAll(async () => {
   // The system opener hands a folder to "gio open" on a GNOME desktop; a stand-in records it instead.
   stubDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-opener-'));
   openedRecord = path.join(stubDir, 'opened');
-  await writeFile(
-    path.join(stubDir, 'gio'),
-    `#!/bin/sh\n[ "$1" = help ] && exit 0\necho "$2" >> '${openedRecord}'\n`,
-  );
+  await writeFile(path.join(stubDir, 'gio'), `#!/bin/sh\n[ "$1" = help ] && exit 0\necho "$2" >> '${openedRecord}'\n`);
   await chmod(path.join(stubDir, 'gio'), 0o755);
   sim = await startSimulator({
     devices: [{ address: '127.0.0.61', hostname: 'er-tools', name: 'Tools RX', type: 'ER01', channelId: 1 }],
