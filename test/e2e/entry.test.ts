@@ -204,7 +204,11 @@ describe('entry pages', () => {
     await page.locator('.entry-label.error').waitFor();
     await logIn(page, SECOND_PASSWORD, false);
     // The store is written a moment after the change.
-    await waitUntil(async () => (await storedAccount().catch(() => ({}))).pswd_save === false, 5000, 'the account');
+    await waitUntil(
+      async () => (await storedAccount().catch((): Record<string, unknown> => ({}))).pswd_save === false,
+      5000,
+      'the account',
+    );
 
     await restart();
     await loginField(page).waitFor();
