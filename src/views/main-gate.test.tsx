@@ -57,6 +57,18 @@ describe('gate', () => {
     expect(lines.some((line) => /stored tool password is damaged/.test(line))).toBe(true);
   });
 
+  it('a password check the host does not answer leaves the login page marked, with a console line', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await mount();
+    fake.platform.passwords.verify = () => Promise.reject(new Error('bridge closed'));
+    await setPasswordAndLogIn('one');
+    expect(document.querySelector('.main-lobby')).toBeNull();
+    expect(document.querySelector('.entry-label.error')?.textContent).toBe('Password');
+    expect(errors.mock.calls.flat().join(' ')).toMatch(/could not be checked.*bridge closed/);
+    expect(screen.getByRole('button', { name: 'Confirm' }).hasAttribute('disabled')).toBe(false);
+  });
+
   it('each login makes a fresh lobby: one discovery socket and one export timer, also after "Change Password"', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const setInterval = vi.spyOn(globalThis, 'setInterval');
