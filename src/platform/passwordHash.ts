@@ -19,6 +19,8 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const MAX_N = 2 ** 20;
 const MAX_R = 32;
 const MAX_P = 16;
+/** scrypt needs about 128 × N × r bytes. */
+const MAX_MEMORY_BYTES = 2 ** 29;
 
 const isPowerOfTwo = (n: number): boolean => Number.isInteger(n) && n >= 2 && (n & (n - 1)) === 0;
 
@@ -35,6 +37,7 @@ export function parsePasswordHash(text: unknown): ParsedPasswordHash | undefined
   if (!isPowerOfTwo(params.N) || params.N > MAX_N) return undefined;
   if (!Number.isInteger(params.r) || params.r < 1 || params.r > MAX_R) return undefined;
   if (!Number.isInteger(params.p) || params.p < 1 || params.p > MAX_P) return undefined;
+  if (128 * params.N * params.r > MAX_MEMORY_BYTES) return undefined;
   return { ...params, salt, hash };
 }
 

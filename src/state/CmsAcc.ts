@@ -211,11 +211,9 @@ export class CmsAcc {
 
   /** "Change Password": no password, no hint, nothing remembered. */
   async asyncResetAccount(): Promise<void> {
-    this.cms_pswd = '';
-    this.hint = '';
-    this.pswd_save = false;
-    this.remembered = '';
-    this.changed();
+    await this.asyncSetPswd('');
+    await this.asyncSetHint('');
+    await this.asyncSetPswdSave(false);
   }
 
   /** Called after every change of the stored part. */

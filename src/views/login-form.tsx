@@ -41,7 +41,12 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
       await cmsAcc.asyncSetPswdSave(remember);
       if (remember && !fill) await cmsAcc.asyncRemember();
       onLoggedIn();
-    })();
+    })().catch((failure: unknown) => {
+      // The host did not answer the check: the page stays, as after a wrong password.
+      console.error('login-form: the password could not be checked:', String(failure));
+      setChecking(false);
+      setError(true);
+    });
   };
 
   return (

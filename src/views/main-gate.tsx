@@ -14,7 +14,7 @@ export type EntryPage =
   | { name: 'main-gate' }
   | { name: 'set-pswd-form' }
   | { name: 'login-form'; remembered: boolean }
-  | { name: 'main-lobby'; generation: number };
+  | { name: 'main-lobby' };
 
 type Account = Pick<CmsAcc, 'getPswd' | 'checkRemembered'>;
 
@@ -36,7 +36,6 @@ const toLogin = async (cmsAcc: Account): Promise<EntryPage> => ({
 export function EntryPages() {
   const { deviceList, cmsAcc } = useServices();
   const [page, setPage] = useState<EntryPage>({ name: 'main-gate' });
-  const [lobbies, setLobbies] = useState(0);
 
   useEffect(() => {
     if (page.name !== 'main-gate') return;
@@ -53,16 +52,8 @@ export function EntryPages() {
     case 'set-pswd-form':
       return <SetPswdForm onSaved={() => void toLogin(cmsAcc).then(setPage)} />;
     case 'login-form':
-      return (
-        <LoginForm
-          remembered={page.remembered}
-          onLoggedIn={() => {
-            setPage({ name: 'main-lobby', generation: lobbies + 1 });
-            setLobbies(lobbies + 1);
-          }}
-        />
-      );
+      return <LoginForm remembered={page.remembered} onLoggedIn={() => setPage({ name: 'main-lobby' })} />;
     case 'main-lobby':
-      return <MainLobby key={page.generation} onLeave={() => setPage({ name: 'main-gate' })} />;
+      return <MainLobby onLeave={() => setPage({ name: 'main-gate' })} />;
   }
 }

@@ -68,7 +68,11 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
       await cmsAcc.asyncSetPswd(state.pswd);
       await cmsAcc.asyncSetHint(state.hint);
       onSaved();
-    })();
+    })().catch((failure: unknown) => {
+      // Nothing is stored when the host does not answer; the operator may submit again.
+      console.error('set-pswd-form: the password could not be stored:', String(failure));
+      setSaving(false);
+    });
   };
 
   return (

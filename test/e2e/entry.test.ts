@@ -4,10 +4,10 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startSimulator, type Simulator } from '../../tools/device-sim/index';
 import { hintField, loginField, logIn, newPasswordField, rememberBox, setPassword, verifyField } from './entry-fixture';
-import { startTool, type RunningTool } from './harness';
+import { findChromium, startTool, type RunningTool } from './harness';
 import { row, tick, waitForStatus, waitUntil } from './lobby-fixture';
 
 const FIRST_PASSWORD = 'first Pässword 1';
@@ -17,6 +17,9 @@ const HINT = '<img src=x onerror="window.hacked=1">';
 let sim: Simulator;
 let dataDir: string;
 let tool: RunningTool | undefined;
+/** A browser with its profile in the data folder, so that the check of the stored files covers it too. */
+let browser: BrowserContext | undefined;
+let page: Page;
 
 beforeAll(async () => {
   sim = await startSimulator({
@@ -28,19 +31,37 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await browser?.close();
   await tool?.stop();
   await sim?.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** (Re)starts the host on the same data folder. */
-async function restart(): Promise<Page> {
+/** Ends the browser and the host (which has the page write what it holds first). */
+async function stopAll(): Promise<void> {
   await tool?.stop();
+  await browser?.close();
+  tool = undefined;
+  browser = undefined;
+}
+
+/** (Re)starts the host on the same data folder and opens its page in the browser. */
+async function restart(): Promise<Page> {
+  await stopAll();
   tool = await startTool({
     dataDir,
+    noPage: true,
     env: { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
   });
-  return tool.page;
+  browser = await chromium.launchPersistentContext(path.join(dataDir, 'test-browser-profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 1200, height: 800 },
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  page = browser.pages()[0] ?? (await browser.newPage());
+  await page.goto(tool.url);
+  return page;
 }
 
 const labelIsRed = (page: Page, text: string) =>
@@ -68,7 +89,7 @@ async function filesHolding(folder: string, texts: string[]): Promise<string[]> 
 
 describe('entry pages', () => {
   it('first start: the set-password page, its live marks, and both fields empty', async () => {
-    const page = await restart();
+    await restart();
     await newPasswordField(page).waitFor();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('set-pswd-new');
     expect(await page.locator('h1').textContent()).toBe('Please change your password');
@@ -98,7 +119,6 @@ describe('entry pages', () => {
   });
 
   it('saves equal texts with an empty hint; the login page shows "No hint." and marks a wrong try', async () => {
-    const page = tool!.page;
     await setPassword(page, FIRST_PASSWORD);
     expect(await page.locator('h1').textContent()).toBe('Velmora CMS');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('login-password');
@@ -124,14 +144,16 @@ describe('entry pages', () => {
     await tick(page, 'er-gate');
     await waitUntil(
       async () =>
-        (await readFile(path.join(dataDir, 'store', 'device-list.json'), 'utf8')).match(/"selected": ?true/) !== null,
+        /"selected": ?true/.test(
+          await readFile(path.join(dataDir, 'store', 'device-list.json'), 'utf8').catch(() => ''),
+        ),
       5000,
       'the stored selection',
     );
   });
 
   it('after a restart: filled and ticked, Enter alone opens the lobby, and the gate has unselected the device', async () => {
-    const page = await restart();
+    await restart();
     await loginField(page).waitFor();
     expect(await rememberBox(page).isChecked()).toBe(true);
     expect((await loginField(page).inputValue()).length).toBeGreaterThan(0);
@@ -143,7 +165,6 @@ describe('entry pages', () => {
   });
 
   it('"Change Password": Cancel changes nothing; Confirm leads to a new password and an empty login page', async () => {
-    const page = tool!.page;
     const changePassword = async () => {
       await page.getByRole('button', { name: 'Tool menu' }).click();
       await page.getByRole('menuitem', { name: 'Change Password' }).click();
@@ -173,7 +194,7 @@ describe('entry pages', () => {
   });
 
   it('a changed fill is refused; unticking at a login leaves the next start empty', async () => {
-    let page = await restart();
+    await restart();
     await loginField(page).waitFor();
     expect(await rememberBox(page).isChecked()).toBe(true);
     await loginField(page).press('End');
@@ -183,22 +204,28 @@ describe('entry pages', () => {
     await page.locator('.entry-label.error').waitFor();
     await logIn(page, SECOND_PASSWORD, false);
     // The store is written a moment after the change.
-    await waitUntil(async () => (await storedAccount()).pswd_save === false, 5000, 'the saved account');
+    await waitUntil(
+      async () => (await storedAccount().catch((): Record<string, unknown> => ({}))).pswd_save === false,
+      5000,
+      'the account',
+    );
 
-    page = await restart();
+    await restart();
     await loginField(page).waitFor();
     expect(await loginField(page).inputValue()).toBe('');
     expect(await rememberBox(page).isChecked()).toBe(false);
     await logIn(page, SECOND_PASSWORD);
   });
 
-  it('no file of the data folder and no console line holds a typed password', async () => {
-    await tool!.stop();
-    const output = tool!.output.join('\n');
-    tool = undefined;
+  it('no file of the data folder or the browser profile, and no console line, holds a typed password', async () => {
+    const output = tool!.output;
+    await stopAll();
     const typed = [FIRST_PASSWORD, SECOND_PASSWORD, 'abcd', 'abce'];
-    expect(typed.filter((text) => output.includes(text))).toEqual([]);
+    expect(typed.filter((text) => output.join('\n').includes(text))).toEqual([]);
     expect(await filesHolding(dataDir, [FIRST_PASSWORD, SECOND_PASSWORD])).toEqual([]);
+    // The search does find a typed text that is stored: the hint, as typed.
+    expect(await filesHolding(dataDir, ['window.hacked=1'])).toContain(path.join(dataDir, 'store', 'cms-acc.json'));
+    expect((await readdir(path.join(dataDir, 'test-browser-profile'), { recursive: true })).length).toBeGreaterThan(10);
     const stored = await storedAccount();
     expect(stored.cms_pswd).toMatch(/^scrypt\$/);
     expect(stored.hint).toBe(HINT);

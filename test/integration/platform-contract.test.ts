@@ -287,6 +287,7 @@ describe.each([
     ['the password itself', 'secret'],
     ['another algorithm', 'pbkdf2$1000$c2FsdA==$aGFzaA=='],
     ['a cost beyond the bounds', 'scrypt$2097152$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['a memory need beyond the bounds', 'scrypt$1048576$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
     ['a cut-off hash', 'scrypt$1024$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aA=='],
   ])('checks no password against a stored text that is %s', async (_case, stored) => {
     expect(await binding.platform.passwords.verify('secret', stored)).toBe(false);

@@ -9,7 +9,7 @@ const KEY_BYTES = 32;
 
 function derive(password: string, salt: Buffer, { N, r, p }: PasswordHashParams, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (error, key) =>
+    scrypt(password, salt, length, { N, r, p, maxmem: 129 * N * r + 1024 * 1024 }, (error, key) =>
       error ? reject(error) : resolve(key),
     ),
   );
