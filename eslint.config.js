@@ -18,7 +18,7 @@ function layer(files, forbiddenFolders, extra = []) {
   return [
     {
       files,
-      ignores: ['**/*.test.ts', '**/*.test.tsx'],
+      ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fixture.tsx'],
       rules: { 'no-restricted-imports': ['error', { patterns }] },
     },
   ];
