@@ -94,7 +94,6 @@ export async function compose(platform: Platform): Promise<Composition> {
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
     },
     createMonitor: (device) => new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, device),
-    createJsonRpc,
     sendToDevices,
     log,
   };
