@@ -123,6 +123,8 @@ describe('Ethernet settings', () => {
       expect(received(device, 'set_auto_dhcp_service', since)).toEqual([{ auto_dhcp_enable: 1, pswd: PASSWORD }]);
     }
     await refreshFollowed(since);
+    // One usage event per successful answer, under the device's kind and the operation's label.
+    await lobby.tool.waitForOutput(/ga send: {2}category: {2}CMS Tool , action: {2}ET_SW , label: {2}dhcp settings/);
   });
 
   it('Screencast with transmitters only: the receiver toggle is disabled and both get the boolean false', async () => {
@@ -299,5 +301,14 @@ describe('channel ids', () => {
     await waitForRequests(['et-a'], 'get_device_status', since);
     expect(received('et-a', 'set_channel_id', since)).toEqual([]);
     expect(received('et-c', 'set_device_refresh', since)).toEqual([]);
+  });
+
+  it('a device that refuses the password (error code 2) is marked locked', async () => {
+    const { page, sim } = lobby;
+    sim.setFault('er-b', { refusePassword: true });
+    const dialog = await openSettings(page, ['er-b'], ['Settings', 'Receiver', 'Display mode'], 'Display mode');
+    await dialog.getByRole('radio', { name: 'Graphic mode(shorter latency)' }).check();
+    await apply(dialog).click();
+    await row(page, 'er-b').locator('[data-prompt="set-password"]').waitFor({ timeout: 5000 });
   });
 });
