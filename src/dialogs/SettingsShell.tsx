@@ -14,8 +14,8 @@ export function SettingsShell({
   close,
   children,
 }: {
+  /** null for a dialog without a shown title; `label` then names it for assistive technology. */
   title: ReactNode;
-  /** The dialog's name for assistive technology when it shows no title. */
   label?: string;
   className: string;
   applyEnabled: boolean;
@@ -25,7 +25,11 @@ export function SettingsShell({
 }) {
   const t = useT();
   return (
-    <DialogShell title={title} label={label} onDismiss={() => close('cancel')} className={`dlg-settings ${className}`}>
+    <DialogShell
+      title={title ?? <span className="sr-only">{label}</span>}
+      onDismiss={() => close('cancel')}
+      className={`dlg-settings ${className}`}
+    >
       {children}
       <DialogButtons>
         <button type="button" className="btn" onClick={() => close('cancel')}>

@@ -1,5 +1,6 @@
 import type { DeviceInfo } from '../protocol/CmsJsonRpc';
 import type { SendToDevices } from '../protocol/sendToDevices';
+import type { DeviceChannel } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';
 
@@ -9,6 +10,7 @@ export const CHANNEL_FOLLOW_UP_MS = 2000;
 export interface ChannelIdDeps {
   sendToDevices: SendToDevices;
   deviceList: Pick<DeviceList, 'updateDeviceAsync'>;
+  deviceChannel: Pick<DeviceChannel, 'addChannel'>;
 }
 
 /** The receivers all take the one field's value, as typed. */
@@ -23,7 +25,9 @@ export function applyReceiverChannel(
 
 /**
  * Every transmitter row sends its value, changed or not. Two seconds after a device took it, its channel
- * id is read back and written into the record; the timers outlive the dialog.
+ * id is read back and written into the record, and the channel registered so the lobby draws its block
+ * (the refresh sent with the request may have been answered before the device took the new id); the
+ * timers outlive the dialog.
  */
 export function applyTransmitterChannels(
   deps: ChannelIdDeps,
@@ -47,6 +51,7 @@ function readBack(deps: ChannelIdDeps, record: DeviceRecord): void {
         const id = info?.channel_id;
         if (typeof id === 'number' || typeof id === 'string') {
           deps.deviceList.updateDeviceAsync({ device: record.device, channel_id: String(id) });
+          deps.deviceChannel.addChannel(String(id));
         }
       },
     },

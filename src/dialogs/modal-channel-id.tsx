@@ -16,7 +16,7 @@ import {
   type ChannelRange,
 } from './channelId.logic';
 import { applyReceiverChannel, applyTransmitterChannels } from './applyChannelIds';
-import { Tip } from '../ui/Tip';
+import { Tip, TipProvider } from '../ui/Tip';
 import { useServices, useT } from '../ui/services';
 
 interface FieldState {
@@ -67,7 +67,7 @@ function ChannelField({
  */
 export function ModalChannelId({ props, close }: DialogComponentProps<'modal-channel-id'>) {
   const t = useT();
-  const { sendToDevices, deviceList } = useServices();
+  const { sendToDevices, deviceList, deviceChannel } = useServices();
   const [opening] = useState(() => {
     const receivers = receiversOf(props.devices);
     return { rows: transmitterRows(props.devices), receivers, range: sharedRange(receivers) };
@@ -87,7 +87,7 @@ export function ModalChannelId({ props, close }: DialogComponentProps<'modal-cha
     : opening.receivers.length > 0 && receiverValueValid(rxField.text, opening.range);
 
   const apply = () => {
-    const deps = { sendToDevices, deviceList };
+    const deps = { sendToDevices, deviceList, deviceChannel };
     if (withTransmitters) {
       const rows = opening.rows.map((row, i) => ({ record: row.record, value: transmitterValue(rowFields[i]!.text) }));
       applyTransmitterChannels(deps, rows, props.usage);
@@ -105,28 +105,31 @@ export function ModalChannelId({ props, close }: DialogComponentProps<'modal-cha
       close={close}
     >
       {withTransmitters && (
-        <div className="channel-rows">
-          {opening.rows.map((row, i) => (
-            <div className="channel-row set-channel-id" key={row.record.device} data-device={row.record.device}>
-              <span className="device-name">{row.record.device}</span>
-              {row.duplicate && (
-                <Tip text={t('lid_duptx_hint')}>
-                  <span className="shield" role="img" aria-label={t('lid_duptx_hint')}>
-                    <FontAwesomeIcon icon={faShieldHalved} />
-                  </span>
-                </Tip>
-              )}
-              <ChannelField
-                label={row.record.device}
-                range={row.range}
-                placeholder={row.channelId}
-                state={rowFields[i]!}
-                error={rowErrors[i]!}
-                onChange={(next) => setRowFields((fields) => fields.map((field, j) => (j === i ? next : field)))}
-              />
-            </div>
-          ))}
-        </div>
+        // Dialogs are drawn outside the lobby, so the shields' tooltips need their own provider.
+        <TipProvider>
+          <div className="channel-rows">
+            {opening.rows.map((row, i) => (
+              <div className="channel-row set-channel-id" key={row.record.device} data-device={row.record.device}>
+                <span className="device-name">{row.record.device}</span>
+                {row.duplicate && (
+                  <Tip text={t('lid_duptx_hint')}>
+                    <span className="shield" role="img" aria-label={t('lid_duptx_hint')}>
+                      <FontAwesomeIcon icon={faShieldHalved} />
+                    </span>
+                  </Tip>
+                )}
+                <ChannelField
+                  label={row.record.device}
+                  range={row.range}
+                  placeholder={row.channelId}
+                  state={rowFields[i]!}
+                  error={rowErrors[i]!}
+                  onChange={(next) => setRowFields((fields) => fields.map((field, j) => (j === i ? next : field)))}
+                />
+              </div>
+            ))}
+          </div>
+        </TipProvider>
       )}
       {!withTransmitters && opening.receivers.length > 0 && (
         <div className="channel-line">

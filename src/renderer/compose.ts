@@ -135,7 +135,6 @@ export async function compose(platform: Platform): Promise<Composition> {
     rows,
     firmware,
     firmwareSummary,
-    createJsonRpc,
     sendToDevices,
     log,
   };

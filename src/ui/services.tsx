@@ -11,7 +11,6 @@ import type { DeviceChannel } from '../state/DeviceChannel';
 import type { LanguageData } from '../state/LanguageData';
 import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
-import type { CmsJsonRpc } from '../protocol/CmsJsonRpc';
 import type { SendToDevices } from '../protocol/sendToDevices';
 import type { DialogController } from '../ui/dialogController';
 import type { DeviceMonitor } from '../monitor/DeviceMonitor';
@@ -90,9 +89,10 @@ export interface Services {
   firmware: FirmwareUpgrade;
   /** The live count of firmware upgrades under way, for the lobby's top bar. */
   firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe'>;
-  /** The lobby's request channel: marks the record locked on error code 2, ignores other failures. */
-  createJsonRpc(record: DeviceRecord): CmsJsonRpc;
-  /** Every send to many devices: one request each, at once, never awaited; lock, usage and "err" applied. */
+  /**
+   * Every device request of the views and dialogs: one request each, at once, never awaited; the lobby's
+   * request channel (lock on error code 2), usage and "err" applied. No component holds a channel.
+   */
   sendToDevices: SendToDevices;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;

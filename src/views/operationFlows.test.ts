@@ -1,6 +1,6 @@
 import { DialogController, type OpenDialog } from '../ui/dialogController';
 import { DeviceChannel } from '../state/DeviceChannel';
-import { DeviceList } from '../state/DeviceList';
+import { deviceListOf } from './lobby.fixture';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import type { DeviceRequest } from '../protocol/sendToDevices';
 import { LobbyActions } from './lobbyActions';
@@ -20,24 +20,7 @@ const CAPS = Object.fromEntries(
 );
 
 function setup(records: Partial<DeviceRecord>[], view: { connect?: 'ETHERNET' | 'WI-FI'; mode?: 'SW' | 'SP' } = {}) {
-  const deviceList = new DeviceList({
-    defaultAdminPassword: '517392',
-    debug: { pollInterval: (p) => p },
-    logRecord: { logEvent: () => {} },
-  });
-  records.forEach((r, i) =>
-    deviceList.addDeviceAsync({
-      device: `d${i}`,
-      status: 'online',
-      security: 'secure',
-      selected: true,
-      swsp_mode: 'SW',
-      device_type: 'ER01',
-      capability: CAPS,
-      ip: `127.0.0.${i + 2}`,
-      ...r,
-    } as DeviceRecord),
-  );
+  const deviceList = deviceListOf(records, CAPS);
   const dialogs = new DialogController();
   const channels = new DeviceChannel();
   const sent: string[] = [];

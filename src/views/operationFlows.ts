@@ -4,6 +4,7 @@
 
 import type { SendToDevices } from '../protocol/sendToDevices';
 import type { DeviceList } from '../state/DeviceList';
+import type { DeviceRecord } from '../state/DeviceRecord';
 import type { LogRecord } from '../state/LogRecord';
 import type { DialogController, OtaAnswer } from '../ui/dialogController';
 import type { Translate } from '../ui/services';
@@ -73,26 +74,24 @@ export async function runOperation(operation: Operation, deps: FlowDeps): Promis
 
 const noop = (): void => {};
 
-function reboot(deps: FlowDeps): void {
+/** The selected panel devices, each with its event-log line; "Please select device." when there is none. */
+function confirmedDevices(deps: FlowDeps, event: string): DeviceRecord[] {
   const devices = selectedOf(deps.actions.panelDeviceList());
-  if (devices.length === 0) {
-    void deps.actions.showMsg(deps.t('lid_select_hint'));
-    return;
-  }
-  deps.logRecord.batchLogEvent(devices, 'Reboot');
+  if (devices.length === 0) void deps.actions.showMsg(deps.t('lid_select_hint'));
+  deps.logRecord.batchLogEvent(devices, event);
+  return devices;
+}
+
+function reboot(deps: FlowDeps): void {
+  const devices = confirmedDevices(deps, 'Reboot');
+  if (devices.length === 0) return;
   deps.sendToDevices(devices, { method: 'reboot' });
   void deps.actions.showMsg('Rebooting.');
 }
 
 /** The reset request goes out with the password the device has now; the record then takes the default one. */
 function reset(deps: FlowDeps): void {
-  const devices = selectedOf(deps.actions.panelDeviceList());
-  if (devices.length === 0) {
-    void deps.actions.showMsg(deps.t('lid_select_hint'));
-    return;
-  }
-  deps.logRecord.batchLogEvent(devices, 'Reset');
-  for (const record of devices) {
+  for (const record of confirmedDevices(deps, 'Reset')) {
     deps.sendToDevices([record], { method: 'reset' });
     void deps.actions.showMsg('Resetting.');
     deps.deviceList.updateDeviceAsync({
