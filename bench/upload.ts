@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { startAppServer } from '../src/main/appServer';
-import { tokenFromHash } from '../src/platform/bridge/client';
+import { folderPageSource } from '../src/main/pageSource';
 import { createFakePlatform } from '../src/platform/fake';
 import { createFiles } from '../src/platform/node/files';
 import { heapUsedAfterGc, mib, ms, printTable, sampleRss } from './measure';
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   await fs.writeFile(path.join(folder, 'index.html'), '');
   const files = createFiles(folder, 6465, { listInterfaces: async () => [] }, new Set());
   const app = await startAppServer({
-    pageDir: folder,
+    page: folderPageSource(folder),
     platform: createFakePlatform().platform,
     uploads: files,
     log: () => {},
@@ -50,8 +50,9 @@ async function main(): Promise<void> {
     const source = path.join(folder, 'firmware.tar');
     await fs.writeFile(source, '');
     await fs.truncate(source, FILE_BYTES);
-    const url = new URL('/upload?name=firmware.tar', app.url);
-    const credential = tokenFromHash(new URL(app.url).hash);
+    const url = new URL('/upload?name=firmware.tar', app.origin);
+    // What the page holds once it has traded its launch token at the bridge.
+    const credential = app.gate.redeemLaunch();
 
     const rows: Record<string, string | number>[] = [];
     for (let round = 1; round <= ROUNDS; round++) {

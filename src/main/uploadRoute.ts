@@ -7,8 +7,8 @@ import type { NodeFilesService } from '../platform/node/files';
 import type { UploadAnswer } from '../platform/bridge/protocol';
 
 export interface UploadRouteOptions {
-  /** Whether the request comes from the tool's own page: the app server's one check of its credential. */
-  isPageRequest: (req: IncomingMessage) => boolean;
+  /** The app server's one check that a request comes from the tool's own page with its session secret. */
+  admits: (req: IncomingMessage) => boolean;
   uploads: Pick<NodeFilesService, 'receiveUpload'>;
 }
 
@@ -27,7 +27,7 @@ function announcedSize(req: IncomingMessage): number | undefined {
 
 export async function handleUpload(req: IncomingMessage, res: ServerResponse, options: UploadRouteOptions) {
   if (req.method !== 'POST') return answer(res, 405, { error: 'An upload must be a POST request.' });
-  if (!options.isPageRequest(req)) {
+  if (!options.admits(req)) {
     return answer(res, 403, { error: 'The upload was refused: the page did not prove it is the tool’s own.' });
   }
   const name = new URL(req.url ?? '/', 'http://app').searchParams.get('name') ?? '';

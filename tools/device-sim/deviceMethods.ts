@@ -176,7 +176,7 @@ export function createDeviceRpcServer(device: SimDevice): JSONRPCServer<RequestC
     } catch {
       return { result: false };
     }
-    return { result: device.startDownload(() => fetchLoopback(url)) };
+    return { result: device.startDownload(url) };
   });
   protectedMethod('OtaPercent', () => ({ percent: device.otaPercent() }));
 
