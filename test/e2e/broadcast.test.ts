@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startSimulator, type RequestLogEntry, type Simulator } from '../../tools/device-sim/index';
+import { enterLobby, logIn, TEST_PASSWORD } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
 import { waitForStatus, waitUntil } from './lobby-fixture';
 
@@ -14,11 +15,14 @@ let sim: Simulator;
 let tool: RunningTool;
 let dataDir: string;
 
-async function start(): Promise<void> {
+/** Starts the tool on the kept data folder: the first start sets the tool password, a restart logs in. */
+async function start(restart = false): Promise<void> {
   tool = await startTool({
     dataDir,
     env: { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
   });
+  if (restart) await logIn(tool.page, TEST_PASSWORD);
+  else await enterLobby(tool.page);
   for (const device of ['er-hall', 'et-source']) await waitForStatus(tool.page, device, 'Online');
   await tool.page.getByRole('tab', { name: 'WI-FI' }).click();
   await waitForStatus(tool.page, 'wr-foyer', 'Online');
@@ -162,7 +166,7 @@ describe('emergency broadcast', () => {
     tool.host.kill('SIGTERM');
     await exited;
     await tool.stop();
-    await start();
+    await start(true);
     page = tool.page;
     await openDialog(page);
     await slot(page, '3').getByRole('button', { name: 'stop' }).waitFor();
