@@ -11,6 +11,7 @@ import { ModalDetail } from './modal-detail';
 import { ModalTag } from './modal-tag';
 import { ModalInput } from './modal-input';
 import { ModalRemove } from './modal-remove';
+import { ModalOta } from './modal-ota';
 import './dialogs.css';
 
 const RENDERERS: { [K in DialogKind]: ComponentType<DialogComponentProps<K>> } = {
@@ -22,6 +23,7 @@ const RENDERERS: { [K in DialogKind]: ComponentType<DialogComponentProps<K>> } =
   'modal-tag': ModalTag,
   'modal-input': ModalInput,
   'modal-remove': ModalRemove,
+  'modal-ota': ModalOta,
 };
 
 function Entry({ entry, dialogs }: { entry: OpenDialog; dialogs: DialogController }) {

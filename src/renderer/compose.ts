@@ -20,9 +20,9 @@ import { createSendToDevices } from '../protocol/sendToDevices';
 import { LobbyDiscovery } from '../protocol/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
-import { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
+import { FirmwareUpgrade, type OtaTab } from '../firmware/FirmwareUpgrade';
 import { FirmwareSummary } from '../firmware/firmwareSummary';
-import { DialogController } from '../ui/dialogController';
+import { createLiveValue, DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
 
 export interface Composition {
@@ -110,6 +110,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       new DeviceMonitor({ platform, deviceList, deviceChannel, debug, firmwareProgress: firmware }, device),
     firmware,
     firmwareSummary,
+    otaTab: createLiveValue<OtaTab>('ota'),
     createJsonRpc,
     sendToDevices,
     log,

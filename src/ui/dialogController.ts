@@ -32,6 +32,9 @@ export function createLiveValue<T>(initial: T): LiveValue<T> {
 export type LanguageChoice = LiveValue<string>;
 export const createLanguageChoice = (initial: string): LanguageChoice => createLiveValue(initial);
 
+/** The firmware-upgrade dialog's answers. */
+export type OtaAnswer = 'uptodate' | 'updating' | 'nodevicetoupgrade' | 'cancel';
+
 /** Each dialog kind with what it is opened with and what it answers. */
 export interface DialogKinds {
   'modal-simple-msg': { props: { text: string }; answer: 'accept' };
@@ -49,6 +52,7 @@ export interface DialogKinds {
   'modal-tag': { props: { device: string }; answer: string };
   'modal-input': { props: { header: string; value: string }; answer: string | undefined };
   'modal-remove': { props: { devices: string[] }; answer: boolean };
+  'modal-ota': { props: { devices: DeviceRecord[] }; answer: OtaAnswer };
 }
 
 export type DialogKind = keyof DialogKinds;
@@ -65,6 +69,7 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-tag': 'cancel',
   'modal-input': undefined,
   'modal-remove': false,
+  'modal-ota': 'cancel',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */

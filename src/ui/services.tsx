@@ -12,10 +12,10 @@ import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
 import type { CmsJsonRpc } from '../protocol/CmsJsonRpc';
 import type { SendToDevices } from '../protocol/sendToDevices';
-import type { DialogController } from '../ui/dialogController';
+import type { DialogController, LiveValue } from '../ui/dialogController';
 import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
-import type { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
+import type { FirmwareUpgrade, OtaTab } from '../firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../firmware/firmwareSummary';
 
 /** A text of the active language by its id. */
@@ -55,13 +55,15 @@ export interface Services {
   cmsAcc: CmsAcc;
   dialogs: DialogController;
   /** The event-log recorder, started with the lobby. */
-  logRecord: Pick<LogRecord, 'startRecord'>;
+  logRecord: Pick<LogRecord, 'startRecord' | 'batchLogEvent'>;
   discovery: LobbyDiscovery;
   createMonitor(device: string): RowMonitor;
   /** Firmware upgrades: starts, the row's online upgrade, progress polls and the offered firmware files. */
   firmware: FirmwareUpgrade;
   /** The live count of firmware upgrades under way, for the lobby's top bar. */
   firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe'>;
+  /** The firmware-upgrade dialog's active tab, kept from one opening to the next. */
+  otaTab: LiveValue<OtaTab>;
   /** The lobby's request channel: marks the record locked on error code 2, ignores other failures. */
   createJsonRpc(record: DeviceRecord): CmsJsonRpc;
   /** Every send to many devices: one request each, at once, never awaited; lock, usage and "err" applied. */

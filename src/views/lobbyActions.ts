@@ -124,6 +124,21 @@ export class LobbyActions {
     return 'accept';
   }
 
+  /** The firmware-upgrade flow: the check with the key "ota", the dialog, and the message for its answer. */
+  async doRemoteFlow(logEvents: (records: readonly DeviceRecord[], event: string) => void): Promise<void> {
+    if ((await this.triggerUnControlableListModal('ota')) !== 'accept') return;
+    const devices = selectedOf(this.panelDeviceList());
+    if (devices.length === 0) return;
+    const answer = await this.deps.dialogs.open('modal-ota', { devices: [...devices] });
+    const { t } = this.deps;
+    if (answer === 'uptodate') void this.showMsg(t('lid_devicelastestver'));
+    if (answer === 'nodevicetoupgrade') void this.showMsg(t('lid_nodevicetoupgrade'));
+    if (answer === 'updating') {
+      void this.showMsg(t('lid_upgrade_hint'));
+      logEvents(devices, 'firmware upgrade');
+    }
+  }
+
   // ---- top panel ----
 
   selectAll(): void {

@@ -109,6 +109,10 @@ export function MainLobby() {
   const rules = useMemo(() => menuRules(panel), [panel]);
 
   const operation = ({ key, settingsType }: OperationChoice) => {
+    if (key === 'ota') {
+      void actions.doRemoteFlow((records, event) => logRecord.batchLogEvent(records, event));
+      return;
+    }
     if (settingsType) actions.setSettingsType(settingsType);
     // The operation dialogs follow the check; until they exist the entry ends with it.
     void actions.triggerUnControlableListModal(key);
