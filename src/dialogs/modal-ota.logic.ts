@@ -123,6 +123,11 @@ export class OtaSession {
     return 'updating';
   }
 
+  /** The dialog is shown (again: React's strict mode mounts a dialog, closes it and mounts it once more). */
+  open(): void {
+    this.closed = false;
+  }
+
   /** However the dialog closes: every record of the list loses its file URL; later check results are dropped. */
   close(): void {
     if (this.closed) return;

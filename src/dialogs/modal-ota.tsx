@@ -99,7 +99,10 @@ export function ModalOta({ props, close, dismiss }: DialogComponentProps<'modal-
         props.devices,
       ),
   );
-  useEffect(() => () => session.close(), [session]);
+  useEffect(() => {
+    session.open();
+    return () => session.close();
+  }, [session]);
 
   const tabButton = (value: OtaTab, label: string) => (
     <button
