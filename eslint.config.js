@@ -18,7 +18,7 @@ function layer(files, forbiddenFolders, extra = []) {
   return [
     {
       files,
-      ignores: ['**/*.test.ts', '**/*.test.tsx'],
+      ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fixture.tsx'],
       rules: { 'no-restricted-imports': ['error', { patterns }] },
     },
   ];
@@ -45,4 +45,23 @@ export default tseslint.config(
   ...layer(['src/dialogs/**'], above('dialogs'), PAGE_ONLY),
   ...layer(['src/views/**'], above('views'), PAGE_ONLY),
   ...layer(['src/renderer/**'], [], PAGE_ONLY),
+  {
+    // Views and dialogs act on devices only through the one sender (services.sendToDevices).
+    files: ['src/ui/**', 'src/dialogs/**', 'src/views/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fixture.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/protocol/CmsJsonRpc'],
+              allowTypeImports: true,
+              message: 'Send device requests through services.sendToDevices.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -4,11 +4,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkUploadName } from '../platform/guards';
 import type { NodeFilesService } from '../platform/node/files';
-import { UPLOAD_CREDENTIAL_HEADER, type UploadAnswer } from '../platform/bridge/protocol';
+import type { UploadAnswer } from '../platform/bridge/protocol';
 
 export interface UploadRouteOptions {
-  /** The app server's one check of the launch credential. */
-  admits: (credential: unknown) => boolean;
+  /** The app server's one check that a request comes from the tool's own page with its session secret. */
+  admits: (req: IncomingMessage) => boolean;
   uploads: Pick<NodeFilesService, 'receiveUpload'>;
 }
 
@@ -27,7 +27,7 @@ function announcedSize(req: IncomingMessage): number | undefined {
 
 export async function handleUpload(req: IncomingMessage, res: ServerResponse, options: UploadRouteOptions) {
   if (req.method !== 'POST') return answer(res, 405, { error: 'An upload must be a POST request.' });
-  if (!options.admits(req.headers[UPLOAD_CREDENTIAL_HEADER])) {
+  if (!options.admits(req)) {
     return answer(res, 403, { error: 'The upload was refused: the page did not prove it is the tool’s own.' });
   }
   const name = new URL(req.url ?? '/', 'http://app').searchParams.get('name') ?? '';

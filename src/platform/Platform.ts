@@ -108,15 +108,31 @@ export interface StoreService {
   flush(): Promise<void>;
 }
 
+/**
+ * Seals secrets at rest under a key that the host makes once and keeps (OS keyring or a key file); the key
+ * itself is never handed out. `context` is bound into the sealed text: a value moved to another record or
+ * field does not unseal.
+ */
 export interface SecretsService {
-  /** A 32-byte key (Base64) for sealing secrets at rest with AES-GCM; made once, then kept by the host. */
-  getKey(): Promise<string>;
+  seal(text: string, context: string): Promise<string>;
+  /** Rejects when `sealed` was not sealed under this key for this context. */
+  unseal(sealed: string, context: string): Promise<string>;
   /** Where the key is kept: the OS keyring, or a key file readable by the user only. */
   backend(): Promise<'keyring' | 'file'>;
 }
 
 /** Upload progress: bytes sent so far and the file's size. */
 export type UploadProgress = (loaded: number, total: number) => void;
+/**
+ * The tool password's hashing. The password crosses to the host only in these two calls; the stored text
+ * holds the algorithm, its cost parameters, the salt and the hash (see passwordHash.ts), never the password.
+ */
+export interface PasswordsService {
+  /** A new salted hash of `password`, with a fresh random salt. */
+  hash(password: string): Promise<string>;
+  /** Whether `password` checks against `stored`, compared in constant time; false for a stored text of unknown form. */
+  verify(password: string, stored: string): Promise<boolean>;
+}
 
 export interface FilesService {
   /**
@@ -196,13 +212,18 @@ export interface InfoService {
   settings(): Settings;
 }
 
-/** The page's part in the host's orderly shutdown; only the bridge binding has it. */
+/** The bridge after it was first made: dropped (trying again), back, or refused for good. */
+export type ConnectionState = 'lost' | 'restored' | 'refused';
+
+/** The page's part in the host's orderly shutdown and in a dropped bridge; only the bridge binding has it. */
 export interface LifecycleService {
   /**
    * `prepare` runs when the host is about to close the window (a signal, a quit): it should write everything
    * the page still holds. The host waits for every registered `prepare` to settle, a few seconds at most.
    */
   onHostClosing(prepare: () => Promise<void>): Unsubscribe;
+  /** Called on every change of the connection to the host after it was first made. */
+  onConnectionChange(listener: (state: ConnectionState) => void): Unsubscribe;
 }
 
 export interface Platform {
@@ -212,6 +233,7 @@ export interface Platform {
   deviceHttp: DeviceHttpService;
   store: StoreService;
   secrets: SecretsService;
+  passwords: PasswordsService;
   files: FilesService;
   archive: ArchiveService;
   logFiles: LogFilesService;

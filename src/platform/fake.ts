@@ -6,7 +6,9 @@ import { Readable } from 'node:stream';
 import { scanVersionFile } from './node/archive';
 import { isIPv4Literal } from './values';
 import { BUILT_IN_SETTINGS } from './defaults';
+import { createPasswords } from './node/passwords';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
+import { createSealBox } from './sealBox';
 import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination, checkUploadName } from './guards';
 import type {
   AnalyticsHit,
@@ -35,6 +37,8 @@ export interface FakePlatformOptions {
   store?: Record<string, unknown>;
   /** Make the log folder impossible to create, as if the documents folder were missing. */
   documentsMissing?: boolean;
+  /** The sealing key (32 bytes, Base64); default FAKE_SECRETS_KEY. */
+  secretsKey?: string;
 }
 
 export interface SentDatagram extends Datagram {
@@ -119,6 +123,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let nextUploadId = 1;
 
   const udp = createFakeUdpNetwork();
+  const sealBox = createSealBox(async () => options.secretsKey ?? FAKE_SECRETS_KEY);
 
   const filteredInterfaces = (): NetworkInterface[] =>
     settings.interfaces.length === 0 ? interfaces : interfaces.filter((n) => settings.interfaces.includes(n.name));
@@ -144,9 +149,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       async flush() {},
     },
     secrets: {
-      getKey: async () => FAKE_SECRETS_KEY,
+      seal: (text, context) => sealBox.seal(text, context),
+      unseal: (sealed, context) => sealBox.unseal(sealed, context),
       backend: async () => 'file',
     },
+    // The real hashing at a low cost: fast in tests, and a stored hash of either checks in the other.
+    passwords: createPasswords({ N: 1024, r: 8, p: 1 }),
     files: {
       async upload(file, name, onProgress) {
         const localPath = `${FAKE_UPLOAD_FOLDER}/upload-${nextUploadId++}/${checkUploadName(name)}`;

@@ -110,4 +110,13 @@ describe('sending to many devices', () => {
     expect(fake.deviceHttpCalls).toHaveLength(1);
     expect(JSON.parse(fake.deviceHttpCalls[0]!.fields.data!)).toMatchObject({ params: { pswd: '' } });
   });
+
+  it('keeps the password out of a request that every device answers without one', async () => {
+    const { fake, send } = fleet();
+    send([rx(1)], { method: 'get_device_info_velmora', open: true });
+    await settle();
+    const sent = JSON.parse(fake.deviceHttpCalls[0]!.fields.data!) as { method: string; params?: object };
+    expect(sent.method).toBe('get_device_info_velmora');
+    expect(JSON.stringify(sent)).not.toContain('pw1');
+  });
 });

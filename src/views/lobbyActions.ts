@@ -10,14 +10,8 @@ import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord'
 import type { SendToDevices } from '../protocol/sendToDevices';
 import { createLiveValue, type DialogController } from '../ui/dialogController';
 import type { Translate } from '../ui/services';
-import {
-  confirmableSelection,
-  panelDeviceList,
-  selectedOf,
-  uncontrollableList,
-  type OperationKey,
-  type SettingsType,
-} from './main-lobby.logic';
+import { confirmableSelection, panelDeviceList, selectedOf, uncontrollableList } from './main-lobby.logic';
+import type { OperationKey, SettingsType } from './operations';
 import { Listeners } from '../platform/listeners';
 
 export const DEVICE_COUNT_DELAY_MS = 6000;
@@ -122,21 +116,6 @@ export class LobbyActions {
     if (answer !== 'accept') return 'cancel';
     for (const record of listed) this.deps.deviceList.updateDeviceAsync({ device: record.device, selected: false });
     return 'accept';
-  }
-
-  /** The firmware-upgrade flow: the check with the key "ota", the dialog, and the message for its answer. */
-  async doRemoteFlow(logEvents: (records: readonly DeviceRecord[], event: string) => void): Promise<void> {
-    if ((await this.triggerUnControlableListModal('ota')) !== 'accept') return;
-    const devices = selectedOf(this.panelDeviceList());
-    if (devices.length === 0) return;
-    const answer = await this.deps.dialogs.open('modal-ota', { devices: [...devices] });
-    const { t } = this.deps;
-    if (answer === 'uptodate') void this.showMsg(t('lid_devicelastestver'));
-    if (answer === 'nodevicetoupgrade') void this.showMsg(t('lid_nodevicetoupgrade'));
-    if (answer === 'updating') {
-      void this.showMsg(t('lid_upgrade_hint'));
-      logEvents(devices, 'firmware upgrade');
-    }
   }
 
   // ---- top panel ----

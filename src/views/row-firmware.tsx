@@ -1,10 +1,8 @@
 // The firmware parts of a device row: the new-version marker, a button that upgrades this one device
 // online, and the progress of a running upgrade (a percent bar while it downloads, a mark while it installs).
 
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faDownload } from '@fortawesome/free-solid-svg-icons';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { Tip } from '../ui/Tip';
+import { Icon } from '../ui/icons';
 import { useServices, useT } from '../ui/services';
 import { showsNewVersion } from './item-devicelist.logic';
 import { firmwareMark } from './row-firmware.logic';
@@ -18,11 +16,15 @@ export function NewVersionButton({ record }: { record: DeviceRecord }) {
     if (live) firmware.otaUpgrade(live);
   };
   return (
-    <Tip text={t('lid_fwupgrade')}>
-      <button type="button" className="icon-btn marker new-version" aria-label={t('lid_fwupgrade')} onClick={upgrade}>
-        <FontAwesomeIcon icon={faDownload} />
-      </button>
-    </Tip>
+    <button
+      type="button"
+      className="icon-btn marker new-version"
+      aria-label={t('lid_fwupgrade')}
+      data-tip={t('lid_fwupgrade')}
+      onClick={upgrade}
+    >
+      <Icon name="download" />
+    </button>
   );
 }
 

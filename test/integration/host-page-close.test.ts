@@ -8,6 +8,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createFiles } from '../../src/platform/node/files';
 import { startAppServer, type AppServer } from '../../src/main/appServer';
+import { folderPageSource } from '../../src/main/pageSource';
 import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../src/platform/bridge/client';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { compose, type Composition } from '../../src/renderer/compose';
@@ -35,13 +36,12 @@ beforeEach(async () => {
   await writeFile(path.join(pageDir, 'index.html'), '<title>Velmora CMS Tool</title>');
   fake = createFakePlatform();
   const uploads = createFiles(pageDir, 6465, fake.platform.net, new Set());
-  app = await startAppServer({ pageDir, platform: fake.platform, uploads, log: () => {} });
-  const url = new URL(app.url);
+  app = await startAppServer({ page: folderPageSource(pageDir), platform: fake.platform, uploads, log: () => {} });
+  const url = new URL(app.launchUrl());
   page = await createBridgePlatform({
     url: `ws://${url.host}/bridge`,
-    token: tokenFromHash(url.hash),
-    attempts: 1,
-    createWebSocket: (address) => new WebSocket(address, { headers: { Origin: url.origin } }),
+    credential: { kind: 'launch', value: tokenFromHash(url.hash) },
+    createWebSocket: (address, protocol) => new WebSocket(address, protocol, { headers: { Origin: url.origin } }),
   });
   composition = await compose(page);
 });

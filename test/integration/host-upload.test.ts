@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../src/main/appServer';
+import { folderPageSource } from '../../src/main/pageSource';
 import {
   createBridgePlatform,
   tokenFromHash,
@@ -46,11 +47,12 @@ const postFileWithNode: FilePoster = (url, headers, file, onProgress) =>
   });
 
 const uploadUrl = (name: string): URL => {
-  const url = new URL('/upload', app.url);
+  const url = new URL('/upload', app.origin);
   url.searchParams.set('name', name);
   return url;
 };
-const token = (): string => tokenFromHash(new URL(app.url).hash);
+/** The session secret the page got for the launch token; uploads prove themselves with it. */
+const bearer = (secret = app.gate.session()): string => `Bearer ${secret}`;
 
 /** Everything below the upload folder, as relative paths of files. */
 async function leftInUploads(): Promise<string[]> {
@@ -76,13 +78,17 @@ beforeEach(async () => {
   await writeFile(path.join(dataDir, 'index.html'), '<title>Velmora CMS Tool</title>');
   const fake = createFakePlatform();
   files = createFiles(dataDir, 6465, fake.platform.net, new Set());
-  app = await startAppServer({ pageDir: dataDir, platform: fake.platform, uploads: files, log: () => {} });
-  const url = new URL(app.url);
+  app = await startAppServer({
+    page: folderPageSource(dataDir),
+    platform: fake.platform,
+    uploads: files,
+    log: () => {},
+  });
+  const url = new URL(app.launchUrl());
   page = await createBridgePlatform({
     url: `ws://${url.host}/bridge`,
-    token: token(),
-    attempts: 1,
-    createWebSocket: (address) => new WebSocket(address, { headers: { Origin: url.origin } }),
+    credential: { kind: 'launch', value: tokenFromHash(url.hash) },
+    createWebSocket: (address, protocol) => new WebSocket(address, protocol, { headers: { Origin: url.origin } }),
     postFile: postFileWithNode,
   });
 });
@@ -136,7 +142,7 @@ describe('upload route', () => {
   it('removes the partial file of an upload whose connection breaks', async () => {
     const request = http.request(uploadUrl('big.tar'), {
       method: 'POST',
-      headers: { 'x-velmora-credential': token(), 'Content-Length': 50 * MiB },
+      headers: { Authorization: bearer(), 'Content-Length': 50 * MiB },
     });
     request.on('error', () => {});
     request.write(Buffer.alloc(MiB));
@@ -155,7 +161,7 @@ describe('upload route', () => {
     ['another method', 'PUT', 'a.png', 'token', 405, /POST/],
   ])('refuses %s and stores nothing', async (_case, method, name, credential, status, message) => {
     const headers: Record<string, string> = {};
-    if (credential) headers['x-velmora-credential'] = credential === 'token' ? token() : credential;
+    if (credential) headers.Authorization = credential === 'token' ? bearer() : bearer(credential);
     const answer = await fetch(uploadUrl(name), { method, headers, body: 'x'.repeat(1000) });
     expect(answer.status).toBe(status);
     expect(((await answer.json()) as { error: string }).error).toMatch(message);
@@ -171,7 +177,7 @@ describe('upload route', () => {
   it('removes the partial file of an upload still running when the host closes', async () => {
     const request = http.request(uploadUrl('late.tar'), {
       method: 'POST',
-      headers: { 'x-velmora-credential': token(), 'Content-Length': 50 * MiB },
+      headers: { Authorization: bearer(), 'Content-Length': 50 * MiB },
     });
     request.on('error', () => {});
     request.write(Buffer.alloc(MiB));

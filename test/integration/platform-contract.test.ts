@@ -267,6 +267,32 @@ describe.each([
     await expect(binding.platform.store.load(name)).rejects.toThrow();
   });
 
+  it('hashes the tool password with a fresh salt and checks only the same text against it', async () => {
+    const { passwords } = binding.platform;
+    const first = await passwords.hash('two words ');
+    const second = await passwords.hash('two words ');
+    expect(first).not.toBe(second);
+    for (const stored of [first, second]) {
+      expect(stored).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      expect(stored).not.toContain('two words');
+      expect(await passwords.verify('two words ', stored)).toBe(true);
+      for (const wrong of ['two words', 'Two words ', '', 'two words  ']) {
+        expect(await passwords.verify(wrong, stored)).toBe(false);
+      }
+    }
+  });
+
+  it.each([
+    ['empty', ''],
+    ['the password itself', 'secret'],
+    ['another algorithm', 'pbkdf2$1000$c2FsdA==$aGFzaA=='],
+    ['a cost beyond the bounds', 'scrypt$2097152$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['a memory need beyond the bounds', 'scrypt$1048576$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['a cut-off hash', 'scrypt$1024$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aA=='],
+  ])('checks no password against a stored text that is %s', async (_case, stored) => {
+    expect(await binding.platform.passwords.verify('secret', stored)).toBe(false);
+  });
+
   it('stores an upload under its own name, reports its progress and offers it under a file URL', async () => {
     const { files } = binding.platform;
     const progress: Array<[number, number]> = [];

@@ -31,6 +31,7 @@ export class SimDevice {
   readonly mac: string;
   readonly softapPsk: string;
   readonly reportMirrorMode: boolean;
+  readonly seesToolAt: string | undefined;
   name: string;
   mode: SwSpMode;
   channelId: number;
@@ -90,6 +91,7 @@ export class SimDevice {
     this.linkInNum = options.linkInNum ?? 1;
     this.idleStatus = options.status ?? 'online';
     this.reportMirrorMode = options.reportMirrorMode ?? false;
+    this.seesToolAt = options.seesToolAt;
     this.settings = {
       dhcp: this.type === 'ET01' ? 'enabled' : 'disabled',
       displayMode: 0,

@@ -15,6 +15,8 @@ export interface Faults {
   notJson: MethodSelector;
   /** Answer HTTP 500. */
   http500: MethodSelector;
+  /** Answer a JSON-RPC result of OVERSIZED_ANSWER_BYTES, streamed without a length (a broken or hostile device). */
+  oversized: MethodSelector;
   /** Expect requests encrypted and encrypt answers. */
   aes: boolean;
   /** Ignore discovery beacons. */
@@ -33,6 +35,7 @@ export const NO_FAULTS: Readonly<Faults> = {
   hang: false,
   notJson: false,
   http500: false,
+  oversized: false,
   aes: false,
   noBeaconReplies: false,
   cms: '2',
@@ -80,6 +83,11 @@ export interface SimDeviceOptions {
   status?: string;
   /** Older firmware reports `mirror_mode` instead of `display_mode`. */
   reportMirrorMode?: boolean;
+  /**
+   * What "get_my_ip" answers instead of the request's source address: the PC's address on another
+   * network, as a device behind a second interface of the PC sees it.
+   */
+  seesToolAt?: string;
   faults?: Partial<Faults>;
 }
 

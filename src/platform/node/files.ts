@@ -54,8 +54,8 @@ export function createFiles(
       }
     };
     try {
-      await mkdir(folder, { recursive: true });
-      await pipeline(body, counted, createWriteStream(localPath, { flags: 'wx' }), { signal });
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await pipeline(body, counted, createWriteStream(localPath, { flags: 'wx', mode: 0o600 }), { signal });
       if (total !== undefined && loaded !== total) {
         throw new Error(`The upload of "${fileName}" ended after ${loaded} of ${total} bytes.`);
       }

@@ -5,6 +5,7 @@ import { createDeviceHttp } from './deviceHttp';
 import { createFiles, type NodeFilesService } from './files';
 import { createLogFiles } from './logFiles';
 import { createNet, type SystemInterfaces } from './net';
+import { createPasswords } from './passwords';
 import { createOpener, openWithSystem, type OpenExternal } from './opener';
 import { createSecrets } from './secrets';
 import { createStore } from './store';
@@ -53,9 +54,11 @@ export function createNodePlatform(settings: Settings, options: NodePlatformOpti
     deviceHttp,
     store,
     secrets: {
-      getKey: () => secretsService().getKey(),
+      seal: (text, context) => secretsService().seal(text, context),
+      unseal: (sealed, context) => secretsService().unseal(sealed, context),
       backend: () => secretsService().backend(),
     },
+    passwords: createPasswords(),
     files,
     archive: createArchive(files.uploadFolder),
     logFiles: createLogFiles(options.documentsDir, openExternal),
