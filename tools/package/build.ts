@@ -3,13 +3,12 @@
 // a "<name>.sha512" beside it, in the format of `sha512sum`.
 
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build as bundle } from 'esbuild';
 import { inject } from 'postject';
 import { blobWriterFor, hostKey, runtimeFor, type Target } from './runtimes';
+import { sha512Of } from '../../src/main/update/download';
 
 export interface PackageOptions {
   repoRoot: string;
@@ -33,12 +32,6 @@ const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
 export function executableName(version: string, target: Target): string {
   return `velmora-cms-tool-${version}-${target.key}${target.os === 'win' ? '.exe' : ''}`;
-}
-
-async function sha512Of(file: string): Promise<string> {
-  const hash = createHash('sha512');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 async function listFiles(folder: string, prefix = ''): Promise<string[]> {
