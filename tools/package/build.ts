@@ -83,11 +83,16 @@ async function writeBlob(work: string, pageDir: string, version: string, nodeVer
   return readFile(blob);
 }
 
-/** The injector's ELF reader notes every unnamed note section of Node's binary; those lines are dropped. */
+/**
+ * The injector notes every unnamed note section of Node's ELF binary, and that Windows' Authenticode
+ * signature no longer matches (said once, below); those lines are dropped.
+ */
 async function injectBlob(file: string, blob: Buffer, target: Target): Promise<void> {
   const warn = console.warn;
   console.warn = (...args: unknown[]) => {
-    if (!/^warning: Can't find string offset for section name/.test(String(args[0]))) warn(...args);
+    if (!/^warning: (Can't find string offset for section name|The signature seems corrupted)/.test(String(args[0]))) {
+      warn(...args);
+    }
   };
   try {
     await inject(file, 'NODE_SEA_BLOB', blob, {
@@ -141,6 +146,7 @@ export async function buildPackages(options: PackageOptions): Promise<BuiltExecu
     if (target.os === 'darwin' && !onMac(['--sign', '-', file])) {
       log(`${path.basename(file)}: not signed (codesign runs only on macOS); sign it on a Mac before use.`);
     }
+    if (target.os === 'win') log(`${path.basename(file)}: Node's signature no longer matches; sign it with signtool.`);
     const sha512 = await sha512Of(file);
     await writeFile(`${file}.sha512`, `${sha512}  ${path.basename(file)}\n`);
     const { size } = await stat(file);
