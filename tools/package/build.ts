@@ -117,6 +117,8 @@ export async function buildPackages(options: PackageOptions): Promise<BuiltExecu
   const version =
     options.version ??
     (JSON.parse(await readFile(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+  // The update check compares versions as three numbers.
+  if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`The version must be x.y.z, not "${version}"`);
   if (options.buildPage !== false) {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
       cwd: repoRoot,
