@@ -55,6 +55,7 @@ async function run(config: HostConfig): Promise<void> {
   const app: AppServer = await startAppServer({
     page,
     platform,
+    uploads: platform.files,
     log,
     onPageChange: (connected) => {
       log(connected ? 'Page connected.' : 'Page disconnected.');
@@ -96,7 +97,7 @@ async function run(config: HostConfig): Promise<void> {
   };
 
   const showWindow = async (): Promise<void> => {
-    const opened = await openWindow(app.url, {
+    const opened = await openWindow(app.launchUrl, {
       mode: config.window,
       dataDir: config.dataDir,
       chromePath: config.chromePath,
@@ -122,6 +123,7 @@ async function run(config: HostConfig): Promise<void> {
     fileServer = await startFileServer({
       port: config.settings.fileServerPort,
       offeredFiles: platform.offeredFiles,
+      uploadFolder: platform.uploadFolder,
       log,
     });
   } catch (error) {

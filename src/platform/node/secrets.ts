@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecretsService } from '../Platform';
 import { loadKeyringModule } from './keyringModule';
+import { createSealBox } from '../sealBox';
+import { ensurePrivateFolder } from './privateFolder';
 
-// The key that seals secrets at rest. Kept in the OS keyring when one answers; otherwise in
+// Seals secrets at rest; the key never leaves this process. Kept in the OS keyring when one answers; otherwise in
 // <dataDir>/secret.key, readable by this user only. On Linux only the Secret Service counts as a
 // keyring: the kernel keyring forgets its keys at reboot, which would make every sealed value unreadable.
 
@@ -73,7 +75,7 @@ export function createSecrets(dataDir: string, options: SecretsOptions = {}): Se
 
   /** Creates the key file whole or not at all; when another start made one meanwhile, its key wins. */
   const writeKeyFile = async (key: string): Promise<string> => {
-    await mkdir(dataDir, { recursive: true });
+    await ensurePrivateFolder(dataDir);
     const temp = `${keyFile}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
     const handle = await open(temp, 'wx', 0o600);
     try {
@@ -137,8 +139,10 @@ export function createSecrets(dataDir: string, options: SecretsOptions = {}): Se
   })();
   resolved.catch((error: unknown) => log(`secrets: no sealing key available: ${String(error)}`));
 
+  const box = createSealBox(async () => (await resolved).key);
   return {
-    getKey: async () => (await resolved).key,
+    seal: (text, context) => box.seal(text, context),
+    unseal: (sealed, context) => box.unseal(sealed, context),
     backend: async () => (await resolved).backend,
   };
 }
