@@ -2,7 +2,7 @@
 // left as it was), a plain explanation when it cannot get in, and getting in by itself once it may.
 
 import { execFileSync } from 'node:child_process';
-import { spawnHost, startTool, stopAllHosts, type RunningTool } from './harness';
+import { startTool, stopAllHosts, type RunningTool } from './harness';
 import { row, startLobby, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
 
 let lobby: LobbyFixture | undefined;
@@ -70,12 +70,7 @@ it('explains how to open the tool when the page has no token, a wrong one, or an
   await page.waitForSelector('body[data-bridge="connected"]');
 
   // A second start hands over; with no window to raise, the running tool prints a fresh address.
-  const second = spawnHost({
-    VELMORA_WINDOW: 'none',
-    VELMORA_DATA_DIR: tool.dataDir,
-    VELMORA_INTERFACES: 'lo',
-    VELMORA_FILE_PORT: String(tool.fileServerPort),
-  });
+  const second = tool.startSecondCopy();
   expect(await second.exited).toBe(0);
   await tool.waitForOutput(/Second instance started/);
   const fresh = tool.output

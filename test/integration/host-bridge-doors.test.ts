@@ -1,11 +1,8 @@
 // Who gets through the bridge's door: the launch token once, then the session secret; never a connection
 // without either, and no frame of any client can take the host down.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
-import { startAppServer, type AppServer } from '../../src/main/appServer';
+import type { AppServer } from '../../src/main/appServer';
 import {
   BridgeRefusal,
   createBridgePlatform,
@@ -15,9 +12,10 @@ import {
 } from '../../src/platform/bridge/client';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { ConnectionState } from '../../src/platform/Platform';
+import { startTestAppServer, waitFor, type TestAppServer } from './app-server-fixture';
 import { HOSTILE_FRAMES, closeCodeFor, sendRawFrame } from './raw-bridge';
 
-let pageDir: string;
+let server: TestAppServer;
 let app: AppServer;
 let pageChanges: boolean[];
 const pages: BridgePlatform[] = [];
@@ -49,31 +47,20 @@ const refusalOf = (promise: Promise<unknown>): Promise<string> =>
     (error: unknown) => (error instanceof BridgeRefusal ? error.reason : String(error)),
   );
 
-const waitFor = async (check: () => boolean, ms = 3000): Promise<void> => {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
-
 beforeEach(async () => {
-  pageDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-page-'));
-  await writeFile(path.join(pageDir, 'index.html'), '<title>Velmora CMS Tool</title>');
   pageChanges = [];
   sockets = [];
-  app = await startAppServer({
-    pageDir,
+  server = await startTestAppServer({
     platform: createFakePlatform().platform,
     log: () => {},
     onPageChange: (connected) => pageChanges.push(connected),
   });
+  app = server.app;
 });
 
 afterEach(async () => {
   for (const page of pages.splice(0)) page.close();
-  await app.close();
-  await rm(pageDir, { recursive: true, force: true });
+  await server.stop();
 });
 
 describe('credentials at the upgrade', () => {
