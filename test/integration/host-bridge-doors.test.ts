@@ -132,7 +132,7 @@ describe('hostile frames', () => {
     const page = await connectPage({ kind: 'launch', value: launchToken() });
     const states: ConnectionState[] = [];
     page.lifecycle.onConnectionChange((state) => states.push(state));
-    await expect(page.store.save('huge', 'x'.repeat(17 * 1024 * 1024))).rejects.toThrow();
+    await expect(page.store.save('huge', 'x'.repeat(9 * 1024 * 1024))).rejects.toThrow();
     // The page's connection was closed for it; it gets back in with its session secret.
     await waitFor(() => states.includes('restored'));
     expect(await page.net.listInterfaces()).toEqual([]);
