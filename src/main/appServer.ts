@@ -2,15 +2,21 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import send from 'send';
 import type { Platform } from '../platform/Platform';
+import type { NodeFilesService } from '../platform/node/files';
+import { UPLOAD_PATH } from '../platform/bridge/protocol';
 import { attachBridge, type BridgeServer } from '../platform/bridge/server';
 import { createAppGate, type AppGate } from './pageGate';
+import type { PageSource } from './pageSource';
+import { handleUpload } from './uploadRoute';
+import { screenDatagram } from '../protocol/discoveryReply';
 
 export interface AppServerOptions {
-  /** The built page (dist/renderer). */
-  pageDir: string;
+  /** The built page: dist/renderer, or the packaged executable's assets. */
+  page: PageSource;
   platform: Platform;
+  /** Where the upload route streams the page's files. */
+  uploads: Pick<NodeFilesService, 'receiveUpload'>;
   log: (line: string) => void;
   onPageChange?: (connected: boolean) => void;
 }
@@ -34,7 +40,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     const pathname = new URL(req.url ?? '/', 'http://app').pathname;
-    send(req, pathname, { root: options.pageDir, index: 'index.html' }).pipe(res);
+    if (pathname === UPLOAD_PATH) {
+      void handleUpload(req, res, { admits: gate.isPageRequest, uploads: options.uploads });
+      return;
+    }
+    options.page(req, res, pathname);
   });
   const gate = createAppGate(server);
   // A client that sends garbage or resets mid-request costs its own connection only.
@@ -46,6 +56,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     platform: options.platform,
     log: options.log,
     onPageChange: options.onPageChange,
+    screenDatagram,
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -79,6 +79,15 @@ export class LogRecord {
     this.exportInterval = undefined;
   }
 
+  /** "View log": creates the log folder when missing and opens it in the system's file manager. */
+  async viewLog(): Promise<void> {
+    try {
+      await this.platform.logFiles.openFolder();
+    } catch (error) {
+      this.log('log folder could not be opened: ' + String(error));
+    }
+  }
+
   /** Lines waiting for the next export. */
   pendingLines(): readonly string[] {
     return this.logStore;

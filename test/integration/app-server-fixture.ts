@@ -4,6 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startAppServer, type AppServer, type AppServerOptions } from '../../src/main/appServer';
+import { folderPageSource } from '../../src/main/pageSource';
+import { createFiles } from '../../src/platform/node/files';
 
 export interface TestAppServer {
   app: AppServer;
@@ -11,10 +13,17 @@ export interface TestAppServer {
   stop(): Promise<void>;
 }
 
-export async function startTestAppServer(options: Omit<AppServerOptions, 'pageDir'>): Promise<TestAppServer> {
+/** The page is a folder with an index.html; uploads go to that folder's upload cache unless given. */
+export async function startTestAppServer(
+  options: Omit<AppServerOptions, 'page' | 'uploads'> & Partial<Pick<AppServerOptions, 'uploads'>>,
+): Promise<TestAppServer> {
   const pageDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-page-'));
   await writeFile(path.join(pageDir, 'index.html'), '<title>Velmora CMS Tool</title>');
-  const app = await startAppServer({ pageDir, ...options });
+  const app = await startAppServer({
+    page: folderPageSource(pageDir),
+    uploads: createFiles(pageDir, 6465, options.platform.net, new Set()),
+    ...options,
+  });
   return {
     app,
     async stop() {

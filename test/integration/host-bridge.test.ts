@@ -22,6 +22,7 @@ const origin = (): string => app.origin;
 const bridgeUrl = (): string => `ws://${new URL(app.origin).host}/bridge`;
 /** A fresh launch token, as a new window gets it. */
 const launchToken = (): string => tokenFromHash(new URL(app.launchUrl()).hash);
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 function connectPage(
   options: { credential?: BridgeCredential; origin?: string; onSession?: (secret: string) => void } = {},
@@ -85,9 +86,7 @@ describe('bridge calls', () => {
     expect(await page.secrets.unseal(sealed, 'device-list/rx1/admin_pswd')).toBe('office-secret');
     await expect(page.secrets.unseal(sealed, 'device-list/rx2/admin_pswd')).rejects.toThrow();
 
-    const id = await page.files.beginUpload('fw.tar');
-    await page.files.appendUpload(id, btoa('abc'));
-    const stored = await page.files.finishUpload(id);
+    const stored = await fake.platform.files.upload(new Blob(['abc']), 'fw.tar');
     expect(await page.files.buildFileUrl(undefined, stored)).toMatch(/^http:\/\/127\.0\.0\.1:6465\/file\?path=/);
   });
 
@@ -115,15 +114,16 @@ describe('bridge calls', () => {
 
   it('carries UDP sockets, datagrams as bytes, and their closing', async () => {
     const page = await connectPage();
-    fake.udp.listen(63630, (datagram, reply) => reply(Uint8Array.from([...datagram.data, 0xff])), '10.0.0.7');
+    const reply = utf8('x:y:hostname=rx1:name=Lobby \u00e9:cms=2');
+    fake.udp.listen(63630, (datagram, answer) => answer(Uint8Array.from([...reply, ...datagram.data])), '10.0.0.7');
     const received: Datagram[] = [];
     const socket = page.udp.createSocket((d) => received.push(d));
     await socket.bind();
     await socket.setBroadcast(true);
-    await socket.send(Uint8Array.from([0x30, 0x3a, 0x34, 0x00]), 63630, '10.0.0.255');
+    await socket.send(utf8(':0:4'), 63630, '10.0.0.255');
     await waitFor(() => received.length === 1);
     expect(received[0]).toEqual({
-      data: Uint8Array.from([0x30, 0x3a, 0x34, 0x00, 0xff]),
+      data: Uint8Array.from([...reply, ...utf8(':0:4')]),
       address: '10.0.0.7',
       port: 63630,
     });
@@ -132,6 +132,41 @@ describe('bridge calls', () => {
     );
     await socket.close();
     expect(fake.udp.boundPorts()).toEqual([]);
+  });
+
+  it('a flood: only what can be a reply crosses, repeats once, in few messages, drops counted not logged', async () => {
+    const bridgeMessages: unknown[] = [];
+    const page = await createBridgePlatform({
+      url: bridgeUrl(),
+      credential: { kind: 'launch', value: launchToken() },
+      createWebSocket: (url, protocol) => {
+        const ws = new WebSocket(url, protocol, { headers: { Origin: origin() } });
+        ws.on('message', (data) => bridgeMessages.push(data));
+        return ws;
+      },
+    });
+    pages.push(page);
+    const received: Datagram[] = [];
+    const socket = page.udp.createSocket((d) => received.push(d));
+    await socket.bind();
+    const [port] = fake.udp.boundPorts();
+    const from = (address: string, data: Uint8Array): void => fake.udp.deliver(port!, { data, address, port: 63630 });
+    const devices = Array.from({ length: 40 }, (_, i) => `10.0.1.${i + 1}`);
+    const replyOf = (i: number) => utf8(`hostname=rx${i}:name=Rx ${i}:cms=2:type=ER01`);
+    const before = bridgeMessages.length;
+    for (let round = 0; round < 50; round++) {
+      from('10.0.9.9', new Uint8Array(60_000)); // too large
+      from('10.0.9.9', Uint8Array.from([0x63, 0x6d, 0x73, 0x3d, 0x32, 0xff, 0xfe])); // not UTF-8
+      from('10.0.9.9', utf8('hostname=intruder:name=X:cms=1')); // not managed: ignored anyway
+      from('10.0.9.9', utf8('hostname=:name=X:cms=2')); // no host name
+      devices.forEach((address, i) => from(address, replyOf(i))); // the same reply 50 times
+    }
+    await waitFor(() => received.length >= devices.length);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(received.map((d) => d.address).sort()).toEqual([...devices].sort());
+    expect(received.find((d) => d.address === '10.0.1.3')!.data).toEqual(replyOf(2));
+    expect(bridgeMessages.length - before).toBeLessThanOrEqual(3);
+    expect(lines.filter((line) => line.includes('udp'))).toEqual([]);
   });
 
   it('closes the page’s UDP sockets when the page goes', async () => {

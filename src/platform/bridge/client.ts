@@ -16,6 +16,7 @@ import type {
   StoreLoadResult,
   UdpSocket,
   UpdateMessage,
+  UploadProgress,
 } from '../Platform';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
@@ -28,12 +29,35 @@ import {
   SESSION,
   SESSION_PROTOCOL,
   UDP_ERROR,
-  UDP_MESSAGE,
+  UDP_MESSAGES,
   type ConsoleLevel,
   CONSOLE_LINE,
   type PlatformCall,
+  UPLOAD_PATH,
+  type UploadAnswer,
 } from './protocol';
 import { Listeners } from '../listeners';
+
+/** Sends `file` as the body of a POST to `url` with the given headers; answers the status and body text. */
+export type FilePoster = (
+  url: string,
+  headers: Record<string, string>,
+  file: Blob,
+  onProgress?: UploadProgress,
+) => Promise<{ status: number; body: string }>;
+
+/** The browser reads the file from disk as it sends it; XMLHttpRequest is what reports upload progress. */
+export const postFileWithXhr: FilePoster = (url, headers, file, onProgress) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => onProgress?.(event.loaded, event.lengthComputable ? event.total : file.size);
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+    xhr.onerror = () => reject(new Error('The upload was interrupted: the connection to the host was lost.'));
+    xhr.onabort = () => reject(new Error('The upload was stopped.'));
+    xhr.send(file);
+  });
 
 /** The subset of the browser's WebSocket that the client uses (also met by the ws package). */
 export interface WebSocketLike {
@@ -68,6 +92,8 @@ export interface BridgeClientOptions {
   onSession?: (secret: string) => void;
   /** Pauses between attempts to reconnect: the first, doubled each time up to the last. */
   retryDelayMs?: { first: number; max: number };
+  /** Default: postFileWithXhr. */
+  postFile?: FilePoster;
 }
 
 export interface BridgePlatform extends Platform {
@@ -163,9 +189,12 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     }),
     { errorListener: () => {} },
   );
-  rpc.addMethod(UDP_MESSAGE, (params) => {
-    const [id, data, address, port] = params as [number, string, string, number];
-    udpHandlers.get(id)?.onMessage({ data: base64ToBytes(data), address, port });
+  // The host sends the datagrams of a short window together; each is handed on as if it came alone.
+  rpc.addMethod(UDP_MESSAGES, (params) => {
+    const [id, batch] = params as [number, [string, string, number][]];
+    const handler = udpHandlers.get(id);
+    if (!handler || !Array.isArray(batch)) return;
+    for (const [data, address, port] of batch) handler.onMessage({ data: base64ToBytes(data), address, port });
   });
   rpc.addMethod(UDP_ERROR, (params) => {
     const [id, message] = params as [number, string];
@@ -236,6 +265,21 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
 
   const settings = await call<Settings>('info.settings');
 
+  const upload = async (file: Blob, name: string, onProgress?: UploadProgress): Promise<string> => {
+    const target = new URL(UPLOAD_PATH, url.replace(/^ws/, 'http'));
+    target.searchParams.set('name', name);
+    const post = options.postFile ?? postFileWithXhr;
+    const { status, body } = await post(target.href, { Authorization: `Bearer ${secret}` }, file, onProgress);
+    let answer: Partial<{ path: unknown; error: unknown }> = {};
+    try {
+      answer = JSON.parse(body) as UploadAnswer;
+    } catch {
+      // not JSON: reported below
+    }
+    if (status === 200 && typeof answer.path === 'string') return answer.path;
+    throw new Error(typeof answer.error === 'string' ? answer.error : `The upload failed (HTTP status ${status}).`);
+  };
+
   const createSocket = (onMessage: (d: Datagram) => void, onError?: (m: string) => void): UdpSocket => {
     const id = request<number>('udp.create').then((socketId) => {
       udpHandlers.set(socketId, { onMessage, onError });
@@ -268,12 +312,15 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       unseal: (sealed, context) => call<string>('secrets.unseal', sealed, context),
       backend: () => call<'keyring' | 'file'>('secrets.backend'),
     },
+    passwords: {
+      hash: (password) => call<string>('passwords.hash', password),
+      verify: (password, stored) => call<boolean>('passwords.verify', password, stored),
+    },
     files: {
-      beginUpload: (fileName) => call<string>('files.beginUpload', fileName),
-      appendUpload: (uploadId, chunk) => call('files.appendUpload', uploadId, chunk),
-      finishUpload: (uploadId) => call<string>('files.finishUpload', uploadId),
+      upload,
       buildFileUrl: (host, localPath) => call<string>('files.buildFileUrl', host ?? null, localPath),
     },
+    archive: { readVersionFile: (localPath) => call<string | null>('archive.readVersionFile', localPath) },
     logFiles: {
       folder: () => call<string>('logFiles.folder'),
       append: (fileName, text) => call('logFiles.append', fileName, text),

@@ -7,6 +7,14 @@ import { isPlainObject } from '../values';
 export const BRIDGE_PATH = '/bridge';
 
 /**
+ * Files the page uploads do not travel over the bridge: the page POSTs the file itself as the body to
+ * UPLOAD_PATH?name=<original name>, with its session secret as the bearer of the Authorization header. The
+ * host answers 200 with UploadAnswer's `path`, or an error status with its `error`.
+ */
+export const UPLOAD_PATH = '/upload';
+export type UploadAnswer = { path: string } | { error: string };
+
+/**
  * The page proves itself in the upgrade, as its one WebSocket subprotocol: "<prefix><credential>". The launch
  * token opens the bridge once; the host then hands the page a session secret, which opens it from then on.
  */
@@ -37,10 +45,10 @@ export const PLATFORM_CALLS = {
   'secrets.seal': ['string', 'string'],
   'secrets.unseal': ['string', 'string'],
   'secrets.backend': [],
-  'files.beginUpload': ['string'],
-  'files.appendUpload': ['string', 'string'],
-  'files.finishUpload': ['string'],
+  'passwords.hash': ['string'],
+  'passwords.verify': ['string', 'string'],
   'files.buildFileUrl': ['optional-string', 'string'],
+  'archive.readVersionFile': ['string'],
   'logFiles.folder': [],
   'logFiles.append': ['string', 'string'],
   'logFiles.list': [],
@@ -71,7 +79,8 @@ export const CONSOLE_LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const
 export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
 
 /** Host-to-page notifications. */
-export const UDP_MESSAGE = 'udp.message'; // [socket id, Base64 bytes, address, port]
+/** [socket id, [[Base64 bytes, address, port], ...]]: the datagrams of one short window, screened on the host. */
+export const UDP_MESSAGES = 'udp.messages';
 export const UDP_ERROR = 'udp.error'; // [socket id, message]
 export const AUTO_UPDATE_MESSAGE = 'auto-update-message'; // [message]
 

@@ -8,6 +8,8 @@ import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Platform, UdpSocket } from '../Platform';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { foldRepeats } from './repeatFolder';
+import { createDatagramRelay, type DatagramRelay, type DatagramScreen } from './datagramRelay';
 import {
   AUTO_UPDATE_MESSAGE,
   BRIDGE_CALLS,
@@ -22,7 +24,7 @@ import {
   PLATFORM_NOTIFICATIONS,
   SESSION,
   UDP_ERROR,
-  UDP_MESSAGE,
+  UDP_MESSAGES,
   checkArgs,
   type ArgKind,
 } from './protocol';
@@ -46,6 +48,8 @@ export interface BridgeServerOptions {
   log: (line: string) => void;
   /** Called when a page has been let in, and when it has gone. */
   onPageChange?: (connected: boolean) => void;
+  /** Decides which received datagrams cross to the page; default: all. */
+  screenDatagram?: DatagramScreen;
 }
 
 /** How the page answered the host's close request. */
@@ -158,7 +162,9 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
       });
     }
 
+    const pageLog = foldRepeats(options.log);
     const sockets = new Map<number, UdpSocket>();
+    const relays = new Map<number, DatagramRelay>();
     let nextSocketId = 1;
     const socketOf = (id: unknown): UdpSocket => {
       const socket = sockets.get(id as number);
@@ -167,10 +173,16 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     };
     add('udp.create', BRIDGE_CALLS['udp.create'], () => {
       const id = nextSocketId++;
+      const relay = createDatagramRelay({
+        screen: options.screenDatagram,
+        log: options.log,
+        send: (batch) => notify(UDP_MESSAGES, [id, batch.map((d) => [bytesToBase64(d.data), d.address, d.port])]),
+      });
+      relays.set(id, relay);
       sockets.set(
         id,
         platform.udp.createSocket(
-          (d) => notify(UDP_MESSAGE, [id, bytesToBase64(d.data), d.address, d.port]),
+          (d) => relay.push(d),
           (message) => notify(UDP_ERROR, [id, message]),
         ),
       );
@@ -186,11 +198,13 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     add('udp.close', BRIDGE_CALLS['udp.close'], async ([id]) => {
       const socket = socketOf(id);
       sockets.delete(id as number);
+      relays.get(id as number)?.close();
+      relays.delete(id as number);
       await socket.close();
     });
     add(CONSOLE_LINE, ['string', 'string'], ([level, text]) => {
       const shown = (CONSOLE_LEVELS as readonly string[]).includes(level as string) ? level : 'log';
-      for (const line of String(text).split(/\r?\n/)) options.log(`[page:${String(shown)}] ${line}`);
+      for (const line of String(text).split(/\r?\n/)) pageLog(`[page:${String(shown)}] ${line}`);
     });
 
     const unsubscribeUpdate = platform.update.onMessage((message) => notify(AUTO_UPDATE_MESSAGE, [message]));
@@ -213,6 +227,9 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
       rpc.rejectAllPendingRequests('page disconnected');
       for (const socket of sockets.values()) void socket.close();
       sockets.clear();
+      for (const relay of relays.values()) relay.close();
+      relays.clear();
+      pageLog.close();
       if (page === connected) page = null;
       markGone();
       options.onPageChange?.(false);

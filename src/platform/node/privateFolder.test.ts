@@ -31,9 +31,7 @@ describe.runIf(process.platform !== 'win32')('the tool’s folders', () => {
     const platform = createNodePlatform(settings, { dataDir, documentsDir: root, update });
     await platform.store.save('language', { language: 'de' });
     await platform.store.flush();
-    const upload = await platform.files.beginUpload('fw.tar');
-    await platform.files.appendUpload(upload, btoa('abc'));
-    const uploaded = await platform.files.finishUpload(upload);
+    const uploaded = await platform.files.upload(new Blob(['abc']), 'fw.tar');
     await platform.close();
 
     expect(await modeOf(dataDir)).toBe(0o700);

@@ -1,8 +1,8 @@
-import { AsyncEntry } from '@napi-rs/keyring';
 import { randomBytes } from 'node:crypto';
 import { chmod, link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecretsService } from '../Platform';
+import { loadKeyringModule } from './keyringModule';
 import { createSealBox } from '../sealBox';
 import { ensurePrivateFolder } from './privateFolder';
 
@@ -26,7 +26,8 @@ export interface SecretsOptions {
   openKeyring?: () => KeyringEntry;
 }
 
-const openOsKeyring = (): KeyringEntry => new AsyncEntry(SERVICE, ACCOUNT, { linux: { store: 'secret-service' } });
+const openOsKeyring = (): KeyringEntry =>
+  new (loadKeyringModule().AsyncEntry)(SERVICE, ACCOUNT, { linux: { store: 'secret-service' } });
 const newKey = (): string => randomBytes(KEY_BYTES).toString('base64');
 const isKey = (text: string | null | undefined): text is string =>
   typeof text === 'string' && Buffer.from(text, 'base64').length === KEY_BYTES && /^[A-Za-z0-9+/]+=*$/.test(text);
@@ -104,7 +105,7 @@ export function createSecrets(dataDir: string, options: SecretsOptions = {}): Se
       entry = (options.openKeyring ?? openOsKeyring)();
       stored = await entry.getPassword();
     } catch (error) {
-      log(`secrets: no OS keyring service answered (${(error as Error).message})`);
+      log(`secrets: the OS keyring cannot be used (${(error as Error).message})`);
       return undefined;
     }
     if (isKey(stored)) return { key: stored, backend: 'keyring' };

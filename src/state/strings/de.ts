@@ -117,6 +117,14 @@ export const de: Record<StringId, string> = {
   lid_screensaver: 'Bildschirmschoner',
   lid_screensaver_hint1: 'Bildschirmschoner nach einer Inaktivität von',
   lid_screensaver_hint2: 'Min.',
+  lid_uploadfailed: 'Die Datei konnte nicht hochgeladen werden:',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'laden herunter',
+  lid_fwinstalling: 'installieren',
+  lid_fwdone: 'fertig',
+  lid_fwfailed: 'fehlgeschlagen',
+  lid_nohint: 'Kein Hinweis.',
+  lid_statusinterval: 'Statusintervall:',
   lid_bridge_lost_title: 'Das Tool wurde beendet.',
   lid_bridge_lost_text:
     'Starten Sie es erneut, um fortzufahren. Sobald das Tool wieder antwortet, verbindet sich dieses Fenster von selbst.',
@@ -130,4 +138,8 @@ export const de: Record<StringId, string> = {
   lid_bridge_down_title: 'Das Tool läuft nicht.',
   lid_bridge_down_text:
     'Starten Sie es erneut, um fortzufahren; es öffnet sein eigenes Fenster. Diese Seite versucht weiter, sich zu verbinden.',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'offline',
+  lid_countlocked: 'gesperrt',
 };

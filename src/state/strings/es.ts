@@ -115,6 +115,14 @@ export const es: Record<StringId, string> = {
   lid_screensaver: 'Salvapantallas',
   lid_screensaver_hint1: 'Activar el salvapantallas tras una inactividad de',
   lid_screensaver_hint2: 'min',
+  lid_uploadfailed: 'No se pudo cargar el archivo:',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'descargando',
+  lid_fwinstalling: 'instalando',
+  lid_fwdone: 'listos',
+  lid_fwfailed: 'fallidos',
+  lid_nohint: 'Sin pista.',
+  lid_statusinterval: 'Intervalo de estado:',
   lid_bridge_lost_title: 'La herramienta se ha detenido.',
   lid_bridge_lost_text:
     'Vuelva a iniciarla para continuar. En cuanto la herramienta responda de nuevo, esta ventana se reconecta sola.',
@@ -128,4 +136,8 @@ export const es: Record<StringId, string> = {
   lid_bridge_down_title: 'La herramienta no está en marcha.',
   lid_bridge_down_text:
     'Iníciela de nuevo para continuar; abre su propia ventana. Esta página sigue intentando conectarse.',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'sin conexión',
+  lid_countlocked: 'bloqueados',
 };

@@ -112,6 +112,14 @@ export const STRING_IDS = [
   'lid_screensaver',
   'lid_screensaver_hint1',
   'lid_screensaver_hint2',
+  'lid_uploadfailed',
+  'lid_fwsummary',
+  'lid_fwdownloading',
+  'lid_fwinstalling',
+  'lid_fwdone',
+  'lid_fwfailed',
+  'lid_nohint',
+  'lid_statusinterval',
   'lid_bridge_lost_title',
   'lid_bridge_lost_text',
   'lid_bridge_restored',
@@ -121,6 +129,10 @@ export const STRING_IDS = [
   'lid_bridge_busy_text',
   'lid_bridge_down_title',
   'lid_bridge_down_text',
+  'lid_counttx',
+  'lid_countrx',
+  'lid_countoffline',
+  'lid_countlocked',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

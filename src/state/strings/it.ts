@@ -116,6 +116,14 @@ export const it: Record<StringId, string> = {
   lid_screensaver: 'Salvaschermo',
   lid_screensaver_hint1: "Attiva il salvaschermo dopo un'inattività di",
   lid_screensaver_hint2: 'min',
+  lid_uploadfailed: 'Impossibile caricare il file:',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'in download',
+  lid_fwinstalling: 'in installazione',
+  lid_fwdone: 'completati',
+  lid_fwfailed: 'non riusciti',
+  lid_nohint: 'Nessun suggerimento.',
+  lid_statusinterval: 'Intervallo di stato:',
   lid_bridge_lost_title: 'Lo strumento si è arrestato.',
   lid_bridge_lost_text:
     'Avviarlo di nuovo per continuare. Appena lo strumento risponde di nuovo, questa finestra si riconnette da sola.',
@@ -129,4 +137,8 @@ export const it: Record<StringId, string> = {
   lid_bridge_down_title: 'Lo strumento non è in esecuzione.',
   lid_bridge_down_text:
     'Avviarlo di nuovo per continuare; apre la propria finestra. Questa pagina continua a tentare di connettersi.',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'offline',
+  lid_countlocked: 'bloccati',
 };

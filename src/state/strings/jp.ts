@@ -116,6 +116,14 @@ export const jp: Record<StringId, string> = {
   lid_screensaver: 'スクリーンセーバー',
   lid_screensaver_hint1: 'スクリーンセーバー起動までの待機時間',
   lid_screensaver_hint2: '分',
+  lid_uploadfailed: 'ファイルをアップロードできませんでした:',
+  lid_fwsummary: 'ファームウェア',
+  lid_fwdownloading: 'ダウンロード中',
+  lid_fwinstalling: 'インストール中',
+  lid_fwdone: '完了',
+  lid_fwfailed: '失敗',
+  lid_nohint: 'ヒントはありません。',
+  lid_statusinterval: 'ステータス間隔:',
   lid_bridge_lost_title: 'ツールが停止しました。',
   lid_bridge_lost_text:
     '続けるにはツールを再起動してください。ツールが再び応答すると、このウィンドウは自動的に再接続します。',
@@ -129,4 +137,8 @@ export const jp: Record<StringId, string> = {
   lid_bridge_down_title: 'ツールは実行されていません。',
   lid_bridge_down_text:
     '続けるにはツールを再起動してください。ツールは自身のウィンドウを開きます。このページは接続を試み続けます。',
+  lid_counttx: 'TX',
+  lid_countrx: 'RX',
+  lid_countoffline: 'オフライン',
+  lid_countlocked: 'ロック中',
 };
