@@ -176,10 +176,8 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   let secret = first.secret;
   options.onSession?.(secret);
   let closedForGood = false;
-  const connectionListeners = new Set<(state: ConnectionState) => void>();
-  const tell = (state: ConnectionState): void => {
-    for (const listener of [...connectionListeners]) listener(state);
-  };
+  const connectionListeners = new Listeners<[ConnectionState]>();
+  const tell = (state: ConnectionState): void => connectionListeners.emit(state);
   const udpHandlers = new Map<number, { onMessage: (d: Datagram) => void; onError?: (m: string) => void }>();
   const updateListeners = new Listeners<[UpdateMessage]>();
   const closingPreparations = new Set<() => Promise<void>>();
@@ -344,10 +342,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
         closingPreparations.add(prepare);
         return () => closingPreparations.delete(prepare);
       },
-      onConnectionChange(listener) {
-        connectionListeners.add(listener);
-        return () => connectionListeners.delete(listener);
-      },
+      onConnectionChange: (listener) => connectionListeners.add(listener),
     },
     consoleLine: (level, text) => notify(CONSOLE_LINE, level, text),
     prepareClose,
