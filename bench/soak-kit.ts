@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
+import { folderPageSource } from '../src/main/pageSource';
 import { startAppServer, type AppServer } from '../src/main/appServer';
 import { DeviceMonitor } from '../src/monitor/DeviceMonitor';
 import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../src/platform/bridge/client';
@@ -50,14 +51,19 @@ export async function startBridgedTool(ports: ToolPorts): Promise<BridgedTool> {
     },
   );
   const hostLines: string[] = [];
-  const app: AppServer = await startAppServer({ pageDir, platform: host, log: (line) => hostLines.push(line) });
-  const url = new URL(app.url);
+  const app: AppServer = await startAppServer({
+    page: folderPageSource(pageDir),
+    platform: host,
+    uploads: host.files,
+    log: (line) => hostLines.push(line),
+  });
+  const url = new URL(app.launchUrl());
   let messages = 0;
   const page = await createBridgePlatform({
     url: `ws://${url.host}/bridge`,
-    token: tokenFromHash(url.hash),
-    createWebSocket: (address) => {
-      const ws = new WebSocket(address, { headers: { Origin: url.origin } });
+    credential: { kind: 'launch', value: tokenFromHash(url.hash) },
+    createWebSocket: (address, protocol) => {
+      const ws = new WebSocket(address, protocol, { headers: { Origin: url.origin } });
       ws.on('message', () => messages++);
       return ws;
     },

@@ -58,6 +58,8 @@ export interface DeviceMonitorDeps {
   >;
   deviceChannel: Pick<DeviceChannel, 'addChannel'>;
   debug: Pick<Debug, 'pollInterval'>;
+  /** Holds the monitors that have started and are not yet disposed (so that all can be stopped at once). */
+  running?: Set<DeviceMonitor>;
   /** Starts the firmware progress poll when the device reports "upgrade". */
   firmwareProgress?: { getOtaPercent(record: DeviceRecord): void };
   now?: () => number;
@@ -91,6 +93,7 @@ export class DeviceMonitor {
   /** Row creation: a liveness check at once, then every 5000 ms; the prompt that fits is attached. */
   start(): void {
     if (this.unsubscribe || this.disposed) return;
+    this.deps.running?.add(this);
     this.unsubscribe = this.deps.deviceList.onDeviceChanges(this.device, (changes) => this.react(changes));
     this.checkAlive();
     this.livenessTimer = setInterval(() => this.checkAlive(), LIVENESS_PERIOD_MS);
@@ -100,6 +103,7 @@ export class DeviceMonitor {
   /** Row destruction: every timer and listener goes, and so does the channel. */
   dispose(): void {
     this.disposed = true;
+    this.deps.running?.delete(this);
     clearInterval(this.livenessTimer);
     this.stopPoll();
     this.channel = undefined;

@@ -2,8 +2,7 @@
 
 import type { ReactElement, ReactNode } from 'react';
 import { Tooltip } from 'radix-ui';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faSync } from '@fortawesome/free-solid-svg-icons';
+import { Icon } from './icons';
 
 /** The look of a status light. */
 export type LightKind = 'green' | 'red' | 'yellow' | 'grey' | 'blink' | 'spin';
@@ -36,19 +35,13 @@ export function TipProvider({ children }: { children: ReactNode }) {
 }
 
 /**
- * A status light; the tooltip text doubles as its accessible name. The coloured dots are plain CSS: a row
- * holds up to four of them, and a list of a hundred rows is drawn afresh at every tab or mode change.
+ * A status light; the tooltip text doubles as its accessible name. The coloured dots are plain CSS and the
+ * tooltip is the list's delegated one (`DelegatedTip`): a row holds up to four lights.
  */
 export function Light({ light, tooltip }: { light: LightKind; tooltip: string }) {
   return (
-    <Tip text={tooltip}>
-      <span className="light-wrap" role="img" aria-label={tooltip} data-light={light}>
-        {light === 'spin' ? (
-          <FontAwesomeIcon icon={faSync} spin className="light spin" />
-        ) : (
-          <span className={`light dot ${light}`} />
-        )}
-      </span>
-    </Tip>
+    <span className="light-wrap" role="img" aria-label={tooltip} data-light={light} data-tip={tooltip}>
+      {light === 'spin' ? <Icon name="sync" className="light spin" /> : <span className={`light dot ${light}`} />}
+    </span>
   );
 }

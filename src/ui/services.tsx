@@ -1,25 +1,28 @@
 // What the views and dialogs are handed by the composition root, and the hooks that read it live.
 
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { Platform } from '../platform/Platform';
+import type { Platform, Unsubscribe } from '../platform/Platform';
+import type { BroadcastList } from '../state/BroadcastList';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import type { DeviceList } from '../state/DeviceList';
 import type { DeviceChannel } from '../state/DeviceChannel';
 import type { LanguageData } from '../state/LanguageData';
 import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
-import type { CmsJsonRpc } from '../protocol/CmsJsonRpc';
 import type { SendToDevices } from '../protocol/sendToDevices';
 import type { DialogController } from '../ui/dialogController';
 import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
+import type { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
+import type { FirmwareSummary } from '../firmware/firmwareSummary';
+import type { Debug } from '../state/Debug';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
 
-/** A row's device monitor: started when the row is created, disposed when it goes. */
+/** A row's device monitor: started when the row comes into being, disposed when it goes. */
 export type RowMonitor = Pick<
   DeviceMonitor,
   | 'start'
@@ -34,6 +37,24 @@ export type RowMonitor = Pick<
   | 'changePassword'
   | 'hasChannel'
 >;
+
+/**
+ * The device rows of the lobby and their monitors. A row exists while its record is shown in a drawn
+ * block (tab, mode, channel block and, for receivers, the block's tag filter), drawn on screen or not.
+ */
+export interface ShownRows {
+  /** Shows the rows of one tab and mode; the blocks shown before go, and with them their tag filters. */
+  show(view: { connect: ConnectType; mode: SwSpMode }): void;
+  /** Ends every row (the lobby is gone). */
+  stop(): void;
+  /** The monitor of the device's row while it has one; for the flows that speed up or follow a device. */
+  monitorOf(device: string): RowMonitor | undefined;
+  /** Told when rows come or go and when a block's tag filter changes. */
+  subscribe(listener: () => void): Unsubscribe;
+  /** The tag filter of a block of the shown tab and mode, by channel id ("" for the Splitter block). */
+  filterOf(channelId: string): string;
+  setFilter(channelId: string, filter: string): void;
+}
 
 /** Discovery as the lobby drives it. */
 export interface LobbyDiscovery {
@@ -51,19 +72,30 @@ export interface Services {
   deviceChannel: DeviceChannel;
   languageData: LanguageData;
   cmsAcc: CmsAcc;
+  /** The emergency texts and the slot on air. */
+  broadcastList: BroadcastList;
   dialogs: DialogController;
-  /** The event-log recorder, started with the lobby. */
-  logRecord: Pick<LogRecord, 'startRecord'>;
+  /** The event-log recorder, started with the lobby, its switch, and the operator's events. */
+  logRecord: Pick<
+    LogRecord,
+    'startRecord' | 'batchLogEvent' | 'getLogRecord' | 'setLogRecord' | 'subscribe' | 'viewLog'
+  >;
+  debug: Debug;
+  /** The tool menu's "CMS Upgrade". */
+  updateCheck: { start(): void };
   discovery: LobbyDiscovery;
-  createMonitor(device: string): RowMonitor;
-  /** The lobby's request channel: marks the record locked on error code 2, ignores other failures. */
-  createJsonRpc(record: DeviceRecord): CmsJsonRpc;
-  /** Every send to many devices: one request each, at once, never awaited; lock, usage and "err" applied. */
+  rows: ShownRows;
+  /** Firmware upgrades: starts, the row's online upgrade, progress polls and the offered firmware files. */
+  firmware: FirmwareUpgrade;
+  /** The live count of firmware upgrades under way, for the lobby's top bar. */
+  firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe'>;
+  /**
+   * Every device request of the views and dialogs: one request each, at once, never awaited; the lobby's
+   * request channel (lock on error code 2), usage and "err" applied. No component holds a channel.
+   */
   sendToDevices: SendToDevices;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
-  /** Leaves the lobby for the gate ("Change Password"). */
-  toGate(): void;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -13,12 +13,14 @@ export interface CellLook {
   tooltip: string;
 }
 
+const ONLINE_STATES: ReadonlySet<unknown> = new Set(['online', 'casting', 'broadcasting']);
+
+/** Whether the status light shows the device online: "online" or a working state that it reports. */
+export const showsOnline = (record: DeviceRecord): boolean => ONLINE_STATES.has(record.status);
+
 export function statusCell(record: DeviceRecord, t: Translate): CellLook {
+  if (showsOnline(record)) return { light: 'green', tooltip: t('lid_online') };
   switch (record.status) {
-    case 'online':
-    case 'casting':
-    case 'broadcasting':
-      return { light: 'green', tooltip: t('lid_online') };
     case 'offline':
       return {
         light: 'red',

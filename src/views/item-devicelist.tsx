@@ -1,19 +1,11 @@
-// One device row. Everything it shows follows the live record; it runs the device's monitor
-// for as long as it exists. Texts reported by devices are rendered as plain text.
+// One device row. Everything it shows follows the record as drawn; its monitor belongs to the lobby's
+// rows (`ShownRows`), not to this component, which may be drawn or not as the list scrolls. Texts
+// reported by devices are rendered as plain text.
 
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import {
-  faArrowRight,
-  faCamera,
-  faCircleInfo,
-  faCirclePlus,
-  faDownload,
-  faShieldHalved,
-} from '@fortawesome/free-solid-svg-icons';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { Popover } from 'radix-ui';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { isReceiver } from '../state/DeviceRecord';
+import { isOffline, isReceiver } from '../state/DeviceRecord';
 import {
   dhcpCell,
   displayModeCell,
@@ -22,10 +14,12 @@ import {
   remoteViewEnabled,
   remoteViewUrl,
   showsDuplicateShield,
-  showsNewVersion,
   statusCell,
 } from './item-devicelist.logic';
-import { Light, Tip } from '../ui/Tip';
+import { Light } from '../ui/Tip';
+import { reassignDuplicate } from './duplicateShield';
+import { FirmwareProgress, NewVersionButton } from './row-firmware';
+import { Icon } from '../ui/icons';
 import { useServices, useT, type RowMonitor } from '../ui/services';
 
 const EMPTY_PROMPTS = { attached: null, open: false, text: '', error: false } as const;
@@ -74,7 +68,7 @@ function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMon
                 onChange={(event) => monitor.setPromptText(event.target.value)}
               />
               <button type="submit" className="icon-btn round" aria-label={heading}>
-                <FontAwesomeIcon icon={faArrowRight} />
+                <Icon name="arrowRight" />
               </button>
             </div>
           </form>
@@ -85,26 +79,23 @@ function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMon
 }
 
 export interface DeviceRowProps {
+  /** The record as drawn (`ShownDeviceList`): replaced only when a field the row draws changes. */
   record: DeviceRecord;
   /** Rows of the transmitter table this row is in (the shield shows from two). */
   transmitterRows: number;
 }
 
+/** The monitor of a row, kept by the lobby's rows outside the drawing; none while the row has not begun. */
+function useRowMonitor(device: string): RowMonitor | undefined {
+  const { rows } = useServices();
+  return useSyncExternalStore(rows.subscribe, () => rows.monitorOf(device));
+}
+
 export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: DeviceRowProps) {
   const t = useT();
-  const { createMonitor, deviceList, dialogs, platform, cmsAcc } = useServices();
-  const [monitor, setMonitor] = useState<RowMonitor>();
+  const { deviceList, dialogs, platform, cmsAcc } = useServices();
+  const monitor = useRowMonitor(record.device);
   const { device } = record;
-
-  useEffect(() => {
-    const created = createMonitor(device);
-    created.start();
-    // The monitor is an outside system whose life is the row's: made here, handed to the cells.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setMonitor(created);
-    return () => created.dispose();
-  }, [createMonitor, device]);
-
   const rx = isReceiver(record.device_type);
 
   const openConsole = () => {
@@ -127,9 +118,13 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
 
   const openTag = () => void dialogs.open('modal-tag', { device });
   const display = rx ? displayModeCell(record, t) : undefined;
+  const name = record.ssid ?? '';
+  const rowClass = ['row', record.selected ? 'selected' : '', isOffline(record) ? 'offline' : '']
+    .filter(Boolean)
+    .join(' ');
 
   return (
-    <tr className={record.selected ? 'row selected' : 'row'} data-device={device}>
+    <tr className={rowClass} data-device={device}>
       <td className="c-check">
         <input
           type="checkbox"
@@ -139,23 +134,28 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
         />
       </td>
       <td className="c-name">
-        <span className="name-text">{record.ssid ?? ''}</span>
-        {showsDuplicateShield(record, transmitterRows) && (
-          <Tip text={t('lid_duptx_hint')}>
-            <span className="marker shield" role="img" aria-label={t('lid_duptx_hint')}>
-              <FontAwesomeIcon icon={faShieldHalved} />
-            </span>
-          </Tip>
-        )}
-        {showsNewVersion(record) && (
-          <Tip text={t('lid_fwupgrade')}>
-            <span className="marker new-version" role="img" aria-label={t('lid_fwupgrade')}>
-              <FontAwesomeIcon icon={faDownload} />
-            </span>
-          </Tip>
-        )}
+        <span className="name-cell">
+          {/* Clipped with an ellipsis; the markers beside it keep their place. */}
+          <span className="name-text" data-tip={name || undefined}>
+            {name}
+          </span>
+          {showsDuplicateShield(record, transmitterRows) && (
+            <button
+              type="button"
+              className="icon-btn marker shield"
+              data-tip={t('lid_duptx_hint')}
+              onClick={() => void reassignDuplicate(dialogs, record, () => monitor?.pollOnce())}
+            >
+              <span role="img" aria-label={t('lid_duptx_hint')}>
+                <Icon name="shield" />
+              </span>
+            </button>
+          )}
+          <NewVersionButton record={record} />
+          <FirmwareProgress record={record} />
+        </span>
       </td>
-      <td className="c-light">
+      <td className="c-light c-status">
         <StatusCell record={record} monitor={monitor} />
       </td>
       <td className="c-light">
@@ -172,54 +172,60 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
       {rx && (
         <td className="c-tag">
           {record.tag ? (
-            <button type="button" className="tag-text" onClick={openTag} title={record.tag}>
+            <button type="button" className="tag-text" onClick={openTag} data-tip={record.tag}>
               {record.tag}
             </button>
           ) : (
-            <Tip text={t('lid_addtag')}>
-              <button type="button" className="icon-btn" aria-label={t('lid_addtag')} onClick={openTag}>
-                <FontAwesomeIcon icon={faCirclePlus} />
-              </button>
-            </Tip>
+            <button
+              type="button"
+              className="icon-btn"
+              aria-label={t('lid_addtag')}
+              data-tip={t('lid_addtag')}
+              onClick={openTag}
+            >
+              <Icon name="plus" />
+            </button>
           )}
         </td>
       )}
       <td className="c-btn">
-        <Tip text={t('lid_deviceinfo')}>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={t('lid_deviceinfo')}
-            onClick={() => void dialogs.open('modal-detail', { device })}
-          >
-            <FontAwesomeIcon icon={faCircleInfo} />
-          </button>
-        </Tip>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={t('lid_deviceinfo')}
+          data-tip={t('lid_deviceinfo')}
+          onClick={() => void dialogs.open('modal-detail', { device })}
+        >
+          <Icon name="info" />
+        </button>
       </td>
       {record.device_type === 'ET01' && (
         <td className="c-btn">
-          <Tip text={t('lid_ikvm')}>
-            <button type="button" className="icon-btn" aria-label={t('lid_ikvm')} onClick={openConsole}>
-              <FontAwesomeIcon icon={faCamera} />
-            </button>
-          </Tip>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={t('lid_ikvm')}
+            data-tip={t('lid_ikvm')}
+            onClick={openConsole}
+          >
+            <Icon name="camera" />
+          </button>
         </td>
       )}
       {record.device_type === 'WR01' && (
         <td className="c-btn">
-          <Tip text={t('lid_airview')}>
-            <span>
-              <button
-                type="button"
-                className="icon-btn"
-                aria-label={t('lid_airview')}
-                disabled={!remoteViewEnabled(record)}
-                onClick={openRemoteView}
-              >
-                <FontAwesomeIcon icon={faCamera} />
-              </button>
-            </span>
-          </Tip>
+          {/* The tooltip sits on the wrapper: a disabled button gets no pointer events. */}
+          <span data-tip={t('lid_airview')}>
+            <button
+              type="button"
+              className="icon-btn"
+              aria-label={t('lid_airview')}
+              disabled={!remoteViewEnabled(record)}
+              onClick={openRemoteView}
+            >
+              <Icon name="camera" />
+            </button>
+          </span>
         </td>
       )}
     </tr>

@@ -2,11 +2,12 @@
 // whether the block shows at all, and its title.
 
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
-import { isReceiver, isTransmitter } from '../state/DeviceRecord';
+import { isLocked, isOffline, isReceiver, isTransmitter } from '../state/DeviceRecord';
 import { NO_CHANNEL_ID } from '../state/DeviceChannel';
 import { ALL_TAGS } from '../state/tagList';
 import type { Translate } from '../ui/services';
 import { channelDeviceList, panelDeviceList } from './main-lobby.logic';
+import { showsOnline } from './item-devicelist.logic';
 
 export type SortBy = 'ssidOrder' | 'ssidReverse';
 
@@ -106,3 +107,25 @@ export interface TagEntryLike {
 /** The tag filter menu's entries: the "All Tags" entry under its translated label, the rest by name. */
 export const tagMenuEntries = (tags: readonly TagEntryLike[], t: Translate): { value: string; label: string }[] =>
   tags.map((tag) => ({ value: tag.tag_name, label: tag.tag_name === ALL_TAGS ? t('lid_alltags') : tag.tag_name }));
+
+export interface BlockCounts {
+  transmitters: number;
+  receivers: number;
+  offline: number;
+  locked: number;
+  /** Shown online by the status light. */
+  online: number;
+}
+
+/** The counts in a block's title, over all its members, the tag filter aside. */
+export function blockCounts(members: readonly DeviceRecord[]): BlockCounts {
+  const counts: BlockCounts = { transmitters: 0, receivers: 0, offline: 0, locked: 0, online: 0 };
+  for (const record of members) {
+    if (isTransmitter(record.device_type)) counts.transmitters++;
+    else if (isReceiver(record.device_type)) counts.receivers++;
+    if (isOffline(record)) counts.offline++;
+    if (isLocked(record)) counts.locked++;
+    if (showsOnline(record)) counts.online++;
+  }
+  return counts;
+}

@@ -1,20 +1,12 @@
 // One channel block: a foldable section with a transmitter table and a receiver table.
 // Its sort order and tag filter live and die with it.
 
-import { memo, useState } from 'react';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import {
-  faCaretDown,
-  faCaretUp,
-  faChevronDown,
-  faChevronRight,
-  faFilter,
-  faPencil,
-} from '@fortawesome/free-solid-svg-icons';
+import { memo, useRef, useState, useSyncExternalStore } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { ALL_TAGS } from '../state/tagList';
 import {
+  blockCounts,
   blockShows,
   blockTitle,
   canRename,
@@ -28,6 +20,8 @@ import {
 } from './list-devicelist.logic';
 import { DeviceRow } from './item-devicelist';
 import { Tip } from '../ui/Tip';
+import { Icon } from '../ui/icons';
+import { SpacerRow, useRowWindow } from '../ui/windowing';
 import { useServices, useT, useTagList } from '../ui/services';
 
 export interface ChannelBlockProps extends BlockInputs {
@@ -49,7 +43,7 @@ function SortHeader({
   return (
     <th colSpan={colSpan} className="h-name">
       <button type="button" className="sort-btn" onClick={onSort}>
-        {label} <FontAwesomeIcon icon={caretPointsUp(sortBy) ? faCaretUp : faCaretDown} />
+        {label} <Icon name={caretPointsUp(sortBy) ? 'caretUp' : 'caretDown'} />
       </button>
     </th>
   );
@@ -62,7 +56,7 @@ function TagFilterMenu({ filter, onFilter }: { filter: string; onFilter: (tag: s
     <DropdownMenu.Root>
       <DropdownMenu.Trigger asChild>
         <button type="button" className={`tag-filter ${filter !== ALL_TAGS ? 'active' : ''}`}>
-          {t('lid_tag')} <FontAwesomeIcon icon={faFilter} />
+          {t('lid_tag')} <Icon name="filter" />
         </button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
@@ -76,11 +70,20 @@ function TagFilterMenu({ filter, onFilter }: { filter: string; onFilter: (tag: s
           </DropdownMenu.RadioGroup>
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
+      {/* An active filter names its tag beside the menu, so a thinned-out receiver table says why. */}
+      {filter !== ALL_TAGS && (
+        <span className="tag-filter-name" data-tip={filter}>
+          {filter}
+        </span>
+      )}
     </DropdownMenu.Root>
   );
 }
 
-/** "No Device" across the whole table while it has no member; otherwise the rows the filter leaves. */
+/**
+ * "No Device" across the whole table while it has no member; otherwise the rows the filter leaves, of
+ * which only those near the visible part of the list are drawn.
+ */
 function TableBody({
   members,
   shown,
@@ -94,24 +97,55 @@ function TableBody({
   transmitterRows: number;
 }) {
   const t = useT();
+  const body = useRef<HTMLTableSectionElement>(null);
+  const { first, end, rowPx } = useRowWindow(body, shown.length);
   return (
-    <tbody>
+    <tbody ref={body}>
       {members.length === 0 ? (
         <tr className="no-device">
           <td colSpan={columns}>{t('lid_nodevice')}</td>
         </tr>
       ) : (
-        shown.map((record) => <DeviceRow key={record.device} record={record} transmitterRows={transmitterRows} />)
+        <>
+          <SpacerRow rows={first} rowPx={rowPx} columns={columns} />
+          {shown.slice(first, end).map((record) => (
+            <DeviceRow key={record.device} record={record} transmitterRows={transmitterRows} />
+          ))}
+          <SpacerRow rows={shown.length - end} rowPx={rowPx} columns={columns} />
+        </>
       )}
     </tbody>
   );
 }
 
+/** The widths of a table's columns, the same in every block, so that the columns line up down the list. */
+function Columns({ kinds }: { kinds: readonly string[] }) {
+  return (
+    <colgroup>
+      {kinds.map((kind, index) => (
+        <col key={index} className={`col-${kind}`} />
+      ))}
+    </colgroup>
+  );
+}
+
+/** The block's tag filter: kept by the lobby's rows, since it decides which rows exist. */
+function useBlockFilter(channelId: string): [string, (filter: string) => void] {
+  const { rows } = useServices();
+  const filter = useSyncExternalStore(rows.subscribe, () => rows.filterOf(channelId));
+  return [filter, (next) => rows.setFilter(channelId, next)];
+}
+
+const TX_ETHERNET_COLUMNS = ['check', 'name', 'light', 'light', 'light', 'btn', 'btn'];
+const TX_WIFI_COLUMNS = ['check', 'name', 'light', 'light', 'btn'];
+const RX_ETHERNET_COLUMNS = ['check', 'name', 'light', 'light', 'mode', 'tag', 'btn'];
+const RX_WIFI_COLUMNS = [...RX_ETHERNET_COLUMNS, 'btn'];
+
 export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: ChannelBlockProps) {
   const t = useT();
   const { deviceList, deviceChannel, dialogs } = useServices();
   const [sortBy, setSortBy] = useState<SortBy>('ssidOrder');
-  const [filter, setFilter] = useState(ALL_TAGS);
+  const [filter, setFilter] = useBlockFilter(block.channelId);
   const [folded, setFolded] = useState(false);
   const view = membersView(members, filter, sortBy);
   if (!blockShows(view)) return null;
@@ -121,6 +155,13 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
   const sort = () => setSortBy(nextSort(sortBy));
   const ethernet = channelType === 'ETHERNET';
   const allSelected = receiversAllSelected(view.allReceivers);
+  const counts = blockCounts(members);
+  const countParts = [
+    `${counts.transmitters} ${t('lid_counttx')}`,
+    `${counts.receivers} ${t('lid_countrx')}`,
+    ...(counts.offline > 0 ? [`${counts.offline} ${t('lid_countoffline')}`] : []),
+    ...(counts.locked > 0 ? [`${counts.locked} ${t('lid_countlocked')}`] : []),
+  ];
 
   const rename = async () => {
     const typed = await dialogs.open('modal-input', { header: t('lid_editchannelname'), value: channelName });
@@ -128,11 +169,18 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
   };
 
   return (
-    <section className="block" data-channel={channelId} aria-label={title}>
+    <section
+      className="block"
+      data-channel={channelId}
+      aria-label={title}
+      data-devices={view.transmitters.length + view.receivers.length}
+      data-online={counts.online}
+    >
       <div className="block-title">
         <button type="button" className="fold-btn" aria-expanded={!folded} onClick={() => setFolded(!folded)}>
-          <FontAwesomeIcon icon={folded ? faChevronRight : faChevronDown} className="fold-icon" />
+          <Icon name={folded ? 'chevronRight' : 'chevronDown'} className="fold-icon" />
           <span className="block-name">{title}</span>
+          <span className="block-counts">{countParts.join(' · ')}</span>
         </button>
         {canRename(channelId, channelName) && (
           <Tip text={t('lid_edit')}>
@@ -142,7 +190,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
               aria-label={t('lid_edit')}
               onClick={() => void rename()}
             >
-              <FontAwesomeIcon icon={faPencil} />
+              <Icon name="pencil" />
             </button>
           </Tip>
         )}
@@ -150,6 +198,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
       {/* Folding only hides the tables: the rows, and with them their monitors, keep running. */}
       <div className="block-tables" hidden={folded}>
         <table className="devices tx">
+          <Columns kinds={ethernet ? TX_ETHERNET_COLUMNS : TX_WIFI_COLUMNS} />
           <thead>
             <tr>
               <SortHeader label={t('lid_transmitter')} sortBy={sortBy} onSort={sort} colSpan={2} />
@@ -168,6 +217,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
           />
         </table>
         <table className="devices rx">
+          <Columns kinds={ethernet ? RX_ETHERNET_COLUMNS : RX_WIFI_COLUMNS} />
           <thead>
             <tr>
               <th className="c-check">

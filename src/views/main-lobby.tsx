@@ -1,7 +1,7 @@
 // The lobby page: top panel, connection tabs, mode switch, the channel blocks and the bottom bar.
 // Discovery runs for as long as the page exists.
 
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Tabs, ToggleGroup } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
@@ -12,15 +12,22 @@ import {
   faXmark,
   type IconDefinition,
 } from '@fortawesome/free-solid-svg-icons';
-import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
-import type { DeviceList } from '../state/DeviceList';
+import type { ConnectType, SwSpMode } from '../state/DeviceRecord';
+import { SETTINGS_CATEGORY } from '../state/CmsAcc';
 import { createLanguageChoice } from '../ui/dialogController';
 import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
-import { changesShown, menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
+import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
+import { ShownDeviceList } from './shownDeviceList';
 import { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
-import { BottomBar, type OperationChoice } from './lobby-menus';
+import { BottomBar } from './lobby-menus';
+import { runOperation } from './operationFlows';
+import type { Operation } from './operations';
+import { FirmwareSummaryLine } from './firmware-summary';
 import { Tip, TipProvider } from '../ui/Tip';
+import { DelegatedTip } from '../ui/DelegatedTip';
+import { IconSprite } from '../ui/icons';
+import { WindowedScrollArea } from '../ui/windowing';
 import { useChannels, useServices, useT } from '../ui/services';
 import './lobby.css';
 
@@ -52,25 +59,22 @@ function PanelButton({
   );
 }
 
-/**
- * The device list as the lobby draws it: read live, redrawn only for changes that it shows. The data
- * itself is never held back; whoever needs `time_update` reads it from the list.
- */
-function useShownDeviceList(deviceList: DeviceList): readonly DeviceRecord[] {
-  const subscribe = useCallback(
-    (redraw: () => void) =>
-      deviceList.onFieldChanges((changes) => {
-        if (changesShown(changes)) redraw();
-      }),
-    [deviceList],
-  );
-  return useSyncExternalStore(subscribe, () => deviceList.getDeviceList());
-}
-
-export function MainLobby() {
+/** `onLeave`: "Change Password" has removed the tool password; the lobby goes, back to the gate. */
+export function MainLobby({ onLeave }: { onLeave: () => void }) {
   const services = useServices();
-  const { deviceList, deviceChannel, dialogs, cmsAcc, discovery, languageData, sendToDevices, log, toGate, logRecord } =
-    services;
+  const {
+    platform,
+    deviceList,
+    deviceChannel,
+    dialogs,
+    cmsAcc,
+    discovery,
+    languageData,
+    sendToDevices,
+    log,
+    logRecord,
+    rows,
+  } = services;
   const t = useT();
   const [actions] = useState(
     () =>
@@ -89,7 +93,8 @@ export function MainLobby() {
   const [languageChoice] = useState(() => createLanguageChoice(languageData.getLanguage()));
   const [settingsOpen, setSettingsOpen] = useState(false);
   const view = useSyncExternalStore(actions.subscribe, actions.getView);
-  const devices = useShownDeviceList(deviceList);
+  const [shown] = useState(() => new ShownDeviceList(deviceList));
+  const devices = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
   const channels = useChannels();
 
   useEffect(() => {
@@ -98,20 +103,29 @@ export function MainLobby() {
     actions.scheduleDeviceCount();
     return () => {
       discovery.stop();
+      rows.stop();
       actions.dispose();
     };
-  }, [actions, discovery, logRecord]);
+  }, [actions, discovery, logRecord, rows]);
 
   const { connectActive, modeActive } = view;
+  useEffect(() => rows.show({ connect: connectActive, mode: modeActive }), [rows, connectActive, modeActive]);
+  useEffect(() => () => shown.dispose(), [shown]);
   const panel = panelDeviceList(devices, connectActive, modeActive);
   const top = useMemo(() => topPanelRules(panel), [panel]);
   const rules = useMemo(() => menuRules(panel), [panel]);
 
-  const operation = ({ key, settingsType }: OperationChoice) => {
-    if (settingsType) actions.setSettingsType(settingsType);
-    // The operation dialogs follow the check; until they exist the entry ends with it.
-    void actions.triggerUnControlableListModal(key);
-  };
+  const operation = (chosen: Operation) =>
+    void runOperation(chosen, {
+      actions,
+      dialogs,
+      sendToDevices,
+      logRecord,
+      deviceList,
+      defaultAdminPassword: platform.info.settings().defaultAdminPassword,
+      t: (id) => languageData.getStringById(id),
+      closeSettingsMenu: () => setSettingsOpen(false),
+    });
 
   const blocks =
     modeActive === 'SP'
@@ -135,9 +149,11 @@ export function MainLobby() {
             <Tabs.List className="tabs" aria-label="Connection">
               <Tabs.Trigger value="ETHERNET" className="tab">
                 {t('lid_ethernet').toUpperCase()}
+                <span className="tab-count">{panelDeviceList(devices, 'ETHERNET', modeActive).length}</span>
               </Tabs.Trigger>
               <Tabs.Trigger value="WI-FI" className="tab">
                 {t('lid_wifi').toUpperCase()}
+                <span className="tab-count">{panelDeviceList(devices, 'WI-FI', modeActive).length}</span>
               </Tabs.Trigger>
             </Tabs.List>
           </Tabs.Root>
@@ -160,8 +176,14 @@ export function MainLobby() {
             </ToggleGroup.Item>
           </ToggleGroup.Root>
           <span className="head-spacer" />
+          <FirmwareSummaryLine />
           <div className="top-panel">
-            <PanelButton icon={faBullhorn} label={t('lid_emergencybroadcast')} enabled onClick={() => {}} />
+            <PanelButton
+              icon={faBullhorn}
+              label={t('lid_emergencybroadcast')}
+              enabled
+              onClick={() => void dialogs.open('modal-broadcast', {})}
+            />
             <PanelButton
               icon={faTrashCan}
               label={t('lid_remove')}
@@ -183,28 +205,44 @@ export function MainLobby() {
             <PanelButton icon={faRedo} label={t('lid_refresh')} enabled onClick={() => actions.refresh()} />
           </div>
         </header>
-        <main className="list-area">
-          {blocks.map((block) => (
-            <ChannelBlock
-              key={`${connectActive}/${modeActive}/${block.channelId}`}
-              {...block}
-              channelType={connectActive}
-              channelMode={modeActive}
-              members={blockMembers(devices, {
-                channelId: block.channelId,
-                channelType: connectActive,
-                channelMode: modeActive,
-              })}
-            />
-          ))}
-        </main>
+        <IconSprite />
+        <WindowedScrollArea className="list-area">
+          <DelegatedTip>
+            {blocks.map((block) => (
+              <ChannelBlock
+                key={`${connectActive}/${modeActive}/${block.channelId}`}
+                {...block}
+                channelType={connectActive}
+                channelMode={modeActive}
+                members={blockMembers(devices, {
+                  channelId: block.channelId,
+                  channelType: connectActive,
+                  channelMode: modeActive,
+                })}
+              />
+            ))}
+          </DelegatedTip>
+        </WindowedScrollArea>
         <BottomBar
           rules={rules}
           settingsOpen={settingsOpen}
           onSettingsOpen={setSettingsOpen}
           onOperation={operation}
-          onChangePassword={() => actions.toggleConfirmModal(t('lid_resetpw_ques'), toGate, () => {}, false)}
+          onChangePassword={() =>
+            actions.toggleConfirmModal(
+              t('lid_resetpw_ques'),
+              () => void cmsAcc.asyncResetAccount().then(onLeave),
+              () => {},
+              false,
+            )
+          }
           onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
+          onLogRecord={() => void dialogs.open('modal-log-record', {})}
+          onCmsUpgrade={() => services.updateCheck.start()}
+          onAbout={() => {
+            void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
+            void dialogs.open('modal-about', {});
+          }}
         />
       </div>
     </TipProvider>

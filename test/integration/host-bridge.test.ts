@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../src/main/appServer';
-import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../src/platform/bridge/client';
+import { folderPageSource } from '../../src/main/pageSource';
+import { createFiles } from '../../src/platform/node/files';
+import {
+  createBridgePlatform,
+  tokenFromHash,
+  type BridgeCredential,
+  type BridgePlatform,
+} from '../../src/platform/bridge/client';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { ABANDONED, type Datagram } from '../../src/platform/Platform';
 import { upgradeStatus } from './host-upgrade';
@@ -15,17 +22,22 @@ let lines: string[];
 let pageChanges: boolean[];
 const pages: BridgePlatform[] = [];
 
+const origin = (): string => app.origin;
+const bridgeUrl = (): string => `ws://${new URL(app.origin).host}/bridge`;
+/** A fresh launch token, as a new window gets it. */
+const launchToken = (): string => tokenFromHash(new URL(app.launchUrl()).hash);
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
-const origin = (): string => new URL(app.url).origin;
-const bridgeUrl = (): string => `ws://${new URL(app.url).host}/bridge`;
-const token = (): string => tokenFromHash(new URL(app.url).hash);
 
-function connectPage(options: { token?: string; origin?: string; attempts?: number } = {}): Promise<BridgePlatform> {
+function connectPage(
+  options: { credential?: BridgeCredential; origin?: string; onSession?: (secret: string) => void } = {},
+): Promise<BridgePlatform> {
   return createBridgePlatform({
     url: bridgeUrl(),
-    token: options.token ?? token(),
-    attempts: options.attempts ?? 1,
-    createWebSocket: (url) => new WebSocket(url, { headers: { Origin: options.origin ?? origin() } }),
+    credential: options.credential ?? { kind: 'launch', value: launchToken() },
+    onSession: options.onSession,
+    retryDelayMs: { first: 20, max: 100 },
+    createWebSocket: (url, protocol) =>
+      new WebSocket(url, protocol, { headers: { Origin: options.origin ?? origin() } }),
   }).then((page) => {
     pages.push(page);
     return page;
@@ -53,8 +65,9 @@ beforeEach(async () => {
   lines = [];
   pageChanges = [];
   app = await startAppServer({
-    pageDir,
+    page: folderPageSource(pageDir),
     platform: fake.platform,
+    uploads: createFiles(pageDir, 6465, fake.platform.net, new Set()),
     log: (line) => lines.push(line),
     onPageChange: (connected) => pageChanges.push(connected),
   });
@@ -84,28 +97,34 @@ describe('bridge calls', () => {
     await expect(page.deviceHttp.post('10.0.0.9', { data: 'x' })).rejects.toThrow(ABANDONED);
     await expect(page.opener.openUrl('file:///etc/passwd')).rejects.toThrow(/scheme not allowed/);
 
-    const id = await page.files.beginUpload('fw.tar');
-    await page.files.appendUpload(id, btoa('abc'));
-    const stored = await page.files.finishUpload(id);
+    const sealed = await page.secrets.seal('office-secret', 'device-list/rx1/admin_pswd');
+    expect(sealed).not.toContain('office-secret');
+    expect(await page.secrets.unseal(sealed, 'device-list/rx1/admin_pswd')).toBe('office-secret');
+    await expect(page.secrets.unseal(sealed, 'device-list/rx2/admin_pswd')).rejects.toThrow();
+
+    const stored = await fake.platform.files.upload(new Blob(['abc']), 'fw.tar');
     expect(await page.files.buildFileUrl(undefined, stored)).toMatch(/^http:\/\/127\.0\.0\.1:6465\/file\?path=/);
   });
 
   it('refuses calls whose arguments have the wrong kinds before the Platform sees them', async () => {
-    const raw = new WebSocket(bridgeUrl(), { headers: { Origin: origin() } });
-    await new Promise((resolve) => raw.once('open', resolve));
-    const replies: Array<{ id: number; error?: { message: string } }> = [];
+    const raw = new WebSocket(bridgeUrl(), `velmora-launch.${launchToken()}`, { headers: { Origin: origin() } });
+    const replies: Array<{ id?: number; method?: string; error?: { message: string } }> = [];
     raw.on('message', (data) => replies.push(JSON.parse(data.toString()) as (typeof replies)[number]));
+    await waitFor(() => replies.length === 1);
+    expect(replies[0]?.method).toBe('bridge.session');
     const send = (id: number, method: string, params: unknown): void =>
       raw.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
-    send(1, 'bridge.hello', [token()]);
     send(2, 'deviceHttp.post', ['10.0.0.1', { data: 7 }]);
     send(3, 'store.load', [{ name: '../x' }]);
     send(4, 'process.exit', []);
-    await waitFor(() => replies.length === 4);
+    send(5, 'secrets.getKey', []);
+    await waitFor(() => replies.length === 5);
     raw.close();
     expect(replies.find((r) => r.id === 2)?.error?.message).toMatch(/argument 2/);
     expect(replies.find((r) => r.id === 3)?.error?.message).toMatch(/argument 1/);
     expect(replies.find((r) => r.id === 4)?.error?.message).toMatch(/not found/i);
+    // The sealing key stays in the host: there is no call that hands it out.
+    expect(replies.find((r) => r.id === 5)?.error?.message).toMatch(/not found/i);
     expect(fake.deviceHttpCalls).toEqual([]);
   });
 
@@ -135,10 +154,9 @@ describe('bridge calls', () => {
     const bridgeMessages: unknown[] = [];
     const page = await createBridgePlatform({
       url: bridgeUrl(),
-      token: token(),
-      attempts: 1,
-      createWebSocket: (url) => {
-        const ws = new WebSocket(url, { headers: { Origin: origin() } });
+      credential: { kind: 'launch', value: launchToken() },
+      createWebSocket: (url, protocol) => {
+        const ws = new WebSocket(url, protocol, { headers: { Origin: origin() } });
         ws.on('message', (data) => bridgeMessages.push(data));
         return ws;
       },
@@ -190,36 +208,18 @@ describe('bridge calls', () => {
 });
 
 describe('bridge refusals', () => {
-  it('refuses a wrong or missing token and lets the right page in afterwards', async () => {
-    await expect(connectPage({ token: 'wrong' })).rejects.toThrow();
-    await expect(connectPage({ token: '' })).rejects.toThrow();
-    expect(pageChanges).toEqual([]);
-    await connectPage();
-    expect(pageChanges).toEqual([true]);
-  });
-
   it.each([
     ['a foreign Origin', () => ({ Origin: 'http://evil.example' })],
     ['no Origin', () => ({})],
     ['a file Origin', () => ({ Origin: 'null' })],
     ['a foreign Host', () => ({ Origin: origin(), Host: 'evil.example' })],
-    ['the right Origin on a renamed Host', () => ({ Origin: origin(), Host: `localhost:${new URL(app.url).port}` })],
+    ['the right Origin on a renamed Host', () => ({ Origin: origin(), Host: `localhost:${new URL(app.origin).port}` })],
   ])('refuses an upgrade with %s', async (_name, headers) => {
     expect(await upgradeStatus(bridgeUrl(), headers())).toBe(403);
   });
 
-  it('refuses a second page while one is connected, and takes one again once it has gone', async () => {
-    const first = await connectPage();
-    expect(await upgradeStatus(bridgeUrl(), { Origin: origin() })).toBe(409);
-    await expect(connectPage()).rejects.toThrow();
-    first.close();
-    await waitFor(() => pageChanges.at(-1) === false);
-    await connectPage();
-    expect(pageChanges).toEqual([true, false, true]);
-  });
-
   it('serves the page only under its own host name', async () => {
-    const url = new URL(app.url);
+    const url = new URL(app.origin);
     const good = await fetch(`${url.origin}/`);
     expect(good.status).toBe(200);
     expect(await good.text()).toContain('Velmora CMS Tool');

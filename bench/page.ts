@@ -1,0 +1,312 @@
+// The lobby in the real page: the simulator with N devices in a child process, the real host, and the page
+// in headless Chromium (1200 × 800), all on loopback. Prints each figure beside its goal and the ratio.
+// Touches the network: run it inside a private network namespace, after `npx vite build`:
+//   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/page.ts'
+// BENCH_PAGE_DEVICES=N (default 1000) sizes the fleet: 25 Switch channels, the four device types in turn,
+// so each tab holds N/2 rows. BENCH_PAGE_ONE_TAB=1 makes every device an Ethernet one (N rows in one view).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { CDPSession, Page } from 'playwright-core';
+import { startTool, type RunningTool } from '../test/e2e/harness';
+import type { DeviceType } from '../src/state/DeviceRecord';
+import { fleetOptions } from '../tools/device-sim/index';
+import { mib, sleep } from './measure';
+
+const DEVICES = Number(process.env.BENCH_PAGE_DEVICES ?? 1000);
+const ONE_TAB = process.env.BENCH_PAGE_ONE_TAB === '1';
+const CHANNELS = 25;
+const PHASE_LIMIT_MS = 60000;
+const STEADY_MS = 10000;
+/** One beacon interval plus three round trips, with a fifth on top. */
+const ONLINE_GOAL_MS = 2500;
+
+const root = path.resolve(import.meta.dirname, '..');
+
+interface Simulator {
+  child: ChildProcess;
+  devicePort: number;
+  discoveryPort: number;
+}
+
+async function startSimulatorProcess(configFile: string): Promise<Simulator> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'tools/device-sim/cli.ts',
+      '--config',
+      configFile,
+      '--device-port',
+      '0',
+      '--discovery-port',
+      '0',
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const ports = /^device port (\d+), discovery port (\d+)/.exec(line);
+      if (ports) resolve({ child, devicePort: Number(ports[1]), discoveryPort: Number(ports[2]) });
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the simulator ended early (exit code ${code})`)));
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Rows of the active tab: how many exist and how many are online, from the blocks' counts or the DOM. */
+interface RowCount {
+  rows: number;
+  online: number;
+}
+
+const countRows = (page: Page): Promise<RowCount> =>
+  page.evaluate(`(() => {
+    const blocks = [...document.querySelectorAll('section.block[data-devices]')];
+    if (blocks.length > 0) {
+      let rows = 0;
+      let online = 0;
+      for (const block of blocks) {
+        rows += Number(block.dataset.devices);
+        online += Number(block.dataset.online);
+      }
+      return { rows, online };
+    }
+    const rows = document.querySelectorAll('tr.row').length;
+    const online = document.querySelectorAll('tr.row > td:nth-child(3) [aria-label="Online"]').length;
+    return { rows, online };
+  })()`);
+
+/** Milliseconds from `since` until `done` holds for the active tab's rows; null after the phase limit. */
+async function waitForRows(
+  page: Page,
+  done: (count: RowCount) => boolean,
+  since = performance.now(),
+): Promise<number | null> {
+  while (performance.now() - since < PHASE_LIMIT_MS) {
+    if (done(await countRows(page))) return performance.now() - since;
+    await sleep(20);
+  }
+  return null;
+}
+
+/**
+ * Runs `act` in the page and times it up to the first frame painted after `ready` holds. Both are page
+ * script texts: functions compiled here would carry the loader's helpers into the page.
+ */
+function timeToPaint(page: Page, act: string, ready: string): Promise<number> {
+  return page.evaluate(`(async () => {
+    const start = performance.now();
+    ${act};
+    const limit = start + 20000;
+    await new Promise((resolve) => {
+      const check = () => (${ready}) || performance.now() > limit ? resolve() : requestAnimationFrame(check);
+      requestAnimationFrame(check);
+    });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return performance.now() - start;
+  })()`);
+}
+
+interface Metrics {
+  taskSeconds: number;
+  heapBytes: number;
+}
+
+async function pageMetrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return { taskSeconds: value('TaskDuration'), heapBytes: value('JSHeapUsedSize') };
+}
+
+/** CPU seconds a process has used so far, and its resident set in bytes (Linux /proc). */
+function processUsage(pid: number): { cpuSeconds: number; rss: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rssPages = Number(fields[21]);
+  return { cpuSeconds: ticks / 100, rss: rssPages * 4096 };
+}
+
+/** The host's node process: the child of the harness (node --import tsx src/main/main.ts). */
+const hostPid = (tool: RunningTool): number => tool.host.pid!;
+
+interface Row {
+  measure: string;
+  value: string;
+  goal: string;
+  ratio: string;
+}
+
+const rows: Row[] = [];
+function report(measure: string, value: number | null, goal: number, unit: string, digits = 0): void {
+  rows.push({
+    measure,
+    value: value === null ? `not within ${PHASE_LIMIT_MS / 1000} s` : `${value.toFixed(digits)} ${unit}`,
+    goal: `${goal} ${unit}`,
+    ratio: value === null ? '-' : `${(value / goal).toFixed(2)} ×`,
+  });
+}
+function note(measure: string, value: string): void {
+  rows.push({ measure, value, goal: '', ratio: '' });
+}
+
+function fleetConfig(devicePort = 0) {
+  const types: DeviceType[] = ONE_TAB ? ['ET01', 'ER01'] : ['ET01', 'ER01', 'WT01', 'WR01'];
+  const devices = fleetOptions({ count: DEVICES, firstAddress: '127.0.1.1', types }).map((options, index) => ({
+    ...options,
+    name: `Device ${String(index).padStart(4, '0')}`,
+    mode: 'SW' as const,
+    channelId: 1 + (Math.floor(index / types.length) % CHANNELS),
+  }));
+  return { devices, devicePort };
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-page-'));
+  const dataDir = path.join(work, 'data');
+  const configFile = path.join(work, 'fleet.json');
+  await writeFile(configFile, JSON.stringify(fleetConfig()));
+  const simulator = await startSimulatorProcess(configFile);
+  const env = {
+    VELMORA_DEVICE_PORT: String(simulator.devicePort),
+    VELMORA_DISCOVERY_PORT: String(simulator.discoveryPort),
+  };
+  const perTab = ONE_TAB ? DEVICES : DEVICES / 2;
+  let tool: RunningTool | undefined;
+  try {
+    // First start: an empty device list, the fleet found by discovery.
+    tool = await startTool({ env, dataDir, noPage: true });
+    let frames = 0;
+    tool.page.on('websocket', (socket) => {
+      socket.on('framereceived', () => frames++);
+      socket.on('framesent', () => frames++);
+    });
+    const loadStart = performance.now();
+    await tool.page.goto(tool.url);
+    report(
+      `load to first rows (${perTab} per tab)`,
+      await waitForRows(tool.page, (count) => count.rows > 0, loadStart),
+      ONLINE_GOAL_MS,
+      'ms',
+    );
+    report(
+      'load to all rows present',
+      await waitForRows(tool.page, (count) => count.rows >= perTab, loadStart),
+      ONLINE_GOAL_MS,
+      'ms',
+    );
+    report(
+      'load to all rows online',
+      await waitForRows(tool.page, (count) => count.online >= perTab, loadStart),
+      ONLINE_GOAL_MS,
+      'ms',
+    );
+
+    const page = tool.page;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    // One change, one row: ticking a row's checkbox, up to the frame that shows it selected.
+    const device = await page.evaluate(() => document.querySelector('tr.row')?.getAttribute('data-device') ?? '');
+    const rowSelector = `tr.row[data-device="${device}"]`;
+    const tickMs = await timeToPaint(
+      page,
+      `document.querySelector('${rowSelector} input[type=checkbox]').click()`,
+      `document.querySelector('${rowSelector}')?.classList.contains('selected')`,
+    );
+    report('one change to paint (tick one row)', tickMs, 50, 'ms', 1);
+    await timeToPaint(
+      page,
+      `document.querySelector('${rowSelector} input[type=checkbox]').click()`,
+      `!document.querySelector('${rowSelector}')?.classList.contains('selected')`,
+    );
+
+    if (!ONE_TAB) {
+      const toWifi = await timeToPaint(
+        page,
+        `document.querySelectorAll('[role=tab]')[1].dispatchEvent(new MouseEvent('mousedown', {bubbles: true, button: 0}))`,
+        `document.querySelector('[role=tab][data-state=active]') === document.querySelectorAll('[role=tab]')[1] && document.querySelector('tr.row[data-device]') !== null`,
+      );
+      report(`tab switch ${perTab} → ${perTab} rows`, toWifi, 100, 'ms');
+      await waitForRows(page, (count) => count.online >= perTab);
+      const back = await timeToPaint(
+        page,
+        `document.querySelectorAll('[role=tab]')[0].dispatchEvent(new MouseEvent('mousedown', {bubbles: true, button: 0}))`,
+        `document.querySelector('[role=tab][data-state=active]') === document.querySelectorAll('[role=tab]')[0] && document.querySelector('tr.row[data-device]') !== null`,
+      );
+      report(`tab switch back`, back, 100, 'ms');
+    }
+    const toSplitter = await timeToPaint(
+      page,
+      `document.querySelectorAll('.mode-switch .mode')[1].click()`,
+      `document.querySelectorAll('.mode-switch .mode')[1].getAttribute('data-state') === 'on'`,
+    );
+    report('mode switch to Splitter', toSplitter, 100, 'ms');
+    const toSwitch = await timeToPaint(
+      page,
+      `document.querySelectorAll('.mode-switch .mode')[0].click()`,
+      `document.querySelectorAll('.mode-switch .mode')[0].getAttribute('data-state') === 'on' && document.querySelector('tr.row[data-device]') !== null`,
+    );
+    report('mode switch back to Switch', toSwitch, 100, 'ms');
+    await waitForRows(page, (count) => count.online >= perTab);
+
+    // Steady state: nothing changes but the beacon rounds and the polls.
+    const pid = hostPid(tool);
+    const before = await pageMetrics(cdp);
+    const hostBefore = processUsage(pid);
+    const framesBefore = frames;
+    const steadyStart = performance.now();
+    let falseOffline = 0;
+    const sampler = setInterval(() => {
+      void countRows(page).then((count) => {
+        if (count.online < perTab) falseOffline = Math.max(falseOffline, perTab - count.online);
+      });
+    }, 500);
+    await sleep(STEADY_MS);
+    clearInterval(sampler);
+    const seconds = (performance.now() - steadyStart) / 1000;
+    const after = await pageMetrics(cdp);
+    const hostAfter = processUsage(pid);
+    report('steady page main thread busy', ((after.taskSeconds - before.taskSeconds) / seconds) * 100, 5, '%', 1);
+    report('steady host CPU', ((hostAfter.cpuSeconds - hostBefore.cpuSeconds) / seconds) * 100, 2, '% of a core', 1);
+    report('page heap', after.heapBytes / 2 ** 20, 150, 'MiB', 1);
+    note('host RSS', `${mib(hostAfter.rss)} MiB`);
+    note('bridge messages per second', ((frames - framesBefore) / seconds).toFixed(0));
+    note('most rows not online at once while steady', String(falseOffline));
+    await cdp.detach();
+    await tool.stop();
+
+    // Second start with the fleet stored: the first frame that shows rows.
+    tool = await startTool({ env, dataDir, noPage: true });
+    const secondStart = performance.now();
+    await tool.page.goto(tool.url);
+    report(
+      'first lobby frame, second start with the fleet stored',
+      await waitForRows(tool.page, (count) => count.rows > 0, secondStart),
+      500,
+      'ms',
+    );
+  } finally {
+    await tool?.stop();
+    await stopProcess(simulator.child);
+    await rm(work, { recursive: true, force: true });
+  }
+  console.log(`\nLobby page with ${DEVICES} simulated devices (${perTab} rows per tab, ${CHANNELS} channels)`);
+  console.table(rows);
+}
+
+await main();

@@ -1,0 +1,79 @@
+// One tooltip for a whole list: any element inside it with a `data-tip` text shows that text above it
+// while the pointer is over it or it has the keyboard focus. A list of hundreds of rows thus holds no
+// tooltip components of its own; the element keeps its accessible name (aria-label) as before.
+
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+
+const SHOW_DELAY_MS = 300;
+
+interface Shown {
+  text: string;
+  left: number;
+  top: number;
+}
+
+const tipTarget = (node: EventTarget | null): HTMLElement | null =>
+  node instanceof Element ? node.closest<HTMLElement>('[data-tip]') : null;
+
+export function DelegatedTip({ children, className }: { children: ReactNode; className?: string }) {
+  const container = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
+
+  useEffect(() => {
+    const root = container.current;
+    if (!root) return;
+    let current: HTMLElement | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const show = (target: HTMLElement, delay: number) => {
+      clearTimeout(timer);
+      current = target;
+      timer = setTimeout(() => {
+        const text = target.dataset.tip;
+        if (!text || !target.isConnected) return;
+        const box = target.getBoundingClientRect();
+        setShown({ text, left: box.left + box.width / 2, top: box.top });
+      }, delay);
+    };
+    const hide = () => {
+      clearTimeout(timer);
+      current = null;
+      setShown(null);
+    };
+    const over = (event: Event) => {
+      const target = tipTarget(event.target);
+      if (target === current) return;
+      if (target) show(target, SHOW_DELAY_MS);
+      else hide();
+    };
+    const focus = (event: Event) => {
+      const target = tipTarget(event.target);
+      if (target) show(target, 0);
+    };
+    root.addEventListener('pointerover', over);
+    root.addEventListener('pointerleave', hide);
+    root.addEventListener('focusin', focus);
+    root.addEventListener('focusout', hide);
+    window.addEventListener('scroll', hide, true);
+    root.addEventListener('pointerdown', hide);
+    return () => {
+      clearTimeout(timer);
+      root.removeEventListener('pointerover', over);
+      root.removeEventListener('pointerleave', hide);
+      root.removeEventListener('focusin', focus);
+      root.removeEventListener('focusout', hide);
+      window.removeEventListener('scroll', hide, true);
+      root.removeEventListener('pointerdown', hide);
+    };
+  }, []);
+
+  return (
+    <div ref={container} className={className}>
+      {children}
+      {shown && (
+        <div className="tip delegated-tip" role="tooltip" style={{ left: shown.left, top: shown.top }}>
+          {shown.text}
+        </div>
+      )}
+    </div>
+  );
+}
