@@ -4,9 +4,19 @@
 import http from 'node:http';
 import path from 'node:path';
 import send from 'send';
+import { PiecePool, sendFilePieces } from './filePieces';
+
+/**
+ * Size of the pieces in which an offered file is read and written to the socket. A read stream's 64 KiB
+ * make a read, a write and a round through the event loop per 64 KiB, which bounds one event loop serving
+ * dozens of devices at once; 1 MiB pieces cut that sixteenfold, and a slow reader still holds one piece.
+ */
+export const FILE_STREAM_PIECE_BYTES = 1024 * 1024;
 
 export interface FileServerOptions {
   port: number;
+  /** Piece size; FILE_STREAM_PIECE_BYTES unless a benchmark compares sizes. */
+  pieceBytes?: number;
   /** Paths registered by buildFileUrl; only these are served. */
   offeredFiles: ReadonlySet<string>;
   log: (line: string) => void;
@@ -56,10 +66,19 @@ export function queryParameter(query: string | null, name: string): string | nul
   return null;
 }
 
+/**
+ * `send` 1.x streams the file through this method of its instance, once the headers, Content-Length
+ * included, are set; `end` is inclusive, and stands at `start` for an empty file.
+ */
+interface SendFileStream {
+  stream(filePath: string, range: { start: number; end: number }): void;
+}
+
 export function handleFileRequest(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   options: Omit<FileServerOptions, 'port'>,
+  pool: PiecePool,
 ): void {
   try {
     const target = req.url ?? '';
@@ -70,7 +89,15 @@ export function handleFileRequest(
     if (localPath === null) return answer404(res, '404');
     if (!options.offeredFiles.has(localPath)) return answer404(res, '404');
     // The upload cache lives under dot-folders on some systems (~/.local/share).
-    send(req, pathForSend(localPath), { dotfiles: 'allow', index: false }).pipe(res);
+    // `send` answers the request (status, headers, ranges, HEAD, conditional requests); the bytes go out
+    // in pooled pieces instead of its read stream.
+    const responder = send(req, pathForSend(localPath), { dotfiles: 'allow', index: false });
+    (responder as unknown as SendFileStream).stream = (filePath, range) => {
+      const length = Number(res.getHeader('Content-Length'));
+      const bytes = Number.isInteger(length) ? length : range.end - range.start + 1;
+      sendFilePieces(filePath, range.start, bytes, res, pool);
+    };
+    responder.pipe(res);
   } catch (error) {
     answer404(res, error instanceof Error ? error.message : String(error));
   }
@@ -78,7 +105,8 @@ export function handleFileRequest(
 
 /** Listens on every address of the PC; rejects when the port cannot be had. */
 export function startFileServer(options: FileServerOptions): Promise<http.Server> {
-  const server = http.createServer((req, res) => handleFileRequest(req, res, options));
+  const pool = new PiecePool(options.pieceBytes ?? FILE_STREAM_PIECE_BYTES);
+  const server = http.createServer((req, res) => handleFileRequest(req, res, options, pool));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, () => {

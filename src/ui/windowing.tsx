@@ -1,6 +1,6 @@
 // Drawing only the rows in view. A scroll area tells the tables inside it when it scrolled or its content
-// moved; each table body works out from its own place which of its rows are near the visible part (one
-// screen above and below) and stands in for the rest with one spacer row on either side. Without a
+// moved; each table body works out from its own place which of its rows are near the visible part (a
+// quarter of a screen above and below) and stands in for the rest with one spacer row on either side. Without a
 // layout (no height, as in a test DOM) every row is drawn.
 
 import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
@@ -70,8 +70,9 @@ function windowOf(area: HTMLElement | null, body: HTMLElement | null, count: num
   const height = area?.clientHeight ?? 0;
   if (!area || !body || height === 0) return { first: 0, end: count, rowPx };
   const top = body.getBoundingClientRect().top - area.getBoundingClientRect().top;
-  const first = Math.max(0, Math.floor((-top - height) / rowPx));
-  const end = Math.min(count, Math.max(first, Math.ceil((2 * height - top) / rowPx)));
+  const margin = height / 4;
+  const first = Math.max(0, Math.floor((-top - margin) / rowPx));
+  const end = Math.min(count, Math.max(first, Math.ceil((height + margin - top) / rowPx)));
   return { first: Math.min(first, end), end, rowPx };
 }
 
