@@ -108,20 +108,32 @@ async function waitForRows(
 }
 
 /**
- * Runs `act` in the page and times it up to the first frame painted after `ready` holds. Both are page
- * script texts: functions compiled here would carry the loader's helpers into the page.
+ * Runs `act` in the page and times it to the end of the first frame that shows `ready`: the frame whose
+ * animation-frame callbacks first find `ready` true, ended by its style, layout and paint (taken from the
+ * browser's long-animation-frame entries; a frame short enough to have none ends at the callback). Work
+ * that the page leaves for after that paint does not count. Both are page script texts: functions compiled
+ * here would carry the loader's helpers into the page.
  */
 function timeToPaint(page: Page, act: string, ready: string): Promise<number> {
   return page.evaluate(`(async () => {
     const start = performance.now();
     ${act};
     const limit = start + 20000;
-    await new Promise((resolve) => {
-      const check = () => (${ready}) || performance.now() > limit ? resolve() : requestAnimationFrame(check);
+    const readyAt = await new Promise((resolve) => {
+      const check = () => (${ready}) || performance.now() > limit ? resolve(performance.now()) : requestAnimationFrame(check);
       requestAnimationFrame(check);
     });
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    return performance.now() - start;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const frames = await new Promise((resolve) => {
+      const observer = new PerformanceObserver((list) => {
+        observer.disconnect();
+        resolve(list.getEntries());
+      });
+      observer.observe({ type: 'long-animation-frame', buffered: true });
+      setTimeout(() => resolve([]), 200);
+    });
+    const frame = frames.find((f) => f.startTime <= readyAt && readyAt <= f.startTime + f.duration);
+    return (frame ? frame.startTime + frame.duration : readyAt) - start;
   })()`);
 }
 
