@@ -261,3 +261,83 @@ describe('upload cache and buildFileUrl', () => {
     expect(offered.size).toBe(0);
   });
 });
+
+describe('file server pieces', () => {
+  /** A second server on the same offered files whose pieces are a few bytes, so every answer takes many. */
+  async function smallPieceServer(): Promise<{ url(stored: string): Promise<string>; close(): Promise<void> }> {
+    const small = await startFileServer({
+      port: 0,
+      offeredFiles: offered,
+      uploadFolder: files.uploadFolder,
+      log: () => {},
+      pieceBytes: 7,
+    });
+    const smallPort = (small.address() as net.AddressInfo).port;
+    return {
+      url: async (stored) => (await files.buildFileUrl('127.0.0.1', stored)).replace(':6465/', `:${smallPort}/`),
+      close: () => {
+        small.closeAllConnections();
+        return new Promise((resolve) => small.close(() => resolve()));
+      },
+    };
+  }
+
+  const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
+
+  it.each([
+    ['the whole file', undefined, 200, bytes],
+    ['a range inside it', 'bytes=10-99', 206, bytes.slice(10, 100)],
+    ['a range to its end', 'bytes=2990-', 206, bytes.slice(2990)],
+    ['its last bytes', 'bytes=-5', 206, bytes.slice(2995)],
+  ])('sends %s in pieces, byte for byte', async (_name, range, status, expected) => {
+    const stored = await upload('pieces.bin', bytes);
+    const small = await smallPieceServer();
+    try {
+      const answer = await fetch(await small.url(stored), { headers: range ? { Range: range } : {} });
+      expect(answer.status).toBe(status);
+      expect(Number(answer.headers.get('content-length'))).toBe(expected.length);
+      expect(new Uint8Array(await answer.arrayBuffer())).toEqual(expected);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('answers an empty file with an empty body and HEAD with headers alone', async () => {
+    const empty = await upload('empty.bin', new Uint8Array(0));
+    const full = await upload('full.bin', bytes);
+    const small = await smallPieceServer();
+    try {
+      const answer = await fetch(await small.url(empty));
+      expect([answer.status, (await answer.arrayBuffer()).byteLength]).toEqual([200, 0]);
+      const head = await fetch(await small.url(full), { method: 'HEAD' });
+      expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([
+        200,
+        '3000',
+        0,
+      ]);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('breaks the connection when the file is cut short while it is sent, instead of ending a short body', async () => {
+    const folder = path.join(files.uploadFolder, 'shrinking');
+    await mkdir(folder, { recursive: true });
+    const shrinking = path.join(folder, 'firmware.bin');
+    const handle = await open(shrinking, 'w');
+    await handle.truncate(256 * 1024 * 1024);
+    await handle.close();
+    const answer = await fetch(onTestPort(await files.buildFileUrl('127.0.0.1', shrinking)));
+    const reader = answer.body!.getReader();
+    await reader.read();
+    const cut = await open(shrinking, 'r+');
+    await cut.truncate(10);
+    await cut.close();
+    const drain = async (): Promise<number> => {
+      let received = 0;
+      for (let part = await reader.read(); !part.done; part = await reader.read()) received += part.value.length;
+      return received;
+    };
+    await expect(drain()).rejects.toThrow();
+  });
+});
