@@ -115,8 +115,10 @@ export function SpacerRow({ rows, rowPx, columns }: { rows: number; rowPx: numbe
 /**
  * Whether the element is within a screen of the visible part of its scroll area; true without a scroll
  * area or without a layout. An element far away can stand in for its content with a box of its size.
+ * `drawn` says whether the element is drawn at all: one that appears later, in view, is measured then,
+ * not only at the next scroll.
  */
-export function useNearView(element: RefObject<HTMLElement | null>): boolean {
+export function useNearView(element: RefObject<HTMLElement | null>, drawn = true): boolean {
   const area = useContext(ScrollAreaContext);
   const [near, setNear] = useState(area === null);
 
@@ -133,7 +135,7 @@ export function useNearView(element: RefObject<HTMLElement | null>): boolean {
     };
     update();
     return area.subscribe(update);
-  }, [area, element]);
+  }, [area, element, drawn]);
 
   return near;
 }
