@@ -69,7 +69,7 @@ export interface UpdateServiceOptions {
   /** Quits the tool in order; `afterwards` runs once the single-instance lock is released. */
   quit(afterwards: () => void): void;
   /** Replaces the executable by the release; replaced in tests. */
-  installRelease?: (executable: string, release: string) => Promise<void>;
+  installRelease?: typeof replaceExecutable;
   /** Starts the installed executable once this copy has quit; replaced in tests. */
   relaunch?: (executable: string) => void;
   platform?: string;
@@ -182,12 +182,10 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     if (options.executable === undefined) throw new Error(CHECKOUT_INSTALL_ERROR);
     const release = downloaded;
     if (!release) throw new Error(NOTHING_DOWNLOADED_ERROR);
-    if (!(await matchesRelease(release.path, release.file))) {
-      downloaded = undefined;
-      throw new Error('The downloaded update has changed since it was checked; check for updates again.');
-    }
     const executable = options.executable;
-    await (options.installRelease ?? replaceExecutable)(executable, release.path);
+    await (options.installRelease ?? replaceExecutable)(executable, release.path, {
+      verify: (copy) => matchesRelease(copy, release.file),
+    });
     options.quit(() => (options.relaunch ?? startDetached)(executable));
   };
 

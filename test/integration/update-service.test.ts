@@ -249,7 +249,7 @@ describe('self-update service', () => {
     await writeFile(path.join(updatesFolder(), `release-${sha512(release).slice(0, 32)}`), 'swapped');
     const refused = nextError(updates);
     updates.quitAndInstall();
-    expect(await refused).toMatch(/has changed since it was checked/);
+    expect(await refused).toMatch(/could not be installed beside .*has changed since it was checked/);
     expect(await readFile(executable, 'utf8')).toBe('running build');
     expect(quits).toBe(0);
   });
