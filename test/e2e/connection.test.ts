@@ -2,6 +2,7 @@
 // left as it was), a plain explanation when it cannot get in, and getting in by itself once it may.
 
 import { execFileSync } from 'node:child_process';
+import { TEST_PASSWORD, logIn } from './entry-fixture';
 import { startTool, stopAllHosts, type RunningTool } from './harness';
 import { row, startLobby, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
 
@@ -35,7 +36,7 @@ it('says at once that the host has stopped, and does not turn the devices offlin
   expect(await bridgeState(page)).toBe('lost');
 });
 
-it('reconnects by itself when the bridge drops while the host runs, and goes on with the same lobby', async () => {
+it('reconnects by itself when the bridge drops while the host runs, and goes on from the gate', async () => {
   lobby = await startLobby([
     { address: '127.0.0.42', hostname: 'er-foyer', name: 'Foyer RX', type: 'ER01', channelId: 1 },
   ]);
@@ -50,6 +51,8 @@ it('reconnects by itself when the bridge drops while the host runs, and goes on 
   await waitUntil(async () => tool.output.filter((line) => line === 'Page connected.').length >= 3, 15000, 'reload');
   await page.waitForSelector('body[data-bridge="connected"]', { timeout: 10000 });
   await expect(page.getByRole('alert').count()).resolves.toBe(0);
+  // The reloaded page starts at the gate, as every start does.
+  await logIn(page, TEST_PASSWORD);
   await waitForStatus(page, 'er-foyer', 'Online', 20000);
 });
 
