@@ -7,6 +7,7 @@ import path from 'node:path';
 import * as tar from 'tar';
 import type { Page } from 'playwright-core';
 import { startSimulator, type SimDeviceOptions, type Simulator } from '../../tools/device-sim/index';
+import { enterLobby } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
 import { chooseMenu, row, tick, waitForStatus, waitUntil } from './lobby-fixture';
 
@@ -73,6 +74,7 @@ beforeAll(async () => {
     env: { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
   });
   page = tool.page;
+  await enterLobby(page);
   for (const { hostname } of FLEET) await waitForStatus(page, hostname!, 'Online');
 }, 90000);
 
