@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const LAYERS = ['platform', 'domain', 'ui', 'dialogs', 'views', 'renderer'];
-const FOLDERS = { domain: ['state', 'protocol', 'monitor'] };
+const FOLDERS = { domain: ['state', 'protocol', 'monitor', 'firmware'] };
 const PAGE_ONLY = ['node:*', 'ws', 'undici', '**/main/**', '**/platform/node/**'];
 
 /** The folders of every layer above `name`. */
@@ -18,7 +18,7 @@ function layer(files, forbiddenFolders, extra = []) {
   return [
     {
       files,
-      ignores: ['**/*.test.ts', '**/*.test.tsx'],
+      ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fixture.tsx'],
       rules: { 'no-restricted-imports': ['error', { patterns }] },
     },
   ];
@@ -40,9 +40,28 @@ export default tseslint.config(
   // Layers, lowest first: platform; state, protocol, monitor; ui; dialogs; views; renderer. An import runs
   // downward only. Page-side code also reaches IO only through the Platform seam.
   ...layer(['src/platform/**'], [...above('platform'), 'main']),
-  ...layer(['src/state/**', 'src/protocol/**', 'src/monitor/**'], above('domain'), PAGE_ONLY),
+  ...layer(['src/state/**', 'src/protocol/**', 'src/monitor/**', 'src/firmware/**'], above('domain'), PAGE_ONLY),
   ...layer(['src/ui/**'], above('ui'), PAGE_ONLY),
   ...layer(['src/dialogs/**'], above('dialogs'), PAGE_ONLY),
   ...layer(['src/views/**'], above('views'), PAGE_ONLY),
   ...layer(['src/renderer/**'], [], PAGE_ONLY),
+  {
+    // Views and dialogs act on devices only through the one sender (services.sendToDevices).
+    files: ['src/ui/**', 'src/dialogs/**', 'src/views/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fixture.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/protocol/CmsJsonRpc'],
+              allowTypeImports: true,
+              message: 'Send device requests through services.sendToDevices.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -4,12 +4,9 @@
 // many devices answer each later beacon cycle, then the rows' monitors bringing the fleet online; and heap.
 // Touches the network: run it inside a private network namespace (npm run bench does):
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/discovery-fleet.ts'
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { DeviceMonitor } from '../src/monitor/DeviceMonitor';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
@@ -21,56 +18,13 @@ import { DeviceChannel } from '../src/state/DeviceChannel';
 import { DeviceList } from '../src/state/DeviceList';
 import type { DeviceRecord } from '../src/state/DeviceRecord';
 import { heapUsedAfterGc, mib, ms, printTable, sleep, waitFor } from './measure';
+import { startSimulatorProcess, stopSimulatorProcess, type RunningSimulator } from './simProcess';
 
 const FLEET_SIZE = Number(process.env.BENCH_FLEET_SIZE ?? 300);
 const PHASE_LIMIT_MS = 40000;
 const STEADY_CYCLES = 5;
 /** Replies further apart than this belong to different beacon cycles. */
 const BURST_GAP_MS = BEACON_PERIOD_MS / 2;
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-interface RunningSimulator {
-  child: ChildProcess;
-  devicePort: number;
-  discoveryPort: number;
-}
-
-/** Starts the simulator's command line with `count` devices on ports of its choosing. */
-function startSimulatorProcess(count: number): Promise<RunningSimulator> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'tools/device-sim/cli.ts',
-      '--count',
-      String(count),
-      '--device-port',
-      '0',
-      '--discovery-port',
-      '0',
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const ports = /^device port (\d+), discovery port (\d+)/.exec(line);
-      if (ports) resolve({ child, devicePort: Number(ports[1]), discoveryPort: Number(ports[2]) });
-    }); // the remaining lines (the fleet table) are read and dropped
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the simulator ended early (exit code ${code})`)));
-  });
-}
-
-function stopSimulatorProcess(simulator: RunningSimulator): Promise<void> {
-  if (simulator.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    simulator.child.once('exit', () => resolve());
-    simulator.child.kill('SIGTERM');
-  });
-}
 
 interface Arrival {
   time: number;
@@ -260,7 +214,7 @@ async function measure(tool: Tool, heapAtStart: number): Promise<{ phases: Row[]
 
 async function main(): Promise<void> {
   const heapAtStart = heapUsedAfterGc();
-  const simulator = await startSimulatorProcess(FLEET_SIZE);
+  const simulator = await startSimulatorProcess(['--count', String(FLEET_SIZE)]);
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
   const tool = startTool(simulator, folder);
   const log = { log: console.log, warn: console.warn, error: console.error };

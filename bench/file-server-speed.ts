@@ -68,10 +68,16 @@ async function main(): Promise<void> {
   const rows: Record<string, string | number>[] = [];
   try {
     // A sparse file: nearly nothing on disk, yet every byte is read and sent.
-    const localPath = await files.finishUpload(await files.beginUpload('firmware.tar'));
+    const localPath = await files.upload(new Blob([]), 'firmware.tar');
     await fs.truncate(localPath, FILE_BYTES);
     for (const pieceBytes of [64 * 1024, FILE_STREAM_PIECE_BYTES]) {
-      const server = await startFileServer({ port: 0, offeredFiles: offered, log: () => {}, pieceBytes });
+      const server = await startFileServer({
+        port: 0,
+        offeredFiles: offered,
+        uploadFolder: files.uploadFolder,
+        log: () => {},
+        pieceBytes,
+      });
       const port = (server.address() as AddressInfo).port;
       const url = (await files.buildFileUrl('127.0.0.1', localPath)).replace(':6465/', `:${port}/`);
       const rssBefore = process.memoryUsage.rss();

@@ -66,11 +66,16 @@ async function main(): Promise<void> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-bench-files-'));
   const offered = new Set<string>();
   const files = createFiles(folder, 6465, { listInterfaces: async () => [] }, offered);
-  const server = await startFileServer({ port: 0, offeredFiles: offered, log: () => {} });
+  const server = await startFileServer({
+    port: 0,
+    offeredFiles: offered,
+    uploadFolder: files.uploadFolder,
+    log: () => {},
+  });
   const port = (server.address() as AddressInfo).port;
   try {
     // A sparse file: its size on disk is nearly nothing, yet every byte must be read and sent.
-    const localPath = await files.finishUpload(await files.beginUpload('firmware.tar'));
+    const localPath = await files.upload(new Blob([]), 'firmware.tar');
     await fs.truncate(localPath, FILE_BYTES);
     const url = (await files.buildFileUrl('127.0.0.1', localPath)).replace(':6465/', `:${port}/`);
 

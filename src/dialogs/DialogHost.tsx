@@ -1,6 +1,6 @@
 // The one place where every dialog of the page is drawn, topmost last.
 
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import type { DialogController, DialogKind, OpenDialog } from '../ui/dialogController';
 import type { DialogComponentProps } from './dialogTypes';
 import { ModalSimpleMsg } from './modal-simple-msg';
@@ -11,9 +11,21 @@ import { ModalDetail } from './modal-detail';
 import { ModalTag } from './modal-tag';
 import { ModalInput } from './modal-input';
 import { ModalRemove } from './modal-remove';
+import { ModalChannelId } from './modal-channel-id';
+import { ModalDhcpMode } from './modal-dhcp-mode';
+import { ModalDisplayMode } from './modal-display-mode';
+import { ModalScreenSaver } from './modal-screen-saver';
+import { ModalHdmiVideo } from './modal-hdmi-video';
+import { ModalWifiBandwidth } from './modal-wifi-bandwidth';
+import { ModalDisplayName } from './modal-display-name';
+import { ModalBackground } from './modal-background';
+import { ModalBroadcast } from './modal-broadcast';
+import { ModalLogRecord } from './modal-log-record';
+import { ModalAbout } from './modal-about';
 import './dialogs.css';
 
-const RENDERERS: { [K in DialogKind]: ComponentType<DialogComponentProps<K>> } = {
+/** The dialogs built so far; a kind opened before its dialog is registered closes at once, as dismissed. */
+const RENDERERS: { [K in DialogKind]?: ComponentType<DialogComponentProps<K>> } = {
   'modal-simple-msg': ModalSimpleMsg,
   'modal-confirm': ModalConfirm,
   'modal-language': ModalLanguage,
@@ -22,10 +34,27 @@ const RENDERERS: { [K in DialogKind]: ComponentType<DialogComponentProps<K>> } =
   'modal-tag': ModalTag,
   'modal-input': ModalInput,
   'modal-remove': ModalRemove,
+  'modal-channel-id': ModalChannelId,
+  'modal-dhcp-mode': ModalDhcpMode,
+  'modal-display-mode': ModalDisplayMode,
+  'modal-screen-saver': ModalScreenSaver,
+  'modal-hdmi-video': ModalHdmiVideo,
+  'modal-wifi-bandwidth': ModalWifiBandwidth,
+  'modal-display-name': ModalDisplayName,
+  'modal-background': ModalBackground,
+  'modal-broadcast': ModalBroadcast,
+  'modal-log-record': ModalLogRecord,
+  'modal-about': ModalAbout,
 };
 
+function Unregistered({ dismiss }: { dismiss: () => void }) {
+  useEffect(dismiss, [dismiss]);
+  return null;
+}
+
 function Entry({ entry, dialogs }: { entry: OpenDialog; dialogs: DialogController }) {
-  const Renderer = RENDERERS[entry.kind] as ComponentType<DialogComponentProps<DialogKind>>;
+  const Renderer = RENDERERS[entry.kind] as ComponentType<DialogComponentProps<DialogKind>> | undefined;
+  if (!Renderer) return <Unregistered dismiss={() => dialogs.dismiss(entry.id)} />;
   return (
     <Renderer
       props={entry.props}

@@ -1,53 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { compose, type Composition } from '../renderer/compose';
-import { ServicesProvider, type Services } from '../ui/services';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { createLanguageChoice, createLiveValue } from '../ui/dialogController';
-import { DialogHost } from './DialogHost';
+import { answersOf, settle, setUpDialogHost } from './dialogs.fixture';
 
-let fake: FakePlatform;
-let composition: Composition;
-let services: Services;
-
-/** Answers JSON-RPC requests by method; a method missing from `results` answers error code 2. */
-function answerDevices(results: Record<string, unknown>) {
-  fake.setDeviceHttp((_ip, fields) => {
-    const request = JSON.parse(fields.data!) as { id: number; method: string };
-    const body =
-      request.method in results
-        ? { jsonrpc: '2.0', id: request.id, result: results[request.method] }
-        : { jsonrpc: '2.0', id: request.id, error: { code: 2, message: 'password refused' } };
-    return { status: 200, contentType: 'application/json', body: JSON.stringify(body) };
-  });
-}
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-
-beforeEach(async () => {
-  fake = createFakePlatform({ settings: { analyticsId: 'UA-TEST-1' } });
-  composition = await compose(fake.platform);
-  services = { ...composition.services, toGate: () => {} };
-  render(
-    <ServicesProvider value={services}>
-      <DialogHost dialogs={services.dialogs} />
-    </ServicesProvider>,
-  );
-});
-
-afterEach(() => {
-  cleanup();
-  composition.dispose();
-});
-
-const open = <T,>(promise: Promise<T>) => {
-  const answers: T[] = [];
-  void promise.then((answer) => answers.push(answer));
-  return answers;
-};
+const host = setUpDialogHost();
 
 const buttonTexts = (dialog: HTMLElement) =>
   within(dialog)
@@ -56,8 +12,10 @@ const buttonTexts = (dialog: HTMLElement) =>
 
 describe('message dialog', () => {
   it('shows the latest text with its line breaks; one OK answers only the latest opener', async () => {
-    const first = await act(async () => open(services.dialogs.open('modal-simple-msg', { text: 'one' })));
-    const second = await act(async () => open(services.dialogs.open('modal-simple-msg', { text: 'line 1\nline 2' })));
+    const first = await act(async () => answersOf(host.services.dialogs.open('modal-simple-msg', { text: 'one' })));
+    const second = await act(async () =>
+      answersOf(host.services.dialogs.open('modal-simple-msg', { text: 'line 1\nline 2' })),
+    );
     const dialog = screen.getByRole('dialog');
     expect(dialog.querySelector('.msg-text')?.textContent).toBe('line 1\nline 2');
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
@@ -73,20 +31,20 @@ describe('confirmation dialog', () => {
     [{}, ['Cancel', 'Confirm']],
     [{ positive: 'Yes', negative: 'No' }, ['No', 'Yes']],
   ])('labels %o show as %o', async (labels, order) => {
-    await act(async () => void services.dialogs.open('modal-confirm', { header: 'Sure?', ...labels }));
+    await act(async () => void host.services.dialogs.open('modal-confirm', { header: 'Sure?', ...labels }));
     expect(buttonTexts(screen.getByRole('dialog', { name: 'Sure?' }))).toEqual(order);
   });
 
   it("follows the owner's live header while shown", async () => {
     const header = createLiveValue('Upgrade now?');
-    await act(async () => void services.dialogs.open('modal-confirm', { header }));
+    await act(async () => void host.services.dialogs.open('modal-confirm', { header }));
     expect(screen.getByRole('dialog', { name: 'Upgrade now?' })).toBeTruthy();
     await act(async () => header.set('Downloaded. Install now?'));
     expect(screen.getByRole('heading').textContent).toBe('Downloaded. Install now?');
   });
 
   it('answers false on Escape', async () => {
-    const answers = await act(async () => open(services.dialogs.open('modal-confirm', { header: 'Sure?' })));
+    const answers = await act(async () => answersOf(host.services.dialogs.open('modal-confirm', { header: 'Sure?' })));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await settle();
     expect(answers).toEqual([false]);
@@ -110,13 +68,13 @@ describe('device dialogs', () => {
   };
 
   beforeEach(() => {
-    services.deviceList.addDeviceAsync(receiver);
-    services.deviceList.modifyTag({ tag: 'Old', old_tag: '', device: 'rx-1' });
+    host.services.deviceList.addDeviceAsync(receiver);
+    host.services.deviceList.modifyTag({ tag: 'Old', old_tag: '', device: 'rx-1' });
   });
 
   it('shows device texts as text, and "Optimize" fetches and stores the new resolution', async () => {
-    answerDevices({ set_transfer_edid: 'ok', get_device_info_velmora: { resolution: '3840x2160' } });
-    await act(async () => void services.dialogs.open('modal-detail', { device: 'rx-1' }));
+    host.answerDevices({ set_transfer_edid: 'ok', get_device_info_velmora: { resolution: '3840x2160' } });
+    await act(async () => void host.services.dialogs.open('modal-detail', { device: 'rx-1' }));
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByRole('heading').textContent).toBe('Hall <i>Left</i>');
     expect(dialog.querySelector('i')).toBeNull();
@@ -124,8 +82,8 @@ describe('device dialogs', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Optimize' }));
     await settle();
     expect(dialog.textContent).toContain('3840x2160');
-    expect(services.deviceList.getDeviceByDeviceName('rx-1')?.resolution).toBe('3840x2160');
-    const methods = fake.deviceHttpCalls.map(
+    expect(host.services.deviceList.getDeviceByDeviceName('rx-1')?.resolution).toBe('3840x2160');
+    const methods = host.fake.deviceHttpCalls.map(
       (call) => JSON.parse(call.fields.data!) as { method: string; params?: { pswd?: string } },
     );
     expect(methods.map((m) => m.method)).toEqual(['set_transfer_edid', 'get_device_info_velmora']);
@@ -133,64 +91,64 @@ describe('device dialogs', () => {
   });
 
   it('keeps the resolution and marks the device locked when "Optimize" is refused', async () => {
-    answerDevices({});
-    await act(async () => void services.dialogs.open('modal-detail', { device: 'rx-1' }));
+    host.answerDevices({});
+    await act(async () => void host.services.dialogs.open('modal-detail', { device: 'rx-1' }));
     fireEvent.click(screen.getByRole('button', { name: 'Optimize' }));
     await settle();
     expect(screen.getByRole('dialog').textContent).toContain('1920x1080');
-    expect(services.deviceList.getDeviceByDeviceName('rx-1')?.security).toBe('lock');
+    expect(host.services.deviceList.getDeviceByDeviceName('rx-1')?.security).toBe('lock');
   });
 
   it('disables "Optimize" without the capability', async () => {
-    services.deviceList.updateDeviceAsync({ device: 'rx-1', capability: {} });
-    await act(async () => void services.dialogs.open('modal-detail', { device: 'rx-1' }));
+    host.services.deviceList.updateDeviceAsync({ device: 'rx-1', capability: {} });
+    await act(async () => void host.services.dialogs.open('modal-detail', { device: 'rx-1' }));
     expect((screen.getByRole('button', { name: 'Optimize' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('applies a tag to the record and the tag list and reports it by device kind', async () => {
-    const answers = await act(async () => open(services.dialogs.open('modal-tag', { device: 'rx-1' })));
+    const answers = await act(async () => answersOf(host.services.dialogs.open('modal-tag', { device: 'rx-1' })));
     const field = screen.getByRole('textbox', { name: 'Tag' }) as HTMLInputElement;
     expect(field.value).toBe('Old');
     fireEvent.change(field, { target: { value: 'New' } });
     fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
     await settle();
     expect(answers).toEqual(['New']);
-    expect(services.deviceList.getDeviceByDeviceName('rx-1')?.tag).toBe('New');
-    expect(services.deviceList.getTagList().map((t) => [t.tag_name, t.device_tagged])).toEqual([
+    expect(host.services.deviceList.getDeviceByDeviceName('rx-1')?.tag).toBe('New');
+    expect(host.services.deviceList.getTagList().map((t) => [t.tag_name, t.device_tagged])).toEqual([
       ['All Tags', ''],
       ['New', 'rx-1 '],
     ]);
-    expect(fake.analyticsHits.at(-1)).toMatchObject({ action: 'ER_SW', label: 'tag' });
+    expect(host.fake.analyticsHits.at(-1)).toMatchObject({ action: 'ER_SW', label: 'tag' });
   });
 
   it('"Close" of the tag dialog changes nothing and answers "cancel"', async () => {
-    const answers = await act(async () => open(services.dialogs.open('modal-tag', { device: 'rx-1' })));
+    const answers = await act(async () => answersOf(host.services.dialogs.open('modal-tag', { device: 'rx-1' })));
     fireEvent.change(screen.getByRole('textbox', { name: 'Tag' }), { target: { value: 'Other' } });
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await settle();
     expect(answers).toEqual(['cancel']);
-    expect(services.deviceList.getDeviceByDeviceName('rx-1')?.tag).toBe('Old');
+    expect(host.services.deviceList.getDeviceByDeviceName('rx-1')?.tag).toBe('Old');
   });
 });
 
 describe('language dialog', () => {
   it('remembers an unapplied choice across openings; Apply switches the language and reports it', async () => {
-    const choice = createLanguageChoice(services.languageData.getLanguage());
-    await act(async () => void services.dialogs.open('modal-language', { choice }));
+    const choice = createLanguageChoice(host.services.languageData.getLanguage());
+    await act(async () => void host.services.dialogs.open('modal-language', { choice }));
     const list = () => screen.getByRole('combobox') as HTMLSelectElement;
     expect(list().value).toBe('en');
     fireEvent.change(list(), { target: { value: 'jp' } });
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await settle();
-    expect(services.languageData.getLanguage()).toBe('en');
+    expect(host.services.languageData.getLanguage()).toBe('en');
 
-    await act(async () => void services.dialogs.open('modal-language', { choice }));
+    await act(async () => void host.services.dialogs.open('modal-language', { choice }));
     expect(list().value).toBe('jp');
     fireEvent.change(list(), { target: { value: 'de' } });
     fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
     await settle();
-    expect(services.languageData.getLanguage()).toBe('de');
-    expect(fake.analyticsHits.at(-1)).toMatchObject({ category: 'CMS Settings', action: 'language', label: 'de' });
+    expect(host.services.languageData.getLanguage()).toBe('de');
+    expect(host.fake.analyticsHits.at(-1)).toMatchObject({ category: 'CMS Settings', action: 'language', label: 'de' });
   });
 });
 
@@ -213,7 +171,7 @@ describe('keyboard focus after a dialog closes', () => {
   ])('goes back to the control that opened it from %s', async (_case, focused, expected) => {
     const place = mountOpeners();
     place.querySelector<HTMLElement>(`#${focused}`)!.focus();
-    const answers = await act(async () => open(services.dialogs.open('modal-simple-msg', { text: 'Hello' })));
+    const answers = await act(async () => answersOf(host.services.dialogs.open('modal-simple-msg', { text: 'Hello' })));
     expect(document.activeElement?.textContent).toBe('OK');
     for (const menu of place.querySelectorAll('[role="menu"]')) menu.remove();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { isCapable, type DeviceRecord } from '../state/DeviceRecord';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
+import { optimizeResolution } from './optimizeResolution';
 import { useRecord, useServices, useT } from '../ui/services';
 
 /**
@@ -11,7 +12,7 @@ import { useRecord, useServices, useT } from '../ui/services';
  */
 export function ModalDetail({ props, close, dismiss }: DialogComponentProps<'modal-detail'>) {
   const t = useT();
-  const { deviceList, createJsonRpc, log } = useServices();
+  const { deviceList, sendToDevices } = useServices();
   const live = useRecord(props.device);
   const [opened] = useState<DeviceRecord>(
     () => deviceList.getDeviceByDeviceName(props.device) ?? { device: props.device },
@@ -19,20 +20,7 @@ export function ModalDetail({ props, close, dismiss }: DialogComponentProps<'mod
   const record = live ?? opened;
   const [resolution, setResolution] = useState(record.resolution ?? '');
 
-  const optimize = () => {
-    const channel = createJsonRpc(record);
-    const { device } = record;
-    channel
-      .sendEdid(record.admin_pswd ?? '')
-      .then(() => channel.getDeviceInfo())
-      .then((info) => {
-        const next = typeof info?.resolution === 'string' ? info.resolution : undefined;
-        if (next === undefined) return;
-        setResolution(next);
-        deviceList.updateDeviceAsync({ device, resolution: next });
-      })
-      .catch((error: unknown) => log('err', 'set_transfer_edid', device, (error as Error)?.message ?? error));
-  };
+  const optimize = () => optimizeResolution(sendToDevices, deviceList, record, setResolution);
 
   const line = (label: string, value: string | undefined) => (
     <div className="detail-line">

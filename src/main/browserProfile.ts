@@ -32,7 +32,7 @@ export async function turnOffPasswordSaving(profileDir: string): Promise<void> {
   const file = path.join(folder, 'Preferences');
   const prefs = await readPrefs(file);
   const profile = isPlainObject(prefs.profile) ? prefs.profile : {};
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const updated = {
     ...prefs,
     credentials_enable_service: false,

@@ -1,9 +1,12 @@
 // Serves offered local files to devices: GET (any method) /file?path=<percent-encoded full path>.
-// Nothing else is served; every refusal is the same plain 404.
+// Nothing else is served; every refusal is the same plain 404. Only a regular file whose real path lies in
+// the upload folder is served, opened without following a link: a link planted or swapped in that folder
+// serves nothing, and no answer ever names a local path.
 
+import { constants } from 'node:fs';
+import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import send from 'send';
 import { PiecePool, sendFilePieces } from './filePieces';
 
 /**
@@ -19,6 +22,8 @@ export interface FileServerOptions {
   pieceBytes?: number;
   /** Paths registered by buildFileUrl; only these are served. */
   offeredFiles: ReadonlySet<string>;
+  /** The upload cache, inside which every offered file must really lie. */
+  uploadFolder: string;
   log: (line: string) => void;
 }
 
@@ -29,15 +34,6 @@ function answer404(res: http.ServerResponse, body: string): void {
   }
   res.writeHead(404, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
-}
-
-/**
- * `send` percent-decodes the path it is given, so each segment is encoded first; a drive letter on
- * Windows is a segment like any other.
- */
-export function pathForSend(localPath: string): string {
-  const separators = path.sep === '\\' ? /[\\/]/ : /\//;
-  return localPath.split(separators).map(encodeURIComponent).join('/');
 }
 
 /**
@@ -66,12 +62,92 @@ export function queryParameter(query: string | null, name: string): string | nul
   return null;
 }
 
+/** Content types of what devices fetch: firmware archives and background images. */
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.tar': 'application/x-tar',
+  '.gz': 'application/gzip',
+  '.tgz': 'application/gzip',
+};
+const contentTypeOf = (localPath: string): string =>
+  CONTENT_TYPES[path.extname(localPath).toLowerCase()] ?? 'application/octet-stream';
+
+const NOT_PLAIN = Symbol('not a regular file inside the upload folder');
 /**
- * `send` 1.x streams the file through this method of its instance, once the headers, Content-Length
- * included, are set; `end` is inclusive, and stands at `start` for an empty file.
+ * Opens without following a link in the last step (where the system can; the real-path check covers the
+ * rest) and without waiting for a writer, should the path be a FIFO.
  */
-interface SendFileStream {
-  stream(filePath: string, range: { start: number; end: number }): void;
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The open file at `localPath` when it is a regular file whose real path is that same path inside the
+ * upload folder (no link on the way), and that path still names the file opened.
+ */
+async function openPlainFile(localPath: string, uploadFolder: string): Promise<FileHandle | typeof NOT_PLAIN> {
+  let handle: FileHandle;
+  try {
+    handle = await open(localPath, OPEN_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') return NOT_PLAIN;
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    const realFolder = await realpath(uploadFolder);
+    const real = await realpath(localPath);
+    const expected = path.join(realFolder, path.relative(uploadFolder, localPath));
+    const atReal = await lstat(real);
+    if (
+      opened.isFile() &&
+      real === expected &&
+      real.startsWith(realFolder + path.sep) &&
+      atReal.ino === opened.ino &&
+      atReal.dev === opened.dev
+    ) {
+      return handle;
+    }
+  } catch {
+    // gone or changed while looking: not served
+  }
+  await handle.close();
+  return NOT_PLAIN;
+}
+
+/** The responder's answer for a file that cannot be opened: 404 when it is missing, else 500. */
+function answerUnreadable(res: http.ServerResponse, error: unknown): void {
+  const missing = ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
+  const status = missing ? 404 : 500;
+  const body = missing ? 'Not Found' : 'Cannot read the file';
+  if (res.headersSent) return void res.destroy();
+  res.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body) }).end(body);
+}
+
+async function streamFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  localPath: string,
+  uploadFolder: string,
+  pool: PiecePool,
+): Promise<void> {
+  let handle: FileHandle | typeof NOT_PLAIN;
+  try {
+    handle = await openPlainFile(localPath, uploadFolder);
+  } catch (error) {
+    return answerUnreadable(res, error);
+  }
+  if (handle === NOT_PLAIN) return answer404(res, '404');
+  const { size } = await handle.stat();
+  res.writeHead(200, {
+    'Content-Type': contentTypeOf(localPath),
+    'Content-Length': size,
+  });
+  if (req.method === 'HEAD') {
+    await handle.close();
+    return void res.end();
+  }
+  sendFilePieces(handle, size, res, pool);
 }
 
 export function handleFileRequest(
@@ -88,16 +164,9 @@ export function handleFileRequest(
     const localPath = queryParameter(query, 'path');
     if (localPath === null) return answer404(res, '404');
     if (!options.offeredFiles.has(localPath)) return answer404(res, '404');
-    // The upload cache lives under dot-folders on some systems (~/.local/share).
-    // `send` answers the request (status, headers, ranges, HEAD, conditional requests); the bytes go out
-    // in pooled pieces instead of its read stream.
-    const responder = send(req, pathForSend(localPath), { dotfiles: 'allow', index: false });
-    (responder as unknown as SendFileStream).stream = (filePath, range) => {
-      const length = Number(res.getHeader('Content-Length'));
-      const bytes = Number.isInteger(length) ? length : range.end - range.start + 1;
-      sendFilePieces(filePath, range.start, bytes, res, pool);
-    };
-    responder.pipe(res);
+    streamFile(req, res, localPath, options.uploadFolder, pool).catch((error: unknown) =>
+      answer404(res, error instanceof Error ? error.message : String(error)),
+    );
   } catch (error) {
     answer404(res, error instanceof Error ? error.message : String(error));
   }

@@ -1,12 +1,13 @@
 // The host process: single instance, the window, the app server with the bridge, the file server, and
 // the update relay. Life: starting -> running with window <-> running without window (macOS) -> quitting.
 
-import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startAppServer, type AppServer } from './appServer';
 import { startFileServer } from './fileServer';
+import { isPackaged } from './packaged';
+import { defaultPageSource } from './pageSource';
 import { readHostConfig, type HostConfig } from './settings';
 import { requestInstanceLock } from './singleInstance';
 import { createUpdateRelay } from './updateRelay';
@@ -14,7 +15,7 @@ import { createUpdateService } from './updateService';
 import { openWindow, type AppWindow } from './window';
 
 const log = (line: string): void => console.log(line);
-const pageDir = fileURLToPath(new URL('../../dist/renderer', import.meta.url));
+const checkoutPageDir = fileURLToPath(new URL('../../dist/renderer', import.meta.url));
 const keepsRunningWithoutWindow = process.platform === 'darwin';
 /** How long the page may take to write what it holds when the host closes it. */
 const PREPARE_CLOSE_MS = 3000;
@@ -27,9 +28,18 @@ async function run(config: HostConfig): Promise<void> {
     log('Velmora CMS Tool is already running; its window was brought to the front.');
     return;
   }
-  if (!existsSync(`${pageDir}/index.html`)) throw new Error(`The page is not built (${pageDir}); run npm run build.`);
+  const page = defaultPageSource(checkoutPageDir);
 
-  const relay = createUpdateRelay(createUpdateService(config.settings.updateFeed), log);
+  let quit: (options?: { windowGone?: boolean; afterwards?: () => void }) => Promise<void> = async () => {};
+  const updates = createUpdateService({
+    feed: config.settings.updateFeed,
+    publicKey: config.updatePublicKey,
+    currentVersion: config.settings.version,
+    dataDir: config.dataDir,
+    executable: isPackaged() ? process.execPath : undefined,
+    quit: (afterwards) => void quit({ afterwards }),
+  });
+  const relay = createUpdateRelay(updates, log);
   const platform: NodePlatform = createNodePlatform(config.settings, {
     dataDir: config.dataDir,
     documentsDir: config.documentsDir,
@@ -43,8 +53,9 @@ async function run(config: HostConfig): Promise<void> {
   let fileServer: Server | null = null;
   let quitting = false;
   const app: AppServer = await startAppServer({
-    pageDir,
+    page,
     platform,
+    uploads: platform.files,
     log,
     onPageChange: (connected) => {
       log(connected ? 'Page connected.' : 'Page disconnected.');
@@ -55,9 +66,10 @@ async function run(config: HostConfig): Promise<void> {
   /**
    * Orderly shutdown. A page that is still there is first asked to write what it holds (its last debounced
    * saves, the event log's pending lines); a page that went with its window sent that on its way out. Either
-   * way the calls it sent are finished before the store closes.
+   * way the calls it sent are finished before the store closes. `afterwards` runs once the single-instance
+   * lock is free (an installed update starts there).
    */
-  const quit = async ({ windowGone = false } = {}): Promise<void> => {
+  quit = async ({ windowGone = false, afterwards }: { windowGone?: boolean; afterwards?: () => void } = {}) => {
     if (quitting) return;
     quitting = true;
     let code = 0;
@@ -76,6 +88,7 @@ async function run(config: HostConfig): Promise<void> {
       await app.close();
       fileServer?.closeAllConnections();
       await lock.release();
+      afterwards?.();
     } catch (error) {
       console.error(`Shutdown: ${String(error)}`);
       code = 1;
@@ -84,7 +97,7 @@ async function run(config: HostConfig): Promise<void> {
   };
 
   const showWindow = async (): Promise<void> => {
-    const opened = await openWindow(app.url, {
+    const opened = await openWindow(app.launchUrl, {
       mode: config.window,
       dataDir: config.dataDir,
       chromePath: config.chromePath,
@@ -110,6 +123,7 @@ async function run(config: HostConfig): Promise<void> {
     fileServer = await startFileServer({
       port: config.settings.fileServerPort,
       offeredFiles: platform.offeredFiles,
+      uploadFolder: platform.uploadFolder,
       log,
     });
   } catch (error) {

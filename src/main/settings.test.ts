@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readHostConfig } from './settings';
+import { BUILT_IN_UPDATE_PUBLIC_KEY, readHostConfig } from './settings';
 
 describe('host settings', () => {
   it('uses the built-in defaults when nothing is set', () => {
@@ -47,6 +47,12 @@ describe('host settings', () => {
     expect(config.window).toBe('none');
   });
 
+  it('takes the built-in update key unless VELMORA_UPDATE_PUBLIC_KEY names another', () => {
+    const own = Buffer.alloc(32, 7).toString('base64');
+    expect(readHostConfig({}).updatePublicKey).toBe(BUILT_IN_UPDATE_PUBLIC_KEY);
+    expect(readHostConfig({ VELMORA_UPDATE_PUBLIC_KEY: own }).updatePublicKey).toBe(own);
+  });
+
   it.each([
     ['VELMORA_FILE_PORT', '0'],
     ['VELMORA_DEVICE_PORT', 'eighty'],
@@ -60,6 +66,8 @@ describe('host settings', () => {
     ['VELMORA_REQUEST_ABANDON_MS', '3000000000'],
     ['VELMORA_WINDOW', 'fullscreen'],
     ['VELMORA_AES_KEY', 'short'],
+    ['VELMORA_UPDATE_PUBLIC_KEY', 'c2hvcnQ='],
+    ['VELMORA_UPDATE_PUBLIC_KEY', 'not base64 at all, not at all, really not!!'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => readHostConfig({ [name]: value })).toThrow(name);
   });

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { BUILT_IN_SETTINGS } from '../platform/defaults';
 import type { Settings } from '../platform/Platform';
+import { isPackaged, packagedAsset, VERSION_ASSET } from './packaged';
+import { parsePublicKey } from './update/signature';
 
 export type WindowMode = 'app' | 'browser' | 'none';
 
@@ -18,11 +20,20 @@ export interface HostConfig {
   window: WindowMode;
   /** Browser to use for the app window; empty: look for one. */
   chromePath: string;
+  /** Ed25519 public key (Base64 of its 32 bytes) that must have signed an update manifest. */
+  updatePublicKey: string;
 }
+
+/**
+ * Public key of the maker's release signing key; a build of one's own names its key in
+ * VELMORA_UPDATE_PUBLIC_KEY (tools/release-keygen.ts makes a pair).
+ */
+export const BUILT_IN_UPDATE_PUBLIC_KEY = 'LUN/+29Vpgbq1yKmSJxtI7KEXRfR1t9Dc7W4vl1hBBU=';
 
 type Env = Record<string, string | undefined>;
 
 function readVersion(): string {
+  if (isPackaged()) return packagedAsset(VERSION_ASSET)?.toString('utf8') ?? '0.0.0';
   const packageFile = new URL('../../package.json', import.meta.url);
   const parsed = JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: unknown };
   return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
@@ -67,6 +78,16 @@ function windowMode(env: Env): WindowMode {
   return value;
 }
 
+function updatePublicKey(env: Env): string {
+  const value = text(env, 'VELMORA_UPDATE_PUBLIC_KEY', BUILT_IN_UPDATE_PUBLIC_KEY);
+  try {
+    parsePublicKey(value);
+  } catch {
+    throw new Error('VELMORA_UPDATE_PUBLIC_KEY must be an Ed25519 public key: Base64 of its 32 bytes');
+  }
+  return value;
+}
+
 /** Reads the host's configuration; a malformed value is an error naming the variable. */
 export function readHostConfig(env: Env = process.env): HostConfig {
   const aesKey = text(env, 'VELMORA_AES_KEY', BUILT_IN_SETTINGS.aesKey);
@@ -95,5 +116,6 @@ export function readHostConfig(env: Env = process.env): HostConfig {
     documentsDir: path.resolve(text(env, 'VELMORA_DOCUMENTS_DIR', path.join(os.homedir(), 'Documents'))),
     window: windowMode(env),
     chromePath: env.CHROME_PATH ?? '',
+    updatePublicKey: updatePublicKey(env),
   };
 }

@@ -3,9 +3,10 @@
 // copy accepts no connection and is taken over.
 
 import { createHash } from 'node:crypto';
-import { mkdir, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { ensurePrivateFolder } from '../platform/node/privateFolder';
 
 export const SECOND_INSTANCE = 'second-instance\n';
 
@@ -42,7 +43,7 @@ function announce(where: string): Promise<boolean> {
 }
 
 export async function requestInstanceLock(dataDir: string): Promise<InstanceLock> {
-  await mkdir(dataDir, { recursive: true });
+  await ensurePrivateFolder(dataDir);
   const where = lockPath(dataDir);
   let server: net.Server;
   try {

@@ -1,3 +1,5 @@
+import os from 'node:os';
+import { BUILT_IN_UPDATE_PUBLIC_KEY } from './settings';
 import { createUpdateRelay } from './updateRelay';
 import { createUpdateEvents, createUpdateService, NO_FEED_ERROR, type UpdateService } from './updateService';
 import type { UpdateMessage } from '../platform/Platform';
@@ -70,9 +72,24 @@ describe('update relay', () => {
 
 describe('update service without a feed', () => {
   it('answers a check with an error record saying that no feed is set', async () => {
-    const relay = createUpdateRelay(createUpdateService(''), () => {});
-    const received = new Promise<UpdateMessage>((resolve) => relay.onMessage(resolve));
+    const service = createUpdateService({
+      feed: '',
+      publicKey: BUILT_IN_UPDATE_PUBLIC_KEY,
+      currentVersion: '1.0.14',
+      dataDir: os.tmpdir(),
+      executable: undefined,
+      quit: () => {},
+    });
+    const relay = createUpdateRelay(service, () => {});
+    const received: UpdateMessage[] = [];
+    const ended = new Promise<void>((resolve) =>
+      relay.onMessage((message) => {
+        received.push(message);
+        if (message.method === 'error') resolve();
+      }),
+    );
     relay.send({ method: 'check-for-updates' });
-    expect(await received).toEqual({ method: 'error', error: NO_FEED_ERROR });
+    await ended;
+    expect(received).toEqual([{ method: 'checking-for-update' }, { method: 'error', error: NO_FEED_ERROR }]);
   });
 });

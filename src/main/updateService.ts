@@ -1,4 +1,10 @@
+import path from 'node:path';
 import type { Unsubscribe } from '../platform/Platform';
+import { downloadRelease, matchesRelease } from './update/download';
+import { feedGet, readLimited } from './update/feedHttp';
+import { replaceExecutable, startDetached } from './update/install';
+import { checkRelease, platformKey, type ReleaseFile, type ReleaseInfo } from './update/manifest';
+import { parsePublicKey } from './update/signature';
 
 /** The six events of a self-update service, with what each carries. */
 export interface UpdateServiceEvents {
@@ -42,25 +48,155 @@ export function createUpdateEvents(): {
 }
 
 export const NO_FEED_ERROR = 'No update feed is set (VELMORA_UPDATE_FEED is empty).';
-export const NO_FEED_CLIENT_ERROR = 'Reading an update feed is not supported by this build.';
 export const NOTHING_DOWNLOADED_ERROR = 'No update has been downloaded.';
+export const CHECKOUT_INSTALL_ERROR =
+  'This copy runs from a source checkout, which updates through git (git pull, npm ci); only the packaged tool installs updates.';
+
+/** Largest manifest read; its signature is far smaller. */
+export const MANIFEST_LIMIT = 1024 * 1024;
+const SIGNATURE_LIMIT = 4096;
+
+export interface UpdateServiceOptions {
+  /** Address of the signed release manifest; its signature is at the same address plus ".sig". */
+  feed: string;
+  /** Base64 of the Ed25519 public key that must have signed the manifest. */
+  publicKey: string;
+  currentVersion: string;
+  /** Downloads go to its "updates" folder. */
+  dataDir: string;
+  /** The running executable when packaged; undefined in a source checkout. */
+  executable: string | undefined;
+  /** Quits the tool in order; `afterwards` runs once the single-instance lock is released. */
+  quit(afterwards: () => void): void;
+  /** Replaces the executable by the release; replaced in tests. */
+  installRelease?: (executable: string, release: string) => Promise<void>;
+  /** Starts the installed executable once this copy has quit; replaced in tests. */
+  relaunch?: (executable: string) => void;
+  platform?: string;
+  /** Time limit of the manifest's fetch, and of a download without any bytes arriving. */
+  timeoutMs?: number;
+}
+
+interface Downloaded {
+  info: ReleaseInfo;
+  file: ReleaseFile;
+  path: string;
+}
+
+const later = async (task: () => Promise<void>): Promise<void> => {
+  await new Promise((resolve) => setImmediate(resolve));
+  await task();
+};
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
- * The update service of this build: it has no feed client, so a check answers an "error" event (saying
- * that no feed is set when VELMORA_UPDATE_FEED is empty), and with nothing ever downloaded, quit-and-install
- * answers an error instead of quitting.
+ * The self-update service. A check fetches the manifest and its signature, acts only on a manifest signed
+ * by the release key with a newer version for this platform, and then downloads the executable by itself.
+ * Quit-and-install installs only a download whose size and SHA-512 still match, and only when packaged.
  */
-export function createUpdateService(feed: string): UpdateService {
+export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const events = createUpdateEvents();
-  // Events are emitted on a later turn, as a service reading a feed would.
-  const later = (fn: () => void): void => void setImmediate(fn);
+  const platform = options.platform ?? platformKey();
+  const timeoutMs = options.timeoutMs ?? 30000;
+  const folder = path.join(options.dataDir, 'updates');
+  let running: { info?: ReleaseInfo } | undefined;
+  let downloaded: Downloaded | undefined;
+  let installing = false;
+
+  const fetchSigned = async (feed: URL): Promise<{ manifest: Buffer; signature: string | undefined }> => {
+    const signal = AbortSignal.timeout(timeoutMs);
+    const { response } = await feedGet(feed, { signal });
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      throw new Error(`The update feed ${feed.href} answered HTTP ${response.status}.`);
+    }
+    const manifest = await readLimited(response, MANIFEST_LIMIT, 'update manifest');
+    const sig = await feedGet(new URL(`${feed.href}.sig`), { signal });
+    if (sig.response.status === 404) {
+      await sig.response.body?.cancel();
+      return { manifest, signature: undefined };
+    }
+    if (sig.response.status !== 200) {
+      await sig.response.body?.cancel();
+      throw new Error(`The update feed's signature answered HTTP ${sig.response.status}.`);
+    }
+    return { manifest, signature: (await readLimited(sig.response, SIGNATURE_LIMIT, 'signature')).toString('utf8') };
+  };
+
+  const check = async (state: { info?: ReleaseInfo }): Promise<void> => {
+    events.emit('checking-for-update');
+    if (options.feed === '') throw new Error(NO_FEED_ERROR);
+    let feed: URL;
+    try {
+      feed = new URL(options.feed);
+    } catch {
+      throw new Error(`VELMORA_UPDATE_FEED is not an address: "${options.feed}".`);
+    }
+    const { manifest, signature } = await fetchSigned(feed);
+    const release = checkRelease({
+      manifest,
+      signature,
+      publicKey: parsePublicKey(options.publicKey),
+      currentVersion: options.currentVersion,
+      platform,
+    });
+    if (release.kind === 'not-newer') {
+      events.emit('update-not-available', release.info);
+      return;
+    }
+    state.info = release.info;
+    events.emit('update-available', release.info);
+    const file = await downloadRelease({
+      file: release.file,
+      url: new URL(release.file.url, feed),
+      folder,
+      idleTimeoutMs: timeoutMs,
+      onProgress: (progress) => events.emit('download-progress', progress),
+    });
+    downloaded = { info: release.info, file: release.file, path: file };
+    events.emit('update-downloaded', release.info);
+  };
+
+  const quitAndInstall = async (): Promise<void> => {
+    if (options.executable === undefined) throw new Error(CHECKOUT_INSTALL_ERROR);
+    const release = downloaded;
+    if (!release) throw new Error(NOTHING_DOWNLOADED_ERROR);
+    if (!(await matchesRelease(release.path, release.file))) {
+      downloaded = undefined;
+      throw new Error('The downloaded update has changed since it was checked; check for updates again.');
+    }
+    const executable = options.executable;
+    await (options.installRelease ?? replaceExecutable)(executable, release.path);
+    options.quit(() => (options.relaunch ?? startDetached)(executable));
+  };
+
   return {
     on: events.on,
     checkForUpdates() {
-      later(() => events.emit('error', feed === '' ? NO_FEED_ERROR : NO_FEED_CLIENT_ERROR));
+      if (running) {
+        // The check under way goes on; a page that asked again hears where it stands.
+        const info = running.info;
+        setImmediate(() => {
+          events.emit('checking-for-update');
+          if (info) events.emit('update-available', info);
+        });
+        return;
+      }
+      const state: { info?: ReleaseInfo } = {};
+      running = state;
+      // Events come on a later turn than the request, as from any service reading a feed.
+      later(() => check(state))
+        .catch((error: unknown) => events.emit('error', describe(error)))
+        .finally(() => (running = undefined));
     },
     quitAndInstall() {
-      later(() => events.emit('error', NOTHING_DOWNLOADED_ERROR));
+      if (installing) return;
+      installing = true;
+      later(quitAndInstall).catch((error: unknown) => {
+        installing = false;
+        events.emit('error', describe(error));
+      });
     },
   };
 }

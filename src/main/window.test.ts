@@ -5,8 +5,12 @@ describe('app window flags', () => {
     [false, false],
     [true, true],
   ])('running as root %s: browser sandbox switched off %s', (root, noSandbox) => {
-    const flags = appWindowFlags('http://127.0.0.1:5000/#token=t', root);
+    const flags = appWindowFlags('http://127.0.0.1:5000/#token=t', '/data/browser-profile', root);
     expect(flags[0]).toBe('--app=http://127.0.0.1:5000/#token=t');
+    expect(flags).toContain('--user-data-dir=/data/browser-profile');
+    // Raised through its pipe: no DevTools port that any local process could use.
+    expect(flags).toContain('--remote-debugging-pipe');
+    expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
     expect(flags).toContain('--window-size=1200,800');
     expect(flags.includes('--no-sandbox')).toBe(noSandbox);
   });
@@ -19,7 +23,8 @@ describe('default-browser window', () => {
     vi.useFakeTimers();
     const opened: string[] = [];
     const lines: string[] = [];
-    const window = await openWindow('http://127.0.0.1:5000/#token=t', {
+    let launches = 0;
+    const window = await openWindow(() => `http://127.0.0.1:5000/#token=t${++launches}`, {
       mode: 'browser',
       dataDir: '/unused',
       chromePath: '',
@@ -44,7 +49,8 @@ describe('default-browser window', () => {
 
     window.pageConnection(false);
     await window.focus();
-    expect(opened).toHaveLength(2);
+    // Each opening gets a launch token of its own: the first one is used up.
+    expect(opened).toEqual(['http://127.0.0.1:5000/#token=t1', 'http://127.0.0.1:5000/#token=t2']);
     await vi.advanceTimersByTimeAsync(5000);
     expect(closed).toBe(true);
   });

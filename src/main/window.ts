@@ -1,20 +1,26 @@
 // The tool's one window, behind a small interface so that another shell could replace it.
 //
-// app:     a Chromium-family browser in app mode with its own profile; closing it closes the window.
+// app:     a Chromium-family browser in app mode with its own profile; closing it closes the window. It is
+//          raised through its DevTools pipe (never a port).
 // browser: the default browser (used when no Chromium-family browser is found); the window counts as
 //          closed when its page has been gone for a few seconds (a reload reconnects well within that).
-// none:    nothing opens; the URL is printed for whoever wants to open it (tests, headless use).
+// none:    nothing opens; the URL is printed for whoever wants to open it (tests, headless use), and printed
+//          again, with a fresh launch token, when a second copy starts.
+//
+// Each URL carries a single-use launch token, so a new one is asked for whenever a page is to be opened.
 //
 // macOS: a browser window brings its own Edit menu (cut, copy, paste, select all with their shortcuts),
 // so the tool sets no application menu of its own.
 
-import { Launcher, launch } from 'chrome-launcher';
-import { mkdir } from 'node:fs/promises';
+import { Launcher } from 'chrome-launcher';
+import { spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import path from 'node:path';
 import open from 'open';
 import { turnOffPasswordSaving } from './browserProfile';
 import type { WindowMode } from './settings';
-import { focusAppWindow } from './windowFocus';
+import { devtoolsPipe, focusAppWindow } from './devtoolsPipe';
+import { ensurePrivateFolder } from '../platform/node/privateFolder';
 
 export interface AppWindow {
   /** Restores the window when minimised and brings it to the front. */
@@ -39,9 +45,11 @@ export interface WindowOptions {
 const PAGE_GONE_GRACE_MS = 5000;
 const never = new Promise<void>(() => {});
 
-export function appWindowFlags(url: string, runningAsRoot: boolean): string[] {
+export function appWindowFlags(url: string, profile: string, runningAsRoot: boolean): string[] {
   return [
     `--app=${url}`,
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
     '--window-size=1200,800',
     '--no-first-run',
     '--no-default-browser-check',
@@ -58,25 +66,25 @@ export function appWindowFlags(url: string, runningAsRoot: boolean): string[] {
 }
 
 async function openAppWindow(url: string, chromePath: string, dataDir: string): Promise<AppWindow> {
-  const [appFlag, ...flags] = appWindowFlags(url, process.getuid?.() === 0);
   const profile = path.join(dataDir, 'browser-profile');
-  await mkdir(profile, { recursive: true });
+  await ensurePrivateFolder(profile);
   await turnOffPasswordSaving(profile);
-  const chrome = await launch({
-    chromePath,
-    userDataDir: profile,
-    ignoreDefaultFlags: true,
-    chromeFlags: flags,
-    // chrome-launcher appends its starting URL last; handing it the app flag keeps a stray tab away.
-    startingUrl: appFlag,
-    handleSIGINT: false,
-    logLevel: 'silent',
+  // Its own process group: a Ctrl+C in the terminal reaches the host, which closes the window in order.
+  const chrome = spawn(chromePath, appWindowFlags(url, profile, process.getuid?.() === 0), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
   });
-  const closed = new Promise<void>((resolve) => chrome.process.once('exit', () => resolve()));
+  const started = new Promise<void>((resolve, reject) => {
+    chrome.once('spawn', resolve);
+    chrome.once('error', reject);
+  });
+  const closed = new Promise<void>((resolve) => chrome.once('exit', () => resolve()));
+  await started;
+  const pipe = devtoolsPipe(chrome.stdio[3] as Writable, chrome.stdio[4] as Readable);
   return {
-    focus: () => focusAppWindow(chrome.port, new URL(url).origin),
+    focus: () => focusAppWindow(pipe, new URL(url).origin),
     close: async () => {
-      chrome.kill();
+      if (chrome.exitCode === null && chrome.signalCode === null) chrome.kill();
       await closed;
     },
     closed,
@@ -85,10 +93,11 @@ async function openAppWindow(url: string, chromePath: string, dataDir: string): 
 }
 
 function openBrowserTab(
-  url: string,
+  launchUrl: () => string,
   log: (line: string) => void,
   openInBrowser: (url: string) => Promise<unknown> = open,
 ): AppWindow {
+  const url = launchUrl();
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
   let goneTimer: NodeJS.Timeout | undefined;
@@ -103,7 +112,7 @@ function openBrowserTab(
     // connected would only add a tab that the bridge refuses, so that happens only once the page has gone.
     focus: async () => {
       if (pageConnected) log('The page is open in the default browser; a browser tab cannot be raised from outside.');
-      else await openInBrowser(url);
+      else await openInBrowser(launchUrl());
     },
     close: async () => markClosed(),
     closed,
@@ -115,23 +124,25 @@ function openBrowserTab(
   };
 }
 
-function noWindow(url: string, log: (line: string) => void): AppWindow {
-  log(`Velmora CMS Tool is running at ${url}`);
-  return { focus: async () => {}, close: async () => {}, closed: never, pageConnection() {} };
+function noWindow(launchUrl: () => string, log: (line: string) => void): AppWindow {
+  const tell = (): void => log(`Velmora CMS Tool is running at ${launchUrl()}`);
+  tell();
+  return { focus: async () => tell(), close: async () => {}, closed: never, pageConnection() {} };
 }
 
-export async function openWindow(url: string, options: WindowOptions): Promise<AppWindow> {
-  if (options.mode === 'none') return noWindow(url, options.log);
+/** `launchUrl` answers the page's address with a new single-use launch token each time it is called. */
+export async function openWindow(launchUrl: () => string, options: WindowOptions): Promise<AppWindow> {
+  if (options.mode === 'none') return noWindow(launchUrl, options.log);
   if (options.mode === 'app') {
     const chromePath = options.chromePath || Launcher.getFirstInstallation();
     if (!chromePath) options.log('No Chromium-family browser found; opening the default browser.');
     else {
       try {
-        return await openAppWindow(url, chromePath, options.dataDir);
+        return await openAppWindow(launchUrl(), chromePath, options.dataDir);
       } catch (error) {
         options.log(`The app window could not be opened (${String(error)}); opening the default browser.`);
       }
     }
   }
-  return openBrowserTab(url, options.log, options.openInBrowser);
+  return openBrowserTab(launchUrl, options.log, options.openInBrowser);
 }

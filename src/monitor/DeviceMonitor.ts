@@ -2,8 +2,12 @@
 // authenticates with the stored admin password, polls status, information and firmware news, turns
 // request failures into record changes and carries the row's two admin-password prompts.
 //
-// Answers and failures that arrive on a channel the monitor no longer holds (replaced by a newer
-// start step, dropped when the device went offline, or after dispose) are ignored.
+// Answers and failures that arrive on a channel the monitor no longer holds (dropped when the device
+// went offline, or after dispose) are ignored. Devices on slow links answer "auth" after many
+// seconds: while one is in flight to the record's address, the start step sends no other and keeps
+// the channel it went on, so its answer or failure counts however late it comes. Likewise a poll
+// cycle sends no request of a kind still in flight on the channel, so a device that never
+// answers holds one request of each kind, not one per tick.
 
 import {
   CreateJsonRpcClient,
@@ -54,6 +58,8 @@ export interface DeviceMonitorDeps {
   >;
   deviceChannel: Pick<DeviceChannel, 'addChannel'>;
   debug: Pick<Debug, 'pollInterval'>;
+  /** Holds the monitors that have started and are not yet disposed (so that all can be stopped at once). */
+  running?: Set<DeviceMonitor>;
   /** Starts the firmware progress poll when the device reports "upgrade". */
   firmwareProgress?: { getOtaPercent(record: DeviceRecord): void };
   now?: () => number;
@@ -65,6 +71,8 @@ const ignore = (): void => {};
 
 export class DeviceMonitor {
   private channel: CmsJsonRpc | undefined;
+  /** The channel on which the last start step sent "auth". */
+  private authChannel: CmsJsonRpc | undefined;
   private livenessTimer: ReturnType<typeof setInterval> | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private pollState: PollTimer = 'never';
@@ -85,6 +93,7 @@ export class DeviceMonitor {
   /** Row creation: a liveness check at once, then every 5000 ms; the prompt that fits is attached. */
   start(): void {
     if (this.unsubscribe || this.disposed) return;
+    this.deps.running?.add(this);
     this.unsubscribe = this.deps.deviceList.onDeviceChanges(this.device, (changes) => this.react(changes));
     this.checkAlive();
     this.livenessTimer = setInterval(() => this.checkAlive(), LIVENESS_PERIOD_MS);
@@ -94,9 +103,11 @@ export class DeviceMonitor {
   /** Row destruction: every timer and listener goes, and so does the channel. */
   dispose(): void {
     this.disposed = true;
+    this.deps.running?.delete(this);
     clearInterval(this.livenessTimer);
     this.stopPoll();
     this.channel = undefined;
+    this.authChannel = undefined;
     this.unsubscribe?.();
     this.prompts.clearListeners();
   }
@@ -164,8 +175,9 @@ export class DeviceMonitor {
       if (error instanceof DeviceRequestError) console.log('modify_usr_password failed', error.toObject());
       return;
     }
-    if (!this.holds(channel)) return;
-    // The change notification of admin_pswd then authenticates with the new password.
+    // The device now has the new password, whatever became of the channel or the row meanwhile.
+    // The change notification of admin_pswd then authenticates with it.
+    if (!this.record()) return;
     this.deps.deviceList.updateDeviceAsync({ device: this.device, admin_pswd: text, session_id: '' });
   }
 
@@ -270,7 +282,13 @@ export class DeviceMonitor {
   private startStep(): void {
     const record = this.record();
     if (!record) return;
+    const pending = this.authChannel;
+    if (pending && pending.inFlight('auth') > 0 && pending.record.ip === record.ip) {
+      this.channel = pending;
+      return;
+    }
     const channel = this.newChannel(record);
+    this.authChannel = channel;
     void this.authenticate(channel, record.admin_pswd ?? '').then((answer) => {
       if (answer?.result !== 'ok' || !this.holds(channel)) return;
       this.startPollLoop();
@@ -292,12 +310,13 @@ export class DeviceMonitor {
   /** Resolves with the answer that decided, or undefined when the call failed or was overtaken. */
   private async authenticate(channel: CmsJsonRpc, password: string): Promise<AuthAnswer | undefined> {
     let answer: AuthAnswer;
+    const storedAtSend = this.record()?.admin_pswd;
     try {
       answer = await channel.auth(password, this.record()?.session_id);
     } catch {
       return undefined; // the error callback has dealt with it
     }
-    if (!this.holds(channel)) return undefined;
+    if (!this.stillFor(channel, storedAtSend)) return undefined;
     if (!isPlainObject(answer)) answer = {};
     if (answer.result === 'id_error') return this.authenticateAfresh(channel, password);
     this.deps.deviceList.updateDeviceAsync({
@@ -313,12 +332,13 @@ export class DeviceMonitor {
   /** After "id_error": "auth" without session id; `offline_time` is left as it is. */
   private async authenticateAfresh(channel: CmsJsonRpc, password: string): Promise<AuthAnswer | undefined> {
     let answer: AuthAnswer;
+    const storedAtSend = this.record()?.admin_pswd;
     try {
       answer = await channel.auth(password);
     } catch {
       return undefined;
     }
-    if (!this.holds(channel)) return undefined;
+    if (!this.stillFor(channel, storedAtSend)) return undefined;
     if (!isPlainObject(answer)) answer = {};
     this.deps.deviceList.updateDeviceAsync({
       device: this.device,
@@ -327,6 +347,16 @@ export class DeviceMonitor {
       ...this.securityOf(answer, password),
     });
     return answer;
+  }
+
+  /**
+   * An "auth" answer counts while the monitor holds its channel, the record still has the address it
+   * went to and the stored password has not changed meanwhile (an older answer must not put back the
+   * password the operator just replaced).
+   */
+  private stillFor(channel: CmsJsonRpc, storedAtSend: string | undefined): boolean {
+    const record = this.record();
+    return this.holds(channel) && record?.ip === channel.record.ip && record?.admin_pswd === storedAtSend;
   }
 
   private securityOf(answer: AuthAnswer, password: string): Partial<DeviceUpdate> {
@@ -356,12 +386,17 @@ export class DeviceMonitor {
     if (this.pollState === 'running') this.pollState = 'stopped';
   }
 
-  /** Three requests in a chain; a failure or a missing answer ends the cycle there. */
+  /**
+   * Three requests in a chain; a failure or a missing answer ends the cycle there, and so does a
+   * request of the same kind still in flight on the channel (from an earlier cycle or a prompt).
+   */
   private async pollCycle(): Promise<void> {
     const channel = this.channel;
     if (!channel || this.disposed) return;
     const { deviceList } = this.deps;
     try {
+      const idle = (method: string): boolean => channel.inFlight(method) === 0;
+      if (!idle('get_device_status')) return;
       const status: unknown = await channel.getDeviceStatus();
       if (!this.holds(channel)) return;
       if (this.record()?.status === 'offline') {
@@ -375,10 +410,12 @@ export class DeviceMonitor {
       }
       deviceList.updateDeviceAsync({ device: this.device, status: state });
 
+      if (!idle('get_device_info_velmora')) return;
       const info = await channel.getDeviceInfo();
       if (!this.holds(channel)) return;
       this.applyDeviceInfo(info);
 
+      if (!idle('get_ota_new_version')) return;
       const news: unknown = await channel.getOtaNewVersion();
       if (!this.holds(channel) || !isPlainObject(news)) return;
       if (news.type === 'greater' && typeof news.version === 'string') {

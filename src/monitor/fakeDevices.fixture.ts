@@ -10,7 +10,12 @@ import { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';
 
 export type Outcome =
-  { result: unknown } | { error: { code: number; message: string } } | { transport: string } | { hang: true };
+  | { result: unknown }
+  | { error: { code: number; message: string } }
+  | { transport: string }
+  | { hang: true }
+  /** A slow link: the outcome arrives this many milliseconds later. */
+  | { after: number; outcome: Outcome };
 
 export type MethodScript = (params: Record<string, unknown>) => Outcome;
 
@@ -92,10 +97,7 @@ export function createWorld(): World {
       : devices.has(ip)
         ? { error: { code: -32601, message: 'Method not found' } }
         : { transport: `connect ECONNREFUSED ${ip}:80` };
-    if ('hang' in outcome) return new Promise<DeviceHttpAnswer>(() => {});
-    if ('transport' in outcome) throw new Error(outcome.transport);
-    const body = { jsonrpc: '2.0', id: request.id, ...outcome };
-    return { status: 200, contentType: 'text/html', body: JSON.stringify(body) };
+    return answer(request.id, outcome);
   });
 
   return {
@@ -108,6 +110,16 @@ export function createWorld(): World {
     devices,
     methods: (ip) => calls.filter((c) => ip === undefined || c.ip === ip).map((c) => c.method),
   };
+}
+
+function answer(id: number, outcome: Outcome): DeviceHttpAnswer | Promise<DeviceHttpAnswer> {
+  if ('after' in outcome) {
+    return new Promise((resolve) => setTimeout(resolve, outcome.after)).then(() => answer(id, outcome.outcome));
+  }
+  if ('hang' in outcome) return new Promise<DeviceHttpAnswer>(() => {});
+  if ('transport' in outcome) throw new Error(outcome.transport);
+  const body = { jsonrpc: '2.0', id, ...outcome };
+  return { status: 200, contentType: 'text/html', body: JSON.stringify(body) };
 }
 
 /** A stored record as discovery leaves it for a device heard just now. */

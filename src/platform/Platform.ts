@@ -108,20 +108,40 @@ export interface StoreService {
   flush(): Promise<void>;
 }
 
+/**
+ * Seals secrets at rest under a key that the host makes once and keeps (OS keyring or a key file); the key
+ * itself is never handed out. `context` is bound into the sealed text: a value moved to another record or
+ * field does not unseal.
+ */
 export interface SecretsService {
-  /** A 32-byte key (Base64) for sealing secrets at rest with AES-GCM; made once, then kept by the host. */
-  getKey(): Promise<string>;
+  seal(text: string, context: string): Promise<string>;
+  /** Rejects when `sealed` was not sealed under this key for this context. */
+  unseal(sealed: string, context: string): Promise<string>;
   /** Where the key is kept: the OS keyring, or a key file readable by the user only. */
   backend(): Promise<'keyring' | 'file'>;
 }
 
+/** Upload progress: bytes sent so far and the file's size. */
+export type UploadProgress = (loaded: number, total: number) => void;
+/**
+ * The tool password's hashing. The password crosses to the host only in these two calls; the stored text
+ * holds the algorithm, its cost parameters, the salt and the hash (see passwordHash.ts), never the password.
+ */
+export interface PasswordsService {
+  /** A new salted hash of `password`, with a fresh random salt. */
+  hash(password: string): Promise<string>;
+  /** Whether `password` checks against `stored`, compared in constant time; false for a stored text of unknown form. */
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
 export interface FilesService {
-  /** Starts a file upload into the host's upload cache; answers an upload id. */
-  beginUpload(fileName: string): Promise<string>;
-  /** Appends a Base64 chunk to an upload. */
-  appendUpload(uploadId: string, chunkBase64: string): Promise<void>;
-  /** Ends an upload; answers the full local path of the stored file. */
-  finishUpload(uploadId: string): Promise<string>;
+  /**
+   * Streams a file that the operator picked into the host's upload folder as
+   * <upload folder>/<random>/<name> and answers that full local path. Neither side holds the whole file.
+   * Rejects with an Error whose message can be shown when `name` is empty, a path or too long for the
+   * file system, or when the upload is interrupted or refused; no partial file is left behind.
+   */
+  upload(file: Blob, name: string, onProgress?: UploadProgress): Promise<string>;
   /**
    * The URL under which the file server offers `localPath`, which it adds to the offered files.
    * The host is `host` when given, else the first non-internal IPv4 address of a non-loopback interface.
@@ -129,6 +149,20 @@ export interface FilesService {
    */
   buildFileUrl(host: string | undefined, localPath: string): Promise<string>;
 }
+
+/** Firmware archives the operator picked: tar files, gzip-compressed or not (told by their content). */
+export interface ArchiveService {
+  /**
+   * The text (UTF-8) of the entry whose path is exactly "version.conf" of the archive at `localPath`, or
+   * null when the archive has no such entry. The archive is read as a stream to its end, so a truncated
+   * or damaged one rejects even after the entry was seen; nothing is extracted. An entry larger than
+   * VERSION_FILE_LIMIT bytes rejects. Only files of the host's upload folder are read.
+   */
+  readVersionFile(localPath: string): Promise<string | null>;
+}
+
+/** The largest version file read; a real one holds a few short lines. */
+export const VERSION_FILE_LIMIT = 64 * 1024;
 
 export interface OpenerService {
   /** Opens http: URLs in the default browser and velmora: URLs in their registered program; others are refused. */
@@ -178,13 +212,18 @@ export interface InfoService {
   settings(): Settings;
 }
 
-/** The page's part in the host's orderly shutdown; only the bridge binding has it. */
+/** The bridge after it was first made: dropped (trying again), back, or refused for good. */
+export type ConnectionState = 'lost' | 'restored' | 'refused';
+
+/** The page's part in the host's orderly shutdown and in a dropped bridge; only the bridge binding has it. */
 export interface LifecycleService {
   /**
    * `prepare` runs when the host is about to close the window (a signal, a quit): it should write everything
    * the page still holds. The host waits for every registered `prepare` to settle, a few seconds at most.
    */
   onHostClosing(prepare: () => Promise<void>): Unsubscribe;
+  /** Called on every change of the connection to the host after it was first made. */
+  onConnectionChange(listener: (state: ConnectionState) => void): Unsubscribe;
 }
 
 export interface Platform {
@@ -194,7 +233,9 @@ export interface Platform {
   deviceHttp: DeviceHttpService;
   store: StoreService;
   secrets: SecretsService;
+  passwords: PasswordsService;
   files: FilesService;
+  archive: ArchiveService;
   logFiles: LogFilesService;
   opener: OpenerService;
   analytics: AnalyticsService;

@@ -2,10 +2,14 @@
 // nothing touches the machine. Delivery of datagrams and listener calls is asynchronous (microtasks),
 // like real IO, and works under vi.useFakeTimers().
 
+import { Readable } from 'node:stream';
+import { scanVersionFile } from './node/archive';
 import { isIPv4Literal } from './values';
 import { BUILT_IN_SETTINGS } from './defaults';
+import { createPasswords } from './node/passwords';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
-import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination } from './guards';
+import { createSealBox } from './sealBox';
+import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination, checkUploadName } from './guards';
 import type {
   AnalyticsHit,
   Datagram,
@@ -33,6 +37,8 @@ export interface FakePlatformOptions {
   store?: Record<string, unknown>;
   /** Make the log folder impossible to create, as if the documents folder were missing. */
   documentsMissing?: boolean;
+  /** The sealing key (32 bytes, Base64); default FAKE_SECRETS_KEY. */
+  secretsKey?: string;
 }
 
 export interface SentDatagram extends Datagram {
@@ -106,7 +112,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const store = new Map<string, unknown>(Object.entries(options.store ?? {}));
   const offeredFiles = new Set<string>();
   const uploadedFiles = new Map<string, Uint8Array>();
-  const uploads = new Map<string, { path: string; chunks: Uint8Array[] }>();
   const logFiles = new Map<string, string>();
   const analyticsHits: AnalyticsHit[] = [];
   const openedUrls: string[] = [];
@@ -118,6 +123,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let nextUploadId = 1;
 
   const udp = createFakeUdpNetwork();
+  const sealBox = createSealBox(async () => options.secretsKey ?? FAKE_SECRETS_KEY);
 
   const filteredInterfaces = (): NetworkInterface[] =>
     settings.interfaces.length === 0 ? interfaces : interfaces.filter((n) => settings.interfaces.includes(n.name));
@@ -143,32 +149,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       async flush() {},
     },
     secrets: {
-      getKey: async () => FAKE_SECRETS_KEY,
+      seal: (text, context) => sealBox.seal(text, context),
+      unseal: (sealed, context) => sealBox.unseal(sealed, context),
       backend: async () => 'file',
     },
+    // The real hashing at a low cost: fast in tests, and a stored hash of either checks in the other.
+    passwords: createPasswords({ N: 1024, r: 8, p: 1 }),
     files: {
-      async beginUpload(fileName) {
-        const id = `upload-${nextUploadId++}`;
-        uploads.set(id, { path: `${FAKE_UPLOAD_FOLDER}/${id}/${checkPlainFileName(fileName)}`, chunks: [] });
-        return id;
-      },
-      async appendUpload(uploadId, chunkBase64) {
-        const upload = uploads.get(uploadId);
-        if (!upload) throw new Error(`unknown upload: ${uploadId}`);
-        upload.chunks.push(Uint8Array.from(atob(chunkBase64), (c) => c.charCodeAt(0)));
-      },
-      async finishUpload(uploadId) {
-        const upload = uploads.get(uploadId);
-        if (!upload) throw new Error(`unknown upload: ${uploadId}`);
-        uploads.delete(uploadId);
-        const bytes = new Uint8Array(upload.chunks.reduce((n, c) => n + c.length, 0));
-        let at = 0;
-        for (const chunk of upload.chunks) {
-          bytes.set(chunk, at);
-          at += chunk.length;
-        }
-        uploadedFiles.set(upload.path, bytes);
-        return upload.path;
+      async upload(file, name, onProgress) {
+        const localPath = `${FAKE_UPLOAD_FOLDER}/upload-${nextUploadId++}/${checkUploadName(name)}`;
+        uploadedFiles.set(localPath, new Uint8Array(await file.arrayBuffer()));
+        onProgress?.(file.size, file.size);
+        return localPath;
       },
       async buildFileUrl(host, localPath) {
         if (!localPath.startsWith(`${FAKE_UPLOAD_FOLDER}/`) || localPath.split('/').includes('..')) {
@@ -177,6 +169,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         const url = formatFileUrl(host || chooseFileHost(filteredInterfaces()), settings.fileServerPort, localPath);
         offeredFiles.add(localPath);
         return url;
+      },
+    },
+    archive: {
+      async readVersionFile(localPath) {
+        const bytes = uploadedFiles.get(localPath);
+        if (!bytes) throw new Error(`not an uploaded file: ${localPath}`);
+        return scanVersionFile(Readable.from([Buffer.from(bytes)]));
       },
     },
     logFiles: {

@@ -42,6 +42,24 @@ export function checkPlainFileName(name: string): string {
   return name;
 }
 
+/** The longest file name, in UTF-8 bytes, that the common file systems keep (NAME_MAX on Linux and macOS). */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * The name under which an uploaded file is stored: the original name of the operator's file, one path
+ * segment that the file system can hold. Each refusal says why, for the page to show.
+ */
+export function checkUploadName(name: string): string {
+  if (typeof name !== 'string' || name === '') throw new Error('The file has no name.');
+  if (name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error(`The file name "${name}" is a path, not a plain file name.`);
+  }
+  if (new TextEncoder().encode(name).length > MAX_FILE_NAME_BYTES) {
+    throw new Error(`The file name is longer than the file system allows (${MAX_FILE_NAME_BYTES} bytes).`);
+  }
+  return name;
+}
+
 const STORE_NAME = /^[a-z0-9-]{1,64}$/;
 
 /** A stored document's name: lower-case letters, digits and "-", so it can never name a path. */

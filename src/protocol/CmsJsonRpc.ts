@@ -69,6 +69,8 @@ export class CmsJsonRpc {
   /** Encrypt requests and decrypt "text/html" answers; no operation of the tool turns it on. */
   AesOn = false;
   readonly jrpcClient: JSONRPCClient<CallContext>;
+  /** Calls sent and not yet ended (answered, failed, dropped or abandoned), by method. */
+  private readonly unfinished = new Map<string, number>();
 
   constructor(
     private readonly platform: ChannelPlatform,
@@ -81,13 +83,21 @@ export class CmsJsonRpc {
   /** Sends one request; the promise settles at most once (see the file comment). */
   sendRequest<T = unknown>(method: string, params?: RequestParams): Promise<T> {
     const call: CallContext = { method, dropped: false };
+    this.unfinished.set(method, this.inFlight(method) + 1);
+    const ended = (): void => {
+      const left = this.inFlight(method) - 1;
+      if (left > 0) this.unfinished.set(method, left);
+      else this.unfinished.delete(method);
+    };
     return new Promise<T>((resolve, reject) => {
       this.jrpcClient.request(method, params, call).then(
         (result: T) => {
+          ended();
           if (method === 'OtaPercent') console.log(`${LOG}result => ${method}`, result);
           resolve(result);
         },
         (failure: unknown) => {
+          ended();
           // Dropped calls, and answers with neither result nor error, never complete.
           if (call.dropped || !(failure instanceof JSONRPCErrorException)) return;
           const error = new DeviceRequestError(failure.code, failure.message, failure.data);
@@ -99,6 +109,15 @@ export class CmsJsonRpc {
         },
       );
     });
+  }
+
+  /**
+   * How many calls of `method` this channel has sent that have not ended yet. A call that never
+   * completes for its caller still ends here when its request does: on a transport failure, an
+   * unusable answer or the abandon limit. A request the device never answers stays in flight.
+   */
+  inFlight(method: string): number {
+    return this.unfinished.get(method) ?? 0;
   }
 
   /** As sendRequest, with `pswd` added after the other parameters. */

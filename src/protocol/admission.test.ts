@@ -146,6 +146,28 @@ describe('admission of a known device', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(world.methods()).toEqual(['get_device_info_velmora']);
   });
+
+  it('sends no second device-information request while one is in flight to the same address', async () => {
+    const info = { channel_id: 4, swsp_mode: 'SW' };
+    world.devices.get('10.0.0.5')!.get_device_info_velmora = () => ({ after: 30000, outcome: { result: info } });
+    world.devices.set('10.0.0.6', { get_device_info_velmora: () => ({ hang: true }) });
+    for (let i = 0; i < 20; i++) {
+      lobby.admit(reply({}));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(world.methods()).toEqual(['get_device_info_velmora']);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(world.deviceList.getDeviceByDeviceName('rx1')).toMatchObject({ channel_id: '4', swsp_mode: 'SW' });
+
+    // A record that moved is asked at its new address; once answered, a new reply may ask again.
+    world.deviceList.updateDeviceAsync({ device: 'rx1', swsp_mode: undefined });
+    lobby.admit(reply({ ip: '10.0.0.6' }));
+    lobby.admit(reply({ ip: '10.0.0.6' }));
+    lobby.admit(reply({}));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.methods()).toEqual(['get_device_info_velmora', 'get_device_info_velmora', 'get_device_info_velmora']);
+    expect(world.methods('10.0.0.6')).toHaveLength(1);
+  });
 });
 
 describe('names', () => {

@@ -6,10 +6,10 @@ import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../state/DeviceList';
 import { NO_CHANNEL_ID, type DeviceChannel } from '../state/DeviceChannel';
 import type { Debug } from '../state/Debug';
 import type { DeviceRecord, DeviceUpdate } from '../state/DeviceRecord';
-import { CreateJsonRpcClient, type ChannelPlatform } from './CmsJsonRpc';
+import { CreateJsonRpcClient, type ChannelPlatform, type CmsJsonRpc } from './CmsJsonRpc';
 import { commonErrorCallback } from './commonErrorCallback';
 import { deviceInfoUpdate, isDeviceInfo } from './admissionDeviceInfo';
-import type { DiscoveryReply } from './discoveryReply';
+import { isManagedReply, supportsCms, type DiscoveryReply } from './discoveryReply';
 import type { UdpDiscovery } from './udpDiscovery';
 
 export interface LobbyDiscoveryDeps {
@@ -34,8 +34,12 @@ const refusedName = (name: string): boolean => name.toLowerCase().includes('tavo
 /** Names of devices with unfinished firmware: reported, then admitted. */
 const suspectName = (name: string): boolean => name === 'buildroot' || name === 'null';
 
+const DEVICE_INFO = 'get_device_info_velmora';
+
 export class LobbyDiscovery {
   private readonly now: () => number;
+  /** By `device`: the channel of its latest device-information refresh. */
+  private readonly infoRequests = new Map<string, CmsJsonRpc>();
 
   constructor(private readonly deps: LobbyDiscoveryDeps) {
     this.now = deps.now ?? Date.now;
@@ -58,12 +62,12 @@ export class LobbyDiscovery {
   }
 
   supportCMS(reply: DiscoveryReply): boolean {
-    return reply.cms === '2';
+    return supportsCms(reply);
   }
 
   /** Admission of one reply. A known record is read and updated in the same turn. */
   admit(reply: DiscoveryReply): void {
-    if (!this.supportCMS(reply) || reply.name === undefined || !reply.hostname) return;
+    if (!isManagedReply(reply)) return;
     const { deviceList } = this.deps;
     const known = deviceList.getDeviceByDeviceName(reply.hostname);
     if (known) {
@@ -125,13 +129,22 @@ export class LobbyDiscovery {
   /**
    * The device-information refresh: asks the device for its information and writes the short
    * update into whatever record then has the same `device`. A refused password marks the record
-   * locked; any other failure leaves it as it was.
+   * locked; any other failure leaves it as it was. While one is in flight to the record's address,
+   * no other is sent: every reply of a device lacking its mode asks for it, and a device that
+   * accepts the connection and never answers would otherwise hold a socket per reply.
    */
   getDeviceInfo(record: Pick<DeviceRecord, 'device' | 'ip'>): void {
     const { platform, deviceList, deviceChannel } = this.deps;
+    const pending = this.infoRequests.get(record.device);
+    if (pending && pending.inFlight(DEVICE_INFO) > 0 && pending.record.ip === record.ip) return;
     const channel = CreateJsonRpcClient(platform, record, commonErrorCallback(deviceList, record.device));
+    this.infoRequests.set(record.device, channel);
+    const ended = (): void => {
+      if (this.infoRequests.get(record.device) === channel) this.infoRequests.delete(record.device);
+    };
     channel.getDeviceInfo().then(
       (info: unknown) => {
+        ended();
         if (!isDeviceInfo(info)) {
           console.warn('Device Update skipped: the information of', record.device, 'is not an object');
           return;
@@ -141,7 +154,7 @@ export class LobbyDiscovery {
         deviceList.updateDeviceAsync(update);
         console.log('Device Update', update);
       },
-      () => {}, // the error callback has dealt with it
+      ended, // the error callback has dealt with it
     );
   }
 

@@ -37,6 +37,7 @@ function fleet() {
         record,
         commonErrorCallback({ updateDeviceAsync: (u) => void updates.push(u) }, record.device),
       ),
+    createPlainJsonRpc: (record) => CreateJsonRpcClient(fake.platform, record),
     usage: (record, label) => usage.push(`${record.device}:${label}`),
     log: (...parts) => logLines.push(parts),
   });
@@ -87,6 +88,20 @@ describe('sending to many devices', () => {
     expect(logLines[0]!.slice(0, 3)).toEqual(['err', 'rx2', 'set_auto_dhcp_service']);
   });
 
+  it('through a plain channel, leaves a refusal without lock and without "err", yet tells the caller', async () => {
+    const { send, updates, logLines } = fleet();
+    const errors: string[] = [];
+    send(
+      [rx(1), rx(2)],
+      { method: 'OtaDownload' },
+      { plainChannel: true, onError: (record) => errors.push(record.device) },
+    );
+    await settle();
+    expect(errors).toEqual(['rx2']);
+    expect(updates).toEqual([]);
+    expect(logLines).toEqual([]);
+  });
+
   it('sends nothing for an empty list and sends with an empty pswd for a record without one', async () => {
     const { fake, send } = fleet();
     send([], { method: 'reboot' });
@@ -94,5 +109,14 @@ describe('sending to many devices', () => {
     await settle();
     expect(fake.deviceHttpCalls).toHaveLength(1);
     expect(JSON.parse(fake.deviceHttpCalls[0]!.fields.data!)).toMatchObject({ params: { pswd: '' } });
+  });
+
+  it('keeps the password out of a request that every device answers without one', async () => {
+    const { fake, send } = fleet();
+    send([rx(1)], { method: 'get_device_info_velmora', open: true });
+    await settle();
+    const sent = JSON.parse(fake.deviceHttpCalls[0]!.fields.data!) as { method: string; params?: object };
+    expect(sent.method).toBe('get_device_info_velmora');
+    expect(JSON.stringify(sent)).not.toContain('pw1');
   });
 });

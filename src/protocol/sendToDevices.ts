@@ -10,17 +10,21 @@ import type { CmsJsonRpc, RequestParams } from './CmsJsonRpc';
 /** What the composition root decides for every send: how channels are opened, usage events and the log. */
 export interface SendPolicy {
   /** A request channel for the record; its error callback applies the lock rule (error code 2). */
-  createJsonRpc(record: DeviceRecord): Pick<CmsJsonRpc, 'sendAdminRequest'>;
+  createJsonRpc(record: DeviceRecord): Pick<CmsJsonRpc, 'sendAdminRequest' | 'sendRequest'>;
+  /** A request channel without error callback: failures change no record. */
+  createPlainJsonRpc(record: DeviceRecord): Pick<CmsJsonRpc, 'sendAdminRequest' | 'sendRequest'>;
   /** The usage event of one successful answer, under the operation's label. */
   usage(record: DeviceRecord, label: string): void;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
 }
 
-/** One device's request: the method and its parameters; `pswd` is added from the record. */
+/** One device's request: the method and its parameters; `pswd` is added from the record unless `open`. */
 export interface DeviceRequest {
   method: string;
   params?: RequestParams;
+  /** A method that every device answers without a password ("get_device_info_velmora"): none is sent. */
+  open?: boolean;
 }
 
 export interface SendOptions<T> {
@@ -30,6 +34,8 @@ export interface SendOptions<T> {
   onResult?: (record: DeviceRecord, result: T) => void;
   /** Runs for each answered error, after the "err" log line (the lock rule has already run). */
   onError?: (record: DeviceRecord, error: unknown) => void;
+  /** Sends through a channel without error callback and leaves failures unreported: no lock, no "err" line. */
+  plainChannel?: boolean;
 }
 
 /** Sends `request(record)` to every record; returns at once, before any answer. */
@@ -46,20 +52,21 @@ export function createSendToDevices(policy: SendPolicy): SendToDevices {
     options: SendOptions<T> = {},
   ): void => {
     for (const record of records) {
-      const { method, params } = typeof request === 'function' ? request(record) : request;
-      policy
-        .createJsonRpc(record)
-        .sendAdminRequest<T>(record.admin_pswd ?? '', method, params)
-        .then(
-          (result) => {
-            if (options.usageLabel !== undefined) policy.usage(record, options.usageLabel);
-            options.onResult?.(record, result);
-          },
-          (error: unknown) => {
-            policy.log('err', record.device, method, error);
-            options.onError?.(record, error);
-          },
-        );
+      const { method, params, open } = typeof request === 'function' ? request(record) : request;
+      const channel = options.plainChannel ? policy.createPlainJsonRpc(record) : policy.createJsonRpc(record);
+      (open
+        ? channel.sendRequest<T>(method, params)
+        : channel.sendAdminRequest<T>(record.admin_pswd ?? '', method, params)
+      ).then(
+        (result) => {
+          if (options.usageLabel !== undefined) policy.usage(record, options.usageLabel);
+          options.onResult?.(record, result);
+        },
+        (error: unknown) => {
+          if (!options.plainChannel) policy.log('err', record.device, method, error);
+          options.onError?.(record, error);
+        },
+      );
     }
   };
 }

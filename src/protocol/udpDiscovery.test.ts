@@ -2,7 +2,7 @@ import type { Datagram, NetworkInterface, Platform, UdpSocket } from '../platfor
 import { UdpDiscovery } from './udpDiscovery';
 
 // A stand-in for the host's UDP and interface services that records every call.
-function fakeHost(interfaces: () => Promise<NetworkInterface[]>) {
+function fakeHost(interfaces: () => Promise<NetworkInterface[]>, bindError: () => Error | undefined = () => undefined) {
   const sockets: {
     deliver: (datagram: Datagram) => void;
     sent: string[];
@@ -24,7 +24,10 @@ function fakeHost(interfaces: () => Promise<NetworkInterface[]>) {
         };
         sockets.push(state);
         return {
-          bind: async () => {},
+          bind: async () => {
+            const error = bindError();
+            if (error) throw error;
+          },
           setBroadcast: async (flag) => void (state.broadcast = flag),
           send: async (data, port, address) => {
             if (state.failFor.has(address)) throw new Error('EHOSTUNREACH');
@@ -143,6 +146,41 @@ describe('beacon cycle', () => {
     expect(sockets.map((s) => s.closed)).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(sockets[1]!.sent).toEqual(['0:4>10.5.5.5:63630']);
+    await discovery.stopDiscovery();
+  });
+});
+
+describe('the failure a view can show', () => {
+  it('says why discovery finds nothing, and clears once it works again', async () => {
+    let bindError: Error | undefined = new Error('bind EADDRINUSE 0.0.0.0');
+    let interfaces: () => NetworkInterface[] = () => lan;
+    const { platform } = fakeHost(
+      async () => interfaces(),
+      () => bindError,
+    );
+    const discovery = new UdpDiscovery(platform);
+    const seen: unknown[] = [];
+    discovery.onFailureChange(() => seen.push(discovery.failure?.kind));
+
+    await discovery.start(() => {});
+    expect(discovery.failure).toEqual({ kind: 'socket', detail: 'bind EADDRINUSE 0.0.0.0' });
+    expect(discovery.running).toBe(false);
+
+    bindError = undefined;
+    await discovery.start(() => {});
+    expect(discovery.failure).toBeUndefined();
+
+    interfaces = () => [];
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(discovery.failure?.kind).toBe('no-interface');
+    await vi.advanceTimersByTimeAsync(2000);
+    interfaces = () => {
+      throw new Error('interfaces unavailable');
+    };
+    await vi.advanceTimersByTimeAsync(2000);
+    interfaces = () => lan;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen).toEqual(['socket', undefined, 'no-interface', 'addresses', undefined]);
     await discovery.stopDiscovery();
   });
 });

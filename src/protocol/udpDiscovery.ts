@@ -5,7 +5,8 @@
 // Replies are outside input: a datagram that is too large, not UTF-8 or not from an IPv4
 // address is dropped with a console line, and nothing the handler throws stops discovery.
 
-import type { Datagram, Platform, UdpSocket } from '../platform/Platform';
+import { Listeners } from '../platform/listeners';
+import type { Datagram, Platform, Unsubscribe, UdpSocket } from '../platform/Platform';
 import { isIPv4Literal } from '../platform/values';
 import { decodeReplyDatagram, parseDiscoveryReply, type DiscoveryReply } from './discoveryReply';
 import { broadcastAddresses } from './udpDiscoveryPlan';
@@ -13,6 +14,17 @@ import { broadcastAddresses } from './udpDiscoveryPlan';
 export type ReplyHandler = (reply: DiscoveryReply) => void | Promise<void>;
 
 export const BEACON_PERIOD_MS = 2000;
+
+/**
+ * Why discovery finds nothing, for the lobby to say: "socket" when the last start could not open the
+ * discovery socket (port taken, no address to bind), "addresses" when the interfaces cannot be
+ * listed, "no-interface" when a cycle had no address to send the beacon to.
+ */
+export interface DiscoveryFailure {
+  kind: 'socket' | 'addresses' | 'no-interface';
+  /** The system's message, for the console and the debug view; not a text for the operator. */
+  detail: string;
+}
 
 export class UdpDiscovery {
   /** Destination port of every beacon (63630 on real devices). */
@@ -23,6 +35,8 @@ export class UdpDiscovery {
 
   private socket: UdpSocket | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private failureNow: DiscoveryFailure | undefined;
+  private readonly failureListeners = new Listeners();
 
   constructor(private readonly platform: Platform) {
     this.port = platform.info.settings().discoveryPort;
@@ -30,6 +44,23 @@ export class UdpDiscovery {
 
   get running(): boolean {
     return this.timer !== undefined;
+  }
+
+  /** The current failure, or undefined while discovery works (a new object on every change). */
+  get failure(): DiscoveryFailure | undefined {
+    return this.failureNow;
+  }
+
+  /** Told after every change of `failure`; made for useSyncExternalStore. */
+  onFailureChange(listener: () => void): Unsubscribe {
+    return this.failureListeners.add(listener);
+  }
+
+  private setFailure(failure: DiscoveryFailure | undefined): void {
+    const now = this.failureNow;
+    if (now?.kind === failure?.kind && now?.detail === failure?.detail) return;
+    this.failureNow = failure;
+    this.failureListeners.emit();
   }
 
   /** Creates and binds a new socket; once bound, enables broadcast and starts the cycle timer. */
@@ -51,10 +82,13 @@ export class UdpDiscovery {
       await socket.setBroadcast(true);
     } catch (error) {
       console.error('udpDiscovery: cannot open the discovery socket', error);
-      if (this.socket === socket) await this.stopDiscovery();
+      if (this.socket !== socket) return;
+      this.setFailure({ kind: 'socket', detail: messageOf(error) });
+      await this.stopDiscovery();
       return;
     }
     if (this.socket !== socket) return;
+    this.setFailure(undefined);
     this.timer = setInterval(() => void this.sendBroadcast(), BEACON_PERIOD_MS);
   }
 
@@ -81,8 +115,13 @@ export class UdpDiscovery {
       targets = [...broadcastAddresses(await this.platform.net.listInterfaces()), ...this.directIpList];
     } catch (error) {
       console.error('udpDiscovery: cannot work out the beacon addresses', error);
+      if (this.socket === socket) this.setFailure({ kind: 'addresses', detail: messageOf(error) });
       return;
     }
+    if (this.socket !== socket) return;
+    this.setFailure(
+      targets.length === 0 ? { kind: 'no-interface', detail: 'no address to send the beacon to' } : undefined,
+    );
     for (const address of targets) {
       try {
         await socket.send(this.msg, this.port, address);
@@ -125,3 +164,5 @@ export class UdpDiscovery {
     }
   }
 }
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

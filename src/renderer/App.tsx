@@ -1,18 +1,16 @@
-// The page's pages: the gate decides where to go; until the password pages exist it leads
-// straight to the lobby. Leaving the lobby destroys it (discovery stops); coming back creates a fresh one.
+// The page: the stored state is loaded once, then the entry pages lead through the gate to the lobby.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/Platform';
 import { DialogHost } from '../dialogs/DialogHost';
-import { MainLobby } from '../views/main-lobby';
-import { ServicesProvider, type Services } from '../ui/services';
+import { EntryPages } from '../views/main-gate';
+import { ServicesProvider } from '../ui/services';
 import { compose, type Composition } from './compose';
+import { ConnectionBanner } from './ConnectionNotice';
 
 export function App({ platform }: { platform: Platform }) {
   const [composition, setComposition] = useState<Composition>();
   const [failure, setFailure] = useState<string>();
-  /** Each pass through the gate makes a new lobby. */
-  const [lobbyGeneration, setLobbyGeneration] = useState(0);
 
   useEffect(() => {
     let built: Composition | undefined;
@@ -21,7 +19,6 @@ export function App({ platform }: { platform: Platform }) {
       (result) => {
         built = result;
         if (!alive) return result.dispose();
-        result.clearSelection();
         setComposition(result);
       },
       (error: unknown) => alive && setFailure(String(error)),
@@ -32,24 +29,14 @@ export function App({ platform }: { platform: Platform }) {
     };
   }, [platform]);
 
-  const services = useMemo<Services | undefined>(
-    () =>
-      composition && {
-        ...composition.services,
-        toGate: () => {
-          composition.clearSelection();
-          setLobbyGeneration((generation) => generation + 1);
-        },
-      },
-    [composition],
-  );
-
   if (failure) return <p className="bridge-failure">The tool could not load its state: {failure}</p>;
-  if (!services) return <div className="main-gate" />;
+  if (!composition) return <div className="main-gate" />;
+  const { services } = composition;
   return (
     <ServicesProvider value={services}>
-      <MainLobby key={lobbyGeneration} />
+      <EntryPages />
       <DialogHost dialogs={services.dialogs} />
+      <ConnectionBanner />
     </ServicesProvider>
   );
 }

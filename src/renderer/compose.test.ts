@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { createFakePlatform } from '../platform/fake';
+import { runGate } from '../views/main-gate';
 import { compose } from './compose';
 
 describe('composition root', () => {
@@ -23,7 +24,7 @@ describe('composition root', () => {
     expect(after.services.languageData.getLanguage()).toBe('de');
     expect(after.services.deviceChannel.getChannels().find((c) => c.id === '7')?.ethernet_name).toBe('Stage');
     expect(after.services.deviceList.getDeviceByDeviceName('rx-1')?.admin_pswd).toBe('517392');
-    after.clearSelection();
+    expect(await runGate(after.services.deviceList, after.services.cmsAcc)).toEqual({ name: 'set-pswd-form' });
     expect(after.services.deviceList.getDeviceByDeviceName('rx-1')?.selected).toBe(false);
     after.dispose();
   });

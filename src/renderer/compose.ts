@@ -2,6 +2,7 @@
 // keeps saving it, and hands the views what they need.
 
 import type { Platform } from '../platform/Platform';
+import { BroadcastList } from '../state/BroadcastList';
 import { CmsAcc } from '../state/CmsAcc';
 import { Debug } from '../state/Debug';
 import { DeviceChannel } from '../state/DeviceChannel';
@@ -20,20 +21,21 @@ import { createSendToDevices } from '../protocol/sendToDevices';
 import { LobbyDiscovery } from '../protocol/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
+import { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
+import { FirmwareSummary } from '../firmware/firmwareSummary';
 import { RowMonitors } from '../views/rowMonitors';
 import { DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
+import { UpdateCheck } from '../views/updateCheck';
 
 export interface Composition {
-  services: Omit<Services, 'toGate'>;
+  services: Services;
   logRecord: LogRecord;
   userSettings: UserSettings;
   debug: Debug;
   persistence: Persistence;
   /** Writes every pending save now. */
   flush(): Promise<void>;
-  /** The gate: no device stays selected from before. */
-  clearSelection(): void;
   dispose(): void;
 }
 
@@ -45,24 +47,29 @@ export async function compose(platform: Platform): Promise<Composition> {
   const logRecord = new LogRecord(platform);
   const deviceList = new DeviceList({ defaultAdminPassword: settings.defaultAdminPassword, debug, logRecord });
   const deviceChannel = new DeviceChannel();
+  const broadcastList = new BroadcastList();
   const languageData = new LanguageData();
+  const sealer = createSealer(platform.secrets);
   const cmsAcc = new CmsAcc({
     analytics: platform.analytics,
+    passwords: platform.passwords,
+    sealer,
     trackingId: settings.analyticsId,
     highResNow: () => performance.now(),
   });
   const udp = new UdpDiscovery(platform);
   const admission = new LobbyDiscovery({ platform, deviceList, deviceChannel, debug, discovery: udp });
   const dialogs = new DialogController();
+  const runningMonitors = new Set<DeviceMonitor>();
 
   const persistence = new Persistence(platform.store);
-  const sealer = createSealer(() => platform.secrets.getKey());
   const detach = await Promise.all([
     persistence.attach(
       'device-list',
       deviceListDocument(deviceList, sealer, { defaultAdminPassword: settings.defaultAdminPassword }),
     ),
     persistence.attach('device-channel', deviceChannel),
+    persistence.attach('broadcast-list', broadcastList),
     persistence.attach('cms-acc', cmsAcc),
     persistence.attach('language', languageDocument(languageData)),
     persistence.attach('user-settings', userSettings),
@@ -74,14 +81,36 @@ export async function compose(platform: Platform): Promise<Composition> {
     CreateJsonRpcClient(platform, record, commonErrorCallback(deviceList, record.device));
   const sendToDevices = createSendToDevices({
     createJsonRpc,
+    createPlainJsonRpc: (record) => CreateJsonRpcClient(platform, record),
     usage: (record, label) => void cmsAcc.deviceEvent(record, label),
     log,
+  });
+
+  const firmware = new FirmwareUpgrade({
+    platform,
+    deviceList,
+    sendToDevices,
+    logEvent: (record, event) => logRecord.logEvent(record, event),
+    usage: (record, label) => void cmsAcc.deviceEvent(record, label),
+  });
+
+  const firmwareSummary = new FirmwareSummary(deviceList);
+
+  const updateCheck = new UpdateCheck({
+    update: platform.update,
+    openDialog: dialogs.open,
+    usage: (action, label) => void cmsAcc.asyncGaEvent(undefined, action, label),
+    question: () => languageData.getStringById('lid_newver_ques'),
   });
 
   const rows = new RowMonitors({
     deviceList,
     deviceChannel,
-    createMonitor: (device) => new DeviceMonitor({ platform, deviceList, deviceChannel, debug }, device),
+    createMonitor: (device) =>
+      new DeviceMonitor(
+        { platform, deviceList, deviceChannel, debug, firmwareProgress: firmware, running: runningMonitors },
+        device,
+      ),
   });
 
   const services: Composition['services'] = {
@@ -90,8 +119,11 @@ export async function compose(platform: Platform): Promise<Composition> {
     deviceChannel,
     languageData,
     cmsAcc,
+    broadcastList,
     dialogs,
     logRecord,
+    debug,
+    updateCheck,
     discovery: {
       start: () => {
         admission.broadCastUDP().catch((error: unknown) => log('discovery could not start', String(error)));
@@ -101,7 +133,8 @@ export async function compose(platform: Platform): Promise<Composition> {
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
     },
     rows,
-    createJsonRpc,
+    firmware,
+    firmwareSummary,
     sendToDevices,
     log,
   };
@@ -118,6 +151,14 @@ export async function compose(platform: Platform): Promise<Composition> {
   document.addEventListener('visibilitychange', onHide);
   window.addEventListener('pagehide', onPageHide);
   const stopHostClosing = platform.lifecycle?.onHostClosing(closeDown);
+  // Without the host nothing can be heard from the devices: discovery, the monitors and the event-log
+  // export stop, so that no device is taken offline for it; what is pending waits for the host.
+  const stopWatchingConnection = platform.lifecycle?.onConnectionChange((state) => {
+    if (state !== 'lost') return;
+    void udp.stopDiscovery().catch(() => undefined);
+    for (const monitor of [...runningMonitors]) monitor.dispose();
+    logRecord.stopRecord();
+  });
 
   return {
     services,
@@ -126,15 +167,15 @@ export async function compose(platform: Platform): Promise<Composition> {
     debug,
     persistence,
     flush,
-    clearSelection: () => {
-      for (const record of deviceList.getDeviceList())
-        deviceList.updateDeviceAsync({ device: record.device, selected: false });
-    },
     dispose: () => {
       document.removeEventListener('visibilitychange', onHide);
       window.removeEventListener('pagehide', onPageHide);
       stopHostClosing?.();
+      updateCheck.dispose();
+      stopWatchingConnection?.();
       void udp.stopDiscovery();
+      firmware.dispose();
+      firmwareSummary.dispose();
       // Pending saves are written before the documents are let go.
       const detachAll = () => detach.forEach((stop) => stop());
       void flush().then(detachAll, detachAll);

@@ -1,12 +1,19 @@
+import { createFakePlatform } from '../platform/fake';
 import type { AnalyticsHit } from '../platform/Platform';
 import { CmsAcc, deviceKind, makeUuid } from './CmsAcc';
 import type { DeviceRecord } from './DeviceRecord';
+import { createSealer } from './sealing';
+
+const { passwords, secrets } = createFakePlatform().platform;
+const sealer = createSealer(secrets);
 
 function build(overrides: { random?: () => number; trackingId?: string } = {}) {
   const hits: AnalyticsHit[] = [];
   const lines: unknown[][] = [];
   const acc = new CmsAcc({
     analytics: { send: (hit) => hits.push(hit) },
+    passwords,
+    sealer,
     trackingId: overrides.trackingId ?? 'UA-1-1',
     category: 'Default Cat',
     log: (...parts) => lines.push(parts),
@@ -117,5 +124,77 @@ describe('usage events', () => {
     ['WR01', 'SW', 'WR_SW'],
   ])('kind of %s in %s is %s', (device_type, swsp_mode, kind) => {
     expect(deviceKind({ device_type, swsp_mode })).toBe(kind);
+  });
+});
+
+describe('tool password', () => {
+  it('stores only a salted hash, checks typed texts against it, and removes it with the empty text', async () => {
+    const { acc } = build();
+    expect(acc.getPswd()).toBe(false);
+    expect(await acc.checkPswd('')).toBe(false);
+    await acc.asyncSetPswd('open sesame');
+    expect(acc.getPswd()).toBe(true);
+    expect(JSON.stringify(acc.snapshot())).not.toContain('open sesame');
+    expect(await acc.checkPswd('open sesame')).toBe(true);
+    expect(await acc.checkPswd('open sesame ')).toBe(false);
+    await acc.asyncSetPswd('');
+    expect(acc.getPswd()).toBe(false);
+    expect(await acc.checkPswd('open sesame')).toBe(false);
+  });
+
+  it('keeps the account across a restart; a damaged hash drops the whole account with a console line', async () => {
+    const { acc } = build();
+    await acc.asyncSetPswd('pw');
+    await acc.asyncSetHint('<b>my cat</b>');
+    await acc.asyncSetPswdSave(true);
+    const stored = JSON.parse(JSON.stringify(acc.snapshot())) as Record<string, unknown>;
+
+    const again = build().acc;
+    again.restore(stored);
+    expect([again.getPswd(), again.getHint(), again.getPswdSave()]).toEqual([true, '<b>my cat</b>', true]);
+    expect(await again.checkPswd('pw')).toBe(true);
+
+    for (const damaged of ['pw', 'scrypt$1000$8$1$AAAA$BBBB', 42]) {
+      const broken = build();
+      broken.acc.restore({ ...stored, cms_pswd: damaged });
+      expect([broken.acc.getPswd(), broken.acc.getHint(), broken.acc.getPswdSave()]).toEqual([false, '', false]);
+      expect(broken.lines.flat().join(' ')).toMatch(/stored tool password is damaged/);
+    }
+  });
+
+  it('remembers a login by a sealed token that never holds the password and fails once the password changes', async () => {
+    const { acc } = build();
+    await acc.asyncSetPswd('pw');
+    await acc.asyncSetPswdSave(true);
+    expect(await acc.checkRemembered()).toBe(false);
+    await acc.asyncRemember();
+    expect(await acc.checkRemembered()).toBe(true);
+    const { remembered, cms_pswd } = acc.snapshot();
+    expect(remembered).toMatch(/^v1:/);
+
+    // A token copied into another account (another hash) or a stored flag set by hand do not count.
+    const other = build().acc;
+    await other.asyncSetPswd('pw');
+    other.restore({ ...other.snapshot(), pswd_save: true, remembered });
+    expect(await other.checkRemembered()).toBe(false);
+    const edited = build().acc;
+    edited.restore({ cms_pswd, pswd_save: true, remembered: 'v1:AAAA:BBBB' });
+    expect(await edited.checkRemembered()).toBe(false);
+
+    await acc.asyncSetPswdSave(false);
+    expect(acc.snapshot().remembered).toBe('');
+    await acc.asyncSetPswdSave(true);
+    expect(await acc.checkRemembered()).toBe(false);
+  });
+
+  it('"Change Password" leaves no password, no hint and nothing remembered', async () => {
+    const { acc } = build();
+    await acc.asyncSetPswd('pw');
+    await acc.asyncSetHint('hint');
+    await acc.asyncSetPswdSave(true);
+    await acc.asyncRemember();
+    await acc.asyncResetAccount();
+    expect(acc.snapshot()).toMatchObject({ cms_pswd: '', hint: '', pswd_save: false, remembered: '' });
+    expect(await acc.checkRemembered()).toBe(false);
   });
 });

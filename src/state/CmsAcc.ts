@@ -1,11 +1,17 @@
-// The account module: the analytics state `ga` and the usage events.
+// The account module: the tool password, its hint and "Remember me", the analytics state `ga` and the
+// usage events.
+// The tool password is kept only as the host's salted hash (`cms_pswd`); it is handed to the host's
+// hashing and nowhere else, and not kept after the call. "Remember me" stores a random token sealed like
+// the device passwords and bound to the current hash, never the password or its hash.
 // A hit carries only the tracking id, the client id, a category, an action and a label;
 // device events are described by the device's kind (ET_SW, WR_SP, ...), never by a name,
 // address or password of the device.
 
-import type { AnalyticsService, Unsubscribe } from '../platform/Platform';
+import type { AnalyticsService, PasswordsService, Unsubscribe } from '../platform/Platform';
+import { isPasswordHash } from '../platform/passwordHash';
 import type { DeviceRecord } from './DeviceRecord';
 import { Listeners } from '../platform/listeners';
+import type { Sealer } from './sealing';
 
 export interface GaRecord {
   /** Tracking id of the analytics property; empty: the host sends nothing. */
@@ -27,6 +33,9 @@ export type ConsoleLine = (...parts: unknown[]) => void;
 
 export interface CmsAccOptions {
   analytics: AnalyticsService;
+  passwords: PasswordsService;
+  /** Seals the remembered-login token. */
+  sealer: Sealer;
   trackingId: string;
   category?: string;
   /** Diagnostic console; console.log by default. */
@@ -42,6 +51,21 @@ export interface CmsAccOptions {
 /** What of CmsAcc is kept between starts. */
 export interface StoredCmsAcc {
   uuid?: string;
+  cms_pswd?: string;
+  hint?: string;
+  pswd_save?: boolean;
+  /** The sealed remembered-login token; "" when none. */
+  remembered?: string;
+}
+
+const TOKEN_BYTES = 32;
+const TOKEN_FORM = /^[0-9a-f]{64}$/;
+/** The token is sealed for the hash it was made under: a new password makes it worthless. */
+const tokenContext = (cmsPswd: string): string => `cms-acc.remembered:${cmsPswd}`;
+
+function randomToken(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(TOKEN_BYTES));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 const UUID_PATTERN = 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx';
@@ -71,7 +95,13 @@ export const deviceKind = (record: Pick<DeviceRecord, 'device_type' | 'swsp_mode
 
 export class CmsAcc {
   readonly ga: GaRecord;
+  private cms_pswd = '';
+  private hint = '';
+  private pswd_save = false;
+  private remembered = '';
   private readonly analytics: AnalyticsService;
+  private readonly passwords: PasswordsService;
+  private readonly sealer: Sealer;
   private readonly log: ConsoleLine;
   private readonly now: () => number;
   private readonly highResNow: (() => number) | undefined;
@@ -80,6 +110,8 @@ export class CmsAcc {
 
   constructor(options: CmsAccOptions) {
     this.analytics = options.analytics;
+    this.passwords = options.passwords;
+    this.sealer = options.sealer;
     this.log = options.log ?? ((...parts) => console.log(...parts));
     this.now = options.now ?? Date.now;
     this.highResNow = options.highResNow;
@@ -87,19 +119,101 @@ export class CmsAcc {
     this.ga = { id: options.trackingId, uuid: '', category: options.category ?? DEFAULT_CATEGORY };
   }
 
-  /** Takes a stored client id when it has the right form; anything else is ignored. */
+  /**
+   * Takes a stored client id when it has the right form, and the account. An account whose hash is not one
+   * the host can check is dropped whole with a console line: the gate then asks for a new password.
+   */
   restore(stored: unknown): void {
-    const uuid = (stored as StoredCmsAcc | null)?.uuid;
+    const value = (stored ?? {}) as Record<keyof StoredCmsAcc, unknown>;
+    const uuid = value.uuid;
     if (
       typeof uuid === 'string' &&
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(uuid)
     ) {
       this.ga.uuid = uuid;
     }
+    const pswd = value.cms_pswd;
+    if (pswd === undefined || pswd === '') return;
+    if (!isPasswordHash(pswd)) {
+      this.log('CmsAcc: the stored tool password is damaged; a new one must be set');
+      return;
+    }
+    this.cms_pswd = pswd as string;
+    this.hint = typeof value.hint === 'string' ? value.hint : '';
+    this.pswd_save = value.pswd_save === true;
+    this.remembered = typeof value.remembered === 'string' ? value.remembered : '';
   }
 
   snapshot(): StoredCmsAcc {
-    return { uuid: this.ga.uuid };
+    return {
+      uuid: this.ga.uuid,
+      cms_pswd: this.cms_pswd,
+      hint: this.hint,
+      pswd_save: this.pswd_save,
+      remembered: this.remembered,
+    };
+  }
+
+  /** Whether a tool password is set. */
+  getPswd(): boolean {
+    return this.cms_pswd !== '';
+  }
+
+  /** Whether the typed text is the tool password. */
+  async checkPswd(typed: string): Promise<boolean> {
+    if (!this.getPswd()) return false;
+    return this.passwords.verify(typed, this.cms_pswd);
+  }
+
+  /** Stores the hash of a new tool password; the empty text removes it. Either way "Remember me" is void. */
+  async asyncSetPswd(password: string): Promise<void> {
+    this.cms_pswd = password === '' ? '' : await this.passwords.hash(password);
+    this.remembered = '';
+    this.changed();
+  }
+
+  getHint(): string {
+    return this.hint;
+  }
+
+  async asyncSetHint(hint: string): Promise<void> {
+    this.hint = hint;
+    this.changed();
+  }
+
+  getPswdSave(): boolean {
+    return this.pswd_save;
+  }
+
+  /** Off forgets the remembered login; on keeps one that is already there. */
+  async asyncSetPswdSave(save: boolean): Promise<void> {
+    this.pswd_save = save;
+    if (!save) this.remembered = '';
+    this.changed();
+  }
+
+  /** Makes a new remembered login for the current password. */
+  async asyncRemember(): Promise<void> {
+    if (!this.getPswd()) return;
+    this.remembered = await this.sealer.seal(randomToken(), tokenContext(this.cms_pswd));
+    this.changed();
+  }
+
+  /** Whether the login page may start filled: "Remember me" is on and its token unseals for this password. */
+  async checkRemembered(): Promise<boolean> {
+    if (!this.pswd_save || !this.getPswd() || this.remembered === '') return false;
+    try {
+      return TOKEN_FORM.test(await this.sealer.unseal(this.remembered, tokenContext(this.cms_pswd)));
+    } catch {
+      return false;
+    }
+  }
+
+  /** "Change Password": no password, no hint, nothing remembered. */
+  async asyncResetAccount(): Promise<void> {
+    await this.asyncSetPswd('');
+    await this.asyncSetHint('');
+    await this.asyncSetPswdSave(false);
   }
 
   /** Called after every change of the stored part. */
@@ -113,7 +227,7 @@ export class CmsAcc {
     this.analytics.send({ trackingId: this.ga.id, clientId: uuid, category: 'CmsAcc', action: 'New UUID Generated' });
     this.log('ga send: ', 'CmsAcc', 'New UUID Generated');
     this.ga.uuid = uuid;
-    this.listeners.emit();
+    this.changed();
     return uuid;
   }
 
@@ -139,5 +253,9 @@ export class CmsAcc {
   /** A device operation's event: the device's kind as action, the operation as label. */
   deviceEvent(record: DeviceRecord, label: string): Promise<void> {
     return this.asyncGaEvent(undefined, deviceKind(record), label);
+  }
+
+  private changed(): void {
+    this.listeners.emit();
   }
 }

@@ -7,7 +7,7 @@ import { STRING_IDS } from './strings/ids';
 afterEach(cleanup);
 
 describe('string table', () => {
-  it('holds the 113 ids of the base table and those added since, each once', () => {
+  it('holds distinct ids, the 113 of the table and those added since', () => {
     expect(STRING_IDS.length).toBeGreaterThanOrEqual(113);
     expect(new Set(STRING_IDS).size).toBe(STRING_IDS.length);
   });

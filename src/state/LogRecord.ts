@@ -69,9 +69,23 @@ export class LogRecord {
   }
 
   async stopRecordAndExport(): Promise<void> {
+    this.stopRecord();
+    await this.exportLog();
+  }
+
+  /** Stops the periodic export; the pending lines stay for the next export. */
+  stopRecord(): void {
     if (this.exportInterval !== undefined) clearInterval(this.exportInterval);
     this.exportInterval = undefined;
-    await this.exportLog();
+  }
+
+  /** "View log": creates the log folder when missing and opens it in the system's file manager. */
+  async viewLog(): Promise<void> {
+    try {
+      await this.platform.logFiles.openFolder();
+    } catch (error) {
+      this.log('log folder could not be opened: ' + String(error));
+    }
   }
 
   /** Lines waiting for the next export. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FAKE_SECRETS_KEY } from '../platform/fake';
+import { createSealBox } from '../platform/sealBox';
 import { Debug } from './Debug';
 import { DeviceList } from './DeviceList';
 import { deviceListDocument } from './deviceListStorage';
@@ -17,11 +18,10 @@ function build(store: ReturnType<typeof createFakePlatform>['platform']['store']
     logRecord: { logEvent: vi.fn() },
   });
   const persistence = new Persistence(store, { log });
-  const doc = deviceListDocument(
-    list,
-    createSealer(async () => key),
-    { defaultAdminPassword: DEFAULT_PASSWORD, log },
-  );
+  const doc = deviceListDocument(list, createSealer(createSealBox(async () => key)), {
+    defaultAdminPassword: DEFAULT_PASSWORD,
+    log,
+  });
   return { list, persistence, log, attach: () => persistence.attach('device-list', doc) };
 }
 

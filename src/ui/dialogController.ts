@@ -32,8 +32,32 @@ export function createLiveValue<T>(initial: T): LiveValue<T> {
 export type LanguageChoice = LiveValue<string>;
 export const createLanguageChoice = (initial: string): LanguageChoice => createLiveValue(initial);
 
+/**
+ * A settings dialog is opened with the devices that passed the controllability check, in panel order, and
+ * the usage label of its successful answers; it answers "cancel" however it closes.
+ */
+export interface SettingsDialogProps {
+  devices: DeviceRecord[];
+  usage: string;
+}
+
+type SettingsDialog = { props: SettingsDialogProps; answer: 'cancel' };
+
+export type SettingsDialogKind =
+  | 'modal-channel-id'
+  | 'modal-dhcp-mode'
+  | 'modal-display-mode'
+  | 'modal-screen-saver'
+  | 'modal-hdmi-video'
+  | 'modal-wifi-bandwidth'
+  | 'modal-display-name'
+  | 'modal-background';
+
+/** The firmware-upgrade dialog's answers. */
+export type OtaAnswer = 'uptodate' | 'updating' | 'nodevicetoupgrade' | 'cancel';
+
 /** Each dialog kind with what it is opened with and what it answers. */
-export interface DialogKinds {
+export interface DialogKinds extends Record<SettingsDialogKind, SettingsDialog> {
   'modal-simple-msg': { props: { text: string }; answer: 'accept' };
   /** The header is the owner's text; given as a live value, a change by the owner shows at once. */
   'modal-confirm': {
@@ -49,6 +73,10 @@ export interface DialogKinds {
   'modal-tag': { props: { device: string }; answer: string };
   'modal-input': { props: { header: string; value: string }; answer: string | undefined };
   'modal-remove': { props: { devices: string[] }; answer: boolean };
+  'modal-ota': { props: { devices: DeviceRecord[] }; answer: OtaAnswer };
+  'modal-broadcast': { props: Record<string, never>; answer: 'cancel' };
+  'modal-log-record': { props: Record<string, never>; answer: 'accept' };
+  'modal-about': { props: Record<string, never>; answer: 'accept' };
 }
 
 export type DialogKind = keyof DialogKinds;
@@ -65,6 +93,18 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-tag': 'cancel',
   'modal-input': undefined,
   'modal-remove': false,
+  'modal-channel-id': 'cancel',
+  'modal-dhcp-mode': 'cancel',
+  'modal-display-mode': 'cancel',
+  'modal-screen-saver': 'cancel',
+  'modal-hdmi-video': 'cancel',
+  'modal-wifi-bandwidth': 'cancel',
+  'modal-display-name': 'cancel',
+  'modal-background': 'cancel',
+  'modal-ota': 'cancel',
+  'modal-broadcast': 'cancel',
+  'modal-log-record': 'accept',
+  'modal-about': 'accept',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */

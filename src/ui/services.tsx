@@ -2,6 +2,7 @@
 
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { Platform, Unsubscribe } from '../platform/Platform';
+import type { BroadcastList } from '../state/BroadcastList';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
@@ -10,11 +11,13 @@ import type { DeviceChannel } from '../state/DeviceChannel';
 import type { LanguageData } from '../state/LanguageData';
 import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
-import type { CmsJsonRpc } from '../protocol/CmsJsonRpc';
 import type { SendToDevices } from '../protocol/sendToDevices';
 import type { DialogController } from '../ui/dialogController';
 import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
+import type { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
+import type { FirmwareSummary } from '../firmware/firmwareSummary';
+import type { Debug } from '../state/Debug';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
@@ -69,19 +72,30 @@ export interface Services {
   deviceChannel: DeviceChannel;
   languageData: LanguageData;
   cmsAcc: CmsAcc;
+  /** The emergency texts and the slot on air. */
+  broadcastList: BroadcastList;
   dialogs: DialogController;
-  /** The event-log recorder, started with the lobby. */
-  logRecord: Pick<LogRecord, 'startRecord'>;
+  /** The event-log recorder, started with the lobby, its switch, and the operator's events. */
+  logRecord: Pick<
+    LogRecord,
+    'startRecord' | 'batchLogEvent' | 'getLogRecord' | 'setLogRecord' | 'subscribe' | 'viewLog'
+  >;
+  debug: Debug;
+  /** The tool menu's "CMS Upgrade". */
+  updateCheck: { start(): void };
   discovery: LobbyDiscovery;
   rows: ShownRows;
-  /** The lobby's request channel: marks the record locked on error code 2, ignores other failures. */
-  createJsonRpc(record: DeviceRecord): CmsJsonRpc;
-  /** Every send to many devices: one request each, at once, never awaited; lock, usage and "err" applied. */
+  /** Firmware upgrades: starts, the row's online upgrade, progress polls and the offered firmware files. */
+  firmware: FirmwareUpgrade;
+  /** The live count of firmware upgrades under way, for the lobby's top bar. */
+  firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe'>;
+  /**
+   * Every device request of the views and dialogs: one request each, at once, never awaited; the lobby's
+   * request channel (lock on error code 2), usage and "err" applied. No component holds a channel.
+   */
   sendToDevices: SendToDevices;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
-  /** Leaves the lobby for the gate ("Change Password"). */
-  toGate(): void;
 }
 
 const ServicesContext = createContext<Services | null>(null);

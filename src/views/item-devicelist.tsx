@@ -14,10 +14,11 @@ import {
   remoteViewEnabled,
   remoteViewUrl,
   showsDuplicateShield,
-  showsNewVersion,
   statusCell,
 } from './item-devicelist.logic';
 import { Light } from '../ui/Tip';
+import { reassignDuplicate } from './duplicateShield';
+import { FirmwareProgress, NewVersionButton } from './row-firmware';
 import { Icon } from '../ui/icons';
 import { useServices, useT, type RowMonitor } from '../ui/services';
 
@@ -139,20 +140,19 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
             {name}
           </span>
           {showsDuplicateShield(record, transmitterRows) && (
-            <span className="marker shield" role="img" aria-label={t('lid_duptx_hint')} data-tip={t('lid_duptx_hint')}>
-              <Icon name="shield" />
-            </span>
-          )}
-          {showsNewVersion(record) && (
-            <span
-              className="marker new-version"
-              role="img"
-              aria-label={t('lid_fwupgrade')}
-              data-tip={t('lid_fwupgrade')}
+            <button
+              type="button"
+              className="icon-btn marker shield"
+              data-tip={t('lid_duptx_hint')}
+              onClick={() => void reassignDuplicate(dialogs, record, () => monitor?.pollOnce())}
             >
-              <Icon name="download" />
-            </span>
+              <span role="img" aria-label={t('lid_duptx_hint')}>
+                <Icon name="shield" />
+              </span>
+            </button>
           )}
+          <NewVersionButton record={record} />
+          <FirmwareProgress record={record} />
         </span>
       </td>
       <td className="c-light c-status">

@@ -6,17 +6,13 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faChevronRight, faDesktop, faGear } from '@fortawesome/free-solid-svg-icons';
-import type { MenuRules, OperationKey, SettingsType } from './main-lobby.logic';
+import type { MenuRules } from './main-lobby.logic';
+import { OPERATIONS, type Operation } from './operations';
 import { Tip } from '../ui/Tip';
 import { useT } from '../ui/services';
 
 /** A sub-menu closes this long after the pointer has left it. */
 export const SUBMENU_CLOSE_DELAY_MS = 3000;
-
-export interface OperationChoice {
-  key: OperationKey;
-  settingsType?: SettingsType;
-}
 
 type SubName = 'tx' | 'rx';
 
@@ -91,9 +87,12 @@ export interface BottomBarProps {
   rules: MenuRules;
   settingsOpen: boolean;
   onSettingsOpen: (open: boolean) => void;
-  onOperation: (choice: OperationChoice) => void;
+  onOperation: (operation: Operation) => void;
   onChangePassword: () => void;
   onLanguage: () => void;
+  onLogRecord: () => void;
+  onCmsUpgrade: () => void;
+  onAbout: () => void;
 }
 
 export function BottomBar({
@@ -103,11 +102,16 @@ export function BottomBar({
   onOperation,
   onChangePassword,
   onLanguage,
+  onLogRecord,
+  onCmsUpgrade,
+  onAbout,
 }: BottomBarProps) {
   const t = useT();
   const subs = useSubMenus();
-  const run = (key: OperationKey, settingsType?: SettingsType) => () =>
-    onOperation(settingsType ? { key, settingsType } : { key });
+  const entries = (place: Operation['place']) =>
+    OPERATIONS.filter((op) => op.place === place && !op.hidden).map((op) => (
+      <Entry key={op.id} label={t(op.label)} enabled={rules[op.id]} onSelect={() => onOperation(op)} />
+    ));
 
   return (
     <footer className="bottom-bar">
@@ -126,17 +130,10 @@ export function BottomBar({
         <DropdownMenu.Portal>
           <DropdownMenu.Content className="menu" side="top" align="start" sideOffset={6}>
             <Sub label={t('lid_transmitter')} enabled={rules.transmitter} control={subs.control('tx')}>
-              <Entry label={t('lid_channelid')} enabled={rules.txChannelId} onSelect={run('setChannelId', 'TX')} />
-              <Entry label={t('lid_dhcpsetting')} enabled={rules.txDhcp} onSelect={run('setDhcpMode')} />
-              <Entry label={t('lid_bandwidth')} enabled={rules.txBandwidth} onSelect={run('setWifiBandwidth', 'TX')} />
+              {entries('transmitter')}
             </Sub>
             <Sub label={t('lid_receiver')} enabled={rules.receiver} control={subs.control('rx')}>
-              <Entry label={t('lid_channelid')} enabled={rules.rxChannelId} onSelect={run('setChannelId', 'RX')} />
-              <Entry label={t('lid_displayname')} enabled={rules.displayName} onSelect={run('assignedName')} />
-              <Entry label={t('lid_background')} enabled={rules.background} onSelect={run('setBackground')} />
-              <Entry label={t('lid_displaymode')} enabled={rules.displayMode} onSelect={run('setDisplayMode')} />
-              <Entry label={t('lid_bandwidth')} enabled={rules.rxBandwidth} onSelect={run('setWifiBandwidth', 'RX')} />
-              <Entry label={t('lid_screensaver')} enabled={rules.screenSaver} onSelect={run('setScreenSaver')} />
+              {entries('receiver')}
             </Sub>
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
@@ -150,16 +147,15 @@ export function BottomBar({
         </DropdownMenu.Trigger>
         <DropdownMenu.Portal>
           <DropdownMenu.Content className="menu" side="top" align="start" sideOffset={6}>
-            <Entry label={t('lid_firmwareupgrade')} enabled={rules.firmwareUpgrade} onSelect={run('ota')} />
-            <Entry label={t('lid_screencasting')} enabled={rules.screencast} onSelect={run('setHdmiVideo')} />
+            {entries('remote')}
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu.Root>
 
       <span className="bar-spacer" />
 
-      <Tip text="Log record">
-        <button type="button" className="icon-btn bar-icon" aria-label="Log record">
+      <Tip text={t('lid_logrecord')}>
+        <button type="button" className="icon-btn bar-icon" aria-label={t('lid_logrecord')} onClick={onLogRecord}>
           <FontAwesomeIcon icon={faDesktop} />
         </button>
       </Tip>
@@ -174,8 +170,8 @@ export function BottomBar({
           <DropdownMenu.Content className="menu" side="top" align="end" sideOffset={6}>
             <Entry label={t('lid_changepw')} enabled onSelect={onChangePassword} />
             <Entry label={t('lid_language')} enabled onSelect={onLanguage} />
-            <Entry label={`CMS ${t('lid_upgrade')}`} enabled onSelect={() => {}} />
-            <Entry label={t('lid_about')} enabled onSelect={() => {}} />
+            <Entry label={`CMS ${t('lid_upgrade')}`} enabled onSelect={onCmsUpgrade} />
+            <Entry label={t('lid_about')} enabled onSelect={onAbout} />
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu.Root>

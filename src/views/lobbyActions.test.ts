@@ -1,6 +1,6 @@
 import { DialogController } from '../ui/dialogController';
 import { DeviceChannel } from '../state/DeviceChannel';
-import { DeviceList } from '../state/DeviceList';
+import { deviceListOf } from './lobby.fixture';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { LobbyActions, DEVICE_COUNT_DELAY_MS } from './lobbyActions';
 
@@ -12,24 +12,7 @@ const full = Object.fromEntries(
 );
 
 function setup(records: Partial<DeviceRecord>[]) {
-  const deviceList = new DeviceList({
-    defaultAdminPassword: '517392',
-    debug: { pollInterval: (p) => p },
-    logRecord: { logEvent: () => {} },
-  });
-  records.forEach((r, i) =>
-    deviceList.addDeviceAsync({
-      device: `d${i}`,
-      status: 'online',
-      security: 'secure',
-      selected: true,
-      swsp_mode: 'SW',
-      device_type: 'ER01',
-      capability: full,
-      ip: `127.0.0.${i + 2}`,
-      ...r,
-    } as DeviceRecord),
-  );
+  const deviceList = deviceListOf(records, full);
   const dialogs = new DialogController();
   const channels = new DeviceChannel();
   const events: unknown[][] = [];

@@ -10,14 +10,8 @@ import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord'
 import type { SendToDevices } from '../protocol/sendToDevices';
 import { createLiveValue, type DialogController } from '../ui/dialogController';
 import type { Translate } from '../ui/services';
-import {
-  confirmableSelection,
-  panelDeviceList,
-  selectedOf,
-  uncontrollableList,
-  type OperationKey,
-  type SettingsType,
-} from './main-lobby.logic';
+import { confirmableSelection, panelDeviceList, selectedOf, uncontrollableList } from './main-lobby.logic';
+import type { OperationKey, SettingsType } from './operations';
 import { Listeners } from '../platform/listeners';
 
 export const DEVICE_COUNT_DELAY_MS = 6000;

@@ -10,9 +10,8 @@ import {
   topPanelRules,
   uncontrollableList,
   type MenuRules,
-  type OperationKey,
-  type SettingsType,
 } from './main-lobby.logic';
+import type { OperationKey, SettingsType } from './operations';
 import { uncontrollableIcon } from '../ui/uncontrollableIcon';
 
 const caps = (...on: string[]): CapabilityMap => Object.fromEntries(on.map((f) => [f, { enable: true }]));
@@ -126,9 +125,11 @@ describe('menu rules', () => {
     remote: false,
     firmwareUpgrade: false,
     screencast: false,
+    reset: false,
+    reboot: false,
   });
   const rxOn = { receiver: true, displayName: true, background: true, displayMode: true, screenSaver: true };
-  const anyOn = { settings: true, remote: true, firmwareUpgrade: true, screencast: true };
+  const anyOn = { settings: true, remote: true, firmwareUpgrade: true, screencast: true, reset: true, reboot: true };
 
   it.each<[string, DeviceRecord[], Partial<MenuRules>]>([
     [

@@ -3,20 +3,15 @@
 
 import type { DeviceListChange } from '../state/changeNotifier';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
-import { connectTypeOf, isCapable, isLocked, isOffline, isReceiver, isTransmitter } from '../state/DeviceRecord';
-
-export type SettingsType = '' | 'TX' | 'RX';
-
-export type OperationKey =
-  | 'ota'
-  | 'assignedName'
-  | 'setChannelId'
-  | 'setDhcpMode'
-  | 'setDisplayMode'
-  | 'setScreenSaver'
-  | 'setHdmiVideo'
-  | 'setWifiBandwidth'
-  | 'setBackground';
+import { connectTypeOf, isLocked, isOffline, isReceiver, isTransmitter } from '../state/DeviceRecord';
+import {
+  OPERATIONS,
+  operationForKey,
+  type OperationId,
+  type OperationKey,
+  type SelectionTests,
+  type SettingsType,
+} from './operations';
 
 /** Fields that no view shows: every discovery reply moves `time_update`, and that alone needs no redraw. */
 export const UNSHOWN_FIELDS: ReadonlySet<string> = new Set(['time_update']);
@@ -129,90 +124,37 @@ export function topPanelRules(panel: readonly DeviceRecord[]): TopPanelRules {
   return { remove: selected > 0, selectAll: panel.length > 0 && selected < panel.length, deselect: selected > 0 };
 }
 
-export interface MenuRules {
-  settings: boolean;
-  transmitter: boolean;
-  txChannelId: boolean;
-  txDhcp: boolean;
-  txBandwidth: boolean;
-  receiver: boolean;
-  rxChannelId: boolean;
-  displayName: boolean;
-  background: boolean;
-  displayMode: boolean;
-  rxBandwidth: boolean;
-  screenSaver: boolean;
-  remote: boolean;
-  firmwareUpgrade: boolean;
-  screencast: boolean;
-}
+/** Menus and sub-menus, then each operation entry; an entry is usable only when everything above it is. */
+export type MenuRules = { settings: boolean; transmitter: boolean; receiver: boolean; remote: boolean } & Record<
+  OperationId,
+  boolean
+>;
 
-/**
- * Each entry's own rule; an entry is usable only when its menu and sub-menu are enabled too.
- * "Channel ID", "DHCP settings" and "Bandwidth" look at the whole panel list, not at the selection.
- */
 export function menuRules(panel: readonly DeviceRecord[]): MenuRules {
-  const any = isControlableDeviceSelected(panel);
-  const tx = isControlableTXDeviceSelected(panel);
-  const rx = isControlableRXDeviceSelected(panel);
-  const holds = (types: string[], mode?: string) =>
-    panel.some((d) => types.includes(d.device_type ?? '') && (mode === undefined || d.swsp_mode === mode));
+  const selection: SelectionTests = {
+    any: isControlableDeviceSelected(panel),
+    tx: isControlableTXDeviceSelected(panel),
+    rx: isControlableRXDeviceSelected(panel),
+  };
+  const entries = Object.fromEntries(OPERATIONS.map((op) => [op.id, op.enabled(panel, selection)]));
   return {
-    settings: any,
-    transmitter: tx,
-    txChannelId: holds(['ET01', 'WT01'], 'SW'),
-    txDhcp: holds(['ET01']),
-    txBandwidth: holds(['WT01'], 'SP'),
-    receiver: rx,
-    rxChannelId: holds(['ER01', 'WR01'], 'SW'),
-    displayName: rx,
-    background: rx,
-    displayMode: rx,
-    rxBandwidth: holds(['WR01'], 'SW'),
-    screenSaver: rx,
-    remote: any,
-    firmwareUpgrade: any,
-    screencast: any,
+    settings: selection.any,
+    transmitter: selection.tx,
+    receiver: selection.rx,
+    remote: selection.any,
+    ...(entries as Record<OperationId, boolean>),
   };
 }
 
-/** Whether the operation named by the key does not fit the device (offline and locked aside). */
-function unfit(d: DeviceRecord, key: OperationKey | undefined, settingsType: SettingsType): boolean {
-  const tx = isTransmitter(d.device_type);
-  const rx = isReceiver(d.device_type);
-  const lacks = (feature: string) => !isCapable(d, feature);
-  switch (key) {
-    case undefined:
-      return false;
-    case 'ota':
-      return lacks('OtaDownload') || lacks('OtaDownloadByUrl');
-    case 'assignedName':
-      return tx || lacks('set_assigned_name');
-    case 'setChannelId':
-      return settingsType === 'TX'
-        ? rx || d.swsp_mode === 'SP' || lacks('set_channel_id')
-        : tx || lacks('set_channel_id');
-    case 'setDhcpMode':
-      return d.device_type !== 'ET01' || lacks('set_auto_dhcp_service');
-    case 'setDisplayMode':
-      return tx || lacks('set_display_mode');
-    case 'setScreenSaver':
-      return tx || lacks('set_screen_saver');
-    case 'setHdmiVideo':
-      return lacks('set_hdmi_video');
-    case 'setWifiBandwidth':
-      return d.device_type !== (settingsType === 'TX' ? 'WT01' : 'WR01') || lacks('set_wifi_bandwidth');
-    case 'setBackground':
-      return tx || lacks('set_bg_imageByUrl');
-  }
-}
-
-/** The selected devices that the operation cannot take: offline, locked, or unfit by the key. */
-export const uncontrollableList = (
+/** The selected devices that the operation cannot take: offline, locked, or unfit for the key's row. */
+export function uncontrollableList(
   selected: readonly DeviceRecord[],
   key: OperationKey | undefined,
   settingsType: SettingsType,
-): DeviceRecord[] => selected.filter((d) => !isControlable(d) || unfit(d, key, settingsType));
+): DeviceRecord[] {
+  const operation = key === undefined ? undefined : operationForKey(key, settingsType);
+  return selected.filter((d) => !isControlable(d) || (operation !== undefined && !operation.fits(d)));
+}
 
 /** The selection a confirmation needs: unlike the menu tests, "unknown" does not count. */
 export const confirmableSelection = (panel: readonly DeviceRecord[]): DeviceRecord[] =>

@@ -13,13 +13,17 @@ import {
   type IconDefinition,
 } from '@fortawesome/free-solid-svg-icons';
 import type { ConnectType, SwSpMode } from '../state/DeviceRecord';
+import { SETTINGS_CATEGORY } from '../state/CmsAcc';
 import { createLanguageChoice } from '../ui/dialogController';
 import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
 import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
 import { afterNextPaint, ShownDeviceList } from './shownDeviceList';
 import { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
-import { BottomBar, type OperationChoice } from './lobby-menus';
+import { BottomBar } from './lobby-menus';
+import { runOperation } from './operationFlows';
+import type { Operation } from './operations';
+import { FirmwareSummaryLine } from './firmware-summary';
 import { Tip, TipProvider } from '../ui/Tip';
 import { DelegatedTip } from '../ui/DelegatedTip';
 import { IconSprite } from '../ui/icons';
@@ -55,9 +59,11 @@ function PanelButton({
   );
 }
 
-export function MainLobby() {
+/** `onLeave`: "Change Password" has removed the tool password; the lobby goes, back to the gate. */
+export function MainLobby({ onLeave }: { onLeave: () => void }) {
   const services = useServices();
   const {
+    platform,
     deviceList,
     deviceChannel,
     dialogs,
@@ -66,7 +72,6 @@ export function MainLobby() {
     languageData,
     sendToDevices,
     log,
-    toGate,
     logRecord,
     rows,
   } = services;
@@ -113,11 +118,17 @@ export function MainLobby() {
   const top = useMemo(() => topPanelRules(panel), [panel]);
   const rules = useMemo(() => menuRules(panel), [panel]);
 
-  const operation = ({ key, settingsType }: OperationChoice) => {
-    if (settingsType) actions.setSettingsType(settingsType);
-    // The operation dialogs follow the check; until they exist the entry ends with it.
-    void actions.triggerUnControlableListModal(key);
-  };
+  const operation = (chosen: Operation) =>
+    void runOperation(chosen, {
+      actions,
+      dialogs,
+      sendToDevices,
+      logRecord,
+      deviceList,
+      defaultAdminPassword: platform.info.settings().defaultAdminPassword,
+      t: (id) => languageData.getStringById(id),
+      closeSettingsMenu: () => setSettingsOpen(false),
+    });
 
   const blocks =
     modeActive === 'SP'
@@ -168,8 +179,14 @@ export function MainLobby() {
             </ToggleGroup.Item>
           </ToggleGroup.Root>
           <span className="head-spacer" />
+          <FirmwareSummaryLine />
           <div className="top-panel">
-            <PanelButton icon={faBullhorn} label={t('lid_emergencybroadcast')} enabled onClick={() => {}} />
+            <PanelButton
+              icon={faBullhorn}
+              label={t('lid_emergencybroadcast')}
+              enabled
+              onClick={() => void dialogs.open('modal-broadcast', {})}
+            />
             <PanelButton
               icon={faTrashCan}
               label={t('lid_remove')}
@@ -214,8 +231,21 @@ export function MainLobby() {
           settingsOpen={settingsOpen}
           onSettingsOpen={setSettingsOpen}
           onOperation={operation}
-          onChangePassword={() => actions.toggleConfirmModal(t('lid_resetpw_ques'), toGate, () => {}, false)}
+          onChangePassword={() =>
+            actions.toggleConfirmModal(
+              t('lid_resetpw_ques'),
+              () => void cmsAcc.asyncResetAccount().then(onLeave),
+              () => {},
+              false,
+            )
+          }
           onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
+          onLogRecord={() => void dialogs.open('modal-log-record', {})}
+          onCmsUpgrade={() => services.updateCheck.start()}
+          onAbout={() => {
+            void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
+            void dialogs.open('modal-about', {});
+          }}
         />
       </div>
     </TipProvider>

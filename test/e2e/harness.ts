@@ -32,7 +32,18 @@ export interface StartToolOptions {
   noPage?: boolean;
   /** How long to wait for the host to print its URL (ms). */
   startTimeoutMs?: number;
+  /** Run this program (the packaged tool) instead of the checkout's host. */
+  command?: HostCommand;
 }
+
+/** A program to start as the host, in a working folder. */
+export interface HostCommand {
+  file: string;
+  args: string[];
+  cwd: string;
+}
+
+const CHECKOUT_HOST: HostCommand = { file: process.execPath, args: ['--import', 'tsx', 'src/main/main.ts'], cwd: '' };
 
 export interface RunningTool {
   page: Page;
@@ -102,13 +113,13 @@ export async function stopAllHosts(): Promise<void> {
 }
 
 /**
- * Starts the host (src/main/main.ts through tsx's loader) with the given environment and collects its
+ * Starts the host (src/main/main.ts through tsx's loader, or `command`) with the given environment and collects its
  * output lines. The host is the child itself, not behind npx, so that a signal reaches it and nothing is
  * left running when the test ends.
  */
-export function spawnHost(env: Record<string, string>): HostProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
-    cwd: repoRoot,
+export function spawnHost(env: Record<string, string>, command: HostCommand = CHECKOUT_HOST): HostProcess {
+  const child = spawn(command.file, command.args, {
+    cwd: command.cwd || repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -166,14 +177,17 @@ export async function startTool(options: StartToolOptions = {}): Promise<Running
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-data-')));
   const documentsDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-docs-'));
   const fileServerPort = await freePort();
-  const host = spawnHost({
-    VELMORA_WINDOW: 'none',
-    VELMORA_DATA_DIR: dataDir,
-    VELMORA_DOCUMENTS_DIR: documentsDir,
-    VELMORA_INTERFACES: 'lo',
-    VELMORA_FILE_PORT: String(fileServerPort),
-    ...options.env,
-  });
+  const host = spawnHost(
+    {
+      VELMORA_WINDOW: 'none',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_DOCUMENTS_DIR: documentsDir,
+      VELMORA_INTERFACES: 'lo',
+      VELMORA_FILE_PORT: String(fileServerPort),
+      ...options.env,
+    },
+    options.command,
+  );
   let browser: Browser | null = null;
 
   const stop = async (): Promise<void> => {

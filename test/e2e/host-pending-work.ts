@@ -4,10 +4,12 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { enterLobby } from './entry-fixture';
 import { waitForStatus } from './lobby-fixture';
 
-/** Waits for the device to come online (one log line), then picks German; both are still pending after. */
+/** Passes the entry pages, waits for the device to come online (one log line), then picks German; both are still pending after. */
 export async function leavePendingWork(page: Page, hostname: string): Promise<void> {
+  await enterLobby(page);
   await waitForStatus(page, hostname, 'Online');
   await page.getByRole('button', { name: 'Tool menu' }).click();
   await page.getByRole('menuitem', { name: 'Language' }).click();

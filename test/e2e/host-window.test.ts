@@ -1,6 +1,6 @@
-// The app window for real: Chromium in app mode through chrome-launcher, made headless by a wrapper
-// (this machine has no display), raised through the DevTools protocol by a second copy, and driven through
-// that protocol like a user. Run inside a private network namespace.
+// The app window for real: Chromium in app mode, made headless by a wrapper (this machine has no display),
+// raised through its DevTools pipe by a second copy, and driven like a user through a debugging port that
+// only the test's wrapper adds. Run inside a private network namespace.
 
 import { chmod, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -34,9 +34,13 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function startWithAppWindow(extraEnv: Record<string, string> = {}): Promise<Record<string, string>> {
+async function startWithAppWindow(
+  extraEnv: Record<string, string> = {},
+  { driveable = false } = {},
+): Promise<Record<string, string>> {
   const wrapper = path.join(folder, 'chromium-headless');
-  await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --headless=new "$@"\n`);
+  const port = driveable ? ' --remote-debugging-port=0' : '';
+  await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --headless=new${port} "$@"\n`);
   await chmod(wrapper, 0o755);
   const env = {
     VELMORA_WINDOW: 'app',
@@ -74,6 +78,12 @@ const readJson = async (file: string): Promise<unknown> => JSON.parse(await read
 it('opens the page in an app window, raises it for a second copy, and quits when it closes', async () => {
   const env = await startWithAppWindow();
   expect(host!.output.some((line) => line.includes('#token='))).toBe(false);
+  // No DevTools port: the browser was given its pipe only.
+  const pid = await windowBrowserPid();
+  const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+  expect(commandLine).toContain('--remote-debugging-pipe');
+  expect(commandLine).not.toContain('--remote-debugging-port');
+  await expect(readFile(path.join(dataDir, 'browser-profile', 'DevToolsActivePort'))).rejects.toThrow();
 
   const second = spawnHost(env);
   expect(await second.exited).toBe(0);
@@ -96,10 +106,10 @@ it('when the user closes the window, keeps the last change and the event log’s
     devicePort: 0,
     discoveryPort: 0,
   });
-  await startWithAppWindow({
-    VELMORA_DEVICE_PORT: String(sim.devicePort),
-    VELMORA_DISCOVERY_PORT: String(sim.discoveryPort),
-  });
+  await startWithAppWindow(
+    { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
+    { driveable: true },
+  );
   const [port] = (await readFile(path.join(dataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n');
   driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = driver

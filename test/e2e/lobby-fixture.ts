@@ -1,6 +1,7 @@
 // A running tool beside a simulated fleet, with the lookups the lobby tests share.
 import type { Locator, Page } from 'playwright-core';
 import { startSimulator, type SimDeviceOptions, type Simulator } from '../../tools/device-sim/index';
+import { enterLobby } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
 
 export interface LobbyFixture {
@@ -15,6 +16,10 @@ export async function startLobby(devices: SimDeviceOptions[]): Promise<LobbyFixt
   try {
     const tool = await startTool({
       env: { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
+    });
+    await enterLobby(tool.page).catch(async (error: unknown) => {
+      await tool.stop();
+      throw error;
     });
     return {
       tool,

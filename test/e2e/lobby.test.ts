@@ -216,6 +216,12 @@ describe('menus and the controllability check', () => {
       .evaluateAll((items) => items.map((item) => `${item.textContent}:${item.getAttribute('data-icon')}`));
     expect(icons.sort()).toEqual(['er-locked:lock', 'et-alpha:other']);
     await dialog.getByRole('button', { name: 'Continue' }).click();
+    // The flow goes on with the one receiver that passed.
+    const names = page.getByRole('dialog', { name: 'Display name' });
+    await names.waitFor();
+    expect(await names.getByRole('textbox').count()).toBe(1);
+    await names.getByRole('button', { name: 'Close' }).click();
+    await names.waitFor({ state: 'detached' });
     await waitUntil(async () => !(await row(page, 'er-locked').getByRole('checkbox').isChecked()), 3000, 'deselection');
     expect(await row(page, 'et-alpha').getByRole('checkbox').isChecked()).toBe(false);
     expect(await row(page, 'er-alpha').getByRole('checkbox').isChecked()).toBe(true);

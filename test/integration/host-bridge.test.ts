@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../src/main/appServer';
-import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../src/platform/bridge/client';
+import { folderPageSource } from '../../src/main/pageSource';
+import { createFiles } from '../../src/platform/node/files';
+import {
+  createBridgePlatform,
+  tokenFromHash,
+  type BridgeCredential,
+  type BridgePlatform,
+} from '../../src/platform/bridge/client';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { ABANDONED, type Datagram } from '../../src/platform/Platform';
 import { upgradeStatus } from './host-upgrade';
@@ -15,16 +22,22 @@ let lines: string[];
 let pageChanges: boolean[];
 const pages: BridgePlatform[] = [];
 
-const origin = (): string => new URL(app.url).origin;
-const bridgeUrl = (): string => `ws://${new URL(app.url).host}/bridge`;
-const token = (): string => tokenFromHash(new URL(app.url).hash);
+const origin = (): string => app.origin;
+const bridgeUrl = (): string => `ws://${new URL(app.origin).host}/bridge`;
+/** A fresh launch token, as a new window gets it. */
+const launchToken = (): string => tokenFromHash(new URL(app.launchUrl()).hash);
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-function connectPage(options: { token?: string; origin?: string; attempts?: number } = {}): Promise<BridgePlatform> {
+function connectPage(
+  options: { credential?: BridgeCredential; origin?: string; onSession?: (secret: string) => void } = {},
+): Promise<BridgePlatform> {
   return createBridgePlatform({
     url: bridgeUrl(),
-    token: options.token ?? token(),
-    attempts: options.attempts ?? 1,
-    createWebSocket: (url) => new WebSocket(url, { headers: { Origin: options.origin ?? origin() } }),
+    credential: options.credential ?? { kind: 'launch', value: launchToken() },
+    onSession: options.onSession,
+    retryDelayMs: { first: 20, max: 100 },
+    createWebSocket: (url, protocol) =>
+      new WebSocket(url, protocol, { headers: { Origin: options.origin ?? origin() } }),
   }).then((page) => {
     pages.push(page);
     return page;
@@ -52,8 +65,9 @@ beforeEach(async () => {
   lines = [];
   pageChanges = [];
   app = await startAppServer({
-    pageDir,
+    page: folderPageSource(pageDir),
     platform: fake.platform,
+    uploads: createFiles(pageDir, 6465, fake.platform.net, new Set()),
     log: (line) => lines.push(line),
     onPageChange: (connected) => pageChanges.push(connected),
   });
@@ -83,42 +97,49 @@ describe('bridge calls', () => {
     await expect(page.deviceHttp.post('10.0.0.9', { data: 'x' })).rejects.toThrow(ABANDONED);
     await expect(page.opener.openUrl('file:///etc/passwd')).rejects.toThrow(/scheme not allowed/);
 
-    const id = await page.files.beginUpload('fw.tar');
-    await page.files.appendUpload(id, btoa('abc'));
-    const stored = await page.files.finishUpload(id);
+    const sealed = await page.secrets.seal('office-secret', 'device-list/rx1/admin_pswd');
+    expect(sealed).not.toContain('office-secret');
+    expect(await page.secrets.unseal(sealed, 'device-list/rx1/admin_pswd')).toBe('office-secret');
+    await expect(page.secrets.unseal(sealed, 'device-list/rx2/admin_pswd')).rejects.toThrow();
+
+    const stored = await fake.platform.files.upload(new Blob(['abc']), 'fw.tar');
     expect(await page.files.buildFileUrl(undefined, stored)).toMatch(/^http:\/\/127\.0\.0\.1:6465\/file\?path=/);
   });
 
   it('refuses calls whose arguments have the wrong kinds before the Platform sees them', async () => {
-    const raw = new WebSocket(bridgeUrl(), { headers: { Origin: origin() } });
-    await new Promise((resolve) => raw.once('open', resolve));
-    const replies: Array<{ id: number; error?: { message: string } }> = [];
+    const raw = new WebSocket(bridgeUrl(), `velmora-launch.${launchToken()}`, { headers: { Origin: origin() } });
+    const replies: Array<{ id?: number; method?: string; error?: { message: string } }> = [];
     raw.on('message', (data) => replies.push(JSON.parse(data.toString()) as (typeof replies)[number]));
+    await waitFor(() => replies.length === 1);
+    expect(replies[0]?.method).toBe('bridge.session');
     const send = (id: number, method: string, params: unknown): void =>
       raw.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
-    send(1, 'bridge.hello', [token()]);
     send(2, 'deviceHttp.post', ['10.0.0.1', { data: 7 }]);
     send(3, 'store.load', [{ name: '../x' }]);
     send(4, 'process.exit', []);
-    await waitFor(() => replies.length === 4);
+    send(5, 'secrets.getKey', []);
+    await waitFor(() => replies.length === 5);
     raw.close();
     expect(replies.find((r) => r.id === 2)?.error?.message).toMatch(/argument 2/);
     expect(replies.find((r) => r.id === 3)?.error?.message).toMatch(/argument 1/);
     expect(replies.find((r) => r.id === 4)?.error?.message).toMatch(/not found/i);
+    // The sealing key stays in the host: there is no call that hands it out.
+    expect(replies.find((r) => r.id === 5)?.error?.message).toMatch(/not found/i);
     expect(fake.deviceHttpCalls).toEqual([]);
   });
 
   it('carries UDP sockets, datagrams as bytes, and their closing', async () => {
     const page = await connectPage();
-    fake.udp.listen(63630, (datagram, reply) => reply(Uint8Array.from([...datagram.data, 0xff])), '10.0.0.7');
+    const reply = utf8('x:y:hostname=rx1:name=Lobby \u00e9:cms=2');
+    fake.udp.listen(63630, (datagram, answer) => answer(Uint8Array.from([...reply, ...datagram.data])), '10.0.0.7');
     const received: Datagram[] = [];
     const socket = page.udp.createSocket((d) => received.push(d));
     await socket.bind();
     await socket.setBroadcast(true);
-    await socket.send(Uint8Array.from([0x30, 0x3a, 0x34, 0x00]), 63630, '10.0.0.255');
+    await socket.send(utf8(':0:4'), 63630, '10.0.0.255');
     await waitFor(() => received.length === 1);
     expect(received[0]).toEqual({
-      data: Uint8Array.from([0x30, 0x3a, 0x34, 0x00, 0xff]),
+      data: Uint8Array.from([...reply, ...utf8(':0:4')]),
       address: '10.0.0.7',
       port: 63630,
     });
@@ -127,6 +148,41 @@ describe('bridge calls', () => {
     );
     await socket.close();
     expect(fake.udp.boundPorts()).toEqual([]);
+  });
+
+  it('a flood: only what can be a reply crosses, repeats once, in few messages, drops counted not logged', async () => {
+    const bridgeMessages: unknown[] = [];
+    const page = await createBridgePlatform({
+      url: bridgeUrl(),
+      credential: { kind: 'launch', value: launchToken() },
+      createWebSocket: (url, protocol) => {
+        const ws = new WebSocket(url, protocol, { headers: { Origin: origin() } });
+        ws.on('message', (data) => bridgeMessages.push(data));
+        return ws;
+      },
+    });
+    pages.push(page);
+    const received: Datagram[] = [];
+    const socket = page.udp.createSocket((d) => received.push(d));
+    await socket.bind();
+    const [port] = fake.udp.boundPorts();
+    const from = (address: string, data: Uint8Array): void => fake.udp.deliver(port!, { data, address, port: 63630 });
+    const devices = Array.from({ length: 40 }, (_, i) => `10.0.1.${i + 1}`);
+    const replyOf = (i: number) => utf8(`hostname=rx${i}:name=Rx ${i}:cms=2:type=ER01`);
+    const before = bridgeMessages.length;
+    for (let round = 0; round < 50; round++) {
+      from('10.0.9.9', new Uint8Array(60_000)); // too large
+      from('10.0.9.9', Uint8Array.from([0x63, 0x6d, 0x73, 0x3d, 0x32, 0xff, 0xfe])); // not UTF-8
+      from('10.0.9.9', utf8('hostname=intruder:name=X:cms=1')); // not managed: ignored anyway
+      from('10.0.9.9', utf8('hostname=:name=X:cms=2')); // no host name
+      devices.forEach((address, i) => from(address, replyOf(i))); // the same reply 50 times
+    }
+    await waitFor(() => received.length >= devices.length);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(received.map((d) => d.address).sort()).toEqual([...devices].sort());
+    expect(received.find((d) => d.address === '10.0.1.3')!.data).toEqual(replyOf(2));
+    expect(bridgeMessages.length - before).toBeLessThanOrEqual(3);
+    expect(lines.filter((line) => line.includes('udp'))).toEqual([]);
   });
 
   it('closes the page’s UDP sockets when the page goes', async () => {
@@ -152,36 +208,18 @@ describe('bridge calls', () => {
 });
 
 describe('bridge refusals', () => {
-  it('refuses a wrong or missing token and lets the right page in afterwards', async () => {
-    await expect(connectPage({ token: 'wrong' })).rejects.toThrow();
-    await expect(connectPage({ token: '' })).rejects.toThrow();
-    expect(pageChanges).toEqual([]);
-    await connectPage();
-    expect(pageChanges).toEqual([true]);
-  });
-
   it.each([
     ['a foreign Origin', () => ({ Origin: 'http://evil.example' })],
     ['no Origin', () => ({})],
     ['a file Origin', () => ({ Origin: 'null' })],
     ['a foreign Host', () => ({ Origin: origin(), Host: 'evil.example' })],
-    ['the right Origin on a renamed Host', () => ({ Origin: origin(), Host: `localhost:${new URL(app.url).port}` })],
+    ['the right Origin on a renamed Host', () => ({ Origin: origin(), Host: `localhost:${new URL(app.origin).port}` })],
   ])('refuses an upgrade with %s', async (_name, headers) => {
     expect(await upgradeStatus(bridgeUrl(), headers())).toBe(403);
   });
 
-  it('refuses a second page while one is connected, and takes one again once it has gone', async () => {
-    const first = await connectPage();
-    expect(await upgradeStatus(bridgeUrl(), { Origin: origin() })).toBe(409);
-    await expect(connectPage()).rejects.toThrow();
-    first.close();
-    await waitFor(() => pageChanges.at(-1) === false);
-    await connectPage();
-    expect(pageChanges).toEqual([true, false, true]);
-  });
-
   it('serves the page only under its own host name', async () => {
-    const url = new URL(app.url);
+    const url = new URL(app.origin);
     const good = await fetch(`${url.origin}/`);
     expect(good.status).toBe(200);
     expect(await good.text()).toContain('Velmora CMS Tool');

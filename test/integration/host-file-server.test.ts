@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
-import { mkdir, mkdtemp, open, rm, unlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, open, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,10 +14,8 @@ let server: Server;
 let port: number;
 let log: string[];
 
-async function upload(name: string, bytes: Uint8Array): Promise<string> {
-  const id = await files.beginUpload(name);
-  await files.appendUpload(id, Buffer.from(bytes).toString('base64'));
-  return files.finishUpload(id);
+async function upload(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  return files.upload(new Blob([bytes]), name);
 }
 
 /** Sends one raw request line, so that the request target reaches the server exactly as written. */
@@ -45,7 +44,12 @@ beforeEach(async () => {
   log = [];
   const net0 = { listInterfaces: async () => [] };
   files = createFiles(dataDir, 6465, net0, offered);
-  server = await startFileServer({ port: 0, offeredFiles: offered, log: (line) => log.push(line) });
+  server = await startFileServer({
+    port: 0,
+    offeredFiles: offered,
+    uploadFolder: files.uploadFolder,
+    log: (line) => log.push(line),
+  });
   port = (server.address() as net.AddressInfo).port;
 });
 
@@ -180,6 +184,65 @@ describe('file server', () => {
   });
 });
 
+describe.runIf(process.platform !== 'win32')('file server: only regular files really inside the upload folder', () => {
+  /** A file outside the upload folder that must never be served. */
+  const secretFile = async (): Promise<string> => {
+    const outside = path.join(dataDir, 'outside');
+    await mkdir(outside, { recursive: true });
+    await writeFile(path.join(outside, 'a.bin'), 'SECRET');
+    return path.join(outside, 'a.bin');
+  };
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      'a link planted in the upload folder',
+      async () => {
+        const folder = path.join(files.uploadFolder, 'planted');
+        await mkdir(folder, { recursive: true });
+        await symlink(await secretFile(), path.join(folder, 'a.bin'));
+        return path.join(folder, 'a.bin');
+      },
+    ],
+    [
+      'an upload whose folder was swapped for a link after it was offered',
+      async () => {
+        const stored = await upload('a.bin', Uint8Array.of(1));
+        const folder = path.dirname(stored);
+        await files.buildFileUrl('127.0.0.1', stored);
+        await rename(folder, `${folder}-moved`);
+        await symlink(path.dirname(await secretFile()), folder);
+        return stored;
+      },
+    ],
+    [
+      'a folder',
+      async () => {
+        const folder = path.join(files.uploadFolder, 'just-a-folder');
+        await mkdir(folder, { recursive: true });
+        return folder + path.sep + '.';
+      },
+    ],
+    [
+      'a FIFO (which would hang a reader)',
+      async () => {
+        const folder = path.join(files.uploadFolder, 'fifo');
+        await mkdir(folder, { recursive: true });
+        execFileSync('mkfifo', [path.join(folder, 'a.bin')]);
+        return path.join(folder, 'a.bin');
+      },
+    ],
+  ])('answers the plain 404 for %s, naming no local path', async (_name, make) => {
+    const localPath = await make();
+    // Offered by path, as buildFileUrl does: the path lies inside the upload folder as written.
+    offered.add(path.resolve(localPath));
+    const target = `/file?path=${encodeURIComponent(path.resolve(localPath))}`;
+    const answer = await fetch(`http://127.0.0.1:${port}${target}`, { redirect: 'manual' });
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get('location')).toBeNull();
+    expect(await answer.text()).toBe('404');
+  });
+});
+
 describe('upload cache and buildFileUrl', () => {
   it('offers only paths inside the upload folder', async () => {
     const outside = path.join(dataDir, 'store.json');
@@ -189,13 +252,6 @@ describe('upload cache and buildFileUrl', () => {
     await expect(files.buildFileUrl('127.0.0.1', files.uploadFolder)).rejects.toThrow();
     expect(offered.size).toBe(0);
   });
-
-  it.each(['../escape.bin', 'a/b.bin', 'a\\b.bin', '..', '', 'nul\0.bin'])(
-    'refuses the upload name %j',
-    async (name) => {
-      await expect(files.beginUpload(name)).rejects.toThrow(/plain file name/);
-    },
-  );
 
   it('refuses a host that would change the URL’s shape', async () => {
     const stored = await upload('a.bin', Uint8Array.of(1));
@@ -209,7 +265,13 @@ describe('upload cache and buildFileUrl', () => {
 describe('file server pieces', () => {
   /** A second server on the same offered files whose pieces are a few bytes, so every answer takes many. */
   async function smallPieceServer(): Promise<{ url(stored: string): Promise<string>; close(): Promise<void> }> {
-    const small = await startFileServer({ port: 0, offeredFiles: offered, log: () => {}, pieceBytes: 7 });
+    const small = await startFileServer({
+      port: 0,
+      offeredFiles: offered,
+      uploadFolder: files.uploadFolder,
+      log: () => {},
+      pieceBytes: 7,
+    });
     const smallPort = (small.address() as net.AddressInfo).port;
     return {
       url: async (stored) => (await files.buildFileUrl('127.0.0.1', stored)).replace(':6465/', `:${smallPort}/`),
@@ -222,19 +284,14 @@ describe('file server pieces', () => {
 
   const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
 
-  it.each([
-    ['the whole file', undefined, 200, bytes],
-    ['a range inside it', 'bytes=10-99', 206, bytes.slice(10, 100)],
-    ['a range to its end', 'bytes=2990-', 206, bytes.slice(2990)],
-    ['its last bytes', 'bytes=-5', 206, bytes.slice(2995)],
-  ])('sends %s in pieces, byte for byte', async (_name, range, status, expected) => {
+  it('sends a file of many pieces, the last one short, byte for byte', async () => {
     const stored = await upload('pieces.bin', bytes);
     const small = await smallPieceServer();
     try {
-      const answer = await fetch(await small.url(stored), { headers: range ? { Range: range } : {} });
-      expect(answer.status).toBe(status);
-      expect(Number(answer.headers.get('content-length'))).toBe(expected.length);
-      expect(new Uint8Array(await answer.arrayBuffer())).toEqual(expected);
+      const answer = await fetch(await small.url(stored));
+      expect(answer.status).toBe(200);
+      expect(Number(answer.headers.get('content-length'))).toBe(bytes.length);
+      expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytes);
     } finally {
       await small.close();
     }

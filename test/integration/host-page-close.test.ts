@@ -6,7 +6,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { createFiles } from '../../src/platform/node/files';
 import { startAppServer, type AppServer } from '../../src/main/appServer';
+import { folderPageSource } from '../../src/main/pageSource';
 import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../src/platform/bridge/client';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { compose, type Composition } from '../../src/renderer/compose';
@@ -33,13 +35,13 @@ beforeEach(async () => {
   pageDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-page-'));
   await writeFile(path.join(pageDir, 'index.html'), '<title>Velmora CMS Tool</title>');
   fake = createFakePlatform();
-  app = await startAppServer({ pageDir, platform: fake.platform, log: () => {} });
-  const url = new URL(app.url);
+  const uploads = createFiles(pageDir, 6465, fake.platform.net, new Set());
+  app = await startAppServer({ page: folderPageSource(pageDir), platform: fake.platform, uploads, log: () => {} });
+  const url = new URL(app.launchUrl());
   page = await createBridgePlatform({
     url: `ws://${url.host}/bridge`,
-    token: tokenFromHash(url.hash),
-    attempts: 1,
-    createWebSocket: (address) => new WebSocket(address, { headers: { Origin: url.origin } }),
+    credential: { kind: 'launch', value: tokenFromHash(url.hash) },
+    createWebSocket: (address, protocol) => new WebSocket(address, protocol, { headers: { Origin: url.origin } }),
   });
   composition = await compose(page);
 });

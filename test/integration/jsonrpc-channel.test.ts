@@ -353,6 +353,7 @@ describe('failures', () => {
   test.each([
     ['no connection', { device: 'gone', ssid: 'Gone', ip: '127.0.1.250' }, undefined],
     ['HTTP status 500', undefined, { http500: true }],
+    ['an answer of 64 MiB', undefined, { oversized: ['get_device_status'] }],
   ])(
     '%s: a transport line on the console, the HTTP error to the callback, the call never completes',
     async (_n, record, fault) => {

@@ -1,4 +1,5 @@
 // The simulated devices as a peer: discovery replies over UDP and device behaviour over the CGI endpoint.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,11 +31,12 @@ const served: Record<string, Uint8Array> = {};
 let fileHits = 0;
 let tmp = '';
 
-async function firmwareArchive(name: string, versionConf: string): Promise<void> {
+async function firmwareArchive(name: string, versionConf: string, imageBytes = 0): Promise<void> {
   const dir = await mkdtemp(path.join(tmp, 'fw-'));
   await writeFile(path.join(dir, 'version.conf'), versionConf);
+  await writeFile(path.join(dir, 'image.bin'), randomBytes(imageBytes));
   const file = path.join(tmp, name);
-  await tar.c({ gzip: true, cwd: dir, file }, ['version.conf']);
+  await tar.c({ gzip: true, cwd: dir, file }, ['version.conf', 'image.bin']);
   served[`/${name}`] = new Uint8Array(await readFile(file));
 }
 
@@ -43,11 +45,13 @@ beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'velmora-sim-'));
   await firmwareArchive('rx.tar.gz', 'PRODUCT : VM-ER01 \r\nVERSION: 2.0.1\r\n');
   await firmwareArchive('other.tar.gz', 'PRODUCT=VM-ET01\nPRODUCT: VM-ET01\nVERSION: 9.9.9\n');
+  await firmwareArchive('large.tar.gz', 'PRODUCT: VM-ER01\nVERSION: 2.0.2\n', 1024 * 1024);
+  served['/cut.tar.gz'] = served['/large.tar.gz']!.subarray(0, 300 * 1024);
   served['/bg.png'] = new Uint8Array(1234).fill(7);
   files = http.createServer((request, response) => {
     fileHits++;
     const body = served[request.url ?? ''];
-    response.writeHead(body ? 200 : 404);
+    response.writeHead(body ? 200 : 404, body ? { 'Content-Length': body.length } : {});
     response.end(body);
   });
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', () => resolve()));
@@ -261,7 +265,37 @@ describe('firmware', () => {
     const rx = channel('rx1');
     await expect(rx.otaByUrl(PW, `${filesBase}/other.tar.gz`)).resolves.toEqual({ result: true });
     expect((await followDownload(rx, 'rx1')).at(-1)).toBe('-1');
+    await until(() => sim.device('rx1').status() === 'online');
     await expect(rx.getDeviceStatus()).resolves.toEqual({ result: 'online' });
+  });
+
+  test('by URL, progress comes from the bytes received, and a slow device is held to its rate', async () => {
+    sim.setFault('rx1', { downloadBytesPerSecond: 2 * 1024 * 1024 });
+    const rx = channel('rx1');
+    const started = Date.now();
+    await expect(rx.otaByUrl(PW, `${filesBase}/large.tar.gz`)).resolves.toEqual({ result: true });
+    const seen = await followDownload(rx, 'rx1');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    expect(seen.at(-1)).toBe('100');
+    expect(seen.filter((p) => p !== '0' && p !== '100').length).toBeGreaterThan(2);
+    await until(() => !sim.device('rx1').silent);
+    await expect(rx.getDeviceInfo()).resolves.toMatchObject({ version: '2.0.2' });
+  });
+
+  test.each([
+    ['the fault "fail at 30 %"', 'large.tar.gz', { failAtPercent: 30, downloadBytesPerSecond: 4 * 1024 * 1024 }],
+    ['a body cut short', 'cut.tar.gz', {}],
+    ['a missing file', 'missing.tar.gz', {}],
+  ])('by URL, %s ends in percent -1 and no install', async (_case, name, faults) => {
+    sim.setFault('rx1', faults);
+    const rx = channel('rx1');
+    const before = sim.device('rx1').version;
+    await expect(rx.otaByUrl(PW, `${filesBase}/${name}`)).resolves.toEqual({ result: true });
+    const seen = await followDownload(rx, 'rx1');
+    expect(seen.at(-1)).toBe('-1');
+    expect(seen).not.toContain('100');
+    await until(() => sim.device('rx1').status() === 'online');
+    expect(sim.device('rx1').version).toBe(before);
   });
 
   test.each([

@@ -2,7 +2,9 @@
 // Run inside a private network namespace: the Node binding's UDP cases use real sockets on loopback.
 
 import dgram from 'node:dgram';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import * as tar from 'tar';
 import type os from 'node:os';
 import path from 'node:path';
 import { tmpdir } from 'node:os';
@@ -85,6 +87,8 @@ interface Binding {
   platform: Platform;
   offeredFiles: Set<string>;
   openedUrls: string[];
+  /** The bytes stored for an upload's local path. */
+  readUpload(localPath: string): Promise<Uint8Array>;
   /** A host on the binding's network that answers every datagram with "echo:" and the datagram. */
   startEchoPeer(): Promise<EchoPeer>;
   dispose(): Promise<void>;
@@ -106,6 +110,7 @@ async function nodeBinding(documentsMissing = false): Promise<Binding> {
     platform,
     offeredFiles: platform.offeredFiles,
     openedUrls,
+    readUpload: (localPath) => readFile(localPath),
     async startEchoPeer() {
       const peer = dgram.createSocket('udp4');
       peer.on('message', (data, rinfo) => peer.send(echo(data), rinfo.port, rinfo.address));
@@ -141,12 +146,47 @@ async function fakeBinding(documentsMissing = false): Promise<Binding> {
     platform: fake.platform,
     offeredFiles: fake.offeredFiles,
     openedUrls: fake.openedUrls,
+    readUpload: async (localPath) => fake.uploadedFiles.get(localPath) ?? new Uint8Array(),
     async startEchoPeer() {
       const stop = fake.udp.listen(45678, (datagram, reply) => reply(echo(datagram.data)), '127.0.0.1');
       return { address: '127.0.0.1', port: 45678, close: async () => stop() };
     },
     dispose: async () => {},
   };
+}
+
+/** Firmware archives made with the tar package: version.conf behind a larger entry, and damaged forms. */
+async function firmwareSamples(conf: string): Promise<Record<string, Uint8Array<ArrayBuffer>>> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velmora-archives-'));
+  try {
+    await mkdir(path.join(dir, 'sub'));
+    await writeFile(path.join(dir, 'version.conf'), conf);
+    await writeFile(path.join(dir, 'sub', 'version.conf'), conf);
+    await writeFile(path.join(dir, 'image.bin'), randomBytes(256 * 1024));
+    const make = async (entries: string[], gzip: boolean, cwd = dir): Promise<Uint8Array<ArrayBuffer>> => {
+      const file = path.join(dir, `out-${Math.random()}.tar`);
+      await tar.c({ gzip, cwd, file, portable: true }, entries);
+      return new Uint8Array(await readFile(file));
+    };
+    const gzipLast = await make(['image.bin', 'version.conf'], true);
+    const plainLast = await make(['image.bin', 'version.conf'], false);
+    const hugeDir = path.join(dir, 'huge');
+    await mkdir(hugeDir);
+    await writeFile(path.join(hugeDir, 'version.conf'), 'PRODUCT:'.padEnd(1024 * 1024, 'x'));
+    return {
+      gzip: gzipLast,
+      plain: await make(['version.conf', 'image.bin'], false),
+      dotSlash: await make(['./version.conf', 'image.bin'], true),
+      nested: await make(['sub/version.conf'], false),
+      truncatedGzip: gzipLast.subarray(0, gzipLast.length / 2),
+      truncatedTar: plainLast.subarray(0, 100 * 1024),
+      text: new TextEncoder().encode('PRODUCT: VM-ER01\nVERSION: 1.0.15\n'.repeat(40)),
+      empty: new Uint8Array(),
+      hugeConf: await make(['version.conf'], true, hugeDir),
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 const nextDatagram = (list: Datagram[]): Promise<Datagram> =>
@@ -227,14 +267,43 @@ describe.each([
     await expect(binding.platform.store.load(name)).rejects.toThrow();
   });
 
-  it('stores an upload and offers it under a file URL', async () => {
+  it('hashes the tool password with a fresh salt and checks only the same text against it', async () => {
+    const { passwords } = binding.platform;
+    const first = await passwords.hash('two words ');
+    const second = await passwords.hash('two words ');
+    expect(first).not.toBe(second);
+    for (const stored of [first, second]) {
+      expect(stored).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      expect(stored).not.toContain('two words');
+      expect(await passwords.verify('two words ', stored)).toBe(true);
+      for (const wrong of ['two words', 'Two words ', '', 'two words  ']) {
+        expect(await passwords.verify(wrong, stored)).toBe(false);
+      }
+    }
+  });
+
+  it.each([
+    ['empty', ''],
+    ['the password itself', 'secret'],
+    ['another algorithm', 'pbkdf2$1000$c2FsdA==$aGFzaA=='],
+    ['a cost beyond the bounds', 'scrypt$2097152$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['a memory need beyond the bounds', 'scrypt$1048576$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['a cut-off hash', 'scrypt$1024$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aA=='],
+  ])('checks no password against a stored text that is %s', async (_case, stored) => {
+    expect(await binding.platform.passwords.verify('secret', stored)).toBe(false);
+  });
+
+  it('stores an upload under its own name, reports its progress and offers it under a file URL', async () => {
     const { files } = binding.platform;
-    const id = await files.beginUpload('fw 1.tar');
-    await files.appendUpload(id, btoa('hello '));
-    await files.appendUpload(id, btoa('world'));
-    const stored = await files.finishUpload(id);
+    const progress: Array<[number, number]> = [];
+    const stored = await files.upload(new Blob(['hello ', 'world']), 'fw 1.tar', (loaded, total) =>
+      progress.push([loaded, total]),
+    );
     expect(path.basename(stored)).toBe('fw 1.tar');
-    await expect(files.appendUpload(id, btoa('late'))).rejects.toThrow(/unknown upload/);
+    expect(progress.at(-1)).toEqual([11, 11]);
+    expect(new TextDecoder().decode(await binding.readUpload(stored))).toBe('hello world');
+    const again = await files.upload(new Blob(['x']), 'fw 1.tar');
+    expect(path.dirname(again)).not.toBe(path.dirname(stored));
 
     const url = await files.buildFileUrl('10.0.0.5', stored);
     expect(url).toBe(`http://10.0.0.5:6465/file?path=${encodeURIComponent(stored)}`);
@@ -243,11 +312,57 @@ describe.each([
     expect(await files.buildFileUrl(undefined, stored)).toMatch(/^http:\/\/192\.168\.7\.20:6465\//);
   });
 
-  it('offers nothing outside the upload folder and takes no path as an upload name', async () => {
+  it.each([
+    ['', /no name/],
+    ['../../escape', /is a path/],
+    ['a/b.png', /is a path/],
+    ['a\\b.png', /is a path/],
+    ['..', /is a path/],
+    ['nul\0.png', /is a path/],
+    [`${'é'.repeat(128)}.png`, /longer than the file system allows/],
+  ])('refuses the upload name %j with a message that says why', async (name, message) => {
+    await expect(binding.platform.files.upload(new Blob(['x']), name)).rejects.toThrow(message);
+  });
+
+  it('takes a name of 255 bytes and offers nothing outside the upload folder', async () => {
     const { files } = binding.platform;
+    const longest = `${'é'.repeat(125)}.png`;
+    expect(path.basename(await files.upload(new Blob(['x']), longest))).toBe(longest);
     await expect(files.buildFileUrl('10.0.0.5', '/etc/passwd')).rejects.toThrow(/not an uploaded file/);
-    await expect(files.beginUpload('../../escape')).rejects.toThrow(/plain file name/);
     expect(binding.offeredFiles.size).toBe(0);
+  });
+
+  describe('firmware archives', () => {
+    const CONF = 'PRODUCT :  VM-ER01 \r\nVERSION: 1.0.15\r\n';
+    let samples: Record<string, Uint8Array<ArrayBuffer>>;
+    beforeAll(async () => {
+      samples = await firmwareSamples(CONF);
+    });
+
+    test.each([
+      ['a gzip-compressed archive named .img', 'gzip', 'fw.img', CONF],
+      ['a plain tar named .gz', 'plain', 'fw.gz', CONF],
+      ['one holding only ./version.conf', 'dotSlash', 'fw.gz', null],
+      ['one holding only sub/version.conf', 'nested', 'fw.gz', null],
+    ])('reads the version file of %s', async (_case, sample, name, expected) => {
+      const stored = await binding.platform.files.upload(new Blob([samples[sample]!]), name);
+      await expect(binding.platform.archive.readVersionFile(stored)).resolves.toBe(expected);
+    });
+
+    test.each([
+      ['a truncated gzip', 'truncatedGzip', /unexpected end of file/],
+      ['a truncated tar', 'truncatedTar', /Truncated input/],
+      ['a text file', 'text', /TAR_ENTRY_INVALID|TAR_BAD_ARCHIVE/],
+      ['an empty file', 'empty', /TAR_BAD_ARCHIVE/],
+      ['a version file of 1 MiB without line ends', 'hugeConf', /larger than/],
+    ])('refuses %s', async (_case, sample, message) => {
+      const stored = await binding.platform.files.upload(new Blob([samples[sample]!]), 'fw.gz');
+      await expect(binding.platform.archive.readVersionFile(stored)).rejects.toThrow(message);
+    });
+
+    it('reads nothing outside the upload folder', async () => {
+      await expect(binding.platform.archive.readVersionFile('/etc/passwd')).rejects.toThrow(/not an uploaded file/);
+    });
   });
 
   it('opens http: and velmora: URLs and refuses every other scheme', async () => {

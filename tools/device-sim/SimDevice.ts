@@ -2,7 +2,8 @@
 // The network faces (discovery, CGI endpoint) live in their own modules and call in here.
 import type { CapabilityMap, DeviceType, SwSpMode } from '../../src/state/DeviceRecord';
 import { isReceiver } from '../../src/state/DeviceRecord';
-import { findVersionFile, versionFileValue } from './firmwareArchive';
+import { versionFileValue } from '../../src/firmware/versionText';
+import { fetchFirmware } from './firmwareFetch';
 import { assertDeviceAddress } from './loopback';
 import {
   DEFAULT_TIMING,
@@ -30,6 +31,7 @@ export class SimDevice {
   readonly mac: string;
   readonly softapPsk: string;
   readonly reportMirrorMode: boolean;
+  readonly seesToolAt: string | undefined;
   name: string;
   mode: SwSpMode;
   channelId: number;
@@ -59,6 +61,7 @@ export class SimDevice {
   private readonly sessions = new Set<string>();
   private sessionCounter = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private fetching: AbortController | undefined;
   private disposed = false;
 
   constructor(
@@ -88,6 +91,7 @@ export class SimDevice {
     this.linkInNum = options.linkInNum ?? 1;
     this.idleStatus = options.status ?? 'online';
     this.reportMirrorMode = options.reportMirrorMode ?? false;
+    this.seesToolAt = options.seesToolAt;
     this.settings = {
       dhcp: this.type === 'ET01' ? 'enabled' : 'disabled',
       displayMode: 0,
@@ -160,7 +164,7 @@ export class SimDevice {
   }
 
   status(): string {
-    if (this.phase === 'fetching' || this.phase === 'downloading' || this.phase === 'downloaded') return 'upgrade';
+    if (this.phase === 'downloading' || this.phase === 'downloaded' || this.phase === 'failed') return 'upgrade';
     return this.broadcastUrl === undefined ? this.idleStatus : 'broadcasting';
   }
 
@@ -211,72 +215,92 @@ export class SimDevice {
   }
 
   /**
-   * Starts a firmware download: online (to `newVersion`, only when it is newer) or from an archive that
-   * `fetchArchive` brings, whose "version.conf" must name this model. Answers whether it started.
+   * Starts a firmware download: online (to `newVersion`, only when it is newer) or by fetching `url`, an
+   * archive whose "version.conf" must name this model. Answers whether it started.
    */
-  startDownload(fetchArchive?: () => Promise<Uint8Array>): boolean {
+  startDownload(url?: string): boolean {
     if (this.phase !== 'idle') return false;
-    if (!fetchArchive && compareVersions(this.newVersion, this.version) <= 0) return false;
+    if (url === undefined && compareVersions(this.newVersion, this.version) <= 0) return false;
     this.downloadFailed = false;
     this.percent = 0;
-    if (!fetchArchive) {
-      this.download(this.newVersion);
-      return true;
-    }
-    this.phase = 'fetching';
-    fetchArchive().then(
-      (archive) => {
-        const target = this.archiveVersion(archive);
-        if (target === undefined) this.failDownload();
-        else this.download(target);
-      },
-      () => this.failDownload(),
-    );
+    this.phase = 'downloading';
+    if (url === undefined) this.stepDownload(this.newVersion);
+    else this.fetchDownload(url);
     return true;
   }
 
   dispose(): void {
     this.disposed = true;
+    this.fetching?.abort();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
 
-  private archiveVersion(archive: Uint8Array): string | undefined {
-    let conf: string | undefined;
-    try {
-      conf = findVersionFile(archive);
-    } catch {
-      return undefined;
-    }
-    if (conf === undefined || versionFileValue(conf, 'PRODUCT') !== this.model) return undefined;
-    return versionFileValue(conf, 'VERSION') || undefined;
+  /** Progress from the bytes really received; "100" only once the whole archive has arrived and checked out. */
+  private fetchDownload(url: string): void {
+    this.fetching = new AbortController();
+    fetchFirmware(url, {
+      signal: this.fetching.signal,
+      bytesPerSecond: this.faults.downloadBytesPerSecond,
+      onBytes: (received, total) => {
+        this.percent = total > 0 ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+      },
+      check: () => this.checkFailAt(),
+    }).then(
+      (conf) => {
+        const target = conf !== null && versionFileValue(conf, 'PRODUCT') === this.model ? conf : undefined;
+        const version = target === undefined ? undefined : versionFileValue(target, 'VERSION');
+        if (version) this.downloaded(version);
+        else this.failDownload();
+      },
+      () => this.failDownload(),
+    );
   }
 
-  private failDownload(): void {
-    if (this.disposed) return;
-    this.phase = 'idle';
-    this.downloadFailed = true;
+  private checkFailAt(): void {
+    const at = this.faults.failAtPercent;
+    if (at !== undefined && this.percent >= at) throw new Error(`fault: download fails at ${at} %`);
   }
 
-  private download(target: string): void {
-    if (this.disposed) return;
-    this.phase = 'downloading';
+  private stepDownload(target: string): void {
     const step = (): void => {
       this.percent = Math.min(100, this.percent + this.timing.otaStepPercent);
+      try {
+        this.checkFailAt();
+      } catch {
+        return this.failDownload();
+      }
       if (this.percent < 100) return void this.after(this.timing.otaStepMs, step);
-      this.phase = 'downloaded';
-      this.after(this.timing.installDelayMs, () => {
-        this.phase = 'installing';
-        this.after(this.timing.installMs, () => {
-          this.version = target;
-          if (compareVersions(this.newVersion, target) < 0) this.newVersion = target;
-          this.percent = 0;
-          this.phase = 'idle';
-          this.dropSessions();
-        });
-      });
+      this.downloaded(target);
     };
     this.after(this.timing.otaStepMs, step);
+  }
+
+  /** Reports "-1" (and "upgrade") for a while, then is idle again. */
+  private failDownload(): void {
+    if (this.disposed) return;
+    this.phase = 'failed';
+    this.downloadFailed = true;
+    this.after(this.timing.installDelayMs, () => {
+      this.phase = 'idle';
+    });
+  }
+
+  /** Stays reachable for a while at "100", then goes silent to install and comes back with `target`. */
+  private downloaded(target: string): void {
+    if (this.disposed) return;
+    this.percent = 100;
+    this.phase = 'downloaded';
+    this.after(this.timing.installDelayMs, () => {
+      this.phase = 'installing';
+      this.after(this.timing.installMs, () => {
+        this.version = target;
+        if (compareVersions(this.newVersion, target) < 0) this.newVersion = target;
+        this.percent = 0;
+        this.phase = 'idle';
+        this.dropSessions();
+      });
+    });
   }
 
   private after(ms: number, action: () => void): void {

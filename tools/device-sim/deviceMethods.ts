@@ -88,7 +88,7 @@ export function createDeviceRpcServer(device: SimDevice): JSONRPCServer<RequestC
   open('get_device_status', () => ({ result: device.status() }));
   open('get_ota_new_version', () => device.newVersionAnswer());
   open('get_device_info_velmora', () => device.deviceInfo());
-  open('get_my_ip', (_params, context) => ({ remote_ip: context.remoteAddress }));
+  open('get_my_ip', (_params, context) => ({ remote_ip: device.seesToolAt ?? context.remoteAddress }));
 
   protectedMethod('emergency', (params) => {
     device.emergencyText = text(params.text, 'text');
@@ -176,7 +176,7 @@ export function createDeviceRpcServer(device: SimDevice): JSONRPCServer<RequestC
     } catch {
       return { result: false };
     }
-    return { result: device.startDownload(() => fetchLoopback(url)) };
+    return { result: device.startDownload(url) };
   });
   protectedMethod('OtaPercent', () => ({ percent: device.otaPercent() }));
 

@@ -58,6 +58,25 @@ function requestSummary(text: string): Pick<RequestLogEntry, 'method' | 'params'
   }
 }
 
+export const OVERSIZED_ANSWER_BYTES = 64 << 20;
+
+/** A result of OVERSIZED_ANSWER_BYTES, written as fast as the client reads it; stops when the client goes. */
+function streamOversized(response: http.ServerResponse, id: unknown): void {
+  const piece = Buffer.alloc(64 * 1024, 'x');
+  let left = OVERSIZED_ANSWER_BYTES;
+  response.writeHead(200, { 'Content-Type': 'text/html' });
+  response.on('error', () => {});
+  response.write(`{"jsonrpc":"2.0","id":${JSON.stringify(id ?? null)},"result":"`);
+  const more = (): void => {
+    while (left > 0 && !response.destroyed) {
+      left -= piece.length;
+      if (!response.write(piece)) return void response.once('drain', more);
+    }
+    if (!response.destroyed) response.end('"}');
+  };
+  more();
+}
+
 export async function startDeviceEndpoint(
   device: SimDevice,
   rpc: JSONRPCServer<RequestContext>,
@@ -115,6 +134,7 @@ export async function startDeviceEndpoint(
     if (device.silent || device.selects(faults.hang, method)) return hold(response);
     if (device.selects(faults.http500, method)) return answer(response, 500, 'Internal Server Error');
     if (device.selects(faults.notJson, method)) return answer(response, 200, '<html><body>busy</body></html>');
+    if (device.selects(faults.oversized, method)) return streamOversized(response, summary.id);
 
     const code = method === undefined ? undefined : faults.errorCodes[method];
     let reply: unknown;

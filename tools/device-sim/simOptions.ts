@@ -15,12 +15,18 @@ export interface Faults {
   notJson: MethodSelector;
   /** Answer HTTP 500. */
   http500: MethodSelector;
+  /** Answer a JSON-RPC result of OVERSIZED_ANSWER_BYTES, streamed without a length (a broken or hostile device). */
+  oversized: MethodSelector;
   /** Expect requests encrypted and encrypt answers. */
   aes: boolean;
   /** Ignore discovery beacons. */
   noBeaconReplies: boolean;
   /** The management level reported in beacon replies ("2" for a manageable device). */
   cms: string;
+  /** A firmware download fails ("-1") once its progress reaches this percent. */
+  failAtPercent?: number;
+  /** A firmware download by URL takes at most this many bytes per second (a slow device). */
+  downloadBytesPerSecond?: number;
 }
 
 export const NO_FAULTS: Readonly<Faults> = {
@@ -29,6 +35,7 @@ export const NO_FAULTS: Readonly<Faults> = {
   hang: false,
   notJson: false,
   http500: false,
+  oversized: false,
   aes: false,
   noBeaconReplies: false,
   cms: '2',
@@ -76,6 +83,11 @@ export interface SimDeviceOptions {
   status?: string;
   /** Older firmware reports `mirror_mode` instead of `display_mode`. */
   reportMirrorMode?: boolean;
+  /**
+   * What "get_my_ip" answers instead of the request's source address: the PC's address on another
+   * network, as a device behind a second interface of the PC sees it.
+   */
+  seesToolAt?: string;
   faults?: Partial<Faults>;
 }
 
@@ -114,7 +126,7 @@ export interface RequestLogEntry {
   id?: unknown;
 }
 
-/** idle, then for a download: fetching (by URL), downloading, downloaded, installing (silent), idle again. */
-export type Phase = 'idle' | 'fetching' | 'downloading' | 'downloaded' | 'installing' | 'rebooting';
+/** idle, then for a download: downloading, downloaded, installing (silent), idle again; or failed, then idle. */
+export type Phase = 'idle' | 'downloading' | 'downloaded' | 'failed' | 'installing' | 'rebooting';
 
 export const SIM_DEFAULT_ADMIN_PASSWORD = '517392';

@@ -1,8 +1,12 @@
-// Page side of the bridge: a typed Platform whose calls run on the host.
+// Page side of the bridge: a typed Platform whose calls run on the host. The connection proves itself
+// with the launch token once, then with the session secret the host hands back; when it drops, the
+// client tells its listeners and keeps trying again with growing pauses, until the host takes it back or
+// refuses it.
 
 import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2.0';
 import type {
   AnalyticsHit,
+  ConnectionState,
   Datagram,
   DeviceHttpAnswer,
   LifecycleService,
@@ -12,47 +16,93 @@ import type {
   StoreLoadResult,
   UdpSocket,
   UpdateMessage,
+  UploadProgress,
 } from '../Platform';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   AUTO_UPDATE_MESSAGE,
   BRIDGE_PATH,
-  HELLO,
+  CLOSE_BUSY,
+  CLOSE_REFUSED,
+  LAUNCH_PROTOCOL,
   PREPARE_CLOSE,
+  SESSION,
+  SESSION_PROTOCOL,
   UDP_ERROR,
-  UDP_MESSAGE,
+  UDP_MESSAGES,
   type ConsoleLevel,
   CONSOLE_LINE,
   type PlatformCall,
+  UPLOAD_PATH,
+  type UploadAnswer,
 } from './protocol';
 import { Listeners } from '../listeners';
+
+/** Sends `file` as the body of a POST to `url` with the given headers; answers the status and body text. */
+export type FilePoster = (
+  url: string,
+  headers: Record<string, string>,
+  file: Blob,
+  onProgress?: UploadProgress,
+) => Promise<{ status: number; body: string }>;
+
+/** The browser reads the file from disk as it sends it; XMLHttpRequest is what reports upload progress. */
+export const postFileWithXhr: FilePoster = (url, headers, file, onProgress) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => onProgress?.(event.loaded, event.lengthComputable ? event.total : file.size);
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+    xhr.onerror = () => reject(new Error('The upload was interrupted: the connection to the host was lost.'));
+    xhr.onabort = () => reject(new Error('The upload was stopped.'));
+    xhr.send(file);
+  });
 
 /** The subset of the browser's WebSocket that the client uses (also met by the ws package). */
 export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/** What opens the bridge: the window's single-use launch token, or the session secret traded for it. */
+export type BridgeCredential = { kind: 'launch' | 'session'; value: string };
+
+/** Why a connection was not made: no credential, a wrong or used one, another page holds it, no host. */
+export type RefusalReason = 'refused' | 'busy' | 'unreachable';
+
+export class BridgeRefusal extends Error {
+  constructor(readonly reason: RefusalReason) {
+    super(`bridge connection ${reason}`);
+    this.name = 'BridgeRefusal';
+  }
 }
 
 export interface BridgeClientOptions {
   /** ws:// URL of the bridge; default: /bridge on the page's own host. */
   url?: string;
-  token: string;
+  credential: BridgeCredential;
   /** Default: the global WebSocket. */
-  createWebSocket?: (url: string) => WebSocketLike;
-  /** Connection attempts before giving up (a reloaded page may find its predecessor still closing). */
-  attempts?: number;
-  retryDelayMs?: number;
+  createWebSocket?: (url: string, protocol: string) => WebSocketLike;
+  /** Receives every session secret the host hands out, to be kept for a reload. */
+  onSession?: (secret: string) => void;
+  /** Pauses between attempts to reconnect: the first, doubled each time up to the last. */
+  retryDelayMs?: { first: number; max: number };
+  /** Default: postFileWithXhr. */
+  postFile?: FilePoster;
 }
 
 export interface BridgePlatform extends Platform {
   lifecycle: LifecycleService;
   /** Forwards one console line to the host's output. */
   consoleLine(level: ConsoleLevel, text: string): void;
-  /** Called once when the connection to the host is lost. */
-  onClose(listener: () => void): void;
+  /** Runs what was registered with `lifecycle.onHostClosing`: every preparation, each settled. */
+  prepareClose(): Promise<void>;
+  /** Closes the connection for good. */
   close(): void;
 }
 
@@ -63,33 +113,72 @@ export function tokenFromHash(hash: string): string {
   return new URLSearchParams(hash.replace(/^#/, '')).get('token') ?? '';
 }
 
-function connectOnce(url: string, create: (url: string) => WebSocketLike): Promise<WebSocketLike> {
+/** The pause before attempt `attempt` (1-based) of a series of retries. */
+export function retryDelay(attempt: number, delays: { first: number; max: number }): number {
+  return Math.min(delays.max, delays.first * 2 ** Math.max(0, attempt - 1));
+}
+
+const protocolFor = (credential: BridgeCredential): string =>
+  (credential.kind === 'launch' ? LAUNCH_PROTOCOL : SESSION_PROTOCOL) + credential.value;
+
+/**
+ * One connection attempt: resolves with the socket and the session secret, the host's first message;
+ * rejects with a BridgeRefusal saying why not.
+ */
+function connectOnce(
+  url: string,
+  credential: BridgeCredential,
+  create: (url: string, protocol: string) => WebSocketLike,
+): Promise<{ ws: WebSocketLike; secret: string }> {
   return new Promise((resolve, reject) => {
-    const ws = create(url);
-    ws.addEventListener('open', () => resolve(ws));
-    ws.addEventListener('error', () => reject(new Error('bridge connection failed')));
-    ws.addEventListener('close', () => reject(new Error('bridge connection refused')));
+    if (credential.value === '') return reject(new BridgeRefusal('refused'));
+    let ws: WebSocketLike;
+    try {
+      ws = create(url, protocolFor(credential));
+    } catch {
+      return reject(new BridgeRefusal('refused'));
+    }
+    let settled = false;
+    ws.addEventListener('message', (event) => {
+      if (settled) return;
+      settled = true;
+      try {
+        const first = JSON.parse(String(event.data)) as { method?: unknown; params?: unknown };
+        const secret = Array.isArray(first.params) ? first.params[0] : undefined;
+        if (first.method === SESSION && typeof secret === 'string') return resolve({ ws, secret });
+      } catch {
+        // not JSON: refused below
+      }
+      ws.close();
+      reject(new BridgeRefusal('refused'));
+    });
+    ws.addEventListener('close', (event) => {
+      if (event.code === CLOSE_REFUSED) reject(new BridgeRefusal('refused'));
+      else if (event.code === CLOSE_BUSY) reject(new BridgeRefusal('busy'));
+      else reject(new BridgeRefusal('unreachable'));
+    });
   });
 }
 
-async function connect(options: BridgeClientOptions, url: string): Promise<WebSocketLike> {
-  const create = options.createWebSocket ?? ((u: string) => new WebSocket(u) as unknown as WebSocketLike);
-  const attempts = options.attempts ?? 4;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await connectOnce(url, create);
-    } catch (error) {
-      if (attempt >= attempts) throw error;
-      await new Promise((resolve) => setTimeout(resolve, options.retryDelayMs ?? 500));
-    }
-  }
-}
-
-/** Connects to the host, proves the token, and answers the page's Platform. */
+/**
+ * Connects to the host with `credential` and answers the page's Platform; rejects with a BridgeRefusal
+ * when this attempt does not get in.
+ */
 export async function createBridgePlatform(options: BridgeClientOptions): Promise<BridgePlatform> {
   const url = options.url ?? `ws://${location.host}${BRIDGE_PATH}`;
-  const ws = await connect(options, url);
-  const closeListeners: Array<() => void> = [];
+  const create =
+    options.createWebSocket ??
+    ((u: string, protocol: string) => new WebSocket(u, protocol) as unknown as WebSocketLike);
+  const delays = options.retryDelayMs ?? { first: 250, max: 5000 };
+  const first = await connectOnce(url, options.credential, create);
+  let ws = first.ws;
+  let secret = first.secret;
+  options.onSession?.(secret);
+  let closedForGood = false;
+  const connectionListeners = new Set<(state: ConnectionState) => void>();
+  const tell = (state: ConnectionState): void => {
+    for (const listener of [...connectionListeners]) listener(state);
+  };
   const udpHandlers = new Map<number, { onMessage: (d: Datagram) => void; onError?: (m: string) => void }>();
   const updateListeners = new Listeners<[UpdateMessage]>();
   const closingPreparations = new Set<() => Promise<void>>();
@@ -102,9 +191,12 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     }),
     { errorListener: () => {} },
   );
-  rpc.addMethod(UDP_MESSAGE, (params) => {
-    const [id, data, address, port] = params as [number, string, string, number];
-    udpHandlers.get(id)?.onMessage({ data: base64ToBytes(data), address, port });
+  // The host sends the datagrams of a short window together; each is handed on as if it came alone.
+  rpc.addMethod(UDP_MESSAGES, (params) => {
+    const [id, batch] = params as [number, [string, string, number][]];
+    const handler = udpHandlers.get(id);
+    if (!handler || !Array.isArray(batch)) return;
+    for (const [data, address, port] of batch) handler.onMessage({ data: base64ToBytes(data), address, port });
   });
   rpc.addMethod(UDP_ERROR, (params) => {
     const [id, message] = params as [number, string];
@@ -116,21 +208,55 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   });
   // Answers once every preparation has settled; one that fails does not hold up the others.
   rpc.addMethod(PREPARE_CLOSE, async () => {
-    await Promise.allSettled([...closingPreparations].map(async (prepare) => prepare()));
+    await prepareClose();
     return true;
   });
 
-  ws.addEventListener('message', (event) => {
-    try {
-      void rpc.receiveAndSend(JSON.parse(String(event.data)), undefined, undefined);
-    } catch {
-      // not JSON: ignored
+  const prepareClose = async (): Promise<void> => {
+    await Promise.allSettled([...closingPreparations].map(async (prepare) => prepare()));
+  };
+
+  const attach = (socket: WebSocketLike): void => {
+    socket.addEventListener('message', (event) => {
+      try {
+        void rpc.receiveAndSend(JSON.parse(String(event.data)), undefined, undefined);
+      } catch {
+        // not JSON: ignored
+      }
+    });
+    socket.addEventListener('close', () => {
+      if (socket !== ws) return;
+      rpc.rejectAllPendingRequests('bridge closed');
+      if (closedForGood) return;
+      tell('lost');
+      void reconnect();
+    });
+  };
+
+  /** Tries the session secret again and again with growing pauses, until the host takes or refuses it. */
+  const reconnect = async (): Promise<void> => {
+    for (let attempt = 1; !closedForGood; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, retryDelay(attempt, delays)));
+      if (closedForGood) return;
+      try {
+        const next = await connectOnce(url, { kind: 'session', value: secret }, create);
+        if (closedForGood) return next.ws.close();
+        ws = next.ws;
+        secret = next.secret;
+        options.onSession?.(secret);
+        attach(ws);
+        tell('restored');
+        return;
+      } catch (error) {
+        if (error instanceof BridgeRefusal && error.reason === 'refused') {
+          closedForGood = true;
+          tell('refused');
+          return;
+        }
+      }
     }
-  });
-  ws.addEventListener('close', () => {
-    rpc.rejectAllPendingRequests('bridge closed');
-    for (const listener of closeListeners.splice(0)) listener();
-  });
+  };
+  attach(ws);
 
   const request = <T>(method: string, ...params: unknown[]): Promise<T> =>
     Promise.resolve(rpc.request(method, params, undefined)) as Promise<T>;
@@ -139,9 +265,22 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     if (ws.readyState === OPEN) rpc.notify(method, params, undefined);
   };
 
-  // The host closes the socket instead of answering when the token is wrong.
-  await request<boolean>(HELLO, options.token);
   const settings = await call<Settings>('info.settings');
+
+  const upload = async (file: Blob, name: string, onProgress?: UploadProgress): Promise<string> => {
+    const target = new URL(UPLOAD_PATH, url.replace(/^ws/, 'http'));
+    target.searchParams.set('name', name);
+    const post = options.postFile ?? postFileWithXhr;
+    const { status, body } = await post(target.href, { Authorization: `Bearer ${secret}` }, file, onProgress);
+    let answer: Partial<{ path: unknown; error: unknown }> = {};
+    try {
+      answer = JSON.parse(body) as UploadAnswer;
+    } catch {
+      // not JSON: reported below
+    }
+    if (status === 200 && typeof answer.path === 'string') return answer.path;
+    throw new Error(typeof answer.error === 'string' ? answer.error : `The upload failed (HTTP status ${status}).`);
+  };
 
   const createSocket = (onMessage: (d: Datagram) => void, onError?: (m: string) => void): UdpSocket => {
     const id = request<number>('udp.create').then((socketId) => {
@@ -171,15 +310,19 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       flush: () => call('store.flush'),
     },
     secrets: {
-      getKey: () => call<string>('secrets.getKey'),
+      seal: (text, context) => call<string>('secrets.seal', text, context),
+      unseal: (sealed, context) => call<string>('secrets.unseal', sealed, context),
       backend: () => call<'keyring' | 'file'>('secrets.backend'),
     },
+    passwords: {
+      hash: (password) => call<string>('passwords.hash', password),
+      verify: (password, stored) => call<boolean>('passwords.verify', password, stored),
+    },
     files: {
-      beginUpload: (fileName) => call<string>('files.beginUpload', fileName),
-      appendUpload: (uploadId, chunk) => call('files.appendUpload', uploadId, chunk),
-      finishUpload: (uploadId) => call<string>('files.finishUpload', uploadId),
+      upload,
       buildFileUrl: (host, localPath) => call<string>('files.buildFileUrl', host ?? null, localPath),
     },
+    archive: { readVersionFile: (localPath) => call<string | null>('archive.readVersionFile', localPath) },
     logFiles: {
       folder: () => call<string>('logFiles.folder'),
       append: (fileName, text) => call('logFiles.append', fileName, text),
@@ -198,9 +341,16 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
         closingPreparations.add(prepare);
         return () => closingPreparations.delete(prepare);
       },
+      onConnectionChange(listener) {
+        connectionListeners.add(listener);
+        return () => connectionListeners.delete(listener);
+      },
     },
     consoleLine: (level, text) => notify(CONSOLE_LINE, level, text),
-    onClose: (listener) => void closeListeners.push(listener),
-    close: () => ws.close(),
+    prepareClose,
+    close: () => {
+      closedForGood = true;
+      ws.close();
+    },
   };
 }

@@ -6,10 +6,31 @@ import { isPlainObject } from '../values';
 
 export const BRIDGE_PATH = '/bridge';
 
-/** The page's first message: a request "bridge.hello" with the launch token. */
-export const HELLO = 'bridge.hello';
-/** Close code of a connection whose first message did not carry the right token. */
+/**
+ * Files the page uploads do not travel over the bridge: the page POSTs the file itself as the body to
+ * UPLOAD_PATH?name=<original name>, with its session secret as the bearer of the Authorization header. The
+ * host answers 200 with UploadAnswer's `path`, or an error status with its `error`.
+ */
+export const UPLOAD_PATH = '/upload';
+export type UploadAnswer = { path: string } | { error: string };
+
+/**
+ * The page proves itself in the upgrade, as its one WebSocket subprotocol: "<prefix><credential>". The launch
+ * token opens the bridge once; the host then hands the page a session secret, which opens it from then on.
+ */
+export const LAUNCH_PROTOCOL = 'velmora-launch.';
+export const SESSION_PROTOCOL = 'velmora-session.';
+/** Host-to-page notification, the first message of every connection: [session secret]. */
+export const SESSION = 'bridge.session';
+/** Close code of a connection whose credential is missing, wrong or used up. */
 export const CLOSE_REFUSED = 4401;
+/** Close code of a connection that came while another page holds the bridge. */
+export const CLOSE_BUSY = 4409;
+/**
+ * Largest message the page sends: a stored document of a large fleet. A bigger frame
+ * closes that connection.
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 export type ArgKind = 'string' | 'optional-string' | 'integer' | 'boolean' | 'json' | 'string-record' | 'object';
 
@@ -21,12 +42,13 @@ export const PLATFORM_CALLS = {
   'store.load': ['string'],
   'store.save': ['string', 'json'],
   'store.flush': [],
-  'secrets.getKey': [],
+  'secrets.seal': ['string', 'string'],
+  'secrets.unseal': ['string', 'string'],
   'secrets.backend': [],
-  'files.beginUpload': ['string'],
-  'files.appendUpload': ['string', 'string'],
-  'files.finishUpload': ['string'],
+  'passwords.hash': ['string'],
+  'passwords.verify': ['string', 'string'],
   'files.buildFileUrl': ['optional-string', 'string'],
+  'archive.readVersionFile': ['string'],
   'logFiles.folder': [],
   'logFiles.append': ['string', 'string'],
   'logFiles.list': [],
@@ -57,7 +79,8 @@ export const CONSOLE_LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const
 export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
 
 /** Host-to-page notifications. */
-export const UDP_MESSAGE = 'udp.message'; // [socket id, Base64 bytes, address, port]
+/** [socket id, [[Base64 bytes, address, port], ...]]: the datagrams of one short window, screened on the host. */
+export const UDP_MESSAGES = 'udp.messages';
 export const UDP_ERROR = 'udp.error'; // [socket id, message]
 export const AUTO_UPDATE_MESSAGE = 'auto-update-message'; // [message]
 

@@ -1,46 +1,62 @@
 // Host side of the bridge. Only the tool's own page may use it: the upgrade must name the app server as
-// Host and Origin, the first message must carry the launch token, and one page is connected at a time.
+// Host and Origin and carry a credential the gate accepts; one page is connected at a time, and a connection
+// without a valid credential never holds that place.
 
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient, type JSONRPCRequest } from 'json-rpc-2.0';
+import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2.0';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Platform, UdpSocket } from '../Platform';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { foldRepeats } from './repeatFolder';
+import { createDatagramRelay, type DatagramRelay, type DatagramScreen } from './datagramRelay';
 import {
   AUTO_UPDATE_MESSAGE,
   BRIDGE_CALLS,
   BRIDGE_PATH,
+  CLOSE_BUSY,
   CLOSE_REFUSED,
   CONSOLE_LEVELS,
   CONSOLE_LINE,
-  HELLO,
+  MAX_MESSAGE_BYTES,
   PLATFORM_CALLS,
   PREPARE_CLOSE,
   PLATFORM_NOTIFICATIONS,
+  SESSION,
   UDP_ERROR,
-  UDP_MESSAGE,
+  UDP_MESSAGES,
   checkArgs,
   type ArgKind,
 } from './protocol';
 
+/** The app server's check of a page's credential, shared by the bridge and the app server's HTTP routes. */
+export interface PageGate {
+  /** Whether the request names the app server as Host (and as Origin, when `requireOrigin`). */
+  isOwnPage(req: IncomingMessage, requireOrigin: boolean): boolean;
+  /** Which credential the upgrade request carries as its subprotocol, if a valid one. */
+  credentialOf(req: IncomingMessage): 'launch' | 'session' | null;
+  /** Uses up the launch token and answers the new session secret. */
+  redeemLaunch(): string;
+  /** The current session secret. */
+  session(): string;
+}
+
 export interface BridgeServerOptions {
-  token: string;
+  gate: PageGate;
   platform: Platform;
   /** Receives each console line of the page, as "[page:<level>] <text>". */
   log: (line: string) => void;
-  /** Called when a page has passed the token check, and when it has gone. */
+  /** Called when a page has been let in, and when it has gone. */
   onPageChange?: (connected: boolean) => void;
-  /** How long a new connection may take to send its token (ms). */
-  helloTimeoutMs?: number;
+  /** Decides which received datagrams cross to the page; default: all. */
+  screenDatagram?: DatagramScreen;
 }
 
 /** How the page answered the host's close request. */
 export type CloseOutcome = 'prepared' | 'no page' | 'timed out' | 'failed';
 
 export interface BridgeServer {
-  /** A page has passed the token check and is still connected. */
+  /** A page has been let in and is still connected. */
   hasPage(): boolean;
   /** Asks the connected page to write everything it holds; waits for its answer at most `timeoutMs`. */
   prepareClose(timeoutMs: number): Promise<CloseOutcome>;
@@ -80,58 +96,40 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-function sameToken(given: unknown, token: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 export function attachBridge(httpServer: Server, options: BridgeServerOptions): BridgeServer {
-  const wss = new WebSocketServer({ noServer: true });
+  const { gate } = options;
+  // The subprotocol is the credential; it is echoed as the protocol chosen, which the browser requires.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    handleProtocols: (protocols) => protocols.values().next().value ?? false,
+  });
   let current: WebSocket | null = null;
   let page: ConnectedPage | null = null;
   /** Page messages still being handled, of the current page and of pages already gone. */
   const inFlight = new Set<Promise<unknown>>();
 
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const address = httpServer.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const self = `127.0.0.1:${port}`;
+    // A peer that resets the connection mid-handshake must not take the host down.
+    socket.on('error', () => socket.destroy());
     if (req.url !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    if (req.headers.host !== self || req.headers.origin !== `http://${self}`) {
-      return refuseUpgrade(socket, 403, 'Forbidden');
-    }
-    if (current) return refuseUpgrade(socket, 409, 'Conflict');
+    if (!gate.isOwnPage(req, true)) return refuseUpgrade(socket, 403, 'Forbidden');
+    // Refusals after the handshake carry a close code the page can tell apart; such a connection is
+    // closed at once and never takes the page's place.
+    const credential = gate.credentialOf(req);
     wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', () => ws.terminate());
+      if (!credential) return ws.close(CLOSE_REFUSED, 'refused');
+      if (current) return ws.close(CLOSE_BUSY, 'busy');
       current = ws;
       ws.on('close', () => {
         if (current === ws) current = null;
       });
-      awaitHello(ws);
-    });
-  });
-
-  const awaitHello = (ws: WebSocket): void => {
-    const timer = setTimeout(() => ws.close(CLOSE_REFUSED, 'no token'), options.helloTimeoutMs ?? 10000);
-    ws.once('message', (data: RawData) => {
-      clearTimeout(timer);
-      let hello: Partial<JSONRPCRequest> | null = null;
-      try {
-        hello = JSON.parse(data.toString()) as Partial<JSONRPCRequest>;
-      } catch {
-        // not JSON: refused below
-      }
-      const params = hello?.params;
-      if (hello?.method !== HELLO || !Array.isArray(params) || !sameToken(params[0], options.token)) {
-        ws.close(CLOSE_REFUSED, 'refused');
-        return;
-      }
-      ws.send(JSON.stringify({ jsonrpc: '2.0', id: hello.id ?? null, result: true }));
+      const secret = credential === 'launch' ? gate.redeemLaunch() : gate.session();
+      ws.send(JSON.stringify({ jsonrpc: '2.0', method: SESSION, params: [secret] }));
       servePage(ws);
     });
-    ws.once('close', () => clearTimeout(timer));
-  };
+  });
 
   const servePage = (ws: WebSocket): void => {
     const { platform } = options;
@@ -155,7 +153,9 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
       });
     }
 
+    const pageLog = foldRepeats(options.log);
     const sockets = new Map<number, UdpSocket>();
+    const relays = new Map<number, DatagramRelay>();
     let nextSocketId = 1;
     const socketOf = (id: unknown): UdpSocket => {
       const socket = sockets.get(id as number);
@@ -164,10 +164,16 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     };
     add('udp.create', BRIDGE_CALLS['udp.create'], () => {
       const id = nextSocketId++;
+      const relay = createDatagramRelay({
+        screen: options.screenDatagram,
+        log: options.log,
+        send: (batch) => notify(UDP_MESSAGES, [id, batch.map((d) => [bytesToBase64(d.data), d.address, d.port])]),
+      });
+      relays.set(id, relay);
       sockets.set(
         id,
         platform.udp.createSocket(
-          (d) => notify(UDP_MESSAGE, [id, bytesToBase64(d.data), d.address, d.port]),
+          (d) => relay.push(d),
           (message) => notify(UDP_ERROR, [id, message]),
         ),
       );
@@ -183,11 +189,13 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     add('udp.close', BRIDGE_CALLS['udp.close'], async ([id]) => {
       const socket = socketOf(id);
       sockets.delete(id as number);
+      relays.get(id as number)?.close();
+      relays.delete(id as number);
       await socket.close();
     });
     add(CONSOLE_LINE, ['string', 'string'], ([level, text]) => {
       const shown = (CONSOLE_LEVELS as readonly string[]).includes(level as string) ? level : 'log';
-      for (const line of String(text).split(/\r?\n/)) options.log(`[page:${String(shown)}] ${line}`);
+      for (const line of String(text).split(/\r?\n/)) pageLog(`[page:${String(shown)}] ${line}`);
     });
 
     const unsubscribeUpdate = platform.update.onMessage((message) => notify(AUTO_UPDATE_MESSAGE, [message]));
@@ -210,6 +218,9 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
       rpc.rejectAllPendingRequests('page disconnected');
       for (const socket of sockets.values()) void socket.close();
       sockets.clear();
+      for (const relay of relays.values()) relay.close();
+      relays.clear();
+      pageLog.close();
       if (page === connected) page = null;
       markGone();
       options.onPageChange?.(false);

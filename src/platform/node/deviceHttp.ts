@@ -1,19 +1,66 @@
 import { Agent, FormData, request } from 'undici';
 import { ABANDONED, type DeviceHttpAnswer, type DeviceHttpService, type Settings } from '../Platform';
 import { isIPv4Literal } from '../values';
+import { deviceRequestBudget, RequestGate } from './handleBudget';
 
 export const DEVICE_CGI_PATH = '/cgi-bin/velmora.cgi';
 const USER_AGENT = 'CMS/1.0';
+/** No real device answers more than a few kilobytes; a larger answer is a failed request. */
+export const MAX_ANSWER_BYTES = 1 << 20;
+/** Sockets one device may hold at once; further requests to it wait for a free one. */
+export const SOCKETS_PER_DEVICE = 4;
 
 export type NodeDeviceHttp = DeviceHttpService & { close(): Promise<void> };
+
+export interface DeviceHttpOptions {
+  /** Device requests that may hold a socket at once, all devices together; default: from the file-handle limit. */
+  maxRequests?: number;
+  /** Where the one line about reaching that bound goes. */
+  warn?: (line: string) => void;
+}
+
+const HANDLES_EXHAUSTED = new Set(['EMFILE', 'ENFILE']);
+
+function errorCode(error: unknown): unknown {
+  const { code, cause } = (error ?? {}) as { code?: unknown; cause?: unknown };
+  return code ?? (cause as { code?: unknown } | undefined)?.code;
+}
+
+async function readCapped(body: AsyncIterable<Buffer> & { destroy(): unknown }): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > MAX_ANSWER_BYTES) {
+      body.destroy();
+      throw new Error(`device answer larger than ${MAX_ANSWER_BYTES} bytes`);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 /**
  * Device requests have no time-out (devices may take long to answer), so the agent waits for ever and
  * sets no connect time-out of its own (the system's applies); only the abandon limit of the settings
- * ends a request that never gets an answer, freeing its socket.
+ * ends a request that never gets an answer, freeing its socket. Requests beyond the per-device socket
+ * cap or the bound for all devices wait for a free place (the abandon limit runs while they wait).
  */
-export function createDeviceHttp(settings: Pick<Settings, 'devicePort' | 'requestAbandonMs'>): NodeDeviceHttp {
-  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, connectTimeout: 0 });
+export function createDeviceHttp(
+  settings: Pick<Settings, 'devicePort' | 'requestAbandonMs'>,
+  options: DeviceHttpOptions = {},
+): NodeDeviceHttp {
+  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, connectTimeout: 0, connections: SOCKETS_PER_DEVICE });
+  const gate = new RequestGate(options.maxRequests ?? deviceRequestBudget());
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  let said = false;
+  const sayOnce = (why: string): void => {
+    if (said) return;
+    said = true;
+    warn(
+      `Device requests: ${why}; further requests wait for a free socket, so that saving and discovery keep working.`,
+    );
+  };
 
   async function post(ip: string, fields: Record<string, string>): Promise<DeviceHttpAnswer> {
     if (!isIPv4Literal(ip)) throw new Error(`device address refused: ${JSON.stringify(ip)}`);
@@ -24,7 +71,10 @@ export function createDeviceHttp(settings: Pick<Settings, 'devicePort' | 'reques
     const timer =
       settings.requestAbandonMs > 0 ? setTimeout(() => abandon.abort(), settings.requestAbandonMs) : undefined;
     timer?.unref();
+    let leave: (() => void) | undefined;
     try {
+      if (gate.inUse >= gate.size) sayOnce(`${gate.size} are open at once, the most the file-handle limit allows`);
+      leave = await gate.enter(abandon.signal);
       const answer = await request(`http://${ip}:${settings.devicePort}${DEVICE_CGI_PATH}`, {
         method: 'POST',
         headers: { 'user-agent': USER_AGENT },
@@ -32,7 +82,12 @@ export function createDeviceHttp(settings: Pick<Settings, 'devicePort' | 'reques
         dispatcher: agent,
         signal: abandon.signal,
       });
-      const body = await answer.body.text();
+      const declared = Number(answer.headers['content-length']);
+      if (declared > MAX_ANSWER_BYTES) {
+        answer.body.destroy();
+        throw new Error(`device answer of ${declared} bytes refused, more than ${MAX_ANSWER_BYTES}`);
+      }
+      const body = await readCapped(answer.body);
       const contentType = answer.headers['content-type'];
       return {
         status: answer.statusCode,
@@ -41,9 +96,11 @@ export function createDeviceHttp(settings: Pick<Settings, 'devicePort' | 'reques
       };
     } catch (error) {
       if (abandon.signal.aborted) throw new Error(ABANDONED, { cause: error });
+      if (HANDLES_EXHAUSTED.has(errorCode(error) as string)) sayOnce('the system is out of file handles');
       throw error;
     } finally {
       clearTimeout(timer);
+      leave?.();
     }
   }
 

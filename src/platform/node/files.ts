@@ -1,15 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { chooseFileHost, formatFileUrl } from '../fileUrl';
-import { checkPlainFileName } from '../guards';
-import type { FilesService, NetService } from '../Platform';
+import { checkUploadName } from '../guards';
+import type { FilesService, NetService, UploadProgress } from '../Platform';
+
+/** The bytes of an upload as they arrive: a request body, or a Blob's stream. */
+export type UploadBody = AsyncIterable<Uint8Array>;
 
 export interface NodeFilesService extends FilesService {
   readonly uploadFolder: string;
-  /** Empties the upload cache; files of an earlier run are never offered again. */
+  /**
+   * Streams `body` into <upload folder>/<random>/<name> and answers that path; `total` is the announced
+   * size, if any, handed on to `onProgress`. On any failure the partial file and its folder are removed.
+   */
+  receiveUpload(body: UploadBody, name: string, total?: number, onProgress?: UploadProgress): Promise<string>;
+  /** Empties the upload folder; files of an earlier run are never offered again. */
   clearUploads(): Promise<void>;
-  /** Closes uploads left unfinished. */
+  /** Stops uploads still running; their partial files are removed. */
   closeAll(): Promise<void>;
 }
 
@@ -24,36 +34,54 @@ export function createFiles(
   offeredFiles: Set<string>,
 ): NodeFilesService {
   const uploadFolder = path.join(dataDir, 'uploads');
-  const uploads = new Map<string, { file: FileHandle; path: string }>();
+  const running = new Map<AbortController, Promise<unknown>>();
 
-  const upload = (uploadId: string): { file: FileHandle; path: string } => {
-    const found = typeof uploadId === 'string' ? uploads.get(uploadId) : undefined;
-    if (!found) throw new Error(`unknown upload: ${String(uploadId)}`);
-    return found;
+  const store = async (
+    body: UploadBody,
+    fileName: string,
+    total: number | undefined,
+    onProgress: UploadProgress | undefined,
+    signal: AbortSignal,
+  ): Promise<string> => {
+    const folder = path.join(uploadFolder, randomBytes(16).toString('hex'));
+    const localPath = path.join(folder, fileName);
+    let loaded = 0;
+    const counted = async function* (source: UploadBody): AsyncGenerator<Uint8Array> {
+      for await (const chunk of source) {
+        loaded += chunk.length;
+        onProgress?.(loaded, total ?? loaded);
+        yield chunk;
+      }
+    };
+    try {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await pipeline(body, counted, createWriteStream(localPath, { flags: 'wx', mode: 0o600 }), { signal });
+      if (total !== undefined && loaded !== total) {
+        throw new Error(`The upload of "${fileName}" ended after ${loaded} of ${total} bytes.`);
+      }
+      return localPath;
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true });
+      throw signal.aborted ? new Error(`The upload of "${fileName}" was stopped: the tool is closing.`) : error;
+    }
+  };
+
+  const receiveUpload: NodeFilesService['receiveUpload'] = async (body, name, total, onProgress) => {
+    const fileName = checkUploadName(name);
+    const stop = new AbortController();
+    const done = store(body, fileName, total, onProgress, stop.signal).finally(() => running.delete(stop));
+    running.set(
+      stop,
+      done.catch(() => undefined),
+    );
+    return done;
   };
 
   return {
     uploadFolder,
-    async beginUpload(fileName) {
-      const name = checkPlainFileName(fileName);
-      const id = randomBytes(16).toString('hex');
-      const folder = path.join(uploadFolder, id);
-      await mkdir(folder, { recursive: true });
-      const localPath = path.join(folder, name);
-      uploads.set(id, { file: await open(localPath, 'wx'), path: localPath });
-      return id;
-    },
-    async appendUpload(uploadId, chunkBase64) {
-      const { file } = upload(uploadId);
-      if (typeof chunkBase64 !== 'string') throw new Error('upload chunk must be Base64 text');
-      await file.write(Buffer.from(chunkBase64, 'base64'));
-    },
-    async finishUpload(uploadId) {
-      const found = upload(uploadId);
-      uploads.delete(uploadId);
-      await found.file.close();
-      return found.path;
-    },
+    receiveUpload,
+    upload: (file, name, onProgress) =>
+      receiveUpload(file.stream() as unknown as UploadBody, name, file.size, onProgress),
     async buildFileUrl(host, localPath) {
       if (typeof localPath !== 'string') throw new Error('local path must be text');
       const resolved = path.resolve(localPath);
@@ -66,8 +94,9 @@ export function createFiles(
       await rm(uploadFolder, { recursive: true, force: true });
     },
     async closeAll() {
-      await Promise.all([...uploads.values()].map(({ file }) => file.close().catch(() => {})));
-      uploads.clear();
+      const stopping = [...running];
+      for (const [stop] of stopping) stop.abort();
+      await Promise.all(stopping.map(([, work]) => work));
     },
   };
 }

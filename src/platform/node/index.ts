@@ -1,9 +1,11 @@
 import type { Platform, SecretsService, Settings, UpdateChannel } from '../Platform';
 import { createAnalytics } from './analytics';
+import { createArchive } from './archive';
 import { createDeviceHttp } from './deviceHttp';
-import { createFiles } from './files';
+import { createFiles, type NodeFilesService } from './files';
 import { createLogFiles } from './logFiles';
 import { createNet, type SystemInterfaces } from './net';
+import { createPasswords } from './passwords';
 import { createOpener, openWithSystem, type OpenExternal } from './opener';
 import { createSecrets } from './secrets';
 import { createStore } from './store';
@@ -25,6 +27,7 @@ export interface NodePlatformOptions {
 }
 
 export interface NodePlatform extends Platform {
+  readonly files: NodeFilesService;
   readonly offeredFiles: Set<string>;
   readonly uploadFolder: string;
   clearUploads(): Promise<void>;
@@ -51,10 +54,13 @@ export function createNodePlatform(settings: Settings, options: NodePlatformOpti
     deviceHttp,
     store,
     secrets: {
-      getKey: () => secretsService().getKey(),
+      seal: (text, context) => secretsService().seal(text, context),
+      unseal: (sealed, context) => secretsService().unseal(sealed, context),
       backend: () => secretsService().backend(),
     },
+    passwords: createPasswords(),
     files,
+    archive: createArchive(files.uploadFolder),
     logFiles: createLogFiles(options.documentsDir, openExternal),
     opener: createOpener(openExternal),
     analytics: createAnalytics(settings.analyticsEndpoint, options.analyticsPost),

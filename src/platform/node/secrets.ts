@@ -1,10 +1,12 @@
-import { AsyncEntry } from '@napi-rs/keyring';
 import { randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecretsService } from '../Platform';
+import { loadKeyringModule } from './keyringModule';
+import { createSealBox } from '../sealBox';
+import { ensurePrivateFolder } from './privateFolder';
 
-// The key that seals secrets at rest. Kept in the OS keyring when one answers; otherwise in
+// Seals secrets at rest; the key never leaves this process. Kept in the OS keyring when one answers; otherwise in
 // <dataDir>/secret.key, readable by this user only. On Linux only the Secret Service counts as a
 // keyring: the kernel keyring forgets its keys at reboot, which would make every sealed value unreadable.
 
@@ -24,7 +26,8 @@ export interface SecretsOptions {
   openKeyring?: () => KeyringEntry;
 }
 
-const openOsKeyring = (): KeyringEntry => new AsyncEntry(SERVICE, ACCOUNT, { linux: { store: 'secret-service' } });
+const openOsKeyring = (): KeyringEntry =>
+  new (loadKeyringModule().AsyncEntry)(SERVICE, ACCOUNT, { linux: { store: 'secret-service' } });
 const newKey = (): string => randomBytes(KEY_BYTES).toString('base64');
 const isKey = (text: string | null | undefined): text is string =>
   typeof text === 'string' && Buffer.from(text, 'base64').length === KEY_BYTES && /^[A-Za-z0-9+/]+=*$/.test(text);
@@ -72,7 +75,7 @@ export function createSecrets(dataDir: string, options: SecretsOptions = {}): Se
 
   /** Creates the key file whole or not at all; when another start made one meanwhile, its key wins. */
   const writeKeyFile = async (key: string): Promise<string> => {
-    await mkdir(dataDir, { recursive: true });
+    await ensurePrivateFolder(dataDir);
     const temp = `${keyFile}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
     const handle = await open(temp, 'wx', 0o600);
     try {
@@ -102,7 +105,7 @@ export function createSecrets(dataDir: string, options: SecretsOptions = {}): Se
       entry = (options.openKeyring ?? openOsKeyring)();
       stored = await entry.getPassword();
     } catch (error) {
-      log(`secrets: no OS keyring service answered (${(error as Error).message})`);
+      log(`secrets: the OS keyring cannot be used (${(error as Error).message})`);
       return undefined;
     }
     if (isKey(stored)) return { key: stored, backend: 'keyring' };
@@ -136,8 +139,10 @@ export function createSecrets(dataDir: string, options: SecretsOptions = {}): Se
   })();
   resolved.catch((error: unknown) => log(`secrets: no sealing key available: ${String(error)}`));
 
+  const box = createSealBox(async () => (await resolved).key);
   return {
-    getKey: async () => (await resolved).key,
+    seal: (text, context) => box.seal(text, context),
+    unseal: (sealed, context) => box.unseal(sealed, context),
     backend: async () => (await resolved).backend,
   };
 }

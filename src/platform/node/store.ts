@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { copyFile, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ensurePrivateFolder } from './privateFolder';
 import type { StoreLoadResult, StoreService } from '../Platform';
 import { checkStoreName } from '../guards';
 
@@ -26,7 +27,7 @@ export function createStore(
   const slots = new Map<string, Slot>();
   let closed = false;
   let ready: Promise<void> | undefined;
-  const ensureDir = (): Promise<void> => (ready ??= mkdir(dir, { recursive: true }).then(() => undefined));
+  const ensureDir = (): Promise<void> => (ready ??= ensurePrivateFolder(dataDir).then(() => ensurePrivateFolder(dir)));
 
   const paths = (name: string) => {
     checkStoreName(name);

@@ -117,6 +117,27 @@ export const de: Record<StringId, string> = {
   lid_screensaver: 'Bildschirmschoner',
   lid_screensaver_hint1: 'Bildschirmschoner nach einer Inaktivität von',
   lid_screensaver_hint2: 'Min.',
+  lid_uploadfailed: 'Die Datei konnte nicht hochgeladen werden:',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'laden herunter',
+  lid_fwinstalling: 'installieren',
+  lid_fwdone: 'fertig',
+  lid_fwfailed: 'fehlgeschlagen',
+  lid_nohint: 'Kein Hinweis.',
+  lid_statusinterval: 'Statusintervall:',
+  lid_bridge_lost_title: 'Das Tool wurde beendet.',
+  lid_bridge_lost_text:
+    'Starten Sie es erneut, um fortzufahren. Sobald das Tool wieder antwortet, verbindet sich dieses Fenster von selbst.',
+  lid_bridge_restored: 'Wieder verbunden. Wird neu geladen…',
+  lid_bridge_refused_title: 'Dieses Fenster kann das Tool nicht öffnen.',
+  lid_bridge_refused_text:
+    'Es wurde ohne den Schlüssel geöffnet, den das Tool seinem eigenen Fenster gibt, oder mit einem falschen oder bereits benutzten. Um das Tool zu öffnen, starten Sie es erneut: Das laufende Tool holt sein Fenster in den Vordergrund.',
+  lid_bridge_busy_title: 'Das Tool ist in einem anderen Fenster geöffnet.',
+  lid_bridge_busy_text:
+    'Nur ein Fenster kann das Tool gleichzeitig nutzen. Arbeiten Sie in jenem Fenster weiter; ein erneuter Start des Tools holt es in den Vordergrund. Sobald jenes Fenster geschlossen ist, verbindet sich dieses von selbst.',
+  lid_bridge_down_title: 'Das Tool läuft nicht.',
+  lid_bridge_down_text:
+    'Starten Sie es erneut, um fortzufahren; es öffnet sein eigenes Fenster. Diese Seite versucht weiter, sich zu verbinden.',
   lid_counttx: 'TX',
   lid_countrx: 'RX',
   lid_countoffline: 'offline',

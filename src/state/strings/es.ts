@@ -115,6 +115,27 @@ export const es: Record<StringId, string> = {
   lid_screensaver: 'Salvapantallas',
   lid_screensaver_hint1: 'Activar el salvapantallas tras una inactividad de',
   lid_screensaver_hint2: 'min',
+  lid_uploadfailed: 'No se pudo cargar el archivo:',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'descargando',
+  lid_fwinstalling: 'instalando',
+  lid_fwdone: 'listos',
+  lid_fwfailed: 'fallidos',
+  lid_nohint: 'Sin pista.',
+  lid_statusinterval: 'Intervalo de estado:',
+  lid_bridge_lost_title: 'La herramienta se ha detenido.',
+  lid_bridge_lost_text:
+    'Vuelva a iniciarla para continuar. En cuanto la herramienta responda de nuevo, esta ventana se reconecta sola.',
+  lid_bridge_restored: 'Conectada de nuevo. Recargando…',
+  lid_bridge_refused_title: 'Esta ventana no puede abrir la herramienta.',
+  lid_bridge_refused_text:
+    'Se abrió sin la clave que la herramienta da a su propia ventana, o con una incorrecta o ya usada. Para abrir la herramienta, iníciela de nuevo: la herramienta en marcha trae su ventana al frente.',
+  lid_bridge_busy_title: 'La herramienta está abierta en otra ventana.',
+  lid_bridge_busy_text:
+    'Solo una ventana puede usar la herramienta a la vez. Continúe en esa ventana; iniciar la herramienta de nuevo la trae al frente. Cuando esa ventana se cierre, esta se conecta sola.',
+  lid_bridge_down_title: 'La herramienta no está en marcha.',
+  lid_bridge_down_text:
+    'Iníciela de nuevo para continuar; abre su propia ventana. Esta página sigue intentando conectarse.',
   lid_counttx: 'TX',
   lid_countrx: 'RX',
   lid_countoffline: 'sin conexión',

@@ -116,6 +116,27 @@ export const it: Record<StringId, string> = {
   lid_screensaver: 'Salvaschermo',
   lid_screensaver_hint1: "Attiva il salvaschermo dopo un'inattività di",
   lid_screensaver_hint2: 'min',
+  lid_uploadfailed: 'Impossibile caricare il file:',
+  lid_fwsummary: 'Firmware',
+  lid_fwdownloading: 'in download',
+  lid_fwinstalling: 'in installazione',
+  lid_fwdone: 'completati',
+  lid_fwfailed: 'non riusciti',
+  lid_nohint: 'Nessun suggerimento.',
+  lid_statusinterval: 'Intervallo di stato:',
+  lid_bridge_lost_title: 'Lo strumento si è arrestato.',
+  lid_bridge_lost_text:
+    'Avviarlo di nuovo per continuare. Appena lo strumento risponde di nuovo, questa finestra si riconnette da sola.',
+  lid_bridge_restored: 'Di nuovo connesso. Ricaricamento…',
+  lid_bridge_refused_title: 'Questa finestra non può aprire lo strumento.',
+  lid_bridge_refused_text:
+    'È stata aperta senza la chiave che lo strumento dà alla propria finestra, o con una errata o già usata. Per aprire lo strumento, avviarlo di nuovo: lo strumento in esecuzione porta in primo piano la sua finestra.',
+  lid_bridge_busy_title: "Lo strumento è aperto in un'altra finestra.",
+  lid_bridge_busy_text:
+    'Solo una finestra alla volta può usare lo strumento. Continuare in quella finestra; avviare di nuovo lo strumento la porta in primo piano. Quando quella finestra viene chiusa, questa si connette da sola.',
+  lid_bridge_down_title: 'Lo strumento non è in esecuzione.',
+  lid_bridge_down_text:
+    'Avviarlo di nuovo per continuare; apre la propria finestra. Questa pagina continua a tentare di connettersi.',
   lid_counttx: 'TX',
   lid_countrx: 'RX',
   lid_countoffline: 'offline',

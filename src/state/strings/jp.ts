@@ -116,6 +116,27 @@ export const jp: Record<StringId, string> = {
   lid_screensaver: 'スクリーンセーバー',
   lid_screensaver_hint1: 'スクリーンセーバー起動までの待機時間',
   lid_screensaver_hint2: '分',
+  lid_uploadfailed: 'ファイルをアップロードできませんでした:',
+  lid_fwsummary: 'ファームウェア',
+  lid_fwdownloading: 'ダウンロード中',
+  lid_fwinstalling: 'インストール中',
+  lid_fwdone: '完了',
+  lid_fwfailed: '失敗',
+  lid_nohint: 'ヒントはありません。',
+  lid_statusinterval: 'ステータス間隔:',
+  lid_bridge_lost_title: 'ツールが停止しました。',
+  lid_bridge_lost_text:
+    '続けるにはツールを再起動してください。ツールが再び応答すると、このウィンドウは自動的に再接続します。',
+  lid_bridge_restored: '再接続しました。再読み込みしています…',
+  lid_bridge_refused_title: 'このウィンドウではツールを開けません。',
+  lid_bridge_refused_text:
+    'ツールが自身のウィンドウに渡すキーなしで開かれたか、キーが誤っているか使用済みです。ツールを開くには、もう一度起動してください。実行中のツールがそのウィンドウを前面に表示します。',
+  lid_bridge_busy_title: 'ツールは別のウィンドウで開いています。',
+  lid_bridge_busy_text:
+    'ツールを使用できるウィンドウは一度に1つだけです。そのウィンドウで続けてください。ツールを再起動するとそのウィンドウが前面に表示されます。そのウィンドウが閉じられると、このウィンドウが自動的に接続します。',
+  lid_bridge_down_title: 'ツールは実行されていません。',
+  lid_bridge_down_text:
+    '続けるにはツールを再起動してください。ツールは自身のウィンドウを開きます。このページは接続を試み続けます。',
   lid_counttx: 'TX',
   lid_countrx: 'RX',
   lid_countoffline: 'オフライン',

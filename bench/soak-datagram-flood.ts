@@ -1,0 +1,72 @@
+// Soak: a flood of datagrams that can never be a reply, sent at full speed to the tool's discovery
+// socket while healthy devices answer. Prints how many bridge messages crossed, how the host reported
+// the drops, and whether any healthy device went offline during the flood or the 15 s after it.
+//   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/soak-datagram-flood.ts --datagrams 100000'
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fleetOptions } from '../tools/device-sim';
+import { mib, printTable, sleep, waitFor } from './measure';
+import { root, startConfiguredSimulator, stopSimulatorProcess } from './simProcess';
+import { numericFlags, quietConsole, samplePeaks, startBridgedTool } from './soak-kit';
+
+const USAGE = `tsx bench/soak-datagram-flood.ts [--datagrams 100000] [--devices 20] [--floods 1]`;
+const flags = numericFlags(USAGE, { datagrams: 100_000, devices: 20, floods: 1 });
+const AFTER_MS = 15_000;
+
+const devices = fleetOptions({ count: flags.devices, firstAddress: '127.0.2.1' });
+const simulator = await startConfiguredSimulator({ devices });
+const restore = quietConsole();
+const tool = await startBridgedTool(simulator);
+const hostnames = () => new Set(tool.deviceList.getDeviceList().map((r) => r.device));
+const allOnline = () => {
+  const records = tool.deviceList.getDeviceList();
+  return records.length === flags.devices && records.every((r) => r.status === 'online');
+};
+
+function flood(): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/flooder.ts', String(simulator.discoveryPort), String(flags.datagrams)],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => line.startsWith('flooded') && resolve(line));
+    child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`flooder exit ${code}`))));
+  });
+}
+
+const rows: Record<string, string | number>[] = [];
+try {
+  const ready = await waitFor(allOnline, 30_000);
+  for (let round = 1; round <= flags.floods; round++) {
+    const messagesBefore = tool.bridgeMessages();
+    const linesBefore = tool.hostLines.length;
+    const peaks = samplePeaks();
+    const started = performance.now();
+    const report = await flood();
+    const floodMs = performance.now() - started;
+    const messagesDuring = tool.bridgeMessages() - messagesBefore;
+    await sleep(AFTER_MS);
+    const { rss, sockets } = await peaks.stop();
+    const dropLines = tool.hostLines.slice(linesBefore).filter((line) => line.startsWith('udp: dropped'));
+    rows.push({
+      round,
+      'online before': ready ? `${flags.devices} of ${flags.devices}` : 'not all',
+      flooder: report,
+      'bridge messages/s in the flood': Math.round(messagesDuring / (floodMs / 1000)),
+      'healthy devices marked offline': tool.offlineMarkings(hostnames()),
+      'online 15 s after': tool.deviceList.getDeviceList().filter((r) => r.status === 'online').length,
+      'drop report lines': dropLines.length,
+      'peak RSS (MiB)': mib(rss),
+      'peak sockets': sockets,
+    });
+    restore();
+    for (const line of dropLines) console.log(`  host: ${line}`);
+    quietConsole();
+  }
+} finally {
+  await tool.close();
+  await stopSimulatorProcess(simulator);
+  restore();
+}
+printTable(`${flags.datagrams} hostile datagrams at full speed against ${flags.devices} healthy devices`, rows);

@@ -1,0 +1,57 @@
+// The emergency broadcast apart from drawing: which devices it reaches, and start, stop and save with the
+// dialog's pending edits.
+
+import { isCapable, isOffline, type DeviceRecord } from '../state/DeviceRecord';
+import { NOT_BROADCASTING, type BroadcastList, type BroadcastMessage } from '../state/BroadcastList';
+import type { SendToDevices } from '../protocol/sendToDevices';
+import type { CmsAcc } from '../state/CmsAcc';
+
+/** Supported: online with the emergency capability, whatever the type, mode, selection or lock. */
+export const supportsBroadcast = (record: DeviceRecord): boolean =>
+  !isOffline(record) && isCapable(record, 'emergency');
+
+export interface BroadcastDeps {
+  broadcastList: Pick<BroadcastList, 'setBroadcastingId' | 'modifyMessage'>;
+  /** Every record of the device list, as it is now. */
+  devices: () => readonly DeviceRecord[];
+  sendToDevices: SendToDevices;
+  cmsAcc: Pick<CmsAcc, 'asyncGaEvent'>;
+}
+
+/** One opening of the emergency broadcast dialog: its edits wait here until "Save" or a start. */
+export class BroadcastSession {
+  private pending: BroadcastMessage[] = [];
+
+  constructor(private readonly deps: BroadcastDeps) {}
+
+  /** A field's changed text, committed by leaving the field or by Enter. */
+  edit(message_id: string, message_string: string): void {
+    this.pending.push({ message_id, message_string });
+  }
+
+  /** Puts `text` on every supported device, after switching its video output on; stores the edits. */
+  start(message_id: string, text: string): void {
+    const { broadcastList, sendToDevices, cmsAcc } = this.deps;
+    void cmsAcc.asyncGaEvent(undefined, 'broadcast', 'play');
+    broadcastList.setBroadcastingId(message_id);
+    const supported = this.deps.devices().filter(supportsBroadcast);
+    sendToDevices(supported, { method: 'set_hdmi_video', params: { video_enable: true } });
+    sendToDevices(supported, { method: 'emergency', params: { text } });
+    this.edit(message_id, text);
+    this.save();
+  }
+
+  /** Withdraws the text from the devices supported now; the video output stays as it is. */
+  stop(message_id: string, text: string): void {
+    const { broadcastList, sendToDevices, cmsAcc } = this.deps;
+    void cmsAcc.asyncGaEvent(undefined, 'broadcast', 'stop');
+    broadcastList.setBroadcastingId(NOT_BROADCASTING);
+    sendToDevices(this.deps.devices().filter(supportsBroadcast), { method: 'emergency', params: { text: '' } });
+    this.edit(message_id, text);
+  }
+
+  save(): void {
+    this.deps.broadcastList.modifyMessage(this.pending);
+    this.pending = [];
+  }
+}

@@ -1,0 +1,109 @@
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faPlay, faStop } from '@fortawesome/free-solid-svg-icons';
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { MAX_MESSAGE_LENGTH } from '../state/BroadcastList';
+import { DialogButtons, DialogShell } from './DialogShell';
+import type { DialogComponentProps } from './dialogTypes';
+import { BroadcastSession, supportsBroadcast } from './modal-broadcast.logic';
+import { useServices, useT } from '../ui/services';
+
+interface SlotRow {
+  id: string;
+  text: string;
+  /** The text as last committed (leaving the field, Enter); a commit that changes it is an edit. */
+  committed: string;
+}
+
+/** Five prepared emergency texts; each can be put on every supported device and withdrawn again. */
+export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-broadcast'>) {
+  const t = useT();
+  const { broadcastList, deviceList, sendToDevices, cmsAcc } = useServices();
+  const [session] = useState(
+    () => new BroadcastSession({ broadcastList, devices: () => deviceList.getDeviceList(), sendToDevices, cmsAcc }),
+  );
+  const [rows, setRows] = useState<SlotRow[]>(() =>
+    broadcastList.getMessageList().map((slot) => ({
+      id: slot.message_id,
+      text: slot.message_string,
+      committed: slot.message_string,
+    })),
+  );
+  const broadcasting = useSyncExternalStore(
+    useCallback((listener) => broadcastList.subscribe(listener), [broadcastList]),
+    () => broadcastList.getBroadcastingId(),
+  );
+  const devices = useSyncExternalStore(
+    useCallback((listener) => deviceList.subscribe(listener), [deviceList]),
+    () => deviceList.getDeviceList(),
+  );
+  const unsupported = devices.filter((record) => !supportsBroadcast(record));
+
+  const setRow = (index: number, change: Partial<SlotRow>) =>
+    setRows((current) => current.map((row, i) => (i === index ? { ...row, ...change } : row)));
+  const commit = (index: number) => {
+    const row = rows[index];
+    if (!row || row.text === row.committed) return;
+    session.edit(row.id, row.text);
+    setRow(index, { committed: row.text });
+  };
+  const toggle = (index: number) => {
+    const row = rows[index];
+    if (!row) return;
+    if (broadcasting === row.id) session.stop(row.id, row.text);
+    else session.start(row.id, row.text);
+    setRow(index, { committed: row.text });
+  };
+
+  return (
+    <DialogShell title={t('lid_emergencybroadcast')} onDismiss={dismiss} className="dlg-broadcast">
+      {unsupported.length > 0 && (
+        <p className="broadcast-unsupported">
+          {`${t('lid_notsupport')} ${t('lid_emergencybroadcast')}: `}
+          {unsupported.map((record) => (
+            <small key={record.device} className="broadcast-unsupported-name">
+              {record.ssid ?? record.device}
+            </small>
+          ))}
+        </p>
+      )}
+      <ul className="broadcast-slots">
+        {rows.map((row, index) => {
+          const onAir = broadcasting === row.id;
+          return (
+            <li key={row.id} data-slot={row.id}>
+              <button
+                type="button"
+                className={`round-button ${onAir ? 'stop' : 'play'}`}
+                aria-label={onAir ? 'stop' : 'play'}
+                disabled={!onAir && row.text === ''}
+                onClick={() => toggle(index)}
+              >
+                <FontAwesomeIcon icon={onAir ? faStop : faPlay} />
+              </button>
+              <input
+                className="field"
+                aria-label={`${t('lid_emergencybroadcast')} ${row.id}`}
+                maxLength={MAX_MESSAGE_LENGTH}
+                value={row.text}
+                onChange={(event) => setRow(index, { text: event.target.value.slice(0, MAX_MESSAGE_LENGTH) })}
+                onBlur={() => commit(index)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') commit(index);
+                }}
+              />
+            </li>
+          );
+        })}
+      </ul>
+      <DialogButtons>
+        <button type="button" className="btn" onClick={() => close('cancel')}>
+          {t('lid_close')}
+        </button>
+        {/* A click on "Save" first takes the focus from the field, which commits its text. */}
+        <button type="button" className="btn primary" onClick={() => session.save()}>
+          {t('lid_save')}
+        </button>
+      </DialogButtons>
+    </DialogShell>
+  );
+}

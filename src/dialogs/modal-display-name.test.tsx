@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { compose, type Composition } from '../renderer/compose';
+import type { DeviceRecord } from '../state/DeviceRecord';
+import { ServicesProvider, type Services } from '../ui/services';
+import { DialogHost } from './DialogHost';
+
+let fake: FakePlatform;
+let composition: Composition;
+let services: Services;
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
+const device = (device: string, ssid: string, device_type = 'ER01'): DeviceRecord =>
+  ({ device, ssid, device_type, swsp_mode: 'SW', ip: `10.0.0.${device.length}`, status: 'online' }) as DeviceRecord;
+
+const RECEIVERS = [device('rx-1', 'Hall'), device('rx-22', 'Stage <b>Left</b>', 'WR01')];
+
+/** The display names sent, by device address. */
+const sentNames = () =>
+  fake.deviceHttpCalls.map((call) => {
+    const request = JSON.parse(call.fields.data!) as { method: string; params: Record<string, unknown> };
+    return [call.ip, request.method, request.params.assigned_name];
+  });
+
+beforeEach(async () => {
+  fake = createFakePlatform({ settings: { analyticsId: 'UA-TEST-1' } });
+  fake.setDeviceHttp((_ip, fields) => {
+    const { id } = JSON.parse(fields.data!) as { id: number };
+    return { status: 200, contentType: 'application/json', body: JSON.stringify({ jsonrpc: '2.0', id, result: 'ok' }) };
+  });
+  composition = await compose(fake.platform);
+  services = composition.services;
+  for (const record of RECEIVERS) services.deviceList.addDeviceAsync(record);
+  render(
+    <ServicesProvider value={services}>
+      <DialogHost dialogs={services.dialogs} />
+    </ServicesProvider>,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  composition.dispose();
+});
+
+describe('display name dialog', () => {
+  it('shows one row per receiver with its name as text, the check-mark only while unchanged', async () => {
+    const transmitter = device('tx-1', 'Source', 'ET01');
+    await act(
+      async () =>
+        void services.dialogs.open('modal-display-name', {
+          devices: [...RECEIVERS, transmitter],
+          usage: 'display name',
+        }),
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Display name' });
+    expect(within(dialog).getAllByRole('textbox')).toHaveLength(2);
+    expect(within(dialog).queryByText('tx-1')).toBeNull();
+    const stage = within(dialog).getByLabelText('rx-22') as HTMLInputElement;
+    expect(stage.value).toBe('Stage <b>Left</b>');
+    expect(dialog.querySelector('b')).toBeNull();
+    const marks = () => within(dialog).queryAllByRole('button', { name: 'OK' });
+    expect(marks().map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
+    fireEvent.change(stage, { target: { value: 'Stage' } });
+    expect(marks()).toHaveLength(1);
+  });
+
+  it('"Apply" sends every row, unchanged and empty ones too, cut at 13 characters, and writes no record', async () => {
+    const answers: string[] = [];
+    await act(async () => {
+      void services.dialogs
+        .open('modal-display-name', { devices: RECEIVERS, usage: 'display name' })
+        .then((a) => answers.push(a));
+    });
+    const dialog = screen.getByRole('dialog');
+    const stage = within(dialog).getByLabelText('rx-22') as HTMLInputElement;
+    expect(stage.maxLength).toBe(13);
+    fireEvent.change(stage, { target: { value: 'Fourteen chars' } });
+    expect(stage.value).toBe('Fourteen char');
+    fireEvent.change(stage, { target: { value: '' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Apply' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(answers).toEqual(['cancel']);
+    expect(sentNames()).toEqual([
+      ['10.0.0.4', 'set_assigned_name', 'Hall'],
+      ['10.0.0.5', 'set_assigned_name', ''],
+    ]);
+    expect(services.deviceList.getDeviceByDeviceName('rx-22')?.ssid).toBe('Stage <b>Left</b>');
+    expect(fake.analyticsHits.filter((hit) => hit.label === 'display name').map((hit) => hit.action)).toEqual([
+      'ER_SW',
+      'WR_SW',
+    ]);
+  });
+
+  it('"Close" sends nothing', async () => {
+    await act(
+      async () => void services.dialogs.open('modal-display-name', { devices: RECEIVERS, usage: 'display name' }),
+    );
+    fireEvent.change(screen.getByLabelText('rx-1'), { target: { value: 'New' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await settle();
+    expect(fake.deviceHttpCalls).toEqual([]);
+  });
+});

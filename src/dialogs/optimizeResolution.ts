@@ -1,0 +1,35 @@
+import type { DeviceInfo } from '../protocol/CmsJsonRpc';
+import type { SendToDevices } from '../protocol/sendToDevices';
+import type { DeviceList } from '../state/DeviceList';
+import type { DeviceRecord } from '../state/DeviceRecord';
+
+/**
+ * "Optimize": the device takes the display's EDID, then reports its new resolution, which goes into the
+ * record (also when the dialog has closed meanwhile) and to `shown`.
+ */
+export function optimizeResolution(
+  sendToDevices: SendToDevices,
+  deviceList: Pick<DeviceList, 'updateDeviceAsync'>,
+  record: DeviceRecord,
+  shown: (resolution: string) => void,
+): void {
+  sendToDevices(
+    [record],
+    { method: 'set_transfer_edid' },
+    {
+      onResult: () =>
+        sendToDevices<DeviceInfo>(
+          [record],
+          { method: 'get_device_info_velmora', open: true },
+          {
+            onResult: (_record, info) => {
+              const resolution = typeof info?.resolution === 'string' ? info.resolution : undefined;
+              if (resolution === undefined) return;
+              shown(resolution);
+              deviceList.updateDeviceAsync({ device: record.device, resolution });
+            },
+          },
+        ),
+    },
+  );
+}

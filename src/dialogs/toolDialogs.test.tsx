@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createFakePlatform, FAKE_LOG_FOLDER, type FakePlatform } from '../platform/fake';
+import { compose, type Composition } from '../renderer/compose';
+import { DialogHost } from './DialogHost';
+import { ServicesProvider } from '../ui/services';
+
+let fake: FakePlatform;
+let composition: Composition;
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  fake = createFakePlatform({ settings: { version: '1.0.14' } });
+  composition = await compose(fake.platform);
+  render(
+    <ServicesProvider value={composition.services}>
+      <DialogHost dialogs={composition.services.dialogs} />
+    </ServicesProvider>,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  composition.dispose();
+  vi.restoreAllMocks();
+});
+
+const open = (kind: 'modal-about' | 'modal-log-record') =>
+  act(async () => void composition.services.dialogs.open(kind, {}));
+
+describe('about box', () => {
+  it('shows the translated label with the same version', async () => {
+    composition.services.languageData.setLanguage('de');
+    await open('modal-about');
+    expect(screen.getByRole('dialog').textContent).toContain('Version des CMS-Tools: 1.0.14');
+  });
+
+  it('with debug mode on, every keystroke sets the interval and takes every device offline', async () => {
+    const { debug, deviceList } = composition.services;
+    debug.setDebugMode(true);
+    deviceList.addDeviceAsync({ device: 'rx-1', ssid: 'Hall', status: 'online' });
+    await open('modal-about');
+    const field = screen.getByRole('textbox', { name: 'Status Interval:' });
+    expect((field as HTMLInputElement).value).toBe('8');
+    fireEvent.change(field, { target: { value: '2' } });
+    expect(debug.getStatusInterval()).toBe(2000);
+    expect(deviceList.getDeviceByDeviceName('rx-1')?.status).toBe('offline');
+    fireEvent.change(field, { target: { value: '2x' } });
+    expect(debug.getStatusInterval()).toBe(8000);
+    expect((field as HTMLInputElement).value).toBe('2x');
+  });
+});
+
+describe('log record dialog', () => {
+  it('the switch applies at once: off writes the pending lines, on starts the recorder again', async () => {
+    const { logRecord } = composition;
+    logRecord.startRecord();
+    logRecord.logEvent({ device: 'rx-1', ssid: 'Hall', mac: 'm', version: 'v' }, 'online');
+    await open('modal-log-record');
+    const toggle = screen.getByRole('switch', { name: 'Log Record' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(screen.queryByText('Export log every hour and save for 7 days')).not.toBeNull();
+
+    fireEvent.click(toggle);
+    await settle();
+    expect([...fake.logFiles.values()].join('')).toMatch(/,Hall,m,v,online\n$/);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(screen.queryByText('Export log every hour and save for 7 days')).toBeNull();
+    expect(logRecord.isRecording()).toBe(false);
+    logRecord.logEvent({ device: 'rx-1', ssid: 'Hall' }, 'offline');
+    expect(logRecord.pendingLines()).toEqual([]);
+
+    fireEvent.click(toggle);
+    expect(logRecord.isRecording()).toBe(true);
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('"View log" opens the log folder; "OK" closes', async () => {
+    await open('modal-log-record');
+    fireEvent.click(screen.getByRole('button', { name: 'View log' }));
+    await settle();
+    expect(fake.openedUrls).toEqual([FAKE_LOG_FOLDER]);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

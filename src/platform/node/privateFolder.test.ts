@@ -1,0 +1,43 @@
+import { chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from './index';
+import { BUILT_IN_SETTINGS } from '../defaults';
+import type { Settings, UpdateChannel } from '../Platform';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'velmora-private-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const settings = { ...BUILT_IN_SETTINGS, version: '0', os: 'linux', lineEnd: '\n' } as Settings;
+const update: UpdateChannel = { send() {}, onMessage: () => () => {} };
+const modeOf = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
+
+describe.runIf(process.platform !== 'win32')('the tool’s folders', () => {
+  it.each([
+    ['a new data folder', false],
+    ['a data folder an earlier version left open (0755)', true],
+  ])('%s: data and store folders end up 0700, stored and uploaded files 0600', async (_name, existing) => {
+    const dataDir = join(root, 'data');
+    if (existing) {
+      await mkdir(dataDir);
+      await chmod(dataDir, 0o755);
+    }
+    const platform = createNodePlatform(settings, { dataDir, documentsDir: root, update });
+    await platform.store.save('language', { language: 'de' });
+    await platform.store.flush();
+    const uploaded = await platform.files.upload(new Blob(['abc']), 'fw.tar');
+    await platform.close();
+
+    expect(await modeOf(dataDir)).toBe(0o700);
+    expect(await modeOf(join(dataDir, 'store'))).toBe(0o700);
+    expect(await modeOf(join(dataDir, 'store', 'language.json'))).toBe(0o600);
+    expect(await modeOf(join(uploaded, '..'))).toBe(0o700);
+    expect(await modeOf(uploaded)).toBe(0o600);
+  });
+});

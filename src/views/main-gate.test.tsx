@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { compose, type Composition } from '../renderer/compose';
+import { DialogHost } from '../dialogs/DialogHost';
+import { ServicesProvider } from '../ui/services';
+import { EXPORT_INTERVAL_MS } from '../state/LogRecord';
+import { EntryPages } from './main-gate';
+
+let fake: FakePlatform;
+let composition: Composition;
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+
+async function mount(store: Record<string, unknown> = {}) {
+  fake = createFakePlatform({ store });
+  composition = await compose(fake.platform);
+  render(
+    <ServicesProvider value={composition.services}>
+      <EntryPages />
+      <DialogHost dialogs={composition.services.dialogs} />
+    </ServicesProvider>,
+  );
+  await settle();
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+const submit = async () => {
+  fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+  await settle();
+};
+
+async function setPasswordAndLogIn(password: string) {
+  type('New password', password);
+  type('Verify new password', password);
+  await submit();
+  fireEvent.change(document.getElementById('login-password')!, { target: { value: password } });
+  await submit();
+}
+
+afterEach(() => {
+  cleanup();
+  composition?.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('gate', () => {
+  it('a damaged account record leads to the set-password page with a console line', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+    await mount({ 'cms-acc': { cms_pswd: 'not a hash', hint: 'h', pswd_save: true } });
+    expect(screen.getByRole('heading').textContent).toBe('Please change your password');
+    expect(lines.some((line) => /stored tool password is damaged/.test(line))).toBe(true);
+  });
+
+  it('a password check the host does not answer leaves the login page marked, with a console line', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await mount();
+    fake.platform.passwords.verify = () => Promise.reject(new Error('bridge closed'));
+    await setPasswordAndLogIn('one');
+    expect(document.querySelector('.main-lobby')).toBeNull();
+    expect(document.querySelector('.entry-label.error')?.textContent).toBe('Password');
+    expect(errors.mock.calls.flat().join(' ')).toMatch(/could not be checked.*bridge closed/);
+    expect(screen.getByRole('button', { name: 'Confirm' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('each login makes a fresh lobby: one discovery socket and one export timer, also after "Change Password"', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const setInterval = vi.spyOn(globalThis, 'setInterval');
+    const exportTimers = () => setInterval.mock.calls.filter(([, delay]) => delay === EXPORT_INTERVAL_MS).length;
+    await mount();
+    const { logRecord } = composition;
+    await setPasswordAndLogIn('one');
+    expect(document.querySelector('.main-lobby')).not.toBeNull();
+    expect(fake.udp.boundPorts()).toHaveLength(1);
+    expect(logRecord.isRecording()).toBe(true);
+
+    await act(async () => {
+      fireEvent.pointerDown(screen.getByRole('button', { name: 'Tool menu' }), { button: 0, pointerType: 'mouse' });
+    });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Change Password' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await settle();
+    expect(screen.getByRole('heading').textContent).toBe('Please change your password');
+    expect(fake.udp.boundPorts()).toHaveLength(0);
+    expect(composition.services.cmsAcc.getPswd()).toBe(false);
+
+    await setPasswordAndLogIn('two');
+    expect(document.querySelector('.main-lobby')).not.toBeNull();
+    expect(fake.udp.boundPorts()).toHaveLength(1);
+    expect(logRecord.isRecording()).toBe(true);
+    expect(exportTimers()).toBe(1);
+  });
+});

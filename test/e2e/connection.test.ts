@@ -1,0 +1,81 @@
+// What the page says about its connection to the host: a banner the moment the host goes (and the lobby
+// left as it was), a plain explanation when it cannot get in, and getting in by itself once it may.
+
+import { spawnHost, startTool, stopAllHosts, type RunningTool } from './harness';
+import { row, startLobby, waitForStatus, type LobbyFixture } from './lobby-fixture';
+
+let lobby: LobbyFixture | undefined;
+let tool: RunningTool | undefined;
+
+afterEach(async () => {
+  await lobby?.stop();
+  await tool?.stop();
+  await stopAllHosts();
+  lobby = tool = undefined;
+});
+
+const bridgeState = (page: RunningTool['page']): Promise<string | undefined> =>
+  page.evaluate(() => document.body.dataset.bridge);
+
+it('says at once that the host has stopped, and does not turn the devices offline for it', async () => {
+  lobby = await startLobby([
+    { address: '127.0.0.42', hostname: 'er-foyer', name: 'Foyer RX', type: 'ER01', channelId: 1 },
+  ]);
+  const { page } = lobby;
+  await waitForStatus(page, 'er-foyer', 'Online');
+
+  lobby.tool.host.kill('SIGKILL');
+  await page.waitForSelector('body[data-bridge="lost"]', { timeout: 3000 });
+  const banner = page.getByRole('alert');
+  await expect(banner.textContent()).resolves.toContain('The tool has stopped.');
+  // Longer than the monitors' 10 s without a discovery reply: a running monitor would take the device offline.
+  await new Promise((resolve) => setTimeout(resolve, 12000));
+  await expect(row(page, 'er-foyer').locator('[data-light][aria-label^="Online"]').count()).resolves.toBeGreaterThan(0);
+  expect(await bridgeState(page)).toBe('lost');
+});
+
+it('explains how to open the tool when the page has no token, a wrong one, or another page holds the bridge', async () => {
+  tool = await startTool({ noPage: true });
+  const { page, context } = tool;
+  const origin = new URL(tool.url).origin;
+  for (const address of [`${origin}/`, `${origin}/#token=not-the-token`]) {
+    await page.goto('about:blank');
+    await page.goto(address);
+    await page.waitForSelector('body[data-bridge="refused"]', { timeout: 10000 });
+    await expect(page.getByRole('alert').textContent()).resolves.toContain('This window cannot open the tool.');
+    // The token does not stay in the address.
+    expect(page.url()).toBe(`${origin}/`);
+  }
+  await page.goto('about:blank');
+  await page.goto(tool.url);
+  await page.waitForSelector('body[data-bridge="connected"]');
+
+  // A second start hands over; with no window to raise, the running tool prints a fresh address.
+  const second = spawnHost({
+    VELMORA_WINDOW: 'none',
+    VELMORA_DATA_DIR: tool.dataDir,
+    VELMORA_INTERFACES: 'lo',
+    VELMORA_FILE_PORT: String(tool.fileServerPort),
+  });
+  expect(await second.exited).toBe(0);
+  await tool.waitForOutput(/Second instance started/);
+  const fresh = tool.output
+    .filter((line) => /running at http/.test(line))
+    .at(-1)!
+    .split('running at ')[1]!;
+  expect(fresh).not.toBe(tool.url);
+  const other = await context.newPage();
+  await other.goto(fresh);
+  await other.waitForSelector('body[data-bridge="busy"]', { timeout: 10000 });
+  await expect(other.getByRole('alert').textContent()).resolves.toContain('The tool is open in another window.');
+
+  // Once the first page has gone, the waiting one gets in by itself.
+  await page.close();
+  await other.waitForSelector('body[data-bridge="connected"]', { timeout: 10000 });
+  // A reload of that window gets back in with its session; its old address does not open another tab.
+  await other.reload();
+  await other.waitForSelector('body[data-bridge="connected"]', { timeout: 10000 });
+  const third = await context.newPage();
+  await third.goto(fresh);
+  await third.waitForSelector('body[data-bridge="refused"], body[data-bridge="busy"]', { timeout: 10000 });
+});
