@@ -87,6 +87,7 @@ export function useRowWindow(body: RefObject<HTMLElement | null>, count: number)
   const area = useContext(ScrollAreaContext);
   const [range, setRange] = useState<RowWindow>({ first: 0, end: 0, rowPx: DEFAULT_ROW_PX });
 
+  // After every draw, not only on scrolling: the body may have moved without the content changing size.
   useLayoutEffect(() => {
     const update = () => {
       const drawn = body.current?.querySelector('tr.row');
@@ -96,7 +97,7 @@ export function useRowWindow(body: RefObject<HTMLElement | null>, count: number)
     };
     update();
     return area?.subscribe(update);
-  }, [area, body, count]);
+  });
 
   const end = Math.min(range.end, count);
   return { first: Math.min(range.first, end), end, rowPx: range.rowPx };
@@ -120,6 +121,8 @@ export function useNearView(element: RefObject<HTMLElement | null>): boolean {
   const area = useContext(ScrollAreaContext);
   const [near, setNear] = useState(area === null);
 
+  // After every draw, not only on scrolling: the element may only now exist, or have moved without the
+  // content changing size.
   useLayoutEffect(() => {
     if (!area) return;
     const update = () => {
@@ -133,7 +136,7 @@ export function useNearView(element: RefObject<HTMLElement | null>): boolean {
     };
     update();
     return area.subscribe(update);
-  }, [area, element]);
+  });
 
   return near;
 }

@@ -159,6 +159,8 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
   const sort = () => setSortBy(nextSort(sortBy));
   const ethernet = channelType === 'ETHERNET';
   const allSelected = receiversAllSelected(view.allReceivers);
+  const txColumns = ethernet ? TX_ETHERNET_COLUMNS : TX_WIFI_COLUMNS;
+  const rxColumns = ethernet ? RX_ETHERNET_COLUMNS : RX_WIFI_COLUMNS;
   const counts = blockCounts(members);
   const countParts = [
     `${counts.transmitters} ${t('lid_counttx')}`,
@@ -210,7 +212,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
       {near && (
         <div className="block-tables" hidden={folded}>
           <table className="devices tx">
-            <Columns kinds={ethernet ? TX_ETHERNET_COLUMNS : TX_WIFI_COLUMNS} />
+            <Columns kinds={txColumns} />
             <thead>
               <tr>
                 <SortHeader label={t('lid_transmitter')} sortBy={sortBy} onSort={sort} colSpan={2} />
@@ -224,12 +226,12 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
             <TableBody
               members={view.allTransmitters}
               shown={view.transmitters}
-              columns={ethernet ? 7 : 5}
+              columns={txColumns.length}
               transmitterRows={view.transmitters.length}
             />
           </table>
           <table className="devices rx">
-            <Columns kinds={ethernet ? RX_ETHERNET_COLUMNS : RX_WIFI_COLUMNS} />
+            <Columns kinds={rxColumns} />
             <thead>
               <tr>
                 <th className="c-check">
@@ -259,7 +261,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
             <TableBody
               members={view.allReceivers}
               shown={view.receivers}
-              columns={ethernet ? 7 : 8}
+              columns={rxColumns.length}
               transmitterRows={view.transmitters.length}
             />
           </table>

@@ -64,7 +64,7 @@ describe('rows of a long block', () => {
     // Channel 2 sits below the long block: it is drawn once it comes near the view.
     await block(page, 'Channel 2').scrollIntoViewIfNeeded();
     const name = row(page, 'er-long').locator('.name-text');
-    const marker = row(page, 'er-long').getByRole('img', { name: 'FW upgrade' });
+    const marker = row(page, 'er-long').getByRole('button', { name: 'FW upgrade' });
     await marker.waitFor();
     const cell = await row(page, 'er-long').locator('td.c-name').boundingBox();
     const markerBox = await marker.boundingBox();
