@@ -1,6 +1,6 @@
 // Raw speed of the file server: 50 clients download one 256 MiB offered file at once over loopback, the
-// server alone in this process (one event loop, as in the tool), the clients in a child process of their
-// own so they do not share its thread. Prints throughput per piece size of the file stream, the server's
+// server alone in this process (one event loop, as in the tool), the clients spread over child processes
+// of their own, so that neither they nor one client's event loop bound what is measured. Prints throughput per piece size of the file stream, the server's
 // CPU time and its peak RSS growth.
 // Touches the network: run it inside a private network namespace:
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/file-server-speed.ts'
@@ -15,6 +15,7 @@ import { mib, printTable, sampleRss } from './measure';
 
 const FILE_BYTES = 256 * 1024 * 1024;
 const CLIENTS = Number(process.env.BENCH_FILE_CLIENTS ?? 50);
+const CLIENT_PROCESSES = 5;
 const LIMIT_MS = 120000;
 
 /** The client side: `CLIENTS` parallel GETs of the URL, each body counted and dropped. */
@@ -34,8 +35,8 @@ Promise.all(Array.from({ length: Number(count) }, () => new Promise((resolve, re
 }))).then((sizes) => console.log(JSON.stringify({ sizes, ms: performance.now() - start })));
 `;
 
-function runClients(url: string): Promise<{ sizes: number[]; ms: number }> {
-  const child = spawn(process.execPath, ['-e', CLIENT_SCRIPT, url, String(CLIENTS), String(LIMIT_MS)], {
+function runClientProcess(url: string, count: number): Promise<{ sizes: number[]; ms: number }> {
+  const child = spawn(process.execPath, ['-e', CLIENT_SCRIPT, url, String(count), String(LIMIT_MS)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -47,6 +48,17 @@ function runClients(url: string): Promise<{ sizes: number[]; ms: number }> {
       else resolve(result);
     }),
   );
+}
+
+/** All clients at once; the wall time runs until the last download has ended. */
+async function runClients(url: string): Promise<{ sizes: number[]; ms: number }> {
+  const start = performance.now();
+  const shares = Array.from(
+    { length: CLIENT_PROCESSES },
+    (_, index) => Math.floor(CLIENTS / CLIENT_PROCESSES) + (index < CLIENTS % CLIENT_PROCESSES ? 1 : 0),
+  ).filter((share) => share > 0);
+  const results = await Promise.all(shares.map((share) => runClientProcess(url, share)));
+  return { sizes: results.flatMap((result) => result.sizes), ms: performance.now() - start };
 }
 
 async function main(): Promise<void> {

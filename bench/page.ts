@@ -230,6 +230,10 @@ async function main(): Promise<void> {
       ONLINE_GOAL_MS,
       'ms',
     );
+    // The first beacon cycle's replies arrive within a second of the first row; what is missing then waits
+    // for the next cycle.
+    await sleep(1000);
+    note('rows present 1 s after the first', String((await countRows(tool.page)).rows));
     report(
       'load to all rows present',
       await waitForRows(tool.page, (count) => count.rows >= perTab, loadStart),

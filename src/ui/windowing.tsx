@@ -87,6 +87,7 @@ export function useRowWindow(body: RefObject<HTMLElement | null>, count: number)
   const area = useContext(ScrollAreaContext);
   const [range, setRange] = useState<RowWindow>({ first: 0, end: 0, rowPx: DEFAULT_ROW_PX });
 
+  // After every draw, not only on scrolling: the body may have moved without the content changing size.
   useLayoutEffect(() => {
     const update = () => {
       const drawn = body.current?.querySelector('tr.row');
@@ -96,7 +97,7 @@ export function useRowWindow(body: RefObject<HTMLElement | null>, count: number)
     };
     update();
     return area?.subscribe(update);
-  }, [area, body, count]);
+  });
 
   const end = Math.min(range.end, count);
   return { first: Math.min(range.first, end), end, rowPx: range.rowPx };
@@ -115,13 +116,13 @@ export function SpacerRow({ rows, rowPx, columns }: { rows: number; rowPx: numbe
 /**
  * Whether the element is within a screen of the visible part of its scroll area; true without a scroll
  * area or without a layout. An element far away can stand in for its content with a box of its size.
- * `drawn` says whether the element is drawn at all: one that appears later, in view, is measured then,
- * not only at the next scroll.
  */
-export function useNearView(element: RefObject<HTMLElement | null>, drawn = true): boolean {
+export function useNearView(element: RefObject<HTMLElement | null>): boolean {
   const area = useContext(ScrollAreaContext);
   const [near, setNear] = useState(area === null);
 
+  // After every draw, not only on scrolling: the element may only now exist, or have moved without the
+  // content changing size.
   useLayoutEffect(() => {
     if (!area) return;
     const update = () => {
@@ -135,7 +136,7 @@ export function useNearView(element: RefObject<HTMLElement | null>, drawn = true
     };
     update();
     return area.subscribe(update);
-  }, [area, element, drawn]);
+  });
 
   return near;
 }

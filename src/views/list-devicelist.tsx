@@ -152,7 +152,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
   const section = useRef<HTMLElement>(null);
   const view = membersView(members, filter, sortBy);
   const shows = blockShows(view);
-  const near = useNearView(section, shows);
+  const near = useNearView(section);
   if (!shows) return null;
 
   const { channelId, channelName, channelType } = block;
@@ -160,6 +160,8 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
   const sort = () => setSortBy(nextSort(sortBy));
   const ethernet = channelType === 'ETHERNET';
   const allSelected = receiversAllSelected(view.allReceivers);
+  const txColumns = ethernet ? TX_ETHERNET_COLUMNS : TX_WIFI_COLUMNS;
+  const rxColumns = ethernet ? RX_ETHERNET_COLUMNS : RX_WIFI_COLUMNS;
   const counts = blockCounts(members);
   const countParts = [
     `${counts.transmitters} ${t('lid_counttx')}`,
@@ -211,7 +213,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
       {near && (
         <div className="block-tables" hidden={folded}>
           <table className="devices tx">
-            <Columns kinds={ethernet ? TX_ETHERNET_COLUMNS : TX_WIFI_COLUMNS} />
+            <Columns kinds={txColumns} />
             <thead>
               <tr>
                 <SortHeader label={t('lid_transmitter')} sortBy={sortBy} onSort={sort} colSpan={2} />
@@ -225,12 +227,12 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
             <TableBody
               members={view.allTransmitters}
               shown={view.transmitters}
-              columns={ethernet ? 7 : 5}
+              columns={txColumns.length}
               transmitterRows={view.transmitters.length}
             />
           </table>
           <table className="devices rx">
-            <Columns kinds={ethernet ? RX_ETHERNET_COLUMNS : RX_WIFI_COLUMNS} />
+            <Columns kinds={rxColumns} />
             <thead>
               <tr>
                 <th className="c-check">
@@ -260,7 +262,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
             <TableBody
               members={view.allReceivers}
               shown={view.receivers}
-              columns={ethernet ? 7 : 8}
+              columns={rxColumns.length}
               transmitterRows={view.transmitters.length}
             />
           </table>

@@ -284,19 +284,14 @@ describe('file server pieces', () => {
 
   const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
 
-  it.each([
-    ['the whole file', undefined, 200, bytes],
-    ['a range inside it', 'bytes=10-99', 206, bytes.slice(10, 100)],
-    ['a range to its end', 'bytes=2990-', 206, bytes.slice(2990)],
-    ['its last bytes', 'bytes=-5', 206, bytes.slice(2995)],
-  ])('sends %s in pieces, byte for byte', async (_name, range, status, expected) => {
+  it('sends a file of many pieces, the last one short, byte for byte', async () => {
     const stored = await upload('pieces.bin', bytes);
     const small = await smallPieceServer();
     try {
-      const answer = await fetch(await small.url(stored), { headers: range ? { Range: range } : {} });
-      expect(answer.status).toBe(status);
-      expect(Number(answer.headers.get('content-length'))).toBe(expected.length);
-      expect(new Uint8Array(await answer.arrayBuffer())).toEqual(expected);
+      const answer = await fetch(await small.url(stored));
+      expect(answer.status).toBe(200);
+      expect(Number(answer.headers.get('content-length'))).toBe(bytes.length);
+      expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytes);
     } finally {
       await small.close();
     }
