@@ -6,17 +6,16 @@
 // so each tab holds N/2 rows. BENCH_PAGE_ONE_TAB=1 makes every device an Ethernet one (N rows in one view).
 // BENCH_PAGE_PROFILE=prefix writes the page's CPU profiles (for DevTools): prefix-tick.cpuprofile,
 // prefix-tab.cpuprofile, prefix-steady.cpuprofile, prefix-second-start.cpuprofile.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { CDPSession, Page } from 'playwright-core';
 import { startTool, type RunningTool } from '../test/e2e/harness';
 import type { DeviceType } from '../src/state/DeviceRecord';
 import { fleetOptions } from '../tools/device-sim/index';
 import { mib, sleep } from './measure';
+import { startConfiguredSimulator, stopSimulatorProcess } from './simProcess';
 
 const DEVICES = Number(process.env.BENCH_PAGE_DEVICES ?? 1000);
 const ONE_TAB = process.env.BENCH_PAGE_ONE_TAB === '1';
@@ -27,49 +26,6 @@ const STEADY_MS = 10000;
 const SETTLE_MS = 5000;
 /** One beacon interval plus three round trips, with a fifth on top. */
 const ONLINE_GOAL_MS = 2500;
-
-const root = path.resolve(import.meta.dirname, '..');
-
-interface Simulator {
-  child: ChildProcess;
-  devicePort: number;
-  discoveryPort: number;
-}
-
-async function startSimulatorProcess(configFile: string): Promise<Simulator> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'tools/device-sim/cli.ts',
-      '--config',
-      configFile,
-      '--device-port',
-      '0',
-      '--discovery-port',
-      '0',
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const ports = /^device port (\d+), discovery port (\d+)/.exec(line);
-      if (ports) resolve({ child, devicePort: Number(ports[1]), discoveryPort: Number(ports[2]) });
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the simulator ended early (exit code ${code})`)));
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 /** Rows of the active tab: how many exist and how many are online, from the blocks' counts or the DOM. */
 interface RowCount {
@@ -191,7 +147,7 @@ function note(measure: string, value: string): void {
   rows.push({ measure, value, goal: '', ratio: '' });
 }
 
-function fleetConfig(devicePort = 0) {
+function fleetConfig() {
   const types: DeviceType[] = ONE_TAB ? ['ET01', 'ER01'] : ['ET01', 'ER01', 'WT01', 'WR01'];
   const devices = fleetOptions({ count: DEVICES, firstAddress: '127.0.1.1', types }).map((options, index) => ({
     ...options,
@@ -199,15 +155,13 @@ function fleetConfig(devicePort = 0) {
     mode: 'SW' as const,
     channelId: 1 + (Math.floor(index / types.length) % CHANNELS),
   }));
-  return { devices, devicePort };
+  return { devices, devicePort: 0 };
 }
 
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-page-'));
   const dataDir = path.join(work, 'data');
-  const configFile = path.join(work, 'fleet.json');
-  await writeFile(configFile, JSON.stringify(fleetConfig()));
-  const simulator = await startSimulatorProcess(configFile);
+  const simulator = await startConfiguredSimulator(fleetConfig());
   const env = {
     VELMORA_DEVICE_PORT: String(simulator.devicePort),
     VELMORA_DISCOVERY_PORT: String(simulator.discoveryPort),
@@ -362,7 +316,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await tool?.stop();
-    await stopProcess(simulator.child);
+    await stopSimulatorProcess(simulator);
     await rm(work, { recursive: true, force: true });
   }
   console.log(`\nLobby page with ${DEVICES} simulated devices (${perTab} rows per tab, ${CHANNELS} channels)`);
