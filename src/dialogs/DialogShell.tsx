@@ -18,7 +18,7 @@ export interface DialogShellProps {
  * with its menu, so for one inside a menu this is the control the menu was opened from (the button of a
  * drop-up menu, through every sub-menu above the entry).
  */
-export function openerOf(focused: Element | null): HTMLElement | null {
+function openerOf(focused: Element | null): HTMLElement | null {
   let current = focused;
   while (current) {
     const menu = current.closest('[role="menu"]');

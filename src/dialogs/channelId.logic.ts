@@ -24,7 +24,7 @@ export function parseRange(range: unknown): ChannelRange | undefined {
   return { min, max: high };
 }
 
-export const rangeOf = (record: DeviceRecord): ChannelRange =>
+const rangeOf = (record: DeviceRecord): ChannelRange =>
   parseRange(record.capability?.set_channel_id?.range) ?? DEFAULT_RANGE;
 
 /** The range every receiver accepts: the highest lowest id (at least 1) to the lowest highest id. */

@@ -17,7 +17,7 @@ export interface LineCheck {
 
 const NO_CHECK: LineCheck = Object.freeze({ isValid: 'null', inputText: '' });
 
-export const isUpToDate = (record: DeviceRecord): boolean =>
+const isUpToDate = (record: DeviceRecord): boolean =>
   record.new_version === '' || record.new_version === record.version;
 
 /** One device whose new version is missing, empty or "null": the OTA tab shows only "No Internet!". */
@@ -31,7 +31,7 @@ export function otaLine(record: DeviceRecord): string {
   return `${record.device} - ${isUpToDate(record) ? 'Latest version' : `v${record.new_version ?? ''}`}`;
 }
 
-export function sidesOf(list: readonly DeviceRecord[]): Record<Side, DeviceRecord[]> {
+function sidesOf(list: readonly DeviceRecord[]): Record<Side, DeviceRecord[]> {
   return {
     tx: list.filter((record) => isTransmitter(record.device_type)),
     rx: list.filter((record) => isReceiver(record.device_type)),

@@ -1,7 +1,7 @@
 // A small sliding switch with three looks: on (value "1"), off (value "2"), and a neutral middle position
 // for any other value. A click asks for "2" when the value is "1", and "1" otherwise.
 
-export const nextSwitchValue = (value: string): string => (value === '1' ? '2' : '1');
+const nextSwitchValue = (value: string): string => (value === '1' ? '2' : '1');
 
 export function MultiSwitch({
   value,

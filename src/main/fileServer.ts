@@ -179,7 +179,7 @@ export function byteRange(
   return { start, length: end - start + 1 };
 }
 
-export function handleFileRequest(
+function handleFileRequest(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   options: Omit<FileServerOptions, 'port'>,

@@ -18,7 +18,7 @@ export interface PromptState {
   readonly error: boolean;
 }
 
-export const promptFor = (security: unknown): PromptKind | null =>
+const promptFor = (security: unknown): PromptKind | null =>
   security === 'lock' ? 'set-password' : security === 'insecure' ? 'change-password' : null;
 
 export class MonitorPrompts {

@@ -32,7 +32,7 @@ export const STRING_TABLE: Readonly<Record<LanguageCode, StringColumn>> = { en, 
 /** A column whose every text is its own id, so tests can assert which id a screen shows. */
 const KEY_ECHO_COLUMN: StringColumn = Object.fromEntries(STRING_IDS.map((id) => [id, id])) as Record<StringId, string>;
 
-export function isLanguageCode(code: unknown): code is LanguageCode {
+function isLanguageCode(code: unknown): code is LanguageCode {
   return typeof code === 'string' && (LANGUAGE_CODES as readonly string[]).includes(code);
 }
 

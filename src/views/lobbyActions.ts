@@ -32,7 +32,7 @@ export interface LobbyActionsDeps {
 }
 
 /** A record as the diagnostic log may show it: credentials left out. */
-export function forLog(record: DeviceRecord): Omit<DeviceRecord, 'admin_pswd' | 'session_id'> {
+function forLog(record: DeviceRecord): Omit<DeviceRecord, 'admin_pswd' | 'session_id'> {
   const { admin_pswd: _password, session_id: _session, ...rest } = record;
   return rest;
 }

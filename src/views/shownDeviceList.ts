@@ -21,7 +21,7 @@ const AT_ONCE_FIELDS: ReadonlySet<string> = new Set(['selected']);
 /** Runs a callback before the next frame; a timer where the page has no frames (tests, a hidden page). */
 export type FrameScheduler = (callback: () => void) => void;
 
-export const nextFrame: FrameScheduler = (callback) => {
+const nextFrame: FrameScheduler = (callback) => {
   if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden)
     requestAnimationFrame(() => callback());
   else setTimeout(callback, 16);

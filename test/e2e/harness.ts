@@ -101,7 +101,7 @@ export interface HostProcess {
 const runningHosts = new Set<HostProcess>();
 
 /** Ends a host: SIGTERM (its orderly quit), SIGKILL when it has not ended after `graceMs`. */
-export async function stopHost(host: HostProcess, graceMs = 10000): Promise<void> {
+async function stopHost(host: HostProcess, graceMs = 10000): Promise<void> {
   if (host.child.exitCode !== null || host.child.signalCode !== null) return;
   host.child.kill('SIGTERM');
   const killer = setTimeout(() => host.child.kill('SIGKILL'), graceMs);

@@ -6,7 +6,7 @@ import type { Settings } from '../../src/platform/Platform';
 import type { Simulator } from '../../tools/device-sim';
 import { startNodeTool, type NodeTool } from './node-tool';
 
-export const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Fakes the periodic timers and the clock only; one-shot timers (the simulator's, the HTTP client's) stay real. */
 export function fakeTheClock(): void {

@@ -329,7 +329,7 @@ export function compareVersions(a: string, b: string): number {
 }
 
 /** What a device of each type supports out of the box. */
-export function defaultCapability(type: DeviceType, [min, max]: [number, number]): CapabilityMap {
+function defaultCapability(type: DeviceType, [min, max]: [number, number]): CapabilityMap {
   const receiver = isReceiver(type);
   return {
     OtaDownload: { enable: true },

@@ -30,7 +30,7 @@ export interface BuiltExecutable {
 
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
-export function executableName(version: string, target: Target): string {
+function executableName(version: string, target: Target): string {
   return `velmora-cms-tool-${version}-${target.key}${target.os === 'win' ? '.exe' : ''}`;
 }
 

@@ -40,7 +40,7 @@ export function knownTargets(): Target[] {
   return [...REGISTRY_TARGETS, { key: host, os }];
 }
 
-export function nodeVersionOf(binary: string): string {
+function nodeVersionOf(binary: string): string {
   return execFileSync(binary, ['--version'], { encoding: 'utf8' }).trim().replace(/^v/, '');
 }
 

@@ -71,7 +71,7 @@ function parseFile(key: string, value: unknown): ReleaseFile {
 }
 
 /** Checks the manifest's shape; throws with the first fault found. */
-export function parseManifest(text: string): Manifest {
+function parseManifest(text: string): Manifest {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -48,7 +48,7 @@ export type FilePoster = (
 ) => Promise<{ status: number; body: string }>;
 
 /** The browser reads the file from disk as it sends it; XMLHttpRequest is what reports upload progress. */
-export const postFileWithXhr: FilePoster = (url, headers, file, onProgress) =>
+const postFileWithXhr: FilePoster = (url, headers, file, onProgress) =>
   new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);

@@ -1,7 +1,7 @@
 import type { AnalyticsHit, AnalyticsService } from '../Platform';
 
 /** Builds the form body of one Measurement Protocol event hit. */
-export function eventHitBody(hit: AnalyticsHit): URLSearchParams {
+function eventHitBody(hit: AnalyticsHit): URLSearchParams {
   const body = new URLSearchParams({
     v: '1',
     t: 'event',

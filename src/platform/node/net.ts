@@ -4,7 +4,7 @@ import type { NetService, NetworkInterface } from '../Platform';
 export type SystemInterfaces = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
 /** Converts the system's interface table, keeping its order; `only` (non-empty) keeps those names. */
-export function toNetworkInterfaces(
+function toNetworkInterfaces(
   table: NodeJS.Dict<os.NetworkInterfaceInfo[]>,
   only: readonly string[],
 ): NetworkInterface[] {
