@@ -12,13 +12,13 @@ function above(name) {
   return LAYERS.slice(LAYERS.indexOf(name) + 1).flatMap((layerName) => FOLDERS[layerName] ?? [layerName]);
 }
 
-function layer(files, forbiddenFolders, extra = []) {
+function layer(files, forbiddenFolders, extra = [], ignores = []) {
   const patterns = [...forbiddenFolders.map((folder) => `**/${folder}/**`), ...extra];
   if (patterns.length === 0) return [];
   return [
     {
       files,
-      ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fixture.tsx'],
+      ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fixture.tsx', ...ignores],
       rules: { 'no-restricted-imports': ['error', { patterns }] },
     },
   ];
@@ -40,11 +40,19 @@ export default tseslint.config(
   // Layers, lowest first: platform; state, protocol, monitor; ui; dialogs; views; renderer. An import runs
   // downward only. Page-side code also reaches IO only through the Platform seam.
   ...layer(['src/platform/**'], [...above('platform'), 'main']),
+  // The page-side pieces of the seam (everything outside node/, but the host's bridge server and the
+  // test fake) run in the browser too.
+  ...layer(['src/platform/*.ts', 'src/platform/bridge/*.ts'], above('platform'), PAGE_ONLY, [
+    'src/platform/fake.ts',
+    'src/platform/bridge/server.ts',
+  ]),
   ...layer(['src/state/**', 'src/protocol/**', 'src/monitor/**', 'src/firmware/**'], above('domain'), PAGE_ONLY),
   ...layer(['src/ui/**'], above('ui'), PAGE_ONLY),
   ...layer(['src/dialogs/**'], above('dialogs'), PAGE_ONLY),
   ...layer(['src/views/**'], above('views'), PAGE_ONLY),
   ...layer(['src/renderer/**'], [], PAGE_ONLY),
+  // The host serves the page but never runs its interface.
+  ...layer(['src/main/**'], ['ui', 'dialogs', 'views', 'renderer']),
   {
     // Views and dialogs act on devices only through the one sender (services.sendToDevices).
     files: ['src/ui/**', 'src/dialogs/**', 'src/views/**'],
