@@ -26,7 +26,7 @@ export interface HostConfig {
 
 /**
  * Public key of the maker's release signing key; a build of one's own names its key in
- * VELMORA_UPDATE_PUBLIC_KEY (tools/release-keygen.ts makes a pair).
+ * VELMORA_UPDATE_PUBLIC_KEY (tools/release/keygen.ts makes a pair).
  */
 export const BUILT_IN_UPDATE_PUBLIC_KEY = 'LUN/+29Vpgbq1yKmSJxtI7KEXRfR1t9Dc7W4vl1hBBU=';
 
