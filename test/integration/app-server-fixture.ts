@@ -1,10 +1,18 @@
-// The app server on a page folder of its own, over a given Platform, as the bridge tests use it.
+// The app server on a page folder of its own, over a given Platform, and pages on its bridge, as the
+// bridge tests use them.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { startAppServer, type AppServer, type AppServerOptions } from '../../src/main/appServer';
 import { folderPageSource } from '../../src/main/pageSource';
+import {
+  createBridgePlatform,
+  tokenFromHash,
+  type BridgeCredential,
+  type BridgePlatform,
+} from '../../src/platform/bridge/client';
 import { createFiles } from '../../src/platform/node/files';
 
 export interface TestAppServer {
@@ -40,4 +48,35 @@ export async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
     if (Date.now() > until) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** The address of the app server's bridge. */
+export const bridgeUrlOf = (app: AppServer): string => `ws://${new URL(app.origin).host}/bridge`;
+
+/** A fresh launch token, as a new window gets it. */
+export const launchTokenOf = (app: AppServer): string => tokenFromHash(new URL(app.launchUrl()).hash);
+
+export interface TestPageOptions {
+  /** Default: a fresh launch token. */
+  credential?: BridgeCredential;
+  /** The Origin header of every upgrade; default: the app server's own. */
+  origin?: string;
+  onSession?: (secret: string) => void;
+  /** Told of every client-side socket the page opens. */
+  onSocket?: (socket: WebSocket) => void;
+}
+
+/** A page on the app server's bridge, as the window's page connects, with short pauses between retries. */
+export function connectTestPage(app: AppServer, options: TestPageOptions = {}): Promise<BridgePlatform> {
+  return createBridgePlatform({
+    url: bridgeUrlOf(app),
+    credential: options.credential ?? { kind: 'launch', value: launchTokenOf(app) },
+    onSession: options.onSession,
+    retryDelayMs: { first: 20, max: 100 },
+    createWebSocket: (url, protocol) => {
+      const socket = new WebSocket(url, protocol, { headers: { Origin: options.origin ?? app.origin } });
+      options.onSocket?.(socket);
+      return socket;
+    },
+  });
 }

@@ -3,16 +3,17 @@
 
 import WebSocket from 'ws';
 import type { AppServer } from '../../src/main/appServer';
-import {
-  BridgeRefusal,
-  createBridgePlatform,
-  tokenFromHash,
-  type BridgeCredential,
-  type BridgePlatform,
-} from '../../src/platform/bridge/client';
+import { BridgeRefusal, type BridgeCredential, type BridgePlatform } from '../../src/platform/bridge/client';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { ConnectionState } from '../../src/platform/Platform';
-import { startTestAppServer, waitFor, type TestAppServer } from './app-server-fixture';
+import {
+  bridgeUrlOf,
+  connectTestPage,
+  launchTokenOf,
+  startTestAppServer,
+  waitFor,
+  type TestAppServer,
+} from './app-server-fixture';
 import { HOSTILE_FRAMES, closeCodeFor, sendRawFrame } from './raw-bridge';
 
 let server: TestAppServer;
@@ -22,21 +23,11 @@ const pages: BridgePlatform[] = [];
 /** Every client-side socket the pages opened, newest last. */
 let sockets: WebSocket[];
 
-const bridgeUrl = (): string => `ws://${new URL(app.origin).host}/bridge`;
-const launchToken = (): string => tokenFromHash(new URL(app.launchUrl()).hash);
+const bridgeUrl = (): string => bridgeUrlOf(app);
+const launchToken = (): string => launchTokenOf(app);
 
 async function connectPage(credential: BridgeCredential, onSession?: (secret: string) => void) {
-  const page = await createBridgePlatform({
-    url: bridgeUrl(),
-    credential,
-    onSession,
-    retryDelayMs: { first: 20, max: 100 },
-    createWebSocket: (url, protocol) => {
-      const ws = new WebSocket(url, protocol, { headers: { Origin: app.origin } });
-      sockets.push(ws);
-      return ws;
-    },
-  });
+  const page = await connectTestPage(app, { credential, onSession, onSocket: (socket) => sockets.push(socket) });
   pages.push(page);
   return page;
 }

@@ -1,14 +1,16 @@
 import WebSocket from 'ws';
 import type { AppServer } from '../../src/main/appServer';
-import {
-  createBridgePlatform,
-  tokenFromHash,
-  type BridgeCredential,
-  type BridgePlatform,
-} from '../../src/platform/bridge/client';
+import type { BridgeCredential, BridgePlatform } from '../../src/platform/bridge/client';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { ABANDONED, type Datagram } from '../../src/platform/Platform';
-import { startTestAppServer, waitFor, type TestAppServer } from './app-server-fixture';
+import {
+  bridgeUrlOf,
+  connectTestPage,
+  launchTokenOf,
+  startTestAppServer,
+  waitFor,
+  type TestAppServer,
+} from './app-server-fixture';
 import { upgradeStatus } from './host-upgrade';
 
 let server: TestAppServer;
@@ -19,25 +21,16 @@ let pageChanges: boolean[];
 const pages: BridgePlatform[] = [];
 
 const origin = (): string => app.origin;
-const bridgeUrl = (): string => `ws://${new URL(app.origin).host}/bridge`;
-/** A fresh launch token, as a new window gets it. */
-const launchToken = (): string => tokenFromHash(new URL(app.launchUrl()).hash);
+const bridgeUrl = (): string => bridgeUrlOf(app);
+const launchToken = (): string => launchTokenOf(app);
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-function connectPage(
+async function connectPage(
   options: { credential?: BridgeCredential; origin?: string; onSession?: (secret: string) => void } = {},
 ): Promise<BridgePlatform> {
-  return createBridgePlatform({
-    url: bridgeUrl(),
-    credential: options.credential ?? { kind: 'launch', value: launchToken() },
-    onSession: options.onSession,
-    retryDelayMs: { first: 20, max: 100 },
-    createWebSocket: (url, protocol) =>
-      new WebSocket(url, protocol, { headers: { Origin: options.origin ?? origin() } }),
-  }).then((page) => {
-    pages.push(page);
-    return page;
-  });
+  const page = await connectTestPage(app, options);
+  pages.push(page);
+  return page;
 }
 
 beforeEach(async () => {
@@ -136,14 +129,8 @@ describe('bridge calls', () => {
 
   it('a flood: only what can be a reply crosses, repeats once, in few messages, drops counted not logged', async () => {
     const bridgeMessages: unknown[] = [];
-    const page = await createBridgePlatform({
-      url: bridgeUrl(),
-      credential: { kind: 'launch', value: launchToken() },
-      createWebSocket: (url, protocol) => {
-        const ws = new WebSocket(url, protocol, { headers: { Origin: origin() } });
-        ws.on('message', (data) => bridgeMessages.push(data));
-        return ws;
-      },
+    const page = await connectTestPage(app, {
+      onSocket: (ws) => ws.on('message', (data) => bridgeMessages.push(data)),
     });
     pages.push(page);
     const received: Datagram[] = [];
