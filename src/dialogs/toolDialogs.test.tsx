@@ -3,15 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createFakePlatform, FAKE_LOG_FOLDER, type FakePlatform } from '../platform/fake';
 import { compose, type Composition } from '../renderer/compose';
 import { DialogHost } from './DialogHost';
+import { settle } from './dialogs.fixture';
 import { ServicesProvider } from '../ui/services';
 
 let fake: FakePlatform;
 let composition: Composition;
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

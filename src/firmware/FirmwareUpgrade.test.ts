@@ -7,6 +7,7 @@ import {
   type MethodScript,
   type Outcome,
   type World,
+  settle,
 } from '../monitor/fakeDevices.fixture';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
 import { createSendToDevices } from '../protocol/sendToDevices';
@@ -22,9 +23,6 @@ let firmware: FirmwareUpgrade;
 let usage: string[];
 let consoleLines: unknown[][];
 
-const settle = async () => {
-  for (let i = 0; i < 300; i++) await Promise.resolve();
-};
 const advance = async (ms: number) => {
   await vi.advanceTimersByTimeAsync(ms);
   await settle();

@@ -9,6 +9,7 @@ import {
   happyDevice,
   type Outcome,
   type World,
+  settle,
 } from './fakeDevices.fixture';
 
 const IP = '10.0.0.5';
@@ -17,9 +18,6 @@ const SECOND = 1000;
 let world: World;
 let monitor: DeviceMonitor;
 
-const settle = async () => {
-  for (let i = 0; i < 300; i++) await Promise.resolve();
-};
 const record = () => world.deviceList.getDeviceByDeviceName('rx1')!;
 const count = (method: string) => world.methods().filter((m) => m === method).length;
 

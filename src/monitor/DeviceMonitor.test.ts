@@ -7,6 +7,7 @@ import {
   happyDevice,
   type MethodScript,
   type World,
+  settle,
 } from './fakeDevices.fixture';
 
 const IP = '10.0.0.5';
@@ -19,9 +20,6 @@ let monitor: DeviceMonitor;
 const firmwareProgress = { getOtaPercent: vi.fn() };
 
 /** Lets every pending answer and change notification run, without moving the clock. */
-const settle = async () => {
-  for (let i = 0; i < 300; i++) await Promise.resolve();
-};
 
 async function setup(fields: Partial<DeviceRecord> = {}, script: Record<string, MethodScript> = {}) {
   world.devices.set(IP, { ...happyDevice(), ...script });

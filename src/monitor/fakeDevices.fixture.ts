@@ -21,6 +21,11 @@ export type MethodScript = (params: Record<string, unknown>) => Outcome;
 
 export const DEFAULT_PASSWORD = '517392';
 
+/** Lets the chains of answers started so far (request, answer, merge, the next request) run to their end. */
+export const settle = async (): Promise<void> => {
+  for (let i = 0; i < 300; i++) await Promise.resolve();
+};
+
 export const sampleInfo = {
   channel_id: 7,
   swsp_mode: 'SW',
