@@ -3,7 +3,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { TEST_PASSWORD, logIn } from './entry-fixture';
-import { startTool, stopAllHosts, type RunningTool } from './harness';
+import { bridgeState, startTool, stopAllHosts, type RunningTool } from './harness';
 import { row, startLobby, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
 
 let lobby: LobbyFixture | undefined;
@@ -15,9 +15,6 @@ afterEach(async () => {
   await stopAllHosts();
   lobby = tool = undefined;
 });
-
-const bridgeState = (page: RunningTool['page']): Promise<string | undefined> =>
-  page.evaluate(() => document.body.dataset.bridge);
 
 it('says at once that the host has stopped, and does not turn the devices offline for it', async () => {
   lobby = await startLobby([

@@ -78,6 +78,10 @@ export function findChromium(): string {
   return found;
 }
 
+/** The page's own word on its bridge: "connected", "lost", ... (the body's data-bridge). */
+export const bridgeState = (page: Page): Promise<string | undefined> =>
+  page.evaluate(() => document.body.dataset.bridge);
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();

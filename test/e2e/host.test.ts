@@ -1,5 +1,5 @@
 import { upgradeStatus } from '../integration/host-upgrade';
-import { startTool, stopAllHosts, type RunningTool } from './harness';
+import { bridgeState, startTool, stopAllHosts, type RunningTool } from './harness';
 
 let tool: RunningTool;
 
@@ -7,9 +7,6 @@ afterEach(async () => {
   await tool?.stop();
   await stopAllHosts();
 });
-
-const bridgeState = (page: RunningTool['page']): Promise<string | undefined> =>
-  page.evaluate(() => document.body.dataset.bridge);
 
 describe('host and page', () => {
   it('opens the dark page with its title, a working bridge and the minimum layout', async () => {
