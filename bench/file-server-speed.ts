@@ -6,12 +6,9 @@
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/file-server-speed.ts'
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { FILE_STREAM_PIECE_BYTES, startFileServer } from '../src/main/fileServer';
-import { createFiles } from '../src/platform/node/files';
+import { FILE_STREAM_PIECE_BYTES } from '../src/main/fileServer';
 import { mib, printTable, sampleRss } from './measure';
+import { offerFile } from './offeredFile';
 
 const FILE_BYTES = 256 * 1024 * 1024;
 const CLIENTS = Number(process.env.BENCH_FILE_CLIENTS ?? 50);
@@ -62,32 +59,20 @@ async function runClients(url: string): Promise<{ sizes: number[]; ms: number }>
 }
 
 async function main(): Promise<void> {
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-bench-speed-'));
-  const offered = new Set<string>();
-  const files = createFiles(folder, 6465, { listInterfaces: async () => [] }, offered);
+  const file = await offerFile('velmora-bench-speed-');
   const rows: Record<string, string | number>[] = [];
   try {
     // A sparse file: nearly nothing on disk, yet every byte is read and sent.
-    const localPath = await files.upload(new Blob([]), 'firmware.tar');
-    await fs.truncate(localPath, FILE_BYTES);
+    await fs.truncate(file.localPath, FILE_BYTES);
     for (const pieceBytes of [64 * 1024, FILE_STREAM_PIECE_BYTES]) {
-      const server = await startFileServer({
-        port: 0,
-        offeredFiles: offered,
-        uploadFolder: files.uploadFolder,
-        log: () => {},
-        pieceBytes,
-      });
-      const port = (server.address() as AddressInfo).port;
-      const url = (await files.buildFileUrl('127.0.0.1', localPath)).replace(':6465/', `:${port}/`);
+      const server = await file.serve(pieceBytes);
       const rssBefore = process.memoryUsage.rss();
       const sampler = sampleRss();
       const cpuBefore = process.cpuUsage();
-      const result = await runClients(url);
+      const result = await runClients(server.url);
       const cpu = process.cpuUsage(cpuBefore);
       const rssPeak = sampler.stop();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await server.close();
       const complete = result.sizes.filter((size) => size === FILE_BYTES).length;
       rows.push({
         'piece KiB': pieceBytes / 1024,
@@ -99,7 +84,7 @@ async function main(): Promise<void> {
       });
     }
   } finally {
-    await fs.rm(folder, { recursive: true, force: true });
+    await file.remove();
   }
   printTable(`File server: ${CLIENTS} concurrent downloads of one ${mib(FILE_BYTES)} MiB file on loopback`, rows);
 }

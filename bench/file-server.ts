@@ -5,13 +5,9 @@
 // Touches the network: run it inside a private network namespace (npm run bench does):
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/file-server.ts'
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { startFileServer } from '../src/main/fileServer';
-import { createFiles } from '../src/platform/node/files';
 import { heapUsedAfterGc, mib, ms, printTable, sampleRss, sleep } from './measure';
+import { offerFile } from './offeredFile';
 
 const FILE_BYTES = 200 * 1024 * 1024;
 const DOWNLOADS = 20;
@@ -63,21 +59,12 @@ function stalledDownload(url: string): { firstPiece: Promise<void>; release(): n
 }
 
 async function main(): Promise<void> {
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-bench-files-'));
-  const offered = new Set<string>();
-  const files = createFiles(folder, 6465, { listInterfaces: async () => [] }, offered);
-  const server = await startFileServer({
-    port: 0,
-    offeredFiles: offered,
-    uploadFolder: files.uploadFolder,
-    log: () => {},
-  });
-  const port = (server.address() as AddressInfo).port;
+  const file = await offerFile('velmora-bench-files-');
+  const server = await file.serve();
+  const url = server.url;
   try {
     // A sparse file: its size on disk is nearly nothing, yet every byte must be read and sent.
-    const localPath = await files.upload(new Blob([]), 'firmware.tar');
-    await fs.truncate(localPath, FILE_BYTES);
-    const url = (await files.buildFileUrl('127.0.0.1', localPath)).replace(':6465/', `:${port}/`);
+    await fs.truncate(file.localPath, FILE_BYTES);
 
     heapUsedAfterGc();
     const rssBefore = process.memoryUsage.rss();
@@ -116,9 +103,8 @@ async function main(): Promise<void> {
       },
     ]);
   } finally {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    await fs.rm(folder, { recursive: true, force: true });
+    await server.close();
+    await file.remove();
   }
 }
 

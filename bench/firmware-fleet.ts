@@ -13,17 +13,15 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
-import { startFileServer } from '../src/main/fileServer';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import { createDeviceHttp } from '../src/platform/node/deviceHttp';
-import { createFiles } from '../src/platform/node/files';
 import type { Settings } from '../src/platform/Platform';
 import { CreateJsonRpcClient } from '../src/protocol/CmsJsonRpc';
 import { fleetOptions, SIM_DEFAULT_ADMIN_PASSWORD, type SimulatorOptions } from '../tools/device-sim/index';
 import { heapUsedAfterGc, mib, ms, printTable, sampleRss, sleep } from './measure';
+import { offerFile } from './offeredFile';
 
 const MIB = 1024 * 1024;
 const FILE_BYTES = Number(process.env.BENCH_FIRMWARE_MIB ?? 256) * MIB;
@@ -207,23 +205,15 @@ http { access_log off; sendfile on; tcp_nopush on;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-bench-firmware-'));
-  const offered = new Set<string>();
-  const files = createFiles(folder, 6465, { listInterfaces: async () => [] }, offered);
-  const server = await startFileServer({
-    port: 0,
-    offeredFiles: offered,
-    uploadFolder: files.uploadFolder,
-    log: () => {},
-  });
-  const port = (server.address() as AddressInfo).port;
+  const file = await offerFile('velmora-bench-firmware-');
+  const folder = file.folder;
+  const server = await file.serve();
+  const url = server.url;
   const closers: Array<() => Promise<void>> = [];
   try {
-    const built = await makeArchive(folder, FILE_BYTES);
-    const localPath = await files.upload(new Blob([]), 'firmware.tar');
-    await fs.rename(built, localPath);
+    await fs.rename(await makeArchive(folder, FILE_BYTES), file.localPath);
+    const localPath = file.localPath;
     const size = (await fs.stat(localPath)).size;
-    const url = (await files.buildFileUrl('127.0.0.1', localPath)).replace(':6465/', `:${port}/`);
 
     // The request channel reports every progress answer on the console; the tables are all this prints.
     const log = console.log;
@@ -272,9 +262,8 @@ async function main(): Promise<void> {
     ]);
   } finally {
     for (const close of closers) await close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    await fs.rm(folder, { recursive: true, force: true });
+    await server.close();
+    await file.remove();
   }
 }
 
