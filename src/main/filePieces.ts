@@ -1,8 +1,8 @@
-// Sending a file to an HTTP response in pieces read into reused buffers. A read stream allocates a fresh
-// buffer for every read, and with dozens of devices fetching one large firmware file the allocation and
-// the garbage collection it causes cost as much as the copying itself. One piece per response is in
-// flight at a time: the next is read only once the socket has taken the last, so a slow reader holds one
-// piece of memory, never the file.
+// Sending an open file to an HTTP response in pieces read into reused buffers. A read stream
+// allocates a fresh buffer for every read, and with dozens of devices fetching one large firmware file the
+// allocation and the garbage collection it causes cost as much as the copying itself. One piece per
+// response is in flight at a time: the next is read only once the socket has taken the last, so a slow
+// reader holds one piece of memory, never the file.
 
 import type { FileHandle } from 'node:fs/promises';
 import type http from 'node:http';
@@ -26,33 +26,40 @@ export class PiecePool {
 }
 
 /**
- * Writes the first `length` bytes of the open file to `res`, ends it and closes the file. A failed read,
- * or a file that ends early, destroys the response: its headers promised the full length.
+ * Writes `length` bytes of the open file from byte `start` on to `res`, ends it, and closes the file. A
+ * failure to read, or a file that ends early, destroys the response: its headers promised the full length.
  */
-export function sendFilePieces(handle: FileHandle, length: number, res: http.ServerResponse, pool: PiecePool): void {
-  let position = 0;
+export function sendFilePieces(
+  file: FileHandle,
+  start: number,
+  length: number,
+  res: http.ServerResponse,
+  pool: PiecePool,
+): void {
+  const end = start + length;
+  let position = start;
   let closed = false;
   const close = () => {
     if (closed) return;
     closed = true;
-    void handle.close().catch(() => {});
+    void file.close().catch(() => {});
   };
   res.once('close', close);
   const next = (): void => {
     if (res.destroyed) return close();
-    const remaining = length - position;
+    const remaining = end - position;
     if (remaining <= 0) {
       close();
       res.end();
       return;
     }
     const piece = pool.take();
-    handle.read(piece, 0, Math.min(piece.length, remaining), position).then(
+    file.read(piece, 0, Math.min(piece.length, remaining), position).then(
       ({ bytesRead }) => {
         if (bytesRead === 0) {
           pool.give(piece);
           close();
-          res.destroy(new Error(`the file ended at byte ${position} of ${length}`));
+          res.destroy(new Error(`the file ended at byte ${position} of ${end}`));
           return;
         }
         position += bytesRead;

@@ -139,15 +139,44 @@ async function streamFile(
   }
   if (handle === NOT_PLAIN) return answer404(res, '404');
   const { size } = await handle.stat();
-  res.writeHead(200, {
+  const range = byteRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    await handle.close();
+    return void res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }).end();
+  }
+  const { start, length } = range ?? { start: 0, length: size };
+  res.writeHead(range ? 206 : 200, {
     'Content-Type': contentTypeOf(localPath),
-    'Content-Length': size,
+    'Content-Length': length,
+    'Accept-Ranges': 'bytes',
+    ...(range ? { 'Content-Range': `bytes ${start}-${start + length - 1}/${size}` } : {}),
   });
   if (req.method === 'HEAD') {
     await handle.close();
     return void res.end();
   }
-  sendFilePieces(handle, size, res, pool);
+  sendFilePieces(handle, start, length, res, pool);
+}
+
+/**
+ * The one byte range a device asks for ("bytes=a-b", "bytes=a-", "bytes=-n"), clipped to the file; no header,
+ * several ranges or a malformed one mean the whole file, as if none was asked.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; length: number } | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  const [first, last] = [match[1]!, match[2]!];
+  if (first === '') {
+    const suffix = Math.min(Number(last), size);
+    return suffix === 0 ? 'unsatisfiable' : { start: size - suffix, length: suffix };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, length: end - start + 1 };
 }
 
 export function handleFileRequest(

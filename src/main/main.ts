@@ -30,13 +30,13 @@ async function run(config: HostConfig): Promise<void> {
   }
   const page = defaultPageSource(checkoutPageDir);
 
-  let quit: (options?: { windowGone?: boolean; afterwards?: () => void }) => Promise<void> = async () => {};
   const updates = createUpdateService({
     feed: config.settings.updateFeed,
     publicKey: config.updatePublicKey,
     currentVersion: config.settings.version,
     dataDir: config.dataDir,
     executable: isPackaged() ? process.execPath : undefined,
+    // Called only once the tool runs, long after `quit` below exists.
     quit: (afterwards) => void quit({ afterwards }),
   });
   const relay = createUpdateRelay(updates, log);
@@ -69,7 +69,10 @@ async function run(config: HostConfig): Promise<void> {
    * way the calls it sent are finished before the store closes. `afterwards` runs once the single-instance
    * lock is free (an installed update starts there).
    */
-  quit = async ({ windowGone = false, afterwards }: { windowGone?: boolean; afterwards?: () => void } = {}) => {
+  const quit = async ({
+    windowGone = false,
+    afterwards,
+  }: { windowGone?: boolean; afterwards?: () => void } = {}): Promise<void> => {
     if (quitting) return;
     quitting = true;
     let code = 0;

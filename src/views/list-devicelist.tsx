@@ -150,9 +150,10 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
   const [filter, setFilter] = useBlockFilter(block.channelId);
   const [folded, setFolded] = useState(false);
   const section = useRef<HTMLElement>(null);
-  const near = useNearView(section);
   const view = membersView(members, filter, sortBy);
-  if (!blockShows(view)) return null;
+  const shows = blockShows(view);
+  const near = useNearView(section);
+  if (!shows) return null;
 
   const { channelId, channelName, channelType } = block;
   const title = blockTitle(channelName, channelId, t);

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, open, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -168,15 +168,21 @@ describe('file server', () => {
     const before = process.memoryUsage().rss;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-    const download = async (): Promise<number> => {
-      const answer = await fetch(url);
-      const reader = answer.body!.getReader();
-      let received = 0;
-      for (let part = await reader.read(); !part.done; part = await reader.read()) received += part.value.length;
-      return received;
-    };
-    const sizes = await Promise.all([download(), download(), download(), download()]);
+    // The clients run in a process of their own, so that only the server's memory is measured here.
+    const clients = `
+      const download = async () => {
+        const reader = (await fetch(process.argv[1])).body.getReader();
+        let received = 0;
+        for (let part = await reader.read(); !part.done; part = await reader.read()) received += part.value.length;
+        return received;
+      };
+      Promise.all([download(), download(), download(), download()]).then((sizes) => console.log(JSON.stringify(sizes)));
+    `;
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['-e', clients, url], (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    );
     clearInterval(sampler);
+    const sizes = JSON.parse(output) as number[];
 
     expect(sizes).toEqual([size, size, size, size]);
     // Four whole copies would be 800 MB; streaming keeps the growth to buffers.
