@@ -18,6 +18,7 @@ import {
 } from '../../src/platform/bridge/client';
 import { createFakePlatform } from '../../src/platform/fake';
 import { createFiles, type NodeFilesService } from '../../src/platform/node/files';
+import { waitFor } from './app-server-fixture';
 
 const MiB = 1024 * 1024;
 
@@ -67,14 +68,6 @@ async function leftInUploads(): Promise<string[]> {
   }
 }
 
-const waitFor = async (check: () => Promise<boolean>, ms = 5000): Promise<void> => {
-  const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
-
 /** Announces 50 MiB, sends 1 MiB and waits until the host has started writing the file. */
 async function startPartialUpload(name: string): Promise<http.ClientRequest> {
   const request = http.request(uploadUrl(name), {
@@ -83,7 +76,7 @@ async function startPartialUpload(name: string): Promise<http.ClientRequest> {
   });
   request.on('error', () => {});
   request.write(Buffer.alloc(MiB));
-  await waitFor(async () => (await leftInUploads()).length === 1);
+  await waitFor(async () => (await leftInUploads()).length === 1, 5000);
   return request;
 }
 
@@ -156,7 +149,7 @@ describe('upload route', () => {
   it('removes the partial file of an upload whose connection breaks', async () => {
     const request = await startPartialUpload('big.tar');
     request.destroy();
-    await waitFor(async () => (await leftInUploads()).length === 0);
+    await waitFor(async () => (await leftInUploads()).length === 0, 5000);
     expect(await readdir(files.uploadFolder)).toEqual([]);
   });
 
