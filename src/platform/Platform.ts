@@ -25,6 +25,8 @@ export interface Settings {
   fileServerPort: number;
   /** Names of the interfaces discovery may use; empty: every interface. */
   interfaces: string[];
+  /** Devices may be added by a 127.0.0.0/8 address (the simulator, the demo, tests); never on a real installation. */
+  loopbackDevices: boolean;
   /** A device request still unanswered after this many ms is abandoned silently (0: never). */
   requestAbandonMs: number;
   /** The tool's version, from package.json. */

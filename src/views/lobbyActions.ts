@@ -2,6 +2,7 @@
 // the controllability check, the confirmation with its selection rule, remove, refresh and the
 // "device count" usage event.
 
+import { matchesSearch } from './lobbySearch.logic';
 import type { Unsubscribe } from '../platform/Platform';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
@@ -120,9 +121,11 @@ export class LobbyActions {
 
   // ---- top panel ----
 
-  selectAll(): void {
+  /** With a search key, only the panel devices that match the search are selected. */
+  selectAll(key = ''): void {
     for (const record of this.panelDeviceList()) {
-      if (record.selected !== true) this.deps.deviceList.updateDeviceAsync({ device: record.device, selected: true });
+      if (record.selected !== true && matchesSearch(record, key))
+        this.deps.deviceList.updateDeviceAsync({ device: record.device, selected: true });
     }
   }
 
