@@ -13,9 +13,7 @@ export const MAX_ADDED_ADDRESSES = 1024;
 export type RefusedKind = 'network' | 'broadcast' | 'multicast' | 'loopback' | 'reserved';
 
 export type EntryError =
-  | { error: 'invalid' }
-  | { error: 'too-many' }
-  | { error: 'refused'; kind: RefusedKind; address: string };
+  { error: 'invalid' } | { error: 'too-many' } | { error: 'refused'; kind: RefusedKind; address: string };
 
 export type EntryResult = { addresses: string[] } | EntryError;
 

@@ -3,6 +3,7 @@
 // "device count" usage event.
 
 import { matchesSearch } from './lobbySearch.logic';
+import { inventoryCsv, inventoryFileName } from '../state/deviceInventory';
 import type { Unsubscribe } from '../platform/Platform';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
@@ -30,6 +31,9 @@ export interface LobbyActionsDeps {
   sendToDevices: SendToDevices;
   t: Translate;
   log: (...parts: unknown[]) => void;
+  /** Writes the device-list export into the documents folder and opens it (LogFilesService.saveExport). */
+  saveExport: (fileName: string, text: string) => Promise<string>;
+  now?: () => number;
 }
 
 /** A record as the diagnostic log may show it: credentials left out. */
@@ -78,6 +82,18 @@ export class LobbyActions {
 
   panelDeviceList(): readonly DeviceRecord[] {
     return panelDeviceList(this.deps.deviceList.getDeviceList(), this.view.connectActive, this.view.modeActive);
+  }
+
+  /** "Export device list": every device of every tab and mode; a failure is told in the message dialog. */
+  async exportDeviceList(): Promise<void> {
+    const text = inventoryCsv(this.deps.deviceList.getDeviceList());
+    try {
+      await this.deps.saveExport(inventoryFileName((this.deps.now ?? Date.now)()), text);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.deps.log('Export device list failed:', reason);
+      await this.showMsg(`${this.deps.t('lid_export_failed')} ${reason}`);
+    }
   }
 
   // ---- messages and confirmations ----

@@ -18,6 +18,8 @@ import { createLanguageChoice } from '../ui/dialogController';
 import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
 import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
 import { ShownDeviceList } from './shownDeviceList';
+import { searchDevices, searchKey } from './lobbySearch.logic';
+import { DiscoveryHelpPanel } from './discovery-help';
 import { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
 import { BottomBar } from './lobby-menus';
@@ -88,8 +90,11 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
         sendToDevices,
         t: (id) => languageData.getStringById(id),
         log,
+        saveExport: (fileName, text) => platform.logFiles.saveExport(fileName, text),
       }),
   );
+  const [searchText, setSearchText] = useState('');
+  const search = searchKey(searchText);
   const [languageChoice] = useState(() => createLanguageChoice(languageData.getLanguage()));
   const [settingsOpen, setSettingsOpen] = useState(false);
   const view = useSyncExternalStore(actions.subscribe, actions.getView);
@@ -112,7 +117,8 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   useEffect(() => rows.show({ connect: connectActive, mode: modeActive }), [rows, connectActive, modeActive]);
   useEffect(() => () => shown.dispose(), [shown]);
   const panel = panelDeviceList(devices, connectActive, modeActive);
-  const top = useMemo(() => topPanelRules(panel), [panel]);
+  const top = useMemo(() => topPanelRules(panel, search), [panel, search]);
+  const found = searchDevices(devices, search);
   const rules = useMemo(() => menuRules(panel), [panel]);
 
   const operation = (chosen: Operation) =>
@@ -175,6 +181,17 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
               {t('lid_splitter')}
             </ToggleGroup.Item>
           </ToggleGroup.Root>
+          <input
+            type="search"
+            className="field lobby-search"
+            placeholder={t('lid_search')}
+            aria-label={t('lid_search')}
+            value={searchText}
+            onChange={(event) => setSearchText(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') setSearchText('');
+            }}
+          />
           <span className="head-spacer" />
           <FirmwareSummaryLine />
           <div className="top-panel">
@@ -192,9 +209,9 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
             />
             <PanelButton
               icon={faCheck}
-              label={t('lid_selectall')}
+              label={search === '' ? t('lid_selectall') : t('lid_selectall_search')}
               enabled={top.selectAll}
-              onClick={() => actions.selectAll()}
+              onClick={() => actions.selectAll(search)}
             />
             <PanelButton
               icon={faXmark}
@@ -207,6 +224,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
         </header>
         <IconSprite />
         <WindowedScrollArea className="list-area">
+          <DiscoveryHelpPanel />
           <DelegatedTip>
             {blocks.map((block) => (
               <ChannelBlock
@@ -214,7 +232,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
                 {...block}
                 channelType={connectActive}
                 channelMode={modeActive}
-                members={blockMembers(devices, {
+                members={blockMembers(found, {
                   channelId: block.channelId,
                   channelType: connectActive,
                   channelMode: modeActive,
@@ -239,6 +257,9 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
           onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
           onLogRecord={() => void dialogs.open('modal-log-record', {})}
           onCmsUpgrade={() => services.updateCheck.start()}
+          onAddByAddress={() => void dialogs.open('modal-add-address', {})}
+          onChooseInterfaces={() => void dialogs.open('modal-interfaces', {})}
+          onExportDevices={() => void actions.exportDeviceList()}
           onAbout={() => {
             void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
             void dialogs.open('modal-about', {});
