@@ -199,6 +199,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       async saveExport(fileName, text) {
         checkPlainFileName(fileName);
+        if (options.documentsMissing) throw new Error('documents folder missing');
         exports.set(fileName, text);
         openedUrls.push(FAKE_DOCUMENTS_FOLDER);
         return `${FAKE_DOCUMENTS_FOLDER}/${fileName}`;
