@@ -120,7 +120,8 @@ export async function stopAllHosts(): Promise<void> {
 export function spawnHost(env: Record<string, string>, command: HostCommand = CHECKOUT_HOST): HostProcess {
   const child = spawn(command.file, command.args, {
     cwd: command.cwd || repoRoot,
-    env: { ...process.env, ...env },
+    // Tests read the host's and the page's lines from the terminal; VELMORA_LOG: '' gives the quiet one.
+    env: { ...process.env, VELMORA_LOG: 'debug', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -184,8 +185,6 @@ export async function startTool(options: StartToolOptions = {}): Promise<Running
       VELMORA_DOCUMENTS_DIR: documentsDir,
       VELMORA_INTERFACES: 'lo',
       VELMORA_FILE_PORT: String(fileServerPort),
-      // Tests read the page's console lines from the terminal; VELMORA_LOG: '' gives the quiet terminal.
-      VELMORA_LOG: 'debug',
       ...options.env,
     },
     options.command,
