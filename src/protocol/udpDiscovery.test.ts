@@ -96,7 +96,8 @@ describe('beacon cycle', () => {
   it('a cycle whose addresses cannot be worked out sends nothing; the timer goes on', async () => {
     let calls = 0;
     const { platform, sockets } = fakeHost(async () => {
-      if (++calls === 1) throw new Error('interfaces unavailable');
+      // The first listing says where discovery is going to search; the second is the first cycle's.
+      if (++calls === 2) throw new Error('interfaces unavailable');
       return lan;
     });
     const discovery = new UdpDiscovery(platform);
@@ -208,6 +209,10 @@ describe("the operator's added addresses and interface choice", () => {
     const { platform, sockets } = fakeHost(async () => lan);
     const discovery = new UdpDiscovery(platform);
     await discovery.start(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    // Before the first cycle the lobby can already say where it searches; nothing was sent yet.
+    expect(discovery.status).toMatchObject({ cycles: 0, interfaces: [{ name: 'eth0' }, { name: 'wlan0' }] });
+    expect(sockets[0]!.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(4000);
     expect(discovery.status.cycles).toBe(2);
     discovery.setInterfaceChoice(['wlan0']);
@@ -219,6 +224,17 @@ describe("the operator's added addresses and interface choice", () => {
     expect(discovery.status.interfaces).toEqual([
       { name: 'wlan0', address: '10.1.2.3', network: '10.1.0.0', broadcast: '10.1.255.255' },
     ]);
+    await discovery.stopDiscovery();
+  });
+
+  it('leaves the choice unused while VELMORA_INTERFACES limits the interfaces', async () => {
+    const { platform, sockets } = fakeHost(async () => lan);
+    (platform.info as { settings: () => unknown }).settings = () => ({ discoveryPort: 63630, interfaces: ['eth0'] });
+    const discovery = new UdpDiscovery(platform);
+    discovery.setInterfaceChoice(['wlan9']);
+    await discovery.start(() => {});
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets[0]!.sent).toEqual(['0:4>192.168.1.255:63630', '0:4>10.1.255.255:63630']);
     await discovery.stopDiscovery();
   });
 

@@ -83,7 +83,7 @@ export class UdpDiscovery {
     this.added = [...addresses];
   }
 
-  /** Interface names the beacons are limited to (empty: all); the host's own limit applies first. */
+  /** Interface names the beacons are limited to (empty: all); unused while the host's own limit is set. */
   setInterfaceChoice(names: readonly string[]): void {
     this.chosenInterfaces = [...names];
   }
@@ -143,6 +143,7 @@ export class UdpDiscovery {
     if (this.socket !== socket) return;
     this.setFailure(undefined);
     this.timer = setInterval(() => void this.sendBroadcast(), BEACON_PERIOD_MS);
+    void this.announceInterfaces(socket);
   }
 
   addDirectIp(ip: string): void {
@@ -165,9 +166,7 @@ export class UdpDiscovery {
     if (!socket) return;
     let plan: BeaconedInterface[];
     try {
-      const listed = await this.platform.net.listInterfaces();
-      const chosen = this.chosenInterfaces;
-      plan = beaconPlan(chosen.length === 0 ? listed : listed.filter((nic) => chosen.includes(nic.name)));
+      plan = await this.beaconedInterfaces();
     } catch (error) {
       console.error('udpDiscovery: cannot work out the beacon addresses', error);
       if (this.socket === socket) this.setFailure({ kind: 'addresses', detail: messageOf(error) });
@@ -189,6 +188,20 @@ export class UdpDiscovery {
         console.error('udpDiscovery: beacon to', address, 'failed', error);
       }
     }
+  }
+
+  /** The interfaces a cycle beacons now. */
+  private async beaconedInterfaces(): Promise<BeaconedInterface[]> {
+    const listed = await this.platform.net.listInterfaces();
+    // VELMORA_INTERFACES, when set, has limited the list already and decides alone.
+    const chosen = this.platform.info.settings().interfaces?.length ? [] : this.chosenInterfaces;
+    return beaconPlan(chosen.length === 0 ? listed : listed.filter((nic) => chosen.includes(nic.name)));
+  }
+
+  /** Until the first cycle, the lobby can already say where discovery is going to search. */
+  private async announceInterfaces(socket: UdpSocket): Promise<void> {
+    const plan = await this.beaconedInterfaces().catch(() => undefined);
+    if (plan && this.socket === socket && this.statusNow.cycles === 0) this.setStatus({ interfaces: plan });
   }
 
   /** Stops the timer and closes the socket; `directIpList` is left as it is. */
