@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRecord } from './DeviceRecord';
-import { csvField, inventoryCsv, inventoryFileName } from './deviceInventory';
+import { csvField, INVENTORY_HEADER, inventoryCsv, inventoryFileName } from './deviceInventory';
 
 /** A small RFC 4180 reader: what a spreadsheet would see. */
 function readCsv(text: string): string[][] {
@@ -53,20 +53,7 @@ describe('device-list export', () => {
     const text = inventoryCsv([rx, { device: 'tx-01', ssid: '+cmd|calc', status: 'offline' }], () => 'LOCAL');
     const rows = readCsv(text);
     expect(rows).toHaveLength(3);
-    expect(rows[0]).toEqual([
-      'Display name',
-      'Host name',
-      'Type',
-      'Mode',
-      'Channel',
-      'Address',
-      'MAC',
-      'Firmware',
-      'Offered firmware',
-      'Status',
-      'Last seen',
-      'Tag',
-    ]);
+    expect(rows[0]).toEqual([...INVENTORY_HEADER]);
     expect(rows[1]).toEqual([
       'Hall, "East"\nscreen',
       'rx-07',

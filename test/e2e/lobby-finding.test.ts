@@ -2,27 +2,22 @@
 // its address is added, the device-list export, and a refused admin password. Run inside a private
 // network namespace.
 
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSimulator, type Simulator } from '../../tools/device-sim/index';
 import { enterLobby } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
+import { createOpenerStub, type OpenerStub } from './opener-stub';
 import { block, row, waitForStatus, waitUntil } from './lobby-fixture';
 
 let sim: Simulator;
 let tool: RunningTool;
 let page: Page;
-let stubDir: string;
-let openedRecord: string;
+let opener: OpenerStub;
 
 beforeAll(async () => {
-  // The system opener hands a folder to "gio open" on a GNOME desktop; a stand-in records it instead.
-  stubDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-opener-'));
-  openedRecord = path.join(stubDir, 'opened');
-  await writeFile(path.join(stubDir, 'gio'), `#!/bin/sh\n[ "$1" = help ] && exit 0\necho "$2" >> '${openedRecord}'\n`);
-  await chmod(path.join(stubDir, 'gio'), 0o755);
+  opener = await createOpenerStub();
   sim = await startSimulator({
     devices: [
       { address: '127.0.0.71', hostname: 'et-hall', name: 'Main Hall Source', type: 'ET01', channelId: 1 },
@@ -46,8 +41,7 @@ beforeAll(async () => {
       VELMORA_DEVICE_PORT: String(sim.devicePort),
       VELMORA_DISCOVERY_PORT: String(sim.discoveryPort),
       VELMORA_LOOPBACK_DEVICES: '1',
-      XDG_CURRENT_DESKTOP: 'GNOME',
-      PATH: `${stubDir}${path.delimiter}${process.env.PATH ?? ''}`,
+      ...opener.env,
     },
   });
   page = tool.page;
@@ -58,7 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await tool?.stop();
   await sim?.stop();
-  await rm(stubDir, { recursive: true, force: true });
+  await opener?.remove();
 });
 
 async function openToolMenuEntry(name: string): Promise<void> {
@@ -144,8 +138,7 @@ describe('export device list', () => {
     );
     for (const device of ['et-hall', 'er-hall', 'er-vault', 'er-annex']) expect(text).toContain(`"${device}"`);
     expect(text).not.toMatch(/517392|vault-secret/);
-    await waitUntil(async () => (await readFile(openedRecord, 'utf8').catch(() => '')) !== '', 10000, 'the opener');
-    expect((await readFile(openedRecord, 'utf8')).trim()).toBe(tool.documentsDir);
+    expect(await opener.firstOpened()).toBe(tool.documentsDir);
   });
 });
 
