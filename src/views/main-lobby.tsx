@@ -1,7 +1,7 @@
 // The lobby page: top panel, connection tabs, mode switch, the channel blocks and the bottom bar.
 // Discovery runs for as long as the page exists.
 
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Tabs, ToggleGroup } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
@@ -95,6 +95,22 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   );
   const [searchText, setSearchText] = useState('');
   const search = searchKey(searchText);
+  const searchField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // Ctrl+F (Cmd+F) or "/" outside a text field goes to the search, so that two keystrokes find a device.
+    const onKey = (event: KeyboardEvent) => {
+      if (dialogs.list().length > 0) return;
+      const typing = event.target instanceof HTMLElement && event.target.closest('input, textarea');
+      const find = (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'f';
+      if (find || (event.key === '/' && !typing)) {
+        event.preventDefault();
+        searchField.current?.focus();
+        searchField.current?.select();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [dialogs]);
   const [languageChoice] = useState(() => createLanguageChoice(languageData.getLanguage()));
   const [settingsOpen, setSettingsOpen] = useState(false);
   const view = useSyncExternalStore(actions.subscribe, actions.getView);
@@ -183,6 +199,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
           </ToggleGroup.Root>
           <input
             type="search"
+            ref={searchField}
             className="field lobby-search"
             placeholder={t('lid_search')}
             aria-label={t('lid_search')}

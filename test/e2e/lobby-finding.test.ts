@@ -78,8 +78,11 @@ describe('search', () => {
     expect(await search.inputValue()).toBe('');
     await row(page, 'er-bar').waitFor();
     expect(await checked('er-bar')).toBe(false);
-    // By address: two keystrokes find one device among the fleet.
-    await search.fill('73');
+    // By address: "/" goes to the search, and two keystrokes find one device among the fleet.
+    await page.locator('.list-area').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('/');
+    await page.keyboard.type('73');
+    expect(await search.inputValue()).toBe('73');
     await waitUntil(async () => (await row(page, 'er-hall').count()) === 0, 3000, 'the address search');
     expect(await row(page, 'er-bar').count()).toBe(1);
     await search.fill('');
