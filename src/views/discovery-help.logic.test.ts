@@ -19,13 +19,13 @@ describe('what the lobby says while nothing answers', () => {
       'the socket could not open',
       status(0),
       { kind: 'socket', detail: 'bind EADDRINUSE' },
-      { kind: 'failed', text: 'lid_discovery_socketfail' },
+      { kind: 'failed', text: 'lid_discovery_socketfail', retry: true },
     ],
     [
       'no interface, even after answers',
       status(9, true),
       { kind: 'no-interface', detail: '' },
-      { kind: 'failed', text: 'lid_discovery_nointerface' },
+      { kind: 'failed', text: 'lid_discovery_nointerface', retry: false },
     ],
   ])('%s', (_name, given, failure, expected) => {
     expect(discoveryHelp(given, failure)).toEqual(expected);

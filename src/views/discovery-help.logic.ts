@@ -8,7 +8,11 @@ import type { StringId } from '../state/strings/ids';
 export const NOTHING_FOUND_CYCLES = 3;
 
 export type DiscoveryHelp =
-  { kind: 'hidden' } | { kind: 'searching' } | { kind: 'nothing-found' } | { kind: 'failed'; text: StringId };
+  | { kind: 'hidden' }
+  | { kind: 'searching' }
+  | { kind: 'nothing-found' }
+  /** `retry`: the socket could not open, so nothing runs until discovery is started again. */
+  | { kind: 'failed'; text: StringId; retry: boolean };
 
 const FAILURE_TEXT: Record<DiscoveryFailure['kind'], StringId> = {
   socket: 'lid_discovery_socketfail',
@@ -17,7 +21,7 @@ const FAILURE_TEXT: Record<DiscoveryFailure['kind'], StringId> = {
 };
 
 export function discoveryHelp(status: DiscoveryStatus, failure: DiscoveryFailure | undefined): DiscoveryHelp {
-  if (failure) return { kind: 'failed', text: FAILURE_TEXT[failure.kind] };
+  if (failure) return { kind: 'failed', text: FAILURE_TEXT[failure.kind], retry: failure.kind === 'socket' };
   if (status.answered) return { kind: 'hidden' };
   return status.cycles >= NOTHING_FOUND_CYCLES ? { kind: 'nothing-found' } : { kind: 'searching' };
 }

@@ -69,7 +69,7 @@ export function DiscoveryHelpPanel() {
         <button type="button" className="btn" onClick={() => void dialogs.open('modal-interfaces', {})}>
           {t('lid_chooseinterfaces')}
         </button>
-        {help.kind === 'failed' && (
+        {help.kind === 'failed' && help.retry && (
           <button type="button" className="btn" onClick={() => discovery.start()}>
             {t('lid_retry')}
           </button>
