@@ -1,9 +1,10 @@
 // A hostile peer for the flood soak: waits for the tool's discovery beacon on the loopback broadcast
-// address, then sends `count` datagrams that can never be a device's reply to the beacon's sender, as
-// fast as the system takes them. Prints "flooded <count> in <ms> ms" and exits. Loopback only.
+// address, then sends `count` datagrams that can never be a device's reply to the beacon's sender,
+// spread evenly over `seconds` (0: as fast as the system takes them). Prints "flooded <count> in <ms> ms"
+// and exits. Loopback only.
 import dgram from 'node:dgram';
 
-const [discoveryPort, count] = process.argv.slice(2).map(Number);
+const [discoveryPort, count, seconds = 0] = process.argv.slice(2).map(Number);
 const FROM = '127.0.3.1';
 
 const listener = dgram.createSocket({ type: 'udp4', reuseAddr: true });
@@ -26,6 +27,8 @@ const kinds = [
 const started = performance.now();
 const IN_FLIGHT = 256;
 for (let sent = 0; sent < count!; sent += IN_FLIGHT) {
+  const due = (sent / count!) * seconds * 1000 - (performance.now() - started);
+  if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
   const batch = Math.min(IN_FLIGHT, count! - sent);
   await Promise.all(
     Array.from(

@@ -4,6 +4,8 @@
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/page.ts'
 // BENCH_PAGE_DEVICES=N (default 1000) sizes the fleet: 25 Switch channels, the four device types in turn,
 // so each tab holds N/2 rows. BENCH_PAGE_ONE_TAB=1 makes every device an Ethernet one (N rows in one view).
+// BENCH_PAGE_PROFILE=prefix writes the page's CPU profiles (for DevTools): prefix-tick.cpuprofile,
+// prefix-tab.cpuprofile, prefix-steady.cpuprofile, prefix-second-start.cpuprofile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,9 +20,11 @@ import { mib, sleep } from './measure';
 
 const DEVICES = Number(process.env.BENCH_PAGE_DEVICES ?? 1000);
 const ONE_TAB = process.env.BENCH_PAGE_ONE_TAB === '1';
+const PROFILE_PREFIX = process.env.BENCH_PAGE_PROFILE;
 const CHANNELS = 25;
 const PHASE_LIMIT_MS = 60000;
 const STEADY_MS = 10000;
+const SETTLE_MS = 5000;
 /** One beacon interval plus three round trips, with a fifth on top. */
 const ONLINE_GOAL_MS = 2500;
 
@@ -104,20 +108,32 @@ async function waitForRows(
 }
 
 /**
- * Runs `act` in the page and times it up to the first frame painted after `ready` holds. Both are page
- * script texts: functions compiled here would carry the loader's helpers into the page.
+ * Runs `act` in the page and times it to the end of the first frame that shows `ready`: the frame whose
+ * animation-frame callbacks first find `ready` true, ended by its style, layout and paint (taken from the
+ * browser's long-animation-frame entries; a frame short enough to have none ends at the callback). Work
+ * that the page leaves for after that paint does not count. Both are page script texts: functions compiled
+ * here would carry the loader's helpers into the page.
  */
 function timeToPaint(page: Page, act: string, ready: string): Promise<number> {
   return page.evaluate(`(async () => {
     const start = performance.now();
     ${act};
     const limit = start + 20000;
-    await new Promise((resolve) => {
-      const check = () => (${ready}) || performance.now() > limit ? resolve() : requestAnimationFrame(check);
+    const readyAt = await new Promise((resolve) => {
+      const check = () => (${ready}) || performance.now() > limit ? resolve(performance.now()) : requestAnimationFrame(check);
       requestAnimationFrame(check);
     });
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    return performance.now() - start;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const frames = await new Promise((resolve) => {
+      const observer = new PerformanceObserver((list) => {
+        observer.disconnect();
+        resolve(list.getEntries());
+      });
+      observer.observe({ type: 'long-animation-frame', buffered: true });
+      setTimeout(() => resolve([]), 200);
+    });
+    const frame = frames.find((f) => f.startTime <= readyAt && readyAt <= f.startTime + f.duration);
+    return (frame ? frame.startTime + frame.duration : readyAt) - start;
   })()`);
 }
 
@@ -143,6 +159,17 @@ function processUsage(pid: number): { cpuSeconds: number; rss: number } {
 
 /** The host's node process: the child of the harness (node --import tsx src/main/main.ts). */
 const hostPid = (tool: RunningTool): number => tool.host.pid!;
+
+/** Starts the page's CPU profile when one is asked for; the returned function stops and writes it. */
+async function profile(cdp: CDPSession, name: string): Promise<() => Promise<void>> {
+  if (!PROFILE_PREFIX) return async () => {};
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    await writeFile(`${PROFILE_PREFIX}-${name}.cpuprofile`, JSON.stringify(profile));
+  };
+}
 
 interface Row {
   measure: string;
@@ -203,6 +230,10 @@ async function main(): Promise<void> {
       ONLINE_GOAL_MS,
       'ms',
     );
+    // The first beacon cycle's replies arrive within a second of the first row; what is missing then waits
+    // for the next cycle.
+    await sleep(1000);
+    note('rows present 1 s after the first', String((await countRows(tool.page)).rows));
     report(
       'load to all rows present',
       await waitForRows(tool.page, (count) => count.rows >= perTab, loadStart),
@@ -220,14 +251,44 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
 
+    // The first poll cycles of the whole fleet settle before anything is measured.
+    await sleep(SETTLE_MS);
+    // Steady state: nothing changes but the beacon rounds and the polls.
+    const pid = hostPid(tool);
+    const before = await pageMetrics(cdp);
+    const hostBefore = processUsage(pid);
+    const framesBefore = frames;
+    const stopSteadyProfile = await profile(cdp, 'steady');
+    const steadyStart = performance.now();
+    let falseOffline = 0;
+    const sampler = setInterval(() => {
+      void countRows(page).then((count) => {
+        if (count.online < perTab) falseOffline = Math.max(falseOffline, perTab - count.online);
+      });
+    }, 500);
+    await sleep(STEADY_MS);
+    clearInterval(sampler);
+    const seconds = (performance.now() - steadyStart) / 1000;
+    const after = await pageMetrics(cdp);
+    const hostAfter = processUsage(pid);
+    await stopSteadyProfile();
+    report('steady page main thread busy', ((after.taskSeconds - before.taskSeconds) / seconds) * 100, 5, '%', 1);
+    report('steady host CPU', ((hostAfter.cpuSeconds - hostBefore.cpuSeconds) / seconds) * 100, 2, '% of a core', 1);
+    report('page heap', after.heapBytes / 2 ** 20, 150, 'MiB', 1);
+    note('host RSS', `${mib(hostAfter.rss)} MiB`);
+    note('bridge messages per second', ((frames - framesBefore) / seconds).toFixed(0));
+    note('most rows not online at once while steady', String(falseOffline));
+    note('DOM elements', String(await page.evaluate('document.getElementsByTagName("*").length')));
     // One change, one row: ticking a row's checkbox, up to the frame that shows it selected.
-    const device = await page.evaluate(() => document.querySelector('tr.row')?.getAttribute('data-device') ?? '');
+    const device = await page.evaluate(`document.querySelector('tr.row')?.getAttribute('data-device') ?? ''`);
     const rowSelector = `tr.row[data-device="${device}"]`;
+    const stopTickProfile = await profile(cdp, 'tick');
     const tickMs = await timeToPaint(
       page,
       `document.querySelector('${rowSelector} input[type=checkbox]').click()`,
       `document.querySelector('${rowSelector}')?.classList.contains('selected')`,
     );
+    await stopTickProfile();
     report('one change to paint (tick one row)', tickMs, 50, 'ms', 1);
     await timeToPaint(
       page,
@@ -236,11 +297,13 @@ async function main(): Promise<void> {
     );
 
     if (!ONE_TAB) {
+      const stopTabProfile = await profile(cdp, 'tab');
       const toWifi = await timeToPaint(
         page,
         `document.querySelectorAll('[role=tab]')[1].dispatchEvent(new MouseEvent('mousedown', {bubbles: true, button: 0}))`,
         `document.querySelector('[role=tab][data-state=active]') === document.querySelectorAll('[role=tab]')[1] && document.querySelector('tr.row[data-device]') !== null`,
       );
+      await stopTabProfile();
       report(`tab switch ${perTab} → ${perTab} rows`, toWifi, 100, 'ms');
       await waitForRows(page, (count) => count.online >= perTab);
       const back = await timeToPaint(
@@ -264,34 +327,13 @@ async function main(): Promise<void> {
     report('mode switch back to Switch', toSwitch, 100, 'ms');
     await waitForRows(page, (count) => count.online >= perTab);
 
-    // Steady state: nothing changes but the beacon rounds and the polls.
-    const pid = hostPid(tool);
-    const before = await pageMetrics(cdp);
-    const hostBefore = processUsage(pid);
-    const framesBefore = frames;
-    const steadyStart = performance.now();
-    let falseOffline = 0;
-    const sampler = setInterval(() => {
-      void countRows(page).then((count) => {
-        if (count.online < perTab) falseOffline = Math.max(falseOffline, perTab - count.online);
-      });
-    }, 500);
-    await sleep(STEADY_MS);
-    clearInterval(sampler);
-    const seconds = (performance.now() - steadyStart) / 1000;
-    const after = await pageMetrics(cdp);
-    const hostAfter = processUsage(pid);
-    report('steady page main thread busy', ((after.taskSeconds - before.taskSeconds) / seconds) * 100, 5, '%', 1);
-    report('steady host CPU', ((hostAfter.cpuSeconds - hostBefore.cpuSeconds) / seconds) * 100, 2, '% of a core', 1);
-    report('page heap', after.heapBytes / 2 ** 20, 150, 'MiB', 1);
-    note('host RSS', `${mib(hostAfter.rss)} MiB`);
-    note('bridge messages per second', ((frames - framesBefore) / seconds).toFixed(0));
-    note('most rows not online at once while steady', String(falseOffline));
     await cdp.detach();
     await tool.stop();
 
     // Second start with the fleet stored: the first frame that shows rows.
     tool = await startTool({ env, dataDir, noPage: true });
+    const secondCdp = await tool.page.context().newCDPSession(tool.page);
+    const stopSecondProfile = await profile(secondCdp, 'second-start');
     const secondStart = performance.now();
     await tool.page.goto(tool.url);
     report(
@@ -300,6 +342,24 @@ async function main(): Promise<void> {
       500,
       'ms',
     );
+    await stopSecondProfile();
+    const pageClock = (await tool.page.evaluate(`(() => {
+      const navigation = performance.getEntriesByType('navigation')[0];
+      return { loaded: navigation.domContentLoadedEventEnd, now: performance.now() };
+    })()`)) as { loaded: number; now: number };
+    note('second start, page loaded (page clock)', `${pageClock.loaded.toFixed(0)} ms`);
+    if (PROFILE_PREFIX) {
+      const frames = await tool.page.evaluate(`new Promise((resolve) => {
+        new PerformanceObserver((list) => resolve(list.getEntries().map((f) => ({
+          start: Math.round(f.startTime), duration: Math.round(f.duration),
+          layout: Math.round(f.startTime + f.duration - f.styleAndLayoutStart),
+          render: Math.round(f.renderStart ? f.startTime + f.duration - f.renderStart : 0),
+          scripts: f.scripts.slice(0, 3).map((s) => s.invoker + ' ' + Math.round(s.duration)),
+        })).filter((f) => f.duration > 100)))
+          .observe({ type: 'long-animation-frame', buffered: true });
+      })`);
+      console.log(JSON.stringify(frames, null, 1));
+    }
   } finally {
     await tool?.stop();
     await stopProcess(simulator.child);

@@ -1,5 +1,5 @@
-// Soak: a flood of datagrams that can never be a reply, sent at full speed to the tool's discovery
-// socket while healthy devices answer. Prints how many bridge messages crossed, how the host reported
+// Soak: a flood of datagrams that can never be a reply, sent to the tool's discovery socket over a set
+// time (0: at full speed) while healthy devices answer. Prints how many bridge messages crossed, how the host reported
 // the drops, and whether any healthy device went offline during the flood or the 15 s after it.
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/soak-datagram-flood.ts --datagrams 100000'
 import { spawn } from 'node:child_process';
@@ -9,8 +9,8 @@ import { mib, printTable, sleep, waitFor } from './measure';
 import { root, startConfiguredSimulator, stopSimulatorProcess } from './simProcess';
 import { numericFlags, quietConsole, samplePeaks, startBridgedTool } from './soak-kit';
 
-const USAGE = `tsx bench/soak-datagram-flood.ts [--datagrams 100000] [--devices 20] [--floods 1]`;
-const flags = numericFlags(USAGE, { datagrams: 100_000, devices: 20, floods: 1 });
+const USAGE = `tsx bench/soak-datagram-flood.ts [--datagrams 100000] [--seconds 13] [--devices 20] [--floods 1]`;
+const flags = numericFlags(USAGE, { datagrams: 100_000, seconds: 13, devices: 20, floods: 1 });
 const AFTER_MS = 15_000;
 
 const devices = fleetOptions({ count: flags.devices, firstAddress: '127.0.2.1' });
@@ -26,7 +26,7 @@ const allOnline = () => {
 function flood(): Promise<string> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'bench/flooder.ts', String(simulator.discoveryPort), String(flags.datagrams)],
+    ['--import', 'tsx', 'bench/flooder.ts', ...[simulator.discoveryPort, flags.datagrams, flags.seconds].map(String)],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
@@ -69,4 +69,4 @@ try {
   await stopSimulatorProcess(simulator);
   restore();
 }
-printTable(`${flags.datagrams} hostile datagrams at full speed against ${flags.devices} healthy devices`, rows);
+printTable(`${flags.datagrams} hostile datagrams in ${flags.seconds} s against ${flags.devices} healthy devices`, rows);

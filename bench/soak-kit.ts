@@ -156,7 +156,7 @@ export function numericFlags<T extends Record<string, number>>(usage: string, de
     const given = (values as Record<string, unknown>)[name];
     if (typeof given !== 'string') continue;
     const value = Number(given);
-    if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a number above 0`);
+    if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} must be a number, 0 or more`);
     (result as Record<string, number>)[name] = value;
   }
   return result;

@@ -4,15 +4,43 @@
 // The demo keeps its own data and log folders (in the system's temporary folder) unless
 // VELMORA_DATA_DIR / VELMORA_DOCUMENTS_DIR are set; other VELMORA_* variables pass through.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import * as tar from 'tar';
 import { startSimulator } from './device-sim/index';
 import { DEMO_FLEET } from './demo-fleet';
+
+/** Demo devices fetch firmware at this rate, so the percent in the rows can be watched. */
+const DEMO_DOWNLOAD_BYTES_PER_SECOND = 2 * 1024 * 1024;
+const DEMO_PAYLOAD_BYTES = 24 * 1024 * 1024;
+
+/** One firmware archive (plain tar, a payload of zeros) per device model, for the dialog's Upload tab. */
+async function writeDemoFirmware(folder: string): Promise<string[]> {
+  const models = [...new Set(DEMO_FLEET.map((device) => `VM-${device.type ?? 'ER01'}`))];
+  await fs.mkdir(folder, { recursive: true });
+  const written: string[] = [];
+  for (const model of models) {
+    const parts = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-demo-fw-'));
+    await fs.writeFile(path.join(parts, 'version.conf'), `PRODUCT: ${model}\nVERSION: 1.2.0\n`);
+    await fs.writeFile(path.join(parts, 'rootfs.bin'), '');
+    await fs.truncate(path.join(parts, 'rootfs.bin'), DEMO_PAYLOAD_BYTES);
+    const archive = path.join(folder, `${model}-1.2.0.img`);
+    await tar.c({ cwd: parts, file: archive }, ['version.conf', 'rootfs.bin']);
+    await fs.rm(parts, { recursive: true, force: true });
+    written.push(archive);
+  }
+  return written;
+}
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
 async function main(): Promise<void> {
-  const simulator = await startSimulator({ devices: DEMO_FLEET, devicePort: 0, discoveryPort: 0 });
+  const devices = DEMO_FLEET.map((device) => ({
+    ...device,
+    faults: { downloadBytesPerSecond: DEMO_DOWNLOAD_BYTES_PER_SECOND, ...device.faults },
+  }));
+  const simulator = await startSimulator({ devices, devicePort: 0, discoveryPort: 0 });
   const routed = DEMO_FLEET.filter((device) => device.routed).map((device) => device.address);
   console.log(
     `demo: ${simulator.devices.length} simulated devices on 127.0.0.N, ` +
@@ -20,6 +48,8 @@ async function main(): Promise<void> {
       `found once added by address (tool menu, "Add device by address"): ${routed.join(', ')}`,
   );
   const demoFolder = path.join(os.tmpdir(), 'velmora-cms-demo');
+  const archives = await writeDemoFirmware(path.join(demoFolder, 'firmware'));
+  console.log(`demo: firmware archives for the Upload tab: ${archives.join(', ')}`);
   const host = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src/main/main.ts')], {
     cwd: repoRoot,
     stdio: 'inherit',

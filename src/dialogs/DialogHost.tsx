@@ -11,6 +11,7 @@ import { ModalDetail } from './modal-detail';
 import { ModalTag } from './modal-tag';
 import { ModalInput } from './modal-input';
 import { ModalRemove } from './modal-remove';
+import { ModalOta } from './modal-ota';
 import { ModalChannelId } from './modal-channel-id';
 import { ModalDhcpMode } from './modal-dhcp-mode';
 import { ModalDisplayMode } from './modal-display-mode';
@@ -36,6 +37,7 @@ const RENDERERS: { [K in DialogKind]?: ComponentType<DialogComponentProps<K>> } 
   'modal-tag': ModalTag,
   'modal-input': ModalInput,
   'modal-remove': ModalRemove,
+  'modal-ota': ModalOta,
   'modal-channel-id': ModalChannelId,
   'modal-dhcp-mode': ModalDhcpMode,
   'modal-display-mode': ModalDisplayMode,

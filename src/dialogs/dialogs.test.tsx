@@ -181,3 +181,30 @@ describe('keyboard focus after a dialog closes', () => {
     place.remove();
   });
 });
+
+describe('firmware-upgrade dialog', () => {
+  const devices = [
+    { device: 'tx-a', device_type: 'ET01', version: '1.0', new_version: '1.1' },
+    { device: 'rx-b', device_type: 'ER01', version: '1.0', new_version: '1.0' },
+  ];
+
+  it('keeps the active tab from one opening to the next, and every closing answers "cancel" by default', async () => {
+    const first = await act(async () => answersOf(host.services.dialogs.open('modal-ota', { devices })));
+    let dialog = screen.getByRole('dialog', { name: 'Firmware upgrade' });
+    expect(within(dialog).getByRole('button', { name: 'OTA' }).getAttribute('aria-pressed')).toBe('true');
+    expect(dialog.textContent).toContain('tx-a - v1.1');
+    expect(dialog.textContent).toContain('rx-b - Latest version');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Upload' }));
+    expect(within(dialog).getAllByRole('button', { name: 'File' })).toHaveLength(2);
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await settle();
+    expect(first).toEqual(['cancel']);
+
+    await act(async () => void host.services.dialogs.open('modal-ota', { devices: [devices[1]!] }));
+    dialog = screen.getByRole('dialog', { name: 'Firmware upgrade' });
+    expect(within(dialog).getByRole('button', { name: 'Upload' }).getAttribute('aria-pressed')).toBe('true');
+    // Only the receiver section has a device, so only it has a "File" button.
+    expect(within(dialog).getAllByRole('button', { name: 'File' })).toHaveLength(1);
+    expect(dialog.querySelector('.local-ota-item[data-device="rx-b"]')?.getAttribute('data-check')).toBe('null');
+  });
+});

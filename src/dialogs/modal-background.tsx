@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { DialogButtons, DialogShell } from './DialogShell';
+import { SettingsShell } from './SettingsShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { BackgroundChoice, backgroundReceivers, imageKindOf, sendBackground } from './modal-background.logic';
 import { useServices, useT } from '../ui/services';
 
 /** One image for all the receivers: chosen or dropped, checked, uploaded, then offered to each receiver. */
-export function ModalBackground({ props, close, dismiss }: DialogComponentProps<'modal-background'>) {
+export function ModalBackground({ props, close }: DialogComponentProps<'modal-background'>) {
   const t = useT();
   const { platform, sendToDevices, log } = useServices();
   const [receivers] = useState(() => backgroundReceivers(props.devices));
@@ -25,7 +25,6 @@ export function ModalBackground({ props, close, dismiss }: DialogComponentProps<
   const apply = () => {
     const { localPath } = state;
     if (!choice.canApply() || localPath === undefined) return;
-    close('cancel');
     void sendBackground(receivers, localPath, props.usage, {
       buildFileUrl: platform.files.buildFileUrl,
       sendToDevices,
@@ -34,7 +33,13 @@ export function ModalBackground({ props, close, dismiss }: DialogComponentProps<
   };
 
   return (
-    <DialogShell title={t('lid_background')} onDismiss={dismiss} className="dlg-background">
+    <SettingsShell
+      title={t('lid_background')}
+      className="dlg-background"
+      applyEnabled={choice.canApply()}
+      onApply={apply}
+      close={close}
+    >
       <div
         className={`drop-area${state.error ? ' error' : ''}`}
         data-testid="background-drop-area"
@@ -74,14 +79,6 @@ export function ModalBackground({ props, close, dismiss }: DialogComponentProps<
       <button type="button" className="btn" onClick={() => chooser.current?.click()}>
         Choose a file
       </button>
-      <DialogButtons>
-        <button type="button" className="btn" onClick={() => close('cancel')}>
-          {t('lid_close')}
-        </button>
-        <button type="button" className="btn primary" disabled={!choice.canApply()} onClick={apply}>
-          {t('lid_apply')}
-        </button>
-      </DialogButtons>
-    </DialogShell>
+    </SettingsShell>
   );
 }

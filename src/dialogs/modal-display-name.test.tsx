@@ -1,19 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { compose, type Composition } from '../renderer/compose';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { ServicesProvider, type Services } from '../ui/services';
-import { DialogHost } from './DialogHost';
+import { settle, setUpDialogHost } from './dialogs.fixture';
 
-let fake: FakePlatform;
-let composition: Composition;
-let services: Services;
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
+const host = setUpDialogHost();
 
 const device = (device: string, ssid: string, device_type = 'ER01'): DeviceRecord =>
   ({ device, ssid, device_type, swsp_mode: 'SW', ip: `10.0.0.${device.length}`, status: 'online' }) as DeviceRecord;
@@ -21,39 +11,19 @@ const device = (device: string, ssid: string, device_type = 'ER01'): DeviceRecor
 const RECEIVERS = [device('rx-1', 'Hall'), device('rx-22', 'Stage <b>Left</b>', 'WR01')];
 
 /** The display names sent, by device address. */
-const sentNames = () =>
-  fake.deviceHttpCalls.map((call) => {
-    const request = JSON.parse(call.fields.data!) as { method: string; params: Record<string, unknown> };
-    return [call.ip, request.method, request.params.assigned_name];
-  });
-
-beforeEach(async () => {
-  fake = createFakePlatform({ settings: { analyticsId: 'UA-TEST-1' } });
-  fake.setDeviceHttp((_ip, fields) => {
-    const { id } = JSON.parse(fields.data!) as { id: number };
-    return { status: 200, contentType: 'application/json', body: JSON.stringify({ jsonrpc: '2.0', id, result: 'ok' }) };
-  });
-  composition = await compose(fake.platform);
-  services = composition.services;
-  for (const record of RECEIVERS) services.deviceList.addDeviceAsync(record);
-  render(
-    <ServicesProvider value={services}>
-      <DialogHost dialogs={services.dialogs} />
-    </ServicesProvider>,
-  );
-});
-
-afterEach(() => {
-  cleanup();
-  composition.dispose();
-});
+const sentNames = () => host.sentRequests().map(({ ip, method, params }) => [ip, method, params.assigned_name]);
 
 describe('display name dialog', () => {
+  beforeEach(() => {
+    host.answerDevices({ set_assigned_name: 'ok' });
+    for (const record of RECEIVERS) host.services.deviceList.addDeviceAsync(record);
+  });
+
   it('shows one row per receiver with its name as text, the check-mark only while unchanged', async () => {
     const transmitter = device('tx-1', 'Source', 'ET01');
     await act(
       async () =>
-        void services.dialogs.open('modal-display-name', {
+        void host.services.dialogs.open('modal-display-name', {
           devices: [...RECEIVERS, transmitter],
           usage: 'display name',
         }),
@@ -73,7 +43,7 @@ describe('display name dialog', () => {
   it('"Apply" sends every row, unchanged and empty ones too, cut at 13 characters, and writes no record', async () => {
     const answers: string[] = [];
     await act(async () => {
-      void services.dialogs
+      void host.services.dialogs
         .open('modal-display-name', { devices: RECEIVERS, usage: 'display name' })
         .then((a) => answers.push(a));
     });
@@ -91,8 +61,8 @@ describe('display name dialog', () => {
       ['10.0.0.4', 'set_assigned_name', 'Hall'],
       ['10.0.0.5', 'set_assigned_name', ''],
     ]);
-    expect(services.deviceList.getDeviceByDeviceName('rx-22')?.ssid).toBe('Stage <b>Left</b>');
-    expect(fake.analyticsHits.filter((hit) => hit.label === 'display name').map((hit) => hit.action)).toEqual([
+    expect(host.services.deviceList.getDeviceByDeviceName('rx-22')?.ssid).toBe('Stage <b>Left</b>');
+    expect(host.fake.analyticsHits.filter((hit) => hit.label === 'display name').map((hit) => hit.action)).toEqual([
       'ER_SW',
       'WR_SW',
     ]);
@@ -100,11 +70,11 @@ describe('display name dialog', () => {
 
   it('"Close" sends nothing', async () => {
     await act(
-      async () => void services.dialogs.open('modal-display-name', { devices: RECEIVERS, usage: 'display name' }),
+      async () => void host.services.dialogs.open('modal-display-name', { devices: RECEIVERS, usage: 'display name' }),
     );
     fireEvent.change(screen.getByLabelText('rx-1'), { target: { value: 'New' } });
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await settle();
-    expect(fake.deviceHttpCalls).toEqual([]);
+    expect(host.fake.deviceHttpCalls).toEqual([]);
   });
 });

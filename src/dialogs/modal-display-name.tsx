@@ -2,7 +2,7 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCheck } from '@fortawesome/free-solid-svg-icons';
 import { useState } from 'react';
 import { isReceiver } from '../state/DeviceRecord';
-import { DialogButtons, DialogShell } from './DialogShell';
+import { SettingsShell } from './SettingsShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { useServices, useT } from '../ui/services';
 
@@ -13,7 +13,7 @@ export const MAX_DISPLAY_NAME_LENGTH = 13;
  * One display name per receiver. "Apply" sends every row's text, unchanged and empty ones too; the record
  * is not written: the device reports its new name in its next discovery reply.
  */
-export function ModalDisplayName({ props, close, dismiss }: DialogComponentProps<'modal-display-name'>) {
+export function ModalDisplayName({ props, close }: DialogComponentProps<'modal-display-name'>) {
   const t = useT();
   const { sendToDevices } = useServices();
   const [receivers] = useState(() => props.devices.filter((record) => isReceiver(record.device_type)));
@@ -25,54 +25,38 @@ export function ModalDisplayName({ props, close, dismiss }: DialogComponentProps
       (record) => ({ method: 'set_assigned_name', params: { assigned_name: nameOf.get(record.device) ?? '' } }),
       { usageLabel: props.usage },
     );
-    close('cancel');
   };
   return (
-    <DialogShell title={t('lid_displayname')} onDismiss={dismiss} className="dlg-display-name">
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          apply();
-        }}
-      >
-        <table className="display-name-rows">
-          <tbody>
-            {receivers.map((record, i) => (
-              <tr key={record.device}>
-                <td className="display-name-host">{record.device}</td>
-                <td>
-                  <input
-                    className="field"
-                    aria-label={record.device}
-                    maxLength={MAX_DISPLAY_NAME_LENGTH}
-                    value={names[i]}
-                    onChange={(event) => {
-                      const next = [...names];
-                      next[i] = event.target.value.slice(0, MAX_DISPLAY_NAME_LENGTH);
-                      setNames(next);
-                    }}
-                  />
-                </td>
-                <td className="display-name-mark">
-                  {names[i] === (record.ssid ?? '') && (
-                    <button type="button" className="btn small" disabled aria-label={t('lid_ok')}>
-                      <FontAwesomeIcon icon={faCheck} />
-                    </button>
-                  )}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-        <DialogButtons>
-          <button type="button" className="btn" onClick={() => close('cancel')}>
-            {t('lid_close')}
-          </button>
-          <button type="submit" className="btn primary">
-            {t('lid_apply')}
-          </button>
-        </DialogButtons>
-      </form>
-    </DialogShell>
+    <SettingsShell title={t('lid_displayname')} className="dlg-display-name" applyEnabled onApply={apply} close={close}>
+      <table className="display-name-rows">
+        <tbody>
+          {receivers.map((record, i) => (
+            <tr key={record.device}>
+              <td className="display-name-host">{record.device}</td>
+              <td>
+                <input
+                  className="field"
+                  aria-label={record.device}
+                  maxLength={MAX_DISPLAY_NAME_LENGTH}
+                  value={names[i]}
+                  onChange={(event) => {
+                    const next = [...names];
+                    next[i] = event.target.value.slice(0, MAX_DISPLAY_NAME_LENGTH);
+                    setNames(next);
+                  }}
+                />
+              </td>
+              <td className="display-name-mark">
+                {names[i] === (record.ssid ?? '') && (
+                  <button type="button" className="btn small" disabled aria-label={t('lid_ok')}>
+                    <FontAwesomeIcon icon={faCheck} />
+                  </button>
+                )}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </SettingsShell>
   );
 }

@@ -14,6 +14,9 @@ export interface OtaJob {
   rx?: DeviceRecord;
 }
 
+/** The firmware-upgrade dialog's tabs: "OTA" (online) and "Upload" (a local file). */
+export type OtaTab = 'ota' | 'file';
+
 export const USAGE_OTA = 'fw upgrade - ota';
 export const USAGE_FILE = 'fw upgrade - file';
 

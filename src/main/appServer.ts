@@ -49,6 +49,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const gate = createAppGate(server);
   // A client that sends garbage or resets mid-request costs its own connection only.
   server.on('clientError', (_error, socket) => socket.destroy());
+  // The page sends its request heads at once; a client that trickles them holds no socket for long.
+  server.headersTimeout = 10000;
   const bridge = attachBridge(server, {
     gate,
     platform: options.platform,

@@ -7,9 +7,19 @@ import { constants } from 'node:fs';
 import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { PiecePool, sendFilePieces } from './filePieces';
+
+/**
+ * Size of the pieces in which an offered file is read and written to the socket. A read stream's 64 KiB
+ * make a read, a write and a round through the event loop per 64 KiB, which bounds one event loop serving
+ * dozens of devices at once; 1 MiB pieces cut that sixteenfold, and a slow reader still holds one piece.
+ */
+export const FILE_STREAM_PIECE_BYTES = 1024 * 1024;
 
 export interface FileServerOptions {
   port: number;
+  /** Piece size; FILE_STREAM_PIECE_BYTES unless a benchmark compares sizes. */
+  pieceBytes?: number;
   /** Paths registered by buildFileUrl; only these are served. */
   offeredFiles: ReadonlySet<string>;
   /** The upload cache, inside which every offered file must really lie. */
@@ -119,6 +129,7 @@ async function streamFile(
   res: http.ServerResponse,
   localPath: string,
   uploadFolder: string,
+  pool: PiecePool,
 ): Promise<void> {
   let handle: FileHandle | typeof NOT_PLAIN;
   try {
@@ -128,24 +139,51 @@ async function streamFile(
   }
   if (handle === NOT_PLAIN) return answer404(res, '404');
   const { size } = await handle.stat();
-  res.writeHead(200, {
+  const range = byteRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    await handle.close();
+    return void res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }).end();
+  }
+  const { start, length } = range ?? { start: 0, length: size };
+  res.writeHead(range ? 206 : 200, {
     'Content-Type': contentTypeOf(localPath),
-    'Content-Length': size,
+    'Content-Length': length,
+    'Accept-Ranges': 'bytes',
+    ...(range ? { 'Content-Range': `bytes ${start}-${start + length - 1}/${size}` } : {}),
   });
   if (req.method === 'HEAD') {
     await handle.close();
     return void res.end();
   }
-  const stream = handle.createReadStream({ autoClose: true });
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  sendFilePieces(handle, start, length, res, pool);
+}
+
+/**
+ * The one byte range a device asks for ("bytes=a-b", "bytes=a-", "bytes=-n"), clipped to the file; no header,
+ * several ranges or a malformed one mean the whole file, as if none was asked.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; length: number } | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  const [first, last] = [match[1]!, match[2]!];
+  if (first === '') {
+    const suffix = Math.min(Number(last), size);
+    return suffix === 0 ? 'unsatisfiable' : { start: size - suffix, length: suffix };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, length: end - start + 1 };
 }
 
 export function handleFileRequest(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   options: Omit<FileServerOptions, 'port'>,
+  pool: PiecePool,
 ): void {
   try {
     const target = req.url ?? '';
@@ -155,7 +193,7 @@ export function handleFileRequest(
     const localPath = queryParameter(query, 'path');
     if (localPath === null) return answer404(res, '404');
     if (!options.offeredFiles.has(localPath)) return answer404(res, '404');
-    streamFile(req, res, localPath, options.uploadFolder).catch((error: unknown) =>
+    streamFile(req, res, localPath, options.uploadFolder, pool).catch((error: unknown) =>
       answer404(res, error instanceof Error ? error.message : String(error)),
     );
   } catch (error) {
@@ -165,7 +203,8 @@ export function handleFileRequest(
 
 /** Listens on every address of the PC; rejects when the port cannot be had. */
 export function startFileServer(options: FileServerOptions): Promise<http.Server> {
-  const server = http.createServer((req, res) => handleFileRequest(req, res, options));
+  const pool = new PiecePool(options.pieceBytes ?? FILE_STREAM_PIECE_BYTES);
+  const server = http.createServer((req, res) => handleFileRequest(req, res, options, pool));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, () => {

@@ -32,13 +32,13 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   }
   const page = defaultPageSource(checkoutPageDir);
 
-  let quit: (options?: { windowGone?: boolean; afterwards?: () => void }) => Promise<void> = async () => {};
   const updates = createUpdateService({
     feed: config.settings.updateFeed,
     publicKey: config.updatePublicKey,
     currentVersion: config.settings.version,
     dataDir: config.dataDir,
     executable: isPackaged() ? process.execPath : undefined,
+    // Called only once the tool runs, long after `quit` below exists.
     quit: (afterwards) => void quit({ afterwards }),
   });
   const relay = createUpdateRelay(updates, log);
@@ -71,7 +71,10 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
    * way the calls it sent are finished before the store closes. `afterwards` runs once the single-instance
    * lock is free (an installed update starts there).
    */
-  quit = async ({ windowGone = false, afterwards }: { windowGone?: boolean; afterwards?: () => void } = {}) => {
+  const quit = async ({
+    windowGone = false,
+    afterwards,
+  }: { windowGone?: boolean; afterwards?: () => void } = {}): Promise<void> => {
     if (quitting) return;
     quitting = true;
     let code = 0;
@@ -116,8 +119,12 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   process.on('SIGTERM', () => void quit());
   lock.onSecondInstance(() => {
     log('Second instance started: bringing the window to the front.');
-    // Without a window there is nothing to raise: the second start prints the address (a new launch token).
-    if (config.window === 'none') return `Velmora CMS Tool is already running at ${app.launchUrl()}`;
+    // Without a window there is nothing to raise: both copies print one fresh address (a new launch token).
+    if (config.window === 'none') {
+      const url = app.launchUrl();
+      hostLog.say(`Velmora CMS Tool is running at ${url}`);
+      return `Velmora CMS Tool is already running at ${url}`;
+    }
     if (window) window.focus().catch((error: unknown) => log(`The window could not be raised: ${String(error)}`));
     else if (keepsRunningWithoutWindow && !quitting) void showWindow();
     return 'Velmora CMS Tool is already running; its window was brought to the front.';

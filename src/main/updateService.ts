@@ -69,7 +69,7 @@ export interface UpdateServiceOptions {
   /** Quits the tool in order; `afterwards` runs once the single-instance lock is released. */
   quit(afterwards: () => void): void;
   /** Replaces the executable by the release; replaced in tests. */
-  installRelease?: (executable: string, release: string) => Promise<void>;
+  installRelease?: typeof replaceExecutable;
   /** Starts the installed executable once this copy has quit; replaced in tests. */
   relaunch?: (executable: string) => void;
   platform?: string;
@@ -78,7 +78,6 @@ export interface UpdateServiceOptions {
 }
 
 interface Downloaded {
-  info: ReleaseInfo;
   file: ReleaseFile;
   path: string;
 }
@@ -104,15 +103,36 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   let downloaded: Downloaded | undefined;
   let installing = false;
 
+  /** The manifest and its signature; a feed that cannot be reached or does not answer in time is named. */
   const fetchSigned = async (feed: URL): Promise<{ manifest: Buffer; signature: string | undefined }> => {
     const signal = AbortSignal.timeout(timeoutMs);
+    try {
+      return await fetchBoth(feed, signal);
+    } catch (error) {
+      if (signal.aborted) {
+        throw new Error(`The update feed ${feed.href} did not answer within ${timeoutMs} ms.`, { cause: error });
+      }
+      if (error instanceof TypeError) {
+        const reason = error.cause instanceof Error ? error.cause.message : error.message;
+        throw new Error(`The update feed ${feed.href} could not be reached (${reason}).`, { cause: error });
+      }
+      throw error;
+    }
+  };
+
+  const fetchBoth = async (
+    feed: URL,
+    signal: AbortSignal,
+  ): Promise<{ manifest: Buffer; signature: string | undefined }> => {
     const { response } = await feedGet(feed, { signal });
     if (response.status !== 200) {
       await response.body?.cancel();
       throw new Error(`The update feed ${feed.href} answered HTTP ${response.status}.`);
     }
     const manifest = await readLimited(response, MANIFEST_LIMIT, 'update manifest');
-    const sig = await feedGet(new URL(`${feed.href}.sig`), { signal });
+    const signatureUrl = new URL(feed);
+    signatureUrl.pathname += '.sig';
+    const sig = await feedGet(signatureUrl, { signal });
     if (sig.response.status === 404) {
       await sig.response.body?.cancel();
       return { manifest, signature: undefined };
@@ -154,7 +174,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       idleTimeoutMs: timeoutMs,
       onProgress: (progress) => events.emit('download-progress', progress),
     });
-    downloaded = { info: release.info, file: release.file, path: file };
+    downloaded = { file: release.file, path: file };
     events.emit('update-downloaded', release.info);
   };
 
@@ -162,12 +182,10 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     if (options.executable === undefined) throw new Error(CHECKOUT_INSTALL_ERROR);
     const release = downloaded;
     if (!release) throw new Error(NOTHING_DOWNLOADED_ERROR);
-    if (!(await matchesRelease(release.path, release.file))) {
-      downloaded = undefined;
-      throw new Error('The downloaded update has changed since it was checked; check for updates again.');
-    }
     const executable = options.executable;
-    await (options.installRelease ?? replaceExecutable)(executable, release.path);
+    await (options.installRelease ?? replaceExecutable)(executable, release.path, {
+      verify: (copy) => matchesRelease(copy, release.file),
+    });
     options.quit(() => (options.relaunch ?? startDetached)(executable));
   };
 

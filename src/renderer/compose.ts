@@ -22,10 +22,10 @@ import { createSendToDevices } from '../protocol/sendToDevices';
 import { LobbyDiscovery } from '../protocol/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
-import { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
+import { FirmwareUpgrade, type OtaTab } from '../firmware/FirmwareUpgrade';
 import { FirmwareSummary } from '../firmware/firmwareSummary';
 import { RowMonitors } from '../views/rowMonitors';
-import { DialogController } from '../ui/dialogController';
+import { createLiveValue, DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
 import { UpdateCheck } from '../views/updateCheck';
 
@@ -152,6 +152,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     rows,
     firmware,
     firmwareSummary,
+    otaTab: createLiveValue<OtaTab>('ota'),
     sendToDevices,
     log,
   };

@@ -14,10 +14,10 @@ import type { LanguageData } from '../state/LanguageData';
 import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
 import type { SendToDevices } from '../protocol/sendToDevices';
-import type { DialogController } from '../ui/dialogController';
+import type { DialogController, LiveValue } from '../ui/dialogController';
 import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
-import type { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
+import type { FirmwareUpgrade, OtaTab } from '../firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../firmware/firmwareSummary';
 import type { Debug } from '../state/Debug';
 
@@ -97,6 +97,8 @@ export interface Services {
   firmware: FirmwareUpgrade;
   /** The live count of firmware upgrades under way, for the lobby's top bar. */
   firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe'>;
+  /** The firmware-upgrade dialog's active tab, kept from one opening to the next. */
+  otaTab: LiveValue<OtaTab>;
   /**
    * Every device request of the views and dialogs: one request each, at once, never awaited; the lobby's
    * request channel (lock on error code 2), usage and "err" applied. No component holds a channel.

@@ -19,9 +19,8 @@ import {
   type SortBy,
 } from './list-devicelist.logic';
 import { DeviceRow } from './item-devicelist';
-import { Tip } from '../ui/Tip';
 import { Icon } from '../ui/icons';
-import { SpacerRow, useRowWindow } from '../ui/windowing';
+import { SpacerRow, useNearView, useRowWindow } from '../ui/windowing';
 import { useServices, useT, useTagList } from '../ui/services';
 
 export interface ChannelBlockProps extends BlockInputs {
@@ -136,6 +135,9 @@ function useBlockFilter(channelId: string): [string, (filter: string) => void] {
   return [filter, (next) => rows.setFilter(channelId, next)];
 }
 
+/** The tables' height for `rows` rows: their header, the rows (see lobby.css) and the padding around them. */
+const tablesHeightPx = (rows: number): number => 21 + rows * 20 + 6;
+
 const TX_ETHERNET_COLUMNS = ['check', 'name', 'light', 'light', 'light', 'btn', 'btn'];
 const TX_WIFI_COLUMNS = ['check', 'name', 'light', 'light', 'btn'];
 const RX_ETHERNET_COLUMNS = ['check', 'name', 'light', 'light', 'mode', 'tag', 'btn'];
@@ -147,14 +149,19 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
   const [sortBy, setSortBy] = useState<SortBy>('ssidOrder');
   const [filter, setFilter] = useBlockFilter(block.channelId);
   const [folded, setFolded] = useState(false);
+  const section = useRef<HTMLElement>(null);
   const view = membersView(members, filter, sortBy);
-  if (!blockShows(view)) return null;
+  const shows = blockShows(view);
+  const near = useNearView(section);
+  if (!shows) return null;
 
   const { channelId, channelName, channelType } = block;
   const title = blockTitle(channelName, channelId, t);
   const sort = () => setSortBy(nextSort(sortBy));
   const ethernet = channelType === 'ETHERNET';
   const allSelected = receiversAllSelected(view.allReceivers);
+  const txColumns = ethernet ? TX_ETHERNET_COLUMNS : TX_WIFI_COLUMNS;
+  const rxColumns = ethernet ? RX_ETHERNET_COLUMNS : RX_WIFI_COLUMNS;
   const counts = blockCounts(members);
   const countParts = [
     `${counts.transmitters} ${t('lid_counttx')}`,
@@ -170,6 +177,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
 
   return (
     <section
+      ref={section}
       className="block"
       data-channel={channelId}
       aria-label={title}
@@ -183,75 +191,83 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
           <span className="block-counts">{countParts.join(' · ')}</span>
         </button>
         {canRename(channelId, channelName) && (
-          <Tip text={t('lid_edit')}>
-            <button
-              type="button"
-              className="icon-btn round pencil"
-              aria-label={t('lid_edit')}
-              onClick={() => void rename()}
-            >
-              <Icon name="pencil" />
-            </button>
-          </Tip>
+          <button
+            type="button"
+            className="icon-btn round pencil"
+            aria-label={t('lid_edit')}
+            data-tip={t('lid_edit')}
+            onClick={() => void rename()}
+          >
+            <Icon name="pencil" />
+          </button>
         )}
       </div>
-      {/* Folding only hides the tables: the rows, and with them their monitors, keep running. */}
-      <div className="block-tables" hidden={folded}>
-        <table className="devices tx">
-          <Columns kinds={ethernet ? TX_ETHERNET_COLUMNS : TX_WIFI_COLUMNS} />
-          <thead>
-            <tr>
-              <SortHeader label={t('lid_transmitter')} sortBy={sortBy} onSort={sort} colSpan={2} />
-              <th className="c-light">{t('lid_pwr')}</th>
-              <th className="c-light">{t('lid_hdmi')}</th>
-              {ethernet && <th className="c-light">{t('lid_dhcp')}</th>}
-              <th className="c-btn" />
-              {ethernet && <th className="c-btn" />}
-            </tr>
-          </thead>
-          <TableBody
-            members={view.allTransmitters}
-            shown={view.transmitters}
-            columns={ethernet ? 7 : 5}
-            transmitterRows={view.transmitters.length}
-          />
-        </table>
-        <table className="devices rx">
-          <Columns kinds={ethernet ? RX_ETHERNET_COLUMNS : RX_WIFI_COLUMNS} />
-          <thead>
-            <tr>
-              <th className="c-check">
-                <input
-                  type="checkbox"
-                  aria-label={`${t('lid_receiver')} ${t('lid_selectall')}`}
-                  checked={allSelected}
-                  disabled={view.allReceivers.length === 0}
-                  onChange={(event) => {
-                    for (const record of view.allReceivers) {
-                      deviceList.updateDeviceAsync({ device: record.device, selected: event.target.checked });
-                    }
-                  }}
-                />
-              </th>
-              <SortHeader label={t('lid_receiver')} sortBy={sortBy} onSort={sort} />
-              <th className="c-light">{t('lid_pwr')}</th>
-              <th className="c-light">{t('lid_hdmi')}</th>
-              <th className="c-mode">{t('lid_mode')}</th>
-              <th className="c-tag">
-                <TagFilterMenu filter={filter} onFilter={setFilter} />
-              </th>
-              <th className="c-btn" />
-              {!ethernet && <th className="c-btn" />}
-            </tr>
-          </thead>
-          <TableBody
-            members={view.allReceivers}
-            shown={view.receivers}
-            columns={ethernet ? 7 : 8}
-            transmitterRows={view.transmitters.length}
-          />
-        </table>
-      </div>
+      {/* Folded or far from the view, the rows still exist and are monitored (ShownRows); only drawing stops. */}
+      {!near && !folded && (
+        // Far from the view: a box of the tables' height instead of the tables.
+        <div
+          className="block-tables-far"
+          style={{ height: tablesHeightPx(Math.max(view.transmitters.length, view.receivers.length, 1)) }}
+        />
+      )}
+      {near && (
+        <div className="block-tables" hidden={folded}>
+          <table className="devices tx">
+            <Columns kinds={txColumns} />
+            <thead>
+              <tr>
+                <SortHeader label={t('lid_transmitter')} sortBy={sortBy} onSort={sort} colSpan={2} />
+                <th className="c-light">{t('lid_pwr')}</th>
+                <th className="c-light">{t('lid_hdmi')}</th>
+                {ethernet && <th className="c-light">{t('lid_dhcp')}</th>}
+                <th className="c-btn" />
+                {ethernet && <th className="c-btn" />}
+              </tr>
+            </thead>
+            <TableBody
+              members={view.allTransmitters}
+              shown={view.transmitters}
+              columns={txColumns.length}
+              transmitterRows={view.transmitters.length}
+            />
+          </table>
+          <table className="devices rx">
+            <Columns kinds={rxColumns} />
+            <thead>
+              <tr>
+                <th className="c-check">
+                  <input
+                    type="checkbox"
+                    aria-label={`${t('lid_receiver')} ${t('lid_selectall')}`}
+                    checked={allSelected}
+                    disabled={view.allReceivers.length === 0}
+                    onChange={(event) => {
+                      for (const record of view.allReceivers) {
+                        deviceList.updateDeviceAsync({ device: record.device, selected: event.target.checked });
+                      }
+                    }}
+                  />
+                </th>
+                <SortHeader label={t('lid_receiver')} sortBy={sortBy} onSort={sort} />
+                <th className="c-light">{t('lid_pwr')}</th>
+                <th className="c-light">{t('lid_hdmi')}</th>
+                <th className="c-mode">{t('lid_mode')}</th>
+                <th className="c-tag">
+                  <TagFilterMenu filter={filter} onFilter={setFilter} />
+                </th>
+                <th className="c-btn" />
+                {!ethernet && <th className="c-btn" />}
+              </tr>
+            </thead>
+            <TableBody
+              members={view.allReceivers}
+              shown={view.receivers}
+              columns={rxColumns.length}
+              transmitterRows={view.transmitters.length}
+            />
+          </table>
+        </div>
+      )}
     </section>
   );
 });

@@ -17,7 +17,7 @@ import { SETTINGS_CATEGORY } from '../state/CmsAcc';
 import { createLanguageChoice } from '../ui/dialogController';
 import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
 import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
-import { ShownDeviceList } from './shownDeviceList';
+import { afterNextPaint, ShownDeviceList } from './shownDeviceList';
 import { searchDevices, searchKey } from './lobbySearch.logic';
 import { DiscoveryHelpPanel } from './discovery-help';
 import { LobbyActions } from './lobbyActions';
@@ -130,7 +130,10 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   }, [actions, discovery, logRecord, rows]);
 
   const { connectActive, modeActive } = view;
-  useEffect(() => rows.show({ connect: connectActive, mode: modeActive }), [rows, connectActive, modeActive]);
+  useEffect(
+    () => afterNextPaint(() => rows.show({ connect: connectActive, mode: modeActive })),
+    [rows, connectActive, modeActive],
+  );
   useEffect(() => () => shown.dispose(), [shown]);
   const panel = panelDeviceList(devices, connectActive, modeActive);
   const top = useMemo(() => topPanelRules(panel, search), [panel, search]);

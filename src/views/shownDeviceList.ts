@@ -27,6 +27,22 @@ export const nextFrame: FrameScheduler = (callback) => {
   else setTimeout(callback, 16);
 };
 
+/**
+ * Runs `callback` once the next frame has been painted; answers a cancel. The rows of a new tab are drawn
+ * first, and only then do hundreds of monitors stop and start, so a tab switch paints at once.
+ */
+export function afterNextPaint(callback: () => void, schedule: FrameScheduler = nextFrame): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  schedule(() => {
+    if (!cancelled) timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
+}
+
 export class ShownDeviceList {
   private snapshot: readonly DeviceRecord[];
   private readonly drawn = new Map<string, DeviceRecord>();

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startSimulator, type RequestLogEntry, type Simulator } from '../../tools/device-sim/index';
+import { enterLobby, logIn, TEST_PASSWORD } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
 import { waitForStatus, waitUntil } from './lobby-fixture';
 
@@ -14,11 +15,14 @@ let sim: Simulator;
 let tool: RunningTool;
 let dataDir: string;
 
-async function start(): Promise<void> {
+/** Starts the tool on the kept data folder: the first start sets the tool password, a restart logs in. */
+async function start(restart = false): Promise<void> {
   tool = await startTool({
     dataDir,
     env: { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
   });
+  if (restart) await logIn(tool.page, TEST_PASSWORD);
+  else await enterLobby(tool.page);
   for (const device of ['er-hall', 'et-source']) await waitForStatus(tool.page, device, 'Online');
   await tool.page.getByRole('tab', { name: 'WI-FI' }).click();
   await waitForStatus(tool.page, 'wr-foyer', 'Online');
@@ -85,6 +89,12 @@ async function waitForRequests(from: number, perDevice: number): Promise<ReturnT
 }
 
 const toEvery = (requests: Array<[string, unknown]>) => Object.fromEntries(SUPPORTED.map((d) => [d, requests]));
+/** What a start sends each supported device: its video output on, then the text. */
+const startOf = (text: string) =>
+  toEvery([
+    ['set_hdmi_video', { video_enable: true }],
+    ['emergency', { text }],
+  ]);
 
 describe('emergency broadcast', () => {
   it('opens with the first-run texts and names the devices it cannot reach, as text', async () => {
@@ -121,12 +131,7 @@ describe('emergency broadcast', () => {
     const from = sim.log.length;
     await slot(page, '1').getByRole('button', { name: 'play' }).click();
     await slot(page, '1').getByRole('button', { name: 'stop' }).waitFor();
-    expect(await waitForRequests(from, 2)).toEqual(
-      toEvery([
-        ['set_hdmi_video', { video_enable: true }],
-        ['emergency', { text: 'Emergency MSG' }],
-      ]),
-    );
+    expect(await waitForRequests(from, 2)).toEqual(startOf('Emergency MSG'));
     expect(sim.device('er-hall').emergencyText).toBe('Emergency MSG');
     await dialog(page).getByRole('button', { name: 'Close' }).click();
     await openDialog(page);
@@ -142,12 +147,7 @@ describe('emergency broadcast', () => {
     await slot(page, '2').getByRole('button', { name: 'play' }).click();
     await slot(page, '2').getByRole('button', { name: 'stop' }).waitFor();
     await slot(page, '1').getByRole('button', { name: 'play' }).waitFor();
-    expect(await waitForRequests(started, 2)).toEqual(
-      toEvery([
-        ['set_hdmi_video', { video_enable: true }],
-        ['emergency', { text: 'Evacuate now' }],
-      ]),
-    );
+    expect(await waitForRequests(started, 2)).toEqual(startOf('Evacuate now'));
 
     const stopped = sim.log.length;
     await slot(page, '2').getByRole('button', { name: 'stop' }).click();
@@ -166,7 +166,7 @@ describe('emergency broadcast', () => {
     tool.host.kill('SIGTERM');
     await exited;
     await tool.stop();
-    await start();
+    await start(true);
     page = tool.page;
     await openDialog(page);
     await slot(page, '3').getByRole('button', { name: 'stop' }).waitFor();

@@ -1,8 +1,10 @@
 // What the page says about its connection to the host: a banner the moment the host goes (and the lobby
 // left as it was), a plain explanation when it cannot get in, and getting in by itself once it may.
 
-import { spawnHost, startTool, stopAllHosts, type RunningTool } from './harness';
-import { row, startLobby, waitForStatus, type LobbyFixture } from './lobby-fixture';
+import { execFileSync } from 'node:child_process';
+import { TEST_PASSWORD, logIn } from './entry-fixture';
+import { startTool, stopAllHosts, type RunningTool } from './harness';
+import { row, startLobby, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
 
 let lobby: LobbyFixture | undefined;
 let tool: RunningTool | undefined;
@@ -34,6 +36,26 @@ it('says at once that the host has stopped, and does not turn the devices offlin
   expect(await bridgeState(page)).toBe('lost');
 });
 
+it('reconnects by itself when the bridge drops while the host runs, and goes on from the gate', async () => {
+  lobby = await startLobby([
+    { address: '127.0.0.42', hostname: 'er-foyer', name: 'Foyer RX', type: 'ER01', channelId: 1 },
+  ]);
+  const { page, tool } = lobby;
+  await waitForStatus(page, 'er-foyer', 'Online');
+  // Cuts the page's TCP connection to the app server (a socket kill, as a crashed network stack would).
+  const port = new URL(tool.url).port;
+  execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', `:${port}`], { stdio: 'ignore' });
+  await page.waitForSelector('body[data-bridge="lost"]', { timeout: 3000 });
+  await tool.waitForOutput(/^Page disconnected\.$/, 5000);
+  // Back in with its session secret; the page writes what it holds, reloads, and shows the lobby again.
+  await waitUntil(async () => tool.output.filter((line) => line === 'Page connected.').length >= 3, 15000, 'reload');
+  await page.waitForSelector('body[data-bridge="connected"]', { timeout: 10000 });
+  await expect(page.getByRole('alert').count()).resolves.toBe(0);
+  // The reloaded page starts at the gate, as every start does.
+  await logIn(page, TEST_PASSWORD);
+  await waitForStatus(page, 'er-foyer', 'Online', 20000);
+});
+
 it('explains how to open the tool when the page has no token, a wrong one, or another page holds the bridge', async () => {
   tool = await startTool({ noPage: true });
   const { page, context } = tool;
@@ -51,12 +73,7 @@ it('explains how to open the tool when the page has no token, a wrong one, or an
   await page.waitForSelector('body[data-bridge="connected"]');
 
   // A second start hands over; with no window to raise, the running tool prints a fresh address.
-  const second = spawnHost({
-    VELMORA_WINDOW: 'none',
-    VELMORA_DATA_DIR: tool.dataDir,
-    VELMORA_INTERFACES: 'lo',
-    VELMORA_FILE_PORT: String(tool.fileServerPort),
-  });
+  const second = tool.startSecondCopy();
   expect(await second.exited).toBe(0);
   await tool.waitForOutput(/Second instance started/);
   const fresh = tool.output

@@ -60,6 +60,8 @@ export interface RunningTool {
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Opens one more page on the tool's URL (it should be refused while the first is connected). */
   openAnotherPage(): Promise<Page>;
+  /** Starts a second copy of the tool on the same data folder (it hands over to this one and quits). */
+  startSecondCopy(): HostProcess;
   /** Closes the browser, stops the host (SIGTERM) and removes temporary folders. */
   stop(): Promise<void>;
 }
@@ -238,6 +240,13 @@ export async function startTool(options: StartToolOptions = {}): Promise<Running
         await another.goto(url);
         return another;
       },
+      startSecondCopy: () =>
+        spawnHost({
+          VELMORA_WINDOW: 'none',
+          VELMORA_DATA_DIR: dataDir,
+          VELMORA_INTERFACES: 'lo',
+          VELMORA_FILE_PORT: String(fileServerPort),
+        }),
       stop,
     };
   } catch (error) {

@@ -1,5 +1,5 @@
 import { upgradeStatus } from '../integration/host-upgrade';
-import { spawnHost, startTool, stopAllHosts, type RunningTool } from './harness';
+import { startTool, stopAllHosts, type RunningTool } from './harness';
 
 let tool: RunningTool;
 
@@ -80,12 +80,7 @@ describe('host and page', () => {
   it('lets a second copy hand over and quit at once, and tells the running copy', async () => {
     tool = await startTool();
     await tool.page.waitForSelector('body[data-bridge="connected"]');
-    const second = spawnHost({
-      VELMORA_WINDOW: 'none',
-      VELMORA_DATA_DIR: tool.dataDir,
-      VELMORA_INTERFACES: 'lo',
-      VELMORA_FILE_PORT: String(tool.fileServerPort),
-    });
+    const second = tool.startSecondCopy();
     expect(await second.exited).toBe(0);
     // Nothing else started: no app server (its URL), no file server, no window, no secrets.
     // Without a window, the second start prints the address again, with a launch token of its own.

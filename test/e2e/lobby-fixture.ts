@@ -36,6 +36,14 @@ export async function startLobby(devices: SimDeviceOptions[]): Promise<LobbyFixt
   }
 }
 
+/** Leaves no dialog open and no device selected for the next case. */
+export async function clearLobby(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  // The fourth top-panel button is Deselect, whatever the language.
+  const deselect = page.locator('.top-panel button').nth(3);
+  if (await deselect.isEnabled()) await deselect.click();
+}
+
 export const row = (page: Page, device: string): Locator => page.locator(`tr[data-device="${device}"]`);
 export const block = (page: Page, title: string): Locator => page.getByRole('region', { name: title, exact: true });
 

@@ -1,6 +1,16 @@
 // The lobby in Chromium against simulated devices on loopback. Run inside a private network namespace.
 import type { SimDeviceOptions } from '../../tools/device-sim/index';
-import { block, chooseMenu, row, startLobby, tick, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
+import {
+  block,
+  chooseMenu,
+  clearLobby,
+  row,
+  startLobby,
+  tick,
+  waitForStatus,
+  waitUntil,
+  type LobbyFixture,
+} from './lobby-fixture';
 import type { Page } from 'playwright-core';
 
 /** Keys pressed before a menu has taken the focus go to its button instead; wait for an entry (or that one). */
@@ -47,13 +57,7 @@ afterAll(async () => {
   await lobby?.stop();
 });
 
-afterEach(async () => {
-  // Leave no dialog open and no device selected for the next case.
-  await lobby.page.keyboard.press('Escape');
-  // The fourth top-panel button is Deselect, whatever the language.
-  const deselect = lobby.page.locator('.top-panel button').nth(3);
-  if (await deselect.isEnabled()) await deselect.click();
-});
+afterEach(() => clearLobby(lobby.page));
 
 describe('blocks and rows', () => {
   it('puts each device in its channel block, in its table, and brings it online', async () => {

@@ -1,13 +1,8 @@
 // Who gets through the bridge's door: the launch token once, then the session secret; never a connection
 // without either, and no frame of any client can take the host down.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
-import { folderPageSource } from '../../src/main/pageSource';
-import { createFiles } from '../../src/platform/node/files';
-import { startAppServer, type AppServer } from '../../src/main/appServer';
+import type { AppServer } from '../../src/main/appServer';
 import {
   BridgeRefusal,
   createBridgePlatform,
@@ -17,9 +12,10 @@ import {
 } from '../../src/platform/bridge/client';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { ConnectionState } from '../../src/platform/Platform';
+import { startTestAppServer, waitFor, type TestAppServer } from './app-server-fixture';
 import { HOSTILE_FRAMES, closeCodeFor, sendRawFrame } from './raw-bridge';
 
-let pageDir: string;
+let server: TestAppServer;
 let app: AppServer;
 let pageChanges: boolean[];
 const pages: BridgePlatform[] = [];
@@ -51,33 +47,20 @@ const refusalOf = (promise: Promise<unknown>): Promise<string> =>
     (error: unknown) => (error instanceof BridgeRefusal ? error.reason : String(error)),
   );
 
-const waitFor = async (check: () => boolean, ms = 3000): Promise<void> => {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
-
 beforeEach(async () => {
-  pageDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-page-'));
-  await writeFile(path.join(pageDir, 'index.html'), '<title>Velmora CMS Tool</title>');
   pageChanges = [];
   sockets = [];
-  const platform = createFakePlatform().platform;
-  app = await startAppServer({
-    page: folderPageSource(pageDir),
-    platform,
-    uploads: createFiles(pageDir, 6465, platform.net, new Set()),
+  server = await startTestAppServer({
+    platform: createFakePlatform().platform,
     log: () => {},
     onPageChange: (connected) => pageChanges.push(connected),
   });
+  app = server.app;
 });
 
 afterEach(async () => {
   for (const page of pages.splice(0)) page.close();
-  await app.close();
-  await rm(pageDir, { recursive: true, force: true });
+  await server.stop();
 });
 
 describe('credentials at the upgrade', () => {
@@ -149,7 +132,7 @@ describe('hostile frames', () => {
     const page = await connectPage({ kind: 'launch', value: launchToken() });
     const states: ConnectionState[] = [];
     page.lifecycle.onConnectionChange((state) => states.push(state));
-    await expect(page.store.save('huge', 'x'.repeat(17 * 1024 * 1024))).rejects.toThrow();
+    await expect(page.store.save('huge', 'x'.repeat(9 * 1024 * 1024))).rejects.toThrow();
     // The page's connection was closed for it; it gets back in with its session secret.
     await waitFor(() => states.includes('restored'));
     expect(await page.net.listInterfaces()).toEqual([]);

@@ -1,10 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
-import { startAppServer, type AppServer } from '../../src/main/appServer';
-import { folderPageSource } from '../../src/main/pageSource';
-import { createFiles } from '../../src/platform/node/files';
+import type { AppServer } from '../../src/main/appServer';
 import {
   createBridgePlatform,
   tokenFromHash,
@@ -13,9 +8,10 @@ import {
 } from '../../src/platform/bridge/client';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { ABANDONED, type Datagram } from '../../src/platform/Platform';
+import { startTestAppServer, waitFor, type TestAppServer } from './app-server-fixture';
 import { upgradeStatus } from './host-upgrade';
 
-let pageDir: string;
+let server: TestAppServer;
 let fake: FakePlatform;
 let app: AppServer;
 let lines: string[];
@@ -44,17 +40,7 @@ function connectPage(
   });
 }
 
-const waitFor = async (check: () => boolean, ms = 2000): Promise<void> => {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
-
 beforeEach(async () => {
-  pageDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-page-'));
-  await writeFile(path.join(pageDir, 'index.html'), '<title>Velmora CMS Tool</title>');
   fake = createFakePlatform({
     interfaces: [{ name: 'eth0', addresses: [] }],
     deviceHttp: (ip) => {
@@ -64,19 +50,17 @@ beforeEach(async () => {
   });
   lines = [];
   pageChanges = [];
-  app = await startAppServer({
-    page: folderPageSource(pageDir),
+  server = await startTestAppServer({
     platform: fake.platform,
-    uploads: createFiles(pageDir, 6465, fake.platform.net, new Set()),
     log: (line) => lines.push(line),
     onPageChange: (connected) => pageChanges.push(connected),
   });
+  app = server.app;
 });
 
 afterEach(async () => {
   for (const page of pages.splice(0)) page.close();
-  await app.close();
-  await rm(pageDir, { recursive: true, force: true });
+  await server.stop();
 });
 
 describe('bridge calls', () => {

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, open, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -168,15 +168,21 @@ describe('file server', () => {
     const before = process.memoryUsage().rss;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-    const download = async (): Promise<number> => {
-      const answer = await fetch(url);
-      const reader = answer.body!.getReader();
-      let received = 0;
-      for (let part = await reader.read(); !part.done; part = await reader.read()) received += part.value.length;
-      return received;
-    };
-    const sizes = await Promise.all([download(), download(), download(), download()]);
+    // The clients run in a process of their own, so that only the server's memory is measured here.
+    const clients = `
+      const download = async () => {
+        const reader = (await fetch(process.argv[1])).body.getReader();
+        let received = 0;
+        for (let part = await reader.read(); !part.done; part = await reader.read()) received += part.value.length;
+        return received;
+      };
+      Promise.all([download(), download(), download(), download()]).then((sizes) => console.log(JSON.stringify(sizes)));
+    `;
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['-e', clients, url], (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    );
     clearInterval(sampler);
+    const sizes = JSON.parse(output) as number[];
 
     expect(sizes).toEqual([size, size, size, size]);
     // Four whole copies would be 800 MB; streaming keeps the growth to buffers.
@@ -259,5 +265,80 @@ describe('upload cache and buildFileUrl', () => {
       await expect(files.buildFileUrl(host, stored)).rejects.toThrow(/not a host address/);
     }
     expect(offered.size).toBe(0);
+  });
+});
+
+describe('file server pieces', () => {
+  /** A second server on the same offered files whose pieces are a few bytes, so every answer takes many. */
+  async function smallPieceServer(): Promise<{ url(stored: string): Promise<string>; close(): Promise<void> }> {
+    const small = await startFileServer({
+      port: 0,
+      offeredFiles: offered,
+      uploadFolder: files.uploadFolder,
+      log: () => {},
+      pieceBytes: 7,
+    });
+    const smallPort = (small.address() as net.AddressInfo).port;
+    return {
+      url: async (stored) => (await files.buildFileUrl('127.0.0.1', stored)).replace(':6465/', `:${smallPort}/`),
+      close: () => {
+        small.closeAllConnections();
+        return new Promise((resolve) => small.close(() => resolve()));
+      },
+    };
+  }
+
+  const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
+
+  it('sends a file of many pieces, the last one short, byte for byte', async () => {
+    const stored = await upload('pieces.bin', bytes);
+    const small = await smallPieceServer();
+    try {
+      const answer = await fetch(await small.url(stored));
+      expect(answer.status).toBe(200);
+      expect(Number(answer.headers.get('content-length'))).toBe(bytes.length);
+      expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytes);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('answers an empty file with an empty body and HEAD with headers alone', async () => {
+    const empty = await upload('empty.bin', new Uint8Array(0));
+    const full = await upload('full.bin', bytes);
+    const small = await smallPieceServer();
+    try {
+      const answer = await fetch(await small.url(empty));
+      expect([answer.status, (await answer.arrayBuffer()).byteLength]).toEqual([200, 0]);
+      const head = await fetch(await small.url(full), { method: 'HEAD' });
+      expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([
+        200,
+        '3000',
+        0,
+      ]);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('breaks the connection when the file is cut short while it is sent, instead of ending a short body', async () => {
+    const folder = path.join(files.uploadFolder, 'shrinking');
+    await mkdir(folder, { recursive: true });
+    const shrinking = path.join(folder, 'firmware.bin');
+    const handle = await open(shrinking, 'w');
+    await handle.truncate(256 * 1024 * 1024);
+    await handle.close();
+    const answer = await fetch(onTestPort(await files.buildFileUrl('127.0.0.1', shrinking)));
+    const reader = answer.body!.getReader();
+    await reader.read();
+    const cut = await open(shrinking, 'r+');
+    await cut.truncate(10);
+    await cut.close();
+    const drain = async (): Promise<number> => {
+      let received = 0;
+      for (let part = await reader.read(); !part.done; part = await reader.read()) received += part.value.length;
+      return received;
+    };
+    await expect(drain()).rejects.toThrow();
   });
 });

@@ -13,12 +13,15 @@ import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../../
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { compose, type Composition } from '../../src/renderer/compose';
 import type { DeviceRecord } from '../../src/state/DeviceRecord';
+import type { ConnectionState } from '../../src/platform/Platform';
 
 let pageDir: string;
 let fake: FakePlatform;
 let app: AppServer;
 let page: BridgePlatform;
 let composition: Composition | undefined;
+/** The page's sockets to the host, newest last. */
+const sockets: WebSocket[] = [];
 
 const HALL: DeviceRecord = { device: 'rx-1', ssid: 'Hall', mac: '00:11:22:33:44:55', version: '1.2.3' } as DeviceRecord;
 
@@ -41,7 +44,13 @@ beforeEach(async () => {
   page = await createBridgePlatform({
     url: `ws://${url.host}/bridge`,
     credential: { kind: 'launch', value: tokenFromHash(url.hash) },
-    createWebSocket: (address, protocol) => new WebSocket(address, protocol, { headers: { Origin: url.origin } }),
+    // Longer than the saves' debounce: a save due while the bridge is down fails first.
+    retryDelayMs: { first: 800, max: 800 },
+    createWebSocket: (address, protocol) => {
+      const ws = new WebSocket(address, protocol, { headers: { Origin: url.origin } });
+      sockets.push(ws);
+      return ws;
+    },
   });
   composition = await compose(page);
 });
@@ -77,5 +86,22 @@ describe('the page when it closes', () => {
     composition!.dispose();
     composition = undefined;
     await vi.waitFor(() => expect(fake.store.get('language')).toEqual({ language: 'es' }), { timeout: 1500 });
+  });
+});
+
+describe('the page when the bridge drops', () => {
+  it('stops recording at once, keeps what it could not write, and writes it once the host takes it back', async () => {
+    const states: ConnectionState[] = [];
+    page.lifecycle.onConnectionChange((state) => states.push(state));
+    leaveWorkPending(composition!);
+    sockets.at(-1)!.terminate();
+    await vi.waitFor(() => expect(states).toEqual(['lost']));
+    expect(composition!.logRecord.isRecording()).toBe(false);
+    await vi.waitFor(() => expect(states).toEqual(['lost', 'restored']), { timeout: 3000 });
+    expect(fake.store.has('language')).toBe(false);
+    // What the page does on its way to a reload.
+    await page.prepareClose();
+    expect(fake.store.get('language')).toEqual({ language: 'de' });
+    expect(logText()).toMatch(/^[^\n]+,Hall,00:11:22:33:44:55,1\.2\.3,online\n$/);
   });
 });

@@ -27,8 +27,10 @@ let app: AppServer;
 let page: BridgePlatform;
 
 /** What a browser's XMLHttpRequest does, with Node's HTTP client: the body is read from the Blob as it is sent. */
+let posts = 0;
 const postFileWithNode: FilePoster = (url, headers, file, onProgress) =>
   new Promise((resolve, reject) => {
+    posts++;
     const request = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Length': file.size } });
     request.on('response', (response) => {
       let body = '';
@@ -72,6 +74,18 @@ const waitFor = async (check: () => Promise<boolean>, ms = 5000): Promise<void> 
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 };
+
+/** Announces 50 MiB, sends 1 MiB and waits until the host has started writing the file. */
+async function startPartialUpload(name: string): Promise<http.ClientRequest> {
+  const request = http.request(uploadUrl(name), {
+    method: 'POST',
+    headers: { Authorization: bearer(), 'Content-Length': 50 * MiB },
+  });
+  request.on('error', () => {});
+  request.write(Buffer.alloc(MiB));
+  await waitFor(async () => (await leftInUploads()).length === 1);
+  return request;
+}
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-upload-'));
@@ -140,13 +154,7 @@ describe('upload route', () => {
   });
 
   it('removes the partial file of an upload whose connection breaks', async () => {
-    const request = http.request(uploadUrl('big.tar'), {
-      method: 'POST',
-      headers: { Authorization: bearer(), 'Content-Length': 50 * MiB },
-    });
-    request.on('error', () => {});
-    request.write(Buffer.alloc(MiB));
-    await waitFor(async () => (await leftInUploads()).length === 1);
+    const request = await startPartialUpload('big.tar');
     request.destroy();
     await waitFor(async () => (await leftInUploads()).length === 0);
     expect(await readdir(files.uploadFolder)).toEqual([]);
@@ -168,20 +176,20 @@ describe('upload route', () => {
     expect(await leftInUploads()).toEqual([]);
   });
 
-  it('hands the host’s refusal to the page as the upload’s error', async () => {
-    await expect(page.files.upload(new Blob(['x']), 'a/b.png')).rejects.toThrow(
-      'The file name "a/b.png" is a path, not a plain file name.',
-    );
+  it.each([
+    ['the page, before posting', 'a/b.png', 'The file name "a/b.png" is a path, not a plain file name.', 0],
+    ['the host', 'a.png', 'The file could not be stored: disk full', 1],
+  ])('hands a refusal by %s to the page as the upload’s error', async (_by, name, message, posted) => {
+    files.receiveUpload = async () => {
+      throw new Error('disk full');
+    };
+    posts = 0;
+    await expect(page.files.upload(new Blob(['x']), name)).rejects.toThrow(message);
+    expect(posts).toBe(posted);
   });
 
   it('removes the partial file of an upload still running when the host closes', async () => {
-    const request = http.request(uploadUrl('late.tar'), {
-      method: 'POST',
-      headers: { Authorization: bearer(), 'Content-Length': 50 * MiB },
-    });
-    request.on('error', () => {});
-    request.write(Buffer.alloc(MiB));
-    await waitFor(async () => (await leftInUploads()).length === 1);
+    const request = await startPartialUpload('late.tar');
     await files.closeAll();
     expect(await leftInUploads()).toEqual([]);
     request.destroy();

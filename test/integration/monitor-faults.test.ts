@@ -103,7 +103,10 @@ describe('failed requests', () => {
     sim.setFault(host, faults);
     const requests = sim.log.length;
     tool.deviceList.updateDeviceAsync({ device: host, status_update_interval: 30000 });
-    await until(() => sim.log.length > requests && vi.mocked(console.log).mock.calls.some((c) => c[0] === line), line);
+    const seen = () => sim.log.length > requests && vi.mocked(console.log).mock.calls.some((c) => c[0] === line);
+    // A cycle that meets the previous cycle's request of the same kind still on its way skips it; the next sends it.
+    await until(seen, line, 2000).catch(() => advance(30000, 30000));
+    await until(seen, line);
     await until(() => Object.entries(expected).every(([k, v]) => record()[k] === v), 'the record change');
   });
 

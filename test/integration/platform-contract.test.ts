@@ -262,6 +262,15 @@ describe.each([
     expect((await store.load('contract-test')).value).toEqual({ devices: [{ device: 'ER01-1', tag: 'Hall' }], n: 1 });
   });
 
+  it('seals a secret bound to its context, and opens it only for that context', async () => {
+    const { secrets } = binding.platform;
+    const sealed = await secrets.seal('office-secret', 'device-list/rx1/admin_pswd');
+    expect(sealed).not.toContain('office-secret');
+    expect(await secrets.unseal(sealed, 'device-list/rx1/admin_pswd')).toBe('office-secret');
+    await expect(secrets.unseal(sealed, 'device-list/rx2/admin_pswd')).rejects.toThrow();
+    await expect(secrets.unseal('office-secret', 'device-list/rx1/admin_pswd')).rejects.toThrow();
+  });
+
   it.each(['DeviceList', '../escape', 'a/b', ''])('refuses the store name %j', async (name) => {
     await expect(binding.platform.store.save(name, 1)).rejects.toThrow();
     await expect(binding.platform.store.load(name)).rejects.toThrow();

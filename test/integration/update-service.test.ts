@@ -193,6 +193,11 @@ describe('self-update service', () => {
   it.each([
     ['a feed on plain HTTP to another computer', { feed: 'http://192.0.2.1/latest.json' }, /only HTTPS/],
     ['a feed that is no address', { feed: 'latest.json' }, /not an address/],
+    [
+      'a feed where nothing listens',
+      { feed: 'http://127.0.0.1:2/latest.json' },
+      /could not be reached \(.*ECONNREFUSED/,
+    ],
   ])('refuses %s before sending anything', async (_case, overrides, message) => {
     expect(last(await check(service(overrides)))).toEqual(['error', expect.stringMatching(message)]);
     expect(feed.requests).toEqual([]);
@@ -244,7 +249,7 @@ describe('self-update service', () => {
     await writeFile(path.join(updatesFolder(), `release-${sha512(release).slice(0, 32)}`), 'swapped');
     const refused = nextError(updates);
     updates.quitAndInstall();
-    expect(await refused).toMatch(/has changed since it was checked/);
+    expect(await refused).toMatch(/could not be installed beside .*has changed since it was checked/);
     expect(await readFile(executable, 'utf8')).toBe('running build');
     expect(quits).toBe(0);
   });
@@ -261,7 +266,10 @@ describe('self-update service', () => {
   it('gives up on a feed that never answers', async () => {
     feed.routes.set('/latest.json', { silent: true });
     const events = await check(service({ timeoutMs: 300 }));
-    expect(last(events)).toEqual(['error', expect.stringMatching(/timeout|aborted/i)]);
+    expect(last(events)).toEqual([
+      'error',
+      `The update feed ${feed.url('/latest.json')} did not answer within 300 ms.`,
+    ]);
   });
 
   it('from a source checkout reports the release but answers the install with an error', async () => {

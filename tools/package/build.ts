@@ -3,13 +3,12 @@
 // a "<name>.sha512" beside it, in the format of `sha512sum`.
 
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build as bundle } from 'esbuild';
 import { inject } from 'postject';
 import { blobWriterFor, hostKey, runtimeFor, type Target } from './runtimes';
+import { sha512Of } from '../../src/main/update/download';
 
 export interface PackageOptions {
   repoRoot: string;
@@ -33,12 +32,6 @@ const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
 export function executableName(version: string, target: Target): string {
   return `velmora-cms-tool-${version}-${target.key}${target.os === 'win' ? '.exe' : ''}`;
-}
-
-async function sha512Of(file: string): Promise<string> {
-  const hash = createHash('sha512');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 async function listFiles(folder: string, prefix = ''): Promise<string[]> {
@@ -90,11 +83,16 @@ async function writeBlob(work: string, pageDir: string, version: string, nodeVer
   return readFile(blob);
 }
 
-/** The injector's ELF reader notes every unnamed note section of Node's binary; those lines are dropped. */
+/**
+ * The injector notes every unnamed note section of Node's ELF binary, and that Windows' Authenticode
+ * signature no longer matches (said once, below); those lines are dropped.
+ */
 async function injectBlob(file: string, blob: Buffer, target: Target): Promise<void> {
   const warn = console.warn;
   console.warn = (...args: unknown[]) => {
-    if (!/^warning: Can't find string offset for section name/.test(String(args[0]))) warn(...args);
+    if (!/^warning: (Can't find string offset for section name|The signature seems corrupted)/.test(String(args[0]))) {
+      warn(...args);
+    }
   };
   try {
     await inject(file, 'NODE_SEA_BLOB', blob, {
@@ -119,6 +117,8 @@ export async function buildPackages(options: PackageOptions): Promise<BuiltExecu
   const version =
     options.version ??
     (JSON.parse(await readFile(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+  // The update check compares versions as three numbers.
+  if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`The version must be x.y.z, not "${version}"`);
   if (options.buildPage !== false) {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
       cwd: repoRoot,
@@ -148,6 +148,7 @@ export async function buildPackages(options: PackageOptions): Promise<BuiltExecu
     if (target.os === 'darwin' && !onMac(['--sign', '-', file])) {
       log(`${path.basename(file)}: not signed (codesign runs only on macOS); sign it on a Mac before use.`);
     }
+    if (target.os === 'win') log(`${path.basename(file)}: Node's signature no longer matches; sign it with signtool.`);
     const sha512 = await sha512Of(file);
     await writeFile(`${file}.sha512`, `${sha512}  ${path.basename(file)}\n`);
     const { size } = await stat(file);

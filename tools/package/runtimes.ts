@@ -87,11 +87,20 @@ export async function runtimeFor(repoRoot: string, target: Target): Promise<Runt
 
 /**
  * A Node of `version` that runs here, to write the executable's preparation blob: a blob is read only by
- * the Node version that wrote it, and, made without code cache or snapshot, on any platform.
+ * the Node version that wrote it, and, made without code cache or snapshot, on any platform. Besides the
+ * Node that runs the build, a registry runtime of this system serves, also one that runs emulated (x64 on
+ * Apple silicon or Windows on Arm).
  */
 export async function blobWriterFor(repoRoot: string, version: string): Promise<string> {
   if (process.versions.node === version) return process.execPath;
-  const own = knownTargets().find((target) => target.key === hostKey());
-  if (own?.registryPackage && version === PINNED_NODE) return (await runtimeFor(repoRoot, own)).binary;
+  const os = hostKey().split('-')[0];
+  for (const target of REGISTRY_TARGETS.filter((candidate) => candidate.os === os)) {
+    const { binary } = await runtimeFor(repoRoot, target);
+    try {
+      if (nodeVersionOf(binary) === version) return binary;
+    } catch {
+      /* built for another processor */
+    }
+  }
   throw new Error(`No Node ${version} that runs on this machine (${hostKey()}) to prepare the executable`);
 }

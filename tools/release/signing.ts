@@ -1,10 +1,10 @@
 // Release signing: the Ed25519 key pair, and the signed manifest describing built executables.
 // The manifest is the exact bytes that are signed; the signature is written beside it as "<manifest>.sig".
 
-import { createHash, createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { sha512Of } from '../../src/main/update/download';
 
 export interface KeyPair {
   /** PKCS#8 PEM; kept by whoever makes releases, never in the repository. */
@@ -32,12 +32,6 @@ export interface ManifestInput {
   releaseDate: string;
   /** Where the executables will be published; empty: beside the manifest (relative URLs). */
   baseUrl?: string;
-}
-
-async function sha512Of(file: string): Promise<string> {
-  const hash = createHash('sha512');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 export async function signedManifest(input: ManifestInput): Promise<{ manifest: Buffer; signature: string }> {

@@ -21,7 +21,7 @@ describe('replacing the running executable', () => {
   it.each(['linux', 'win32'] as const)(
     'puts the release in place and keeps the old one as .previous (%s order)',
     async (platform) => {
-      await replaceExecutable(executable, release, platform);
+      await replaceExecutable(executable, release, { platform, verify: async () => true });
       expect(await readFile(executable, 'utf8')).toBe('new build');
       expect(await readFile(previousPath(executable), 'utf8')).toBe('old build');
       expect((await readdir(folder)).sort()).toEqual(['downloaded', 'velmora-cms-tool', 'velmora-cms-tool.previous']);
@@ -30,8 +30,22 @@ describe('replacing the running executable', () => {
 
   it('leaves the executable as it was when the release cannot be copied', async () => {
     await rm(release);
-    await expect(replaceExecutable(executable, release, 'linux')).rejects.toThrow(/could not be installed/);
+    await expect(replaceExecutable(executable, release, { platform: 'linux' })).rejects.toThrow(
+      /could not be installed/,
+    );
     expect(await readFile(executable, 'utf8')).toBe('old build');
     expect((await readdir(folder)).sort()).toEqual(['velmora-cms-tool', 'velmora-cms-tool.previous']);
+  });
+
+  it('installs nothing when the copy beside the executable fails its check', async () => {
+    const checked: string[] = [];
+    const verify = async (copy: string) => {
+      checked.push(await readFile(copy, 'utf8'));
+      return false;
+    };
+    await expect(replaceExecutable(executable, release, { platform: 'linux', verify })).rejects.toThrow(/has changed/);
+    expect(checked).toEqual(['new build']);
+    expect(await readFile(executable, 'utf8')).toBe('old build');
+    expect((await readdir(folder)).sort()).toEqual(['downloaded', 'velmora-cms-tool', 'velmora-cms-tool.previous']);
   });
 });

@@ -35,17 +35,27 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+export interface ReplaceOptions {
+  /** Checks the copy beside the executable, the very bytes that will run; false stops the install. */
+  verify?: (copy: string) => Promise<boolean>;
+  platform?: NodeJS.Platform;
+}
+
+export const CHANGED_ERROR = 'the downloaded update has changed since it was checked; check for updates again';
+
 /** Replaces `executable` by `release`; on failure the executable is as it was and nothing new is left. */
 export async function replaceExecutable(
   executable: string,
   release: string,
-  platform: NodeJS.Platform = process.platform,
+  options: ReplaceOptions = {},
 ): Promise<void> {
+  const platform = options.platform ?? process.platform;
   const folder = path.dirname(executable);
   const incoming = path.join(folder, `.${path.basename(executable)}.new-${randomBytes(4).toString('hex')}`);
   const previous = previousPath(executable);
   try {
     await copyFlushed(release, incoming);
+    if (options.verify && !(await options.verify(incoming))) throw new Error(CHANGED_ERROR);
     await rm(previous, { force: true });
     if (platform === 'win32') {
       await rename(executable, previous);

@@ -18,6 +18,7 @@ import type {
   UpdateMessage,
   UploadProgress,
 } from '../Platform';
+import { checkUploadName } from '../guards';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   AUTO_UPDATE_MESSAGE,
@@ -175,10 +176,8 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   let secret = first.secret;
   options.onSession?.(secret);
   let closedForGood = false;
-  const connectionListeners = new Set<(state: ConnectionState) => void>();
-  const tell = (state: ConnectionState): void => {
-    for (const listener of [...connectionListeners]) listener(state);
-  };
+  const connectionListeners = new Listeners<[ConnectionState]>();
+  const tell = (state: ConnectionState): void => connectionListeners.emit(state);
   const udpHandlers = new Map<number, { onMessage: (d: Datagram) => void; onError?: (m: string) => void }>();
   const updateListeners = new Listeners<[UpdateMessage]>();
   const closingPreparations = new Set<() => Promise<void>>();
@@ -268,6 +267,8 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   const settings = await call<Settings>('info.settings');
 
   const upload = async (file: Blob, name: string, onProgress?: UploadProgress): Promise<string> => {
+    // Checked here too: a host that refuses a large body closes the connection, which hides its message.
+    checkUploadName(name);
     const target = new URL(UPLOAD_PATH, url.replace(/^ws/, 'http'));
     target.searchParams.set('name', name);
     const post = options.postFile ?? postFileWithXhr;
@@ -342,10 +343,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
         closingPreparations.add(prepare);
         return () => closingPreparations.delete(prepare);
       },
-      onConnectionChange(listener) {
-        connectionListeners.add(listener);
-        return () => connectionListeners.delete(listener);
-      },
+      onConnectionChange: (listener) => connectionListeners.add(listener),
     },
     consoleLine: (level, text) => notify(CONSOLE_LINE, level, text),
     prepareClose,

@@ -27,10 +27,10 @@ export const CLOSE_REFUSED = 4401;
 /** Close code of a connection that came while another page holds the bridge. */
 export const CLOSE_BUSY = 4409;
 /**
- * Largest message the page sends: a stored document of a large fleet. A bigger frame
- * closes that connection.
+ * Largest message the host takes from the page; a bigger one closes that connection. The page's largest
+ * message is the device list's stored document: about 1.1 MB for 1000 devices.
  */
-export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
 export type ArgKind = 'string' | 'optional-string' | 'integer' | 'boolean' | 'json' | 'string-record' | 'object';
 

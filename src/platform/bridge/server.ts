@@ -96,6 +96,15 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** How long a refused client may take to answer the close before its socket is dropped. */
+const REFUSED_LINGER_MS = 1000;
+
+/** Closes with a code the page can tell apart; a client that does not answer the close is cut off soon. */
+function refuse(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), REFUSED_LINGER_MS).unref();
+}
+
 export function attachBridge(httpServer: Server, options: BridgeServerOptions): BridgeServer {
   const { gate } = options;
   // The subprotocol is the credential; it is echoed as the protocol chosen, which the browser requires.
@@ -119,8 +128,8 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     const credential = gate.credentialOf(req);
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => ws.terminate());
-      if (!credential) return ws.close(CLOSE_REFUSED, 'refused');
-      if (current) return ws.close(CLOSE_BUSY, 'busy');
+      if (!credential) return refuse(ws, CLOSE_REFUSED, 'refused');
+      if (current) return refuse(ws, CLOSE_BUSY, 'busy');
       current = ws;
       ws.on('close', () => {
         if (current === ws) current = null;

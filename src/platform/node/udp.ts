@@ -21,8 +21,14 @@ export function createUdp(): NodeUdpService {
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => (closing ??= new Promise((resolve) => socket.close(() => resolve())));
     open.add(close);
+    // Each message arrives in a buffer of its own: handed on as a view, not copied (a flood of 64 KB
+    // datagrams would otherwise cost a copy each before any check).
     socket.on('message', (data, rinfo) =>
-      onMessage({ data: new Uint8Array(data), address: rinfo.address, port: rinfo.port }),
+      onMessage({
+        data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+        address: rinfo.address,
+        port: rinfo.port,
+      }),
     );
     socket.on('error', (error) => onError?.(error.message));
     socket.on('close', () => open.delete(close));
