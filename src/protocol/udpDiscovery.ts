@@ -165,16 +165,18 @@ export class UdpDiscovery {
     const socket = this.socket;
     if (!socket) return;
     let plan: BeaconedInterface[];
+    let networks: BeaconedInterface[];
     try {
-      plan = await this.beaconedInterfaces();
+      ({ plan, networks } = await this.beaconedInterfaces());
     } catch (error) {
       console.error('udpDiscovery: cannot work out the beacon addresses', error);
       if (this.socket === socket) this.setFailure({ kind: 'addresses', detail: messageOf(error) });
       return;
     }
     if (this.socket !== socket) return;
-    const rules = { networks: plan, allowLoopback: this.platform.info.settings().loopbackDevices };
-    // A stored or added address that has become a broadcast address of the PC's networks is never beaconed.
+    const rules = { networks, allowLoopback: this.platform.info.settings().loopbackDevices };
+    // An added address that is (or has become) the broadcast address of any of the PC's networks, chosen
+    // or not, is never beaconed.
     const direct = [...this.directIpList, ...this.added.filter((address) => refusalOf(address, rules) === undefined)];
     const targets = [...plan.map((nic) => nic.broadcast), ...direct];
     this.setStatus({ cycles: this.statusNow.cycles + 1, interfaces: plan, directCount: direct.length });
@@ -190,17 +192,17 @@ export class UdpDiscovery {
     }
   }
 
-  /** The interfaces a cycle beacons now. */
-  private async beaconedInterfaces(): Promise<BeaconedInterface[]> {
-    const listed = await this.platform.net.listInterfaces();
+  /** The interfaces a cycle beacons now (`plan`), and the networks of every listed interface. */
+  private async beaconedInterfaces(): Promise<{ plan: BeaconedInterface[]; networks: BeaconedInterface[] }> {
+    const networks = beaconPlan(await this.platform.net.listInterfaces());
     // VELMORA_INTERFACES, when set, has limited the list already and decides alone.
     const chosen = this.platform.info.settings().interfaces?.length ? [] : this.chosenInterfaces;
-    return beaconPlan(chosen.length === 0 ? listed : listed.filter((nic) => chosen.includes(nic.name)));
+    return { plan: chosen.length === 0 ? networks : networks.filter((nic) => chosen.includes(nic.name)), networks };
   }
 
   /** Until the first cycle, the lobby can already say where discovery is going to search. */
   private async announceInterfaces(socket: UdpSocket): Promise<void> {
-    const plan = await this.beaconedInterfaces().catch(() => undefined);
+    const plan = (await this.beaconedInterfaces().catch(() => undefined))?.plan;
     if (plan && this.socket === socket && this.statusNow.cycles === 0) this.setStatus({ interfaces: plan });
   }
 
