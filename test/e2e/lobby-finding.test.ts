@@ -5,21 +5,19 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startSimulator, type Simulator } from '../../tools/device-sim/index';
-import { enterLobby } from './entry-fixture';
-import { startTool, type RunningTool } from './harness';
+import type { RunningTool } from './harness';
 import { createOpenerStub, type OpenerStub } from './opener-stub';
-import { block, row, waitForStatus, waitUntil } from './lobby-fixture';
+import { block, row, startLobby, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
 
-let sim: Simulator;
+let lobby: LobbyFixture;
 let tool: RunningTool;
 let page: Page;
 let opener: OpenerStub;
 
 beforeAll(async () => {
   opener = await createOpenerStub();
-  sim = await startSimulator({
-    devices: [
+  lobby = await startLobby(
+    [
       { address: '127.0.0.71', hostname: 'et-hall', name: 'Main Hall Source', type: 'ET01', channelId: 1 },
       { address: '127.0.0.72', hostname: 'er-hall', name: 'Main Hall', type: 'ER01', channelId: 1 },
       { address: '127.0.0.73', hostname: 'er-bar', name: 'Bar, "North"\nside', type: 'ER01', channelId: 2 },
@@ -33,25 +31,14 @@ beforeAll(async () => {
       },
       { address: '127.0.0.79', hostname: 'er-annex', name: 'Annex', type: 'ER01', channelId: 3, routed: true },
     ],
-    devicePort: 0,
-    discoveryPort: 0,
-  });
-  tool = await startTool({
-    env: {
-      VELMORA_DEVICE_PORT: String(sim.devicePort),
-      VELMORA_DISCOVERY_PORT: String(sim.discoveryPort),
-      VELMORA_LOOPBACK_DEVICES: '1',
-      ...opener.env,
-    },
-  });
-  page = tool.page;
-  await enterLobby(page);
+    { VELMORA_LOOPBACK_DEVICES: '1', ...opener.env },
+  );
+  ({ tool, page } = lobby);
   for (const device of ['et-hall', 'er-hall', 'er-bar']) await waitForStatus(page, device, 'Online');
 });
 
 afterAll(async () => {
-  await tool?.stop();
-  await sim?.stop();
+  await lobby?.stop();
   await opener?.remove();
 });
 
