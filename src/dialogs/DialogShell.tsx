@@ -1,7 +1,7 @@
 // The frame every dialog shares: modal (the page behind takes no clicks), focus kept inside,
 // Escape or a click beside it dismisses, and on closing the keyboard focus goes back to what opened it.
 
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 
 export interface DialogShellProps {
@@ -29,12 +29,34 @@ export function openerOf(focused: Element | null): HTMLElement | null {
   return null;
 }
 
-function focusBack(opener: HTMLElement | null): void {
-  if (opener?.isConnected && !opener.matches(':disabled')) opener.focus();
+/** Each shown dialog's openers, nearest first. */
+const openersOfDialog = new WeakMap<Element, HTMLElement[]>();
+/** The openers of the dialog closed last. */
+let openersOfClosed: HTMLElement[] = [];
+
+/**
+ * Where the focus goes back to when a dialog closes. A flow's next dialog opens as the one before it goes,
+ * with the focus still on that one's button or already nowhere; it takes over that dialog's openers.
+ */
+function openersOf(focused: Element | null): HTMLElement[] {
+  const own = openerOf(focused);
+  if (!own) return openersOfClosed;
+  const dialog = own.closest('.dlg');
+  return [own, ...((dialog && openersOfDialog.get(dialog)) ?? [])];
+}
+
+function focusBack(openers: HTMLElement[]): void {
+  openers.find((opener) => opener.isConnected && !opener.matches(':disabled'))?.focus();
 }
 
 export function DialogShell({ title, onDismiss, children, className, label }: DialogShellProps) {
-  const [opener] = useState(() => openerOf(document.activeElement));
+  const [openers] = useState(() => openersOf(document.activeElement));
+  useEffect(
+    () => () => {
+      openersOfClosed = openers;
+    },
+    [openers],
+  );
   return (
     <Dialog.Root
       open
@@ -48,9 +70,12 @@ export function DialogShell({ title, onDismiss, children, className, label }: Di
           className={`dlg ${className ?? ''}`}
           aria-describedby={undefined}
           aria-label={label}
+          ref={(content) => {
+            if (content) openersOfDialog.set(content, openers);
+          }}
           onCloseAutoFocus={(event) => {
             event.preventDefault();
-            focusBack(opener);
+            focusBack(openers);
           }}
         >
           <Dialog.Title className="dlg-title">{title}</Dialog.Title>
