@@ -1,5 +1,6 @@
 // The lobby in the real page: the simulator with N devices in a child process, the real host, and the page
 // in headless Chromium (1200 × 800), all on loopback. Prints each figure beside its goal and the ratio.
+// The tool password is set on the first start and remembered; the load figures run from the login.
 // Touches the network: run it inside a private network namespace, after `npx vite build`:
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/page.ts'
 // BENCH_PAGE_DEVICES=N (default 1000) sizes the fleet: 25 Switch channels, the four device types in turn,
@@ -14,6 +15,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { CDPSession, Page } from 'playwright-core';
 import { startTool, type RunningTool } from '../test/e2e/harness';
+import { loginField, rememberBox, setPassword, TEST_PASSWORD } from '../test/e2e/entry-fixture';
 import type { DeviceType } from '../src/state/DeviceRecord';
 import { fleetOptions } from '../tools/device-sim/index';
 import { mib, sleep } from './measure';
@@ -222,8 +224,13 @@ async function main(): Promise<void> {
       socket.on('framereceived', () => frames++);
       socket.on('framesent', () => frames++);
     });
-    const loadStart = performance.now();
     await tool.page.goto(tool.url);
+    // The tool password first; the lobby, and with it discovery, starts with the login.
+    await setPassword(tool.page, TEST_PASSWORD);
+    await loginField(tool.page).fill(TEST_PASSWORD);
+    await rememberBox(tool.page).setChecked(true);
+    const loadStart = performance.now();
+    await loginField(tool.page).press('Enter');
     report(
       `load to first rows (${perTab} per tab)`,
       await waitForRows(tool.page, (count) => count.rows > 0, loadStart),
@@ -334,10 +341,13 @@ async function main(): Promise<void> {
     tool = await startTool({ env, dataDir, noPage: true });
     const secondCdp = await tool.page.context().newCDPSession(tool.page);
     const stopSecondProfile = await profile(secondCdp, 'second-start');
-    const secondStart = performance.now();
     await tool.page.goto(tool.url);
+    // "Remember me" has filled in the password: the lobby comes with the login.
+    await loginField(tool.page).waitFor();
+    const secondStart = performance.now();
+    await loginField(tool.page).press('Enter');
     report(
-      'first lobby frame, second start with the fleet stored',
+      'first lobby frame, second start with the fleet stored (from the login)',
       await waitForRows(tool.page, (count) => count.rows > 0, secondStart),
       500,
       'ms',
@@ -347,7 +357,7 @@ async function main(): Promise<void> {
       const navigation = performance.getEntriesByType('navigation')[0];
       return { loaded: navigation.domContentLoadedEventEnd, now: performance.now() };
     })()`)) as { loaded: number; now: number };
-    note('second start, page loaded (page clock)', `${pageClock.loaded.toFixed(0)} ms`);
+    note('second start, page loaded before the login (page clock)', `${pageClock.loaded.toFixed(0)} ms`);
     if (PROFILE_PREFIX) {
       const frames = await tool.page.evaluate(`new Promise((resolve) => {
         new PerformanceObserver((list) => resolve(list.getEntries().map((f) => ({
