@@ -45,8 +45,22 @@ function openersOf(focused: Element | null): HTMLElement[] {
   return [own, ...((dialog && openersOfDialog.get(dialog)) ?? [])];
 }
 
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** The control the Tab key would reach next from `from`, outside any dialog. */
+function nextFocusable(from: HTMLElement): HTMLElement | undefined {
+  return [...from.ownerDocument.querySelectorAll<HTMLElement>(FOCUSABLE)].find(
+    (element) =>
+      from.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING &&
+      !element.matches(':disabled') &&
+      !element.closest('[role="dialog"]'),
+  );
+}
+
+/** To the first opener still shown; one that the dialog's work disabled (Remove) hands on to the next control. */
 function focusBack(openers: HTMLElement[]): void {
-  openers.find((opener) => opener.isConnected && !opener.matches(':disabled'))?.focus();
+  const opener = openers.find((candidate) => candidate.isConnected);
+  if (opener) (opener.matches(':disabled') ? nextFocusable(opener) : opener)?.focus();
 }
 
 export function DialogShell({ title, onDismiss, children, className, label }: DialogShellProps) {

@@ -180,6 +180,19 @@ describe('keyboard focus after a dialog closes', () => {
     expect(document.activeElement?.id).toBe(expected);
     place.remove();
   });
+
+  it('goes on to the next control when its opener was disabled meanwhile (Remove with nothing left selected)', async () => {
+    const place = mountOpeners();
+    const opener = place.querySelector<HTMLButtonElement>('#info')!;
+    opener.focus();
+    const answers = await act(async () => answersOf(host.services.dialogs.open('modal-simple-msg', { text: 'Gone' })));
+    opener.disabled = true;
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(answers).toEqual(['accept']);
+    expect(document.activeElement?.id).toBe('settings');
+    place.remove();
+  });
 });
 
 describe('firmware-upgrade dialog', () => {
