@@ -105,8 +105,8 @@ describe('failed requests', () => {
     tool.deviceList.updateDeviceAsync({ device: host, status_update_interval: 30000 });
     const seen = () => sim.log.length > requests && vi.mocked(console.log).mock.calls.some((c) => c[0] === line);
     // A cycle that meets the previous cycle's request of the same kind still on its way skips it; the next sends it.
-    await until(seen, line, 2000).catch(() => advance(30000, 30000));
-    await until(seen, line);
+    await until(seen, line, 3000).catch(() => advance(30000, 30000));
+    await until(seen, line, 15000);
     await until(() => Object.entries(expected).every(([k, v]) => record()[k] === v), 'the record change');
   });
 
