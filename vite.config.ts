@@ -12,5 +12,8 @@ export default defineConfig({
   build: {
     outDir: here('./dist/renderer'),
     emptyOutDir: true,
+    // The page is loaded from the host on this machine, never over a network: one bundle of this size
+    // costs nothing worth splitting for.
+    chunkSizeWarningLimit: 1500,
   },
 });

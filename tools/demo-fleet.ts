@@ -1,5 +1,7 @@
 // The demo's fleet: both connection types, both modes, shared channels, a device that refuses the
-// default admin password (shown locked), and one that is offered newer firmware.
+// default admin password (shown locked), one that is offered newer firmware, one with a long display name,
+// and one "routed" device that answers only beacons sent to its own address: it is found once
+// 127.0.0.40 is added by address.
 import type { SimDeviceOptions } from './device-sim/index';
 
 export const DEMO_FLEET: SimDeviceOptions[] = [
@@ -69,4 +71,19 @@ export const DEMO_FLEET: SimDeviceOptions[] = [
   },
   { address: '127.0.0.25', hostname: 'wt-cast', name: 'Cast Source', type: 'WT01', mode: 'SP' },
   { address: '127.0.0.26', hostname: 'wr-cast', name: 'Cast Panel', type: 'WR01', mode: 'SP' },
+  {
+    address: '127.0.0.27',
+    hostname: 'er-foyer',
+    name: 'Foyer North Entrance Welcome Screen Above The Ticket Desk',
+    type: 'ER01',
+    channelId: 1,
+  },
+  {
+    address: '127.0.0.40',
+    hostname: 'er-annex',
+    name: 'Annex Building (routed)',
+    type: 'ER01',
+    channelId: 3,
+    routed: true,
+  },
 ];

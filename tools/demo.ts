@@ -41,9 +41,11 @@ async function main(): Promise<void> {
     faults: { downloadBytesPerSecond: DEMO_DOWNLOAD_BYTES_PER_SECOND, ...device.faults },
   }));
   const simulator = await startSimulator({ devices, devicePort: 0, discoveryPort: 0 });
+  const routed = DEMO_FLEET.filter((device) => device.routed).map((device) => device.address);
   console.log(
-    `demo: ${simulator.devices.length} simulated devices on 127.0.0.11-${DEMO_FLEET.length + 10}, ` +
-      `device port ${simulator.devicePort}, discovery port ${simulator.discoveryPort}`,
+    `demo: ${simulator.devices.length} simulated devices on 127.0.0.N, ` +
+      `device port ${simulator.devicePort}, discovery port ${simulator.discoveryPort}; ` +
+      `found once added by address (tool menu, "Add device by address"): ${routed.join(', ')}`,
   );
   const demoFolder = path.join(os.tmpdir(), 'velmora-cms-demo');
   const archives = await writeDemoFirmware(path.join(demoFolder, 'firmware'));
@@ -57,6 +59,7 @@ async function main(): Promise<void> {
     env: {
       ...process.env,
       VELMORA_INTERFACES: 'lo',
+      VELMORA_LOOPBACK_DEVICES: '1',
       VELMORA_DEVICE_PORT: String(simulator.devicePort),
       VELMORA_DISCOVERY_PORT: String(simulator.discoveryPort),
       VELMORA_DATA_DIR: process.env.VELMORA_DATA_DIR ?? path.join(demoFolder, 'data'),

@@ -23,6 +23,8 @@ import { ModalBackground } from './modal-background';
 import { ModalBroadcast } from './modal-broadcast';
 import { ModalLogRecord } from './modal-log-record';
 import { ModalAbout } from './modal-about';
+import { ModalAddAddress } from './modal-add-address';
+import { ModalInterfaces } from './modal-interfaces';
 import './dialogs.css';
 
 /** The dialogs built so far; a kind opened before its dialog is registered closes at once, as dismissed. */
@@ -47,6 +49,8 @@ const RENDERERS: { [K in DialogKind]?: ComponentType<DialogComponentProps<K>> } 
   'modal-broadcast': ModalBroadcast,
   'modal-log-record': ModalLogRecord,
   'modal-about': ModalAbout,
+  'modal-add-address': ModalAddAddress,
+  'modal-interfaces': ModalInterfaces,
 };
 
 function Unregistered({ dismiss }: { dismiss: () => void }) {

@@ -2,6 +2,7 @@
 // the update relay. Life: starting -> running with window <-> running without window (macOS) -> quitting.
 
 import type { Server } from 'node:http';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startAppServer, type AppServer } from './appServer';
@@ -13,6 +14,7 @@ import { requestInstanceLock } from './singleInstance';
 import { createUpdateRelay } from './updateRelay';
 import { createUpdateService } from './updateService';
 import { openWindow, type AppWindow } from './window';
+import { createRotatingFile, LOG_FILE, LOG_FOLDER, routeHostConsole, type HostLog } from './hostLog';
 
 const log = (line: string): void => console.log(line);
 const checkoutPageDir = fileURLToPath(new URL('../../dist/renderer', import.meta.url));
@@ -22,10 +24,10 @@ const PREPARE_CLOSE_MS = 3000;
 /** How long calls that the page sent may still run before the store closes. */
 const DRAIN_MS = 3000;
 
-async function run(config: HostConfig): Promise<void> {
+async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   const lock = await requestInstanceLock(config.dataDir);
   if (!lock.granted) {
-    log('Velmora CMS Tool is already running; its window was brought to the front.');
+    hostLog.say(lock.reply || 'Velmora CMS Tool is already running; its window was brought to the front.');
     return;
   }
   const page = defaultPageSource(checkoutPageDir);
@@ -56,7 +58,7 @@ async function run(config: HostConfig): Promise<void> {
     page,
     platform,
     uploads: platform.files,
-    log,
+    log: hostLog.page,
     onPageChange: (connected) => {
       log(connected ? 'Page connected.' : 'Page disconnected.');
       window?.pageConnection(connected);
@@ -104,7 +106,7 @@ async function run(config: HostConfig): Promise<void> {
       mode: config.window,
       dataDir: config.dataDir,
       chromePath: config.chromePath,
-      log,
+      log: hostLog.say,
     });
     window = opened;
     void opened.closed.then(() => {
@@ -117,8 +119,15 @@ async function run(config: HostConfig): Promise<void> {
   process.on('SIGTERM', () => void quit());
   lock.onSecondInstance(() => {
     log('Second instance started: bringing the window to the front.');
+    // Without a window there is nothing to raise: both copies print one fresh address (a new launch token).
+    if (config.window === 'none') {
+      const url = app.launchUrl();
+      hostLog.say(`Velmora CMS Tool is running at ${url}`);
+      return `Velmora CMS Tool is already running at ${url}`;
+    }
     if (window) window.focus().catch((error: unknown) => log(`The window could not be raised: ${String(error)}`));
     else if (keepsRunningWithoutWindow && !quitting) void showWindow();
+    return 'Velmora CMS Tool is already running; its window was brought to the front.';
   });
 
   await showWindow();
@@ -135,7 +144,22 @@ async function run(config: HostConfig): Promise<void> {
   }
 }
 
-run(readHostConfig()).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+function start(): void {
+  let config: HostConfig;
+  try {
+    config = readHostConfig();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  const hostLog = routeHostConsole(console, {
+    file: createRotatingFile(path.join(config.dataDir, LOG_FOLDER, LOG_FILE)),
+    debug: process.env.VELMORA_LOG === 'debug',
+  });
+  run(config, hostLog).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
+
+start();

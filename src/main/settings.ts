@@ -70,6 +70,12 @@ function milliseconds(env: Env, name: string, fallback: number): number {
   return parsed;
 }
 
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name, '0');
+  if (value !== '0' && value !== '1') throw new Error(`${name} must be 0 or 1, not "${value}"`);
+  return value === '1';
+}
+
 function windowMode(env: Env): WindowMode {
   const value = text(env, 'VELMORA_WINDOW', 'app');
   if (value !== 'app' && value !== 'browser' && value !== 'none') {
@@ -105,6 +111,7 @@ export function readHostConfig(env: Env = process.env): HostConfig {
       .split(',')
       .map((name) => name.trim())
       .filter((name) => name !== ''),
+    loopbackDevices: flag(env, 'VELMORA_LOOPBACK_DEVICES'),
     requestAbandonMs: milliseconds(env, 'VELMORA_REQUEST_ABANDON_MS', BUILT_IN_SETTINGS.requestAbandonMs),
     version: readVersion(),
     os: process.platform,

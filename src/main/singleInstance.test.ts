@@ -15,8 +15,16 @@ describe('single-instance lock', () => {
   it('refuses a second copy and tells the first one', async () => {
     const first = await requestInstanceLock(dataDir);
     if (!first.granted) throw new Error('first copy should get the lock');
-    const told = new Promise<void>((resolve) => first.onSecondInstance(resolve));
-    expect((await requestInstanceLock(dataDir)).granted).toBe(false);
+    const told = new Promise<void>((resolve) =>
+      first.onSecondInstance(async () => {
+        resolve();
+        return 'Velmora CMS Tool is running at http://127.0.0.1:1/#token=t2';
+      }),
+    );
+    expect(await requestInstanceLock(dataDir)).toEqual({
+      granted: false,
+      reply: 'Velmora CMS Tool is running at http://127.0.0.1:1/#token=t2',
+    });
     await told;
     await first.release();
     const again = await requestInstanceLock(dataDir);

@@ -464,9 +464,11 @@ describe('prompts', () => {
 
   it('change-password refused with an error object changes nothing', async () => {
     await setup({}, { modify_usr_password: () => ({ error: { code: 5, message: 'refused' } }) });
-    await monitor.changePassword('n3w-pass');
+    monitor.setPromptText('n3w-pass');
+    await monitor.changePassword();
     await settle();
     expect(record().admin_pswd).toBe(DEFAULT_PASSWORD);
+    expect(monitor.getPromptState()).toMatchObject({ error: true, text: '' });
   });
 
   it('set-password: a refused try sets the error flag; the right one clears it, fetches information and polls', async () => {
@@ -475,8 +477,9 @@ describe('prompts', () => {
     const seen: boolean[] = [];
     monitor.subscribe(() => seen.push(monitor.getPromptState().error));
 
-    await monitor.setPassword('wrong');
-    expect(monitor.getPromptState().error).toBe(true);
+    monitor.setPromptText('wrong');
+    await monitor.setPassword();
+    expect(monitor.getPromptState()).toMatchObject({ error: true, text: '' });
     expect(record()).toMatchObject({ security: 'lock', admin_pswd: 'wrong' });
 
     await settle();

@@ -155,7 +155,8 @@ export class DeviceMonitor {
       channel.getDeviceInfo().then((info) => this.holds(channel) && this.applyDeviceInfo(info), ignore);
       this.startPollLoop();
     } else if (answer.result === 'error') {
-      this.prompts.set({ error: true });
+      // The refused text goes, so that the next try does not start from it.
+      this.prompts.set({ error: true, text: '' });
     }
   }
 
@@ -172,7 +173,10 @@ export class DeviceMonitor {
     try {
       await channel.setAdminPswd(record.admin_pswd ?? '', text);
     } catch (error) {
-      if (error instanceof DeviceRequestError) console.log('modify_usr_password failed', error.toObject());
+      if (error instanceof DeviceRequestError) {
+        console.log('modify_usr_password failed', error.toObject());
+        this.prompts.set({ error: true, text: '' });
+      }
       return;
     }
     // The device now has the new password, whatever became of the channel or the row meanwhile.

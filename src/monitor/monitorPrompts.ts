@@ -14,7 +14,7 @@ export interface PromptState {
   readonly open: boolean;
   /** What the operator typed; shared by both prompts. */
   readonly text: string;
-  /** The last try in the set-password prompt was refused. */
+  /** The device refused the last try of the attached prompt. */
   readonly error: boolean;
 }
 

@@ -25,6 +25,8 @@ export interface Settings {
   fileServerPort: number;
   /** Names of the interfaces discovery may use; empty: every interface. */
   interfaces: string[];
+  /** Devices may be added by a 127.0.0.0/8 address (the simulator, the demo, tests); never on a real installation. */
+  loopbackDevices: boolean;
   /** A device request still unanswered after this many ms is abandoned silently (0: never). */
   requestAbandonMs: number;
   /** The tool's version, from package.json. */
@@ -182,6 +184,12 @@ export interface LogFilesService {
   remove(fileName: string): Promise<void>;
   /** Creates the log folder when missing and opens it in the system's file manager. */
   openFolder(): Promise<void>;
+  /**
+   * Writes a file of the tool's own making (the device-list export) into the documents folder, beside the
+   * log folder, replacing one of the same name, opens the documents folder and answers the file's full path.
+   * `fileName` must be a plain file name; rejects when the documents folder is missing.
+   */
+  saveExport(fileName: string, text: string): Promise<string>;
 }
 
 export interface AnalyticsHit {

@@ -11,5 +11,6 @@ export const BUILT_IN_SETTINGS: Omit<Settings, 'version' | 'os' | 'lineEnd'> = {
   discoveryPort: 63630,
   fileServerPort: 6465,
   interfaces: [],
+  loopbackDevices: false,
   requestAbandonMs: 600000,
 };

@@ -78,6 +78,8 @@ export interface FakePlatform {
   readonly uploadedFiles: Map<string, Uint8Array>;
   /** Log folder contents by file name. */
   readonly logFiles: Map<string, string>;
+  /** Files written by saveExport, by name. */
+  readonly exports: Map<string, string>;
   readonly analyticsHits: AnalyticsHit[];
   /** URLs handed to the opener, and the log folder when it was opened. */
   readonly openedUrls: string[];
@@ -88,7 +90,8 @@ export interface FakePlatform {
 }
 
 export const FAKE_UPLOAD_FOLDER = '/fake/data/uploads';
-export const FAKE_LOG_FOLDER = '/fake/Documents/CMSLog';
+export const FAKE_DOCUMENTS_FOLDER = '/fake/Documents';
+export const FAKE_LOG_FOLDER = `${FAKE_DOCUMENTS_FOLDER}/CMSLog`;
 /** The fake secrets key: 32 bytes of 0x01, Base64. */
 export const FAKE_SECRETS_KEY = 'AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=';
 
@@ -113,6 +116,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const offeredFiles = new Set<string>();
   const uploadedFiles = new Map<string, Uint8Array>();
   const logFiles = new Map<string, string>();
+  const exports = new Map<string, string>();
   const analyticsHits: AnalyticsHit[] = [];
   const openedUrls: string[] = [];
   const updateSent: UpdateMessage[] = [];
@@ -193,6 +197,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         makeLogFolder();
         openedUrls.push(FAKE_LOG_FOLDER);
       },
+      async saveExport(fileName, text) {
+        checkPlainFileName(fileName);
+        if (options.documentsMissing) throw new Error('documents folder missing');
+        exports.set(fileName, text);
+        openedUrls.push(FAKE_DOCUMENTS_FOLDER);
+        return `${FAKE_DOCUMENTS_FOLDER}/${fileName}`;
+      },
     },
     opener: {
       async openUrl(url) {
@@ -227,6 +238,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     offeredFiles,
     uploadedFiles,
     logFiles,
+    exports,
     analyticsHits,
     openedUrls,
     updateSent,

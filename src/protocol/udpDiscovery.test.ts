@@ -96,7 +96,8 @@ describe('beacon cycle', () => {
   it('a cycle whose addresses cannot be worked out sends nothing; the timer goes on', async () => {
     let calls = 0;
     const { platform, sockets } = fakeHost(async () => {
-      if (++calls === 1) throw new Error('interfaces unavailable');
+      // The first listing says where discovery is going to search; the second is the first cycle's.
+      if (++calls === 2) throw new Error('interfaces unavailable');
       return lan;
     });
     const discovery = new UdpDiscovery(platform);
@@ -181,6 +182,71 @@ describe('the failure a view can show', () => {
     interfaces = () => lan;
     await vi.advanceTimersByTimeAsync(2000);
     expect(seen).toEqual(['socket', undefined, 'no-interface', 'addresses', undefined]);
+    await discovery.stopDiscovery();
+  });
+});
+
+describe("the operator's added addresses and interface choice", () => {
+  it('beacons added addresses after the direct ones, never one that is a broadcast address of a PC network', async () => {
+    const { platform, sockets } = fakeHost(async () => lan);
+    const discovery = new UdpDiscovery(platform);
+    discovery.addDirectIp('10.5.5.5');
+    discovery.setAddedAddresses(['172.20.0.9', '192.168.1.255', '127.0.0.9', '172.20.0.10']);
+    await discovery.start(() => {});
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets[0]!.sent).toEqual([
+      '0:4>192.168.1.255:63630',
+      '0:4>10.1.255.255:63630',
+      '0:4>10.5.5.5:63630',
+      '0:4>172.20.0.9:63630',
+      '0:4>172.20.0.10:63630',
+    ]);
+    expect(discovery.status).toMatchObject({ cycles: 1, directCount: 3 });
+    await discovery.stopDiscovery();
+  });
+
+  it('limits the broadcasts to the chosen interfaces; a restart counts the cycles afresh', async () => {
+    const { platform, sockets } = fakeHost(async () => lan);
+    const discovery = new UdpDiscovery(platform);
+    await discovery.start(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    // Before the first cycle the lobby can already say where it searches; nothing was sent yet.
+    expect(discovery.status).toMatchObject({ cycles: 0, interfaces: [{ name: 'eth0' }, { name: 'wlan0' }] });
+    expect(sockets[0]!.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(discovery.status.cycles).toBe(2);
+    discovery.setInterfaceChoice(['wlan0']);
+    await discovery.restart();
+    expect(sockets.map((s) => s.closed)).toEqual([true, false]);
+    expect(discovery.status.cycles).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets[1]!.sent).toEqual(['0:4>10.1.255.255:63630']);
+    expect(discovery.status.interfaces).toEqual([
+      { name: 'wlan0', address: '10.1.2.3', network: '10.1.0.0', broadcast: '10.1.255.255' },
+    ]);
+    await discovery.stopDiscovery();
+  });
+
+  it('leaves the choice unused while VELMORA_INTERFACES limits the interfaces', async () => {
+    const { platform, sockets } = fakeHost(async () => lan);
+    (platform.info as { settings: () => unknown }).settings = () => ({ discoveryPort: 63630, interfaces: ['eth0'] });
+    const discovery = new UdpDiscovery(platform);
+    discovery.setInterfaceChoice(['wlan9']);
+    await discovery.start(() => {});
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets[0]!.sent).toEqual(['0:4>192.168.1.255:63630', '0:4>10.1.255.255:63630']);
+    await discovery.stopDiscovery();
+  });
+
+  it('counts a device as answered on its first managed reply, not on other datagrams', async () => {
+    const { platform, sockets } = fakeHost(async () => lan);
+    const discovery = new UdpDiscovery(platform);
+    await discovery.start(() => {});
+    sockets[0]!.deliver(datagram('x:y:hostname=rx1:name=Lobby:cms=1'));
+    sockets[0]!.deliver(datagram(new Uint8Array([0xff, 0xfe])));
+    expect(discovery.status.answered).toBe(false);
+    sockets[0]!.deliver(datagram('x:y:hostname=rx1:name=Lobby:cms=2:type=WR01'));
+    expect(discovery.status.answered).toBe(true);
     await discovery.stopDiscovery();
   });
 });

@@ -8,8 +8,9 @@
 import { Listeners } from '../platform/listeners';
 import type { Datagram, Platform, Unsubscribe, UdpSocket } from '../platform/Platform';
 import { isIPv4Literal } from '../platform/values';
-import { decodeReplyDatagram, parseDiscoveryReply, type DiscoveryReply } from './discoveryReply';
-import { broadcastAddresses } from './udpDiscoveryPlan';
+import { decodeReplyDatagram, isManagedReply, parseDiscoveryReply, type DiscoveryReply } from './discoveryReply';
+import { refusalOf } from './addressEntry';
+import { beaconPlan, type BeaconedInterface } from './udpDiscoveryPlan';
 
 export type ReplyHandler = (reply: DiscoveryReply) => void | Promise<void>;
 
@@ -26,6 +27,20 @@ export interface DiscoveryFailure {
   detail: string;
 }
 
+/**
+ * What the lobby says while nothing answers: the cycles sent since the last start, whether any managed
+ * device has answered since then, and what the last cycle beaconed. A new object on every change.
+ */
+export interface DiscoveryStatus {
+  cycles: number;
+  answered: boolean;
+  interfaces: readonly BeaconedInterface[];
+  /** Addresses beaconed directly in the last cycle: the stored direct records' and the operator's. */
+  directCount: number;
+}
+
+const START_STATUS: DiscoveryStatus = Object.freeze({ cycles: 0, answered: false, interfaces: [], directCount: 0 });
+
 export class UdpDiscovery {
   /** Destination port of every beacon (63630 on real devices). */
   readonly port: number;
@@ -37,9 +52,40 @@ export class UdpDiscovery {
   private timer: ReturnType<typeof setInterval> | undefined;
   private failureNow: DiscoveryFailure | undefined;
   private readonly failureListeners = new Listeners();
+  private statusNow: DiscoveryStatus = START_STATUS;
+  private readonly statusListeners = new Listeners();
+  /** The operator's added addresses, beaconed after `directIpList`. */
+  private added: readonly string[] = [];
+  /** The operator's interface choice; empty: every interface the host lists. */
+  private chosenInterfaces: readonly string[] = [];
+  private handler: ReplyHandler | undefined;
 
   constructor(private readonly platform: Platform) {
     this.port = platform.info.settings().discoveryPort;
+  }
+
+  get status(): DiscoveryStatus {
+    return this.statusNow;
+  }
+
+  /** Told after every change of `status`; made for useSyncExternalStore. */
+  onStatusChange(listener: () => void): Unsubscribe {
+    return this.statusListeners.add(listener);
+  }
+
+  private setStatus(change: Partial<DiscoveryStatus>): void {
+    this.statusNow = { ...this.statusNow, ...change };
+    this.statusListeners.emit();
+  }
+
+  /** The operator's added addresses; each is checked again at every cycle before it is beaconed. */
+  setAddedAddresses(addresses: readonly string[]): void {
+    this.added = [...addresses];
+  }
+
+  /** Interface names the beacons are limited to (empty: all); unused while the host's own limit is set. */
+  setInterfaceChoice(names: readonly string[]): void {
+    this.chosenInterfaces = [...names];
   }
 
   get running(): boolean {
@@ -63,8 +109,14 @@ export class UdpDiscovery {
     this.failureListeners.emit();
   }
 
+  /** Opens a new socket for the handler of the last start, counting cycles afresh; nothing when stopped. */
+  async restart(): Promise<void> {
+    if (this.socket && this.handler) await this.start(this.handler);
+  }
+
   /** Creates and binds a new socket; once bound, enables broadcast and starts the cycle timer. */
   async start(handler: ReplyHandler): Promise<void> {
+    this.handler = handler;
     // Detaching the old socket and attaching the new one happen in one turn, so overlapping
     // starts never leave a socket open that nobody owns.
     const closing = this.stopDiscovery();
@@ -75,6 +127,7 @@ export class UdpDiscovery {
       (message) => console.error('udpDiscovery: socket error', message),
     );
     this.socket = socket;
+    this.setStatus({ ...START_STATUS });
     await closing;
     try {
       await socket.bind();
@@ -90,6 +143,7 @@ export class UdpDiscovery {
     if (this.socket !== socket) return;
     this.setFailure(undefined);
     this.timer = setInterval(() => void this.sendBroadcast(), BEACON_PERIOD_MS);
+    void this.announceInterfaces(socket);
   }
 
   addDirectIp(ip: string): void {
@@ -110,15 +164,22 @@ export class UdpDiscovery {
   async sendBroadcast(): Promise<void> {
     const socket = this.socket;
     if (!socket) return;
-    let targets: string[];
+    let plan: BeaconedInterface[];
+    let networks: BeaconedInterface[];
     try {
-      targets = [...broadcastAddresses(await this.platform.net.listInterfaces()), ...this.directIpList];
+      ({ plan, networks } = await this.beaconedInterfaces());
     } catch (error) {
       console.error('udpDiscovery: cannot work out the beacon addresses', error);
       if (this.socket === socket) this.setFailure({ kind: 'addresses', detail: messageOf(error) });
       return;
     }
     if (this.socket !== socket) return;
+    const rules = { networks, allowLoopback: this.platform.info.settings().loopbackDevices };
+    // An added address that is (or has become) the broadcast address of any of the PC's networks, chosen
+    // or not, is never beaconed.
+    const direct = [...this.directIpList, ...this.added.filter((address) => refusalOf(address, rules) === undefined)];
+    const targets = [...plan.map((nic) => nic.broadcast), ...direct];
+    this.setStatus({ cycles: this.statusNow.cycles + 1, interfaces: plan, directCount: direct.length });
     this.setFailure(
       targets.length === 0 ? { kind: 'no-interface', detail: 'no address to send the beacon to' } : undefined,
     );
@@ -129,6 +190,20 @@ export class UdpDiscovery {
         console.error('udpDiscovery: beacon to', address, 'failed', error);
       }
     }
+  }
+
+  /** The interfaces a cycle beacons now (`plan`), and the networks of every listed interface. */
+  private async beaconedInterfaces(): Promise<{ plan: BeaconedInterface[]; networks: BeaconedInterface[] }> {
+    const networks = beaconPlan(await this.platform.net.listInterfaces());
+    // VELMORA_INTERFACES, when set, has limited the list already and decides alone.
+    const chosen = this.platform.info.settings().interfaces?.length ? [] : this.chosenInterfaces;
+    return { plan: chosen.length === 0 ? networks : networks.filter((nic) => chosen.includes(nic.name)), networks };
+  }
+
+  /** Until the first cycle, the lobby can already say where discovery is going to search. */
+  private async announceInterfaces(socket: UdpSocket): Promise<void> {
+    const plan = (await this.beaconedInterfaces().catch(() => undefined))?.plan;
+    if (plan && this.socket === socket && this.statusNow.cycles === 0) this.setStatus({ interfaces: plan });
   }
 
   /** Stops the timer and closes the socket; `directIpList` is left as it is. */
@@ -156,6 +231,7 @@ export class UdpDiscovery {
       return;
     }
     const reply = parseDiscoveryReply(decoded.text, datagram.address);
+    if (!this.statusNow.answered && isManagedReply(reply)) this.setStatus({ answered: true });
     try {
       const pending = handler(reply);
       if (pending) pending.catch((error: unknown) => console.error('udpDiscovery: reply handler failed', error));

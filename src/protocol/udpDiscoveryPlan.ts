@@ -15,14 +15,32 @@ function prefixOf(address: InterfaceAddress): number {
   return fromMask;
 }
 
-/** Broadcast addresses in interface order; throws when an address's network cannot be worked out. */
-export function broadcastAddresses(interfaces: readonly NetworkInterface[]): string[] {
-  const targets: string[] = [];
+/** One interface that a cycle beacons: its name, first IPv4 address, and that network's addresses. */
+export interface BeaconedInterface {
+  name: string;
+  address: string;
+  network: string;
+  broadcast: string;
+}
+
+/** The interfaces a cycle beacons, in interface order; throws when an address's network cannot be worked out. */
+export function beaconPlan(interfaces: readonly NetworkInterface[]): BeaconedInterface[] {
+  const plan: BeaconedInterface[] = [];
   for (const nic of interfaces) {
     if (nic.name.toLowerCase().includes('loopback')) continue;
     const first = nic.addresses.find((a) => a.family === 'IPv4');
     if (!first) continue;
-    targets.push(ipaddr.IPv4.broadcastAddressFromCIDR(`${first.address}/${prefixOf(first)}`).toString());
+    const cidr = `${first.address}/${prefixOf(first)}`;
+    plan.push({
+      name: nic.name,
+      address: first.address,
+      network: ipaddr.IPv4.networkAddressFromCIDR(cidr).toString(),
+      broadcast: ipaddr.IPv4.broadcastAddressFromCIDR(cidr).toString(),
+    });
   }
-  return targets;
+  return plan;
 }
+
+/** Broadcast addresses in interface order; throws when an address's network cannot be worked out. */
+export const broadcastAddresses = (interfaces: readonly NetworkInterface[]): string[] =>
+  beaconPlan(interfaces).map((nic) => nic.broadcast);

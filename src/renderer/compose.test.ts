@@ -36,4 +36,50 @@ describe('composition root', () => {
     expect(fake.analyticsHits.map((hit) => hit.action)).toEqual(['New UUID Generated', 'device count']);
     composition.dispose();
   });
+
+  it('beacons the stored added addresses every cycle, and a new interface choice restarts discovery', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = createFakePlatform({
+        interfaces: [
+          {
+            name: 'eth0',
+            addresses: [
+              { address: '10.0.0.2', family: 'IPv4', netmask: '255.255.255.0', cidr: '10.0.0.2/24', internal: false },
+            ],
+          },
+          {
+            name: 'eth1',
+            addresses: [
+              { address: '10.9.0.2', family: 'IPv4', netmask: '255.255.255.0', cidr: '10.9.0.2/24', internal: false },
+            ],
+          },
+        ],
+        store: { 'discovery-settings': { addedAddresses: ['10.20.0.7', '10.0.0.255'], interfaces: [] } },
+      });
+      const composition = await compose(fake.platform);
+      const { discovery } = composition.services;
+      discovery.start();
+      await vi.advanceTimersByTimeAsync(2000);
+      const targets = () => fake.udp.sent.map((d) => d.address);
+      // The stored broadcast address of a PC network is never beaconed.
+      expect(targets()).toEqual(['10.0.0.255', '10.9.0.255', '10.20.0.7']);
+
+      fake.udp.sent.length = 0;
+      discovery.choices.setInterfaces(['eth1']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(discovery.status.status.cycles).toBe(0);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(targets()).toEqual(['10.9.0.255', '10.20.0.7']);
+      discovery.stop();
+      await composition.flush();
+      expect(fake.store.get('discovery-settings')).toEqual({
+        addedAddresses: ['10.20.0.7', '10.0.0.255'],
+        interfaces: ['eth1'],
+      });
+      composition.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

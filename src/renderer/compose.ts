@@ -15,6 +15,7 @@ import { LogRecord } from '../state/LogRecord';
 import { Persistence } from '../state/persistence';
 import { createSealer } from '../state/sealing';
 import { UserSettings } from '../state/UserSettings';
+import { DiscoverySettings } from '../state/DiscoverySettings';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
 import { commonErrorCallback } from '../protocol/commonErrorCallback';
 import { createSendToDevices } from '../protocol/sendToDevices';
@@ -58,6 +59,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     highResNow: () => performance.now(),
   });
   const udp = new UdpDiscovery(platform);
+  const discoveryChoices = new DiscoverySettings(log);
   const admission = new LobbyDiscovery({ platform, deviceList, deviceChannel, debug, discovery: udp });
   const dialogs = new DialogController();
   const runningMonitors = new Set<DeviceMonitor>();
@@ -74,7 +76,19 @@ export async function compose(platform: Platform): Promise<Composition> {
     persistence.attach('language', languageDocument(languageData)),
     persistence.attach('user-settings', userSettings),
     persistence.attach('log-record', logRecord),
+    persistence.attach('discovery-settings', discoveryChoices),
   ]);
+  let chosenInterfaces = discoveryChoices.getInterfaces();
+  const applyChoices = () => {
+    udp.setAddedAddresses(discoveryChoices.getAddedAddresses());
+    if (discoveryChoices.getInterfaces() === chosenInterfaces) return;
+    chosenInterfaces = discoveryChoices.getInterfaces();
+    udp.setInterfaceChoice(chosenInterfaces);
+    void udp.restart();
+  };
+  udp.setInterfaceChoice(chosenInterfaces);
+  applyChoices();
+  const stopApplyingChoices = discoveryChoices.subscribe(applyChoices);
   await cmsAcc.ensureUuid();
 
   const createJsonRpc = (record: DeviceRecord) =>
@@ -131,6 +145,9 @@ export async function compose(platform: Platform): Promise<Composition> {
       stop: () => void udp.stopDiscovery(),
       removeDirectIp: (ip) => udp.removeDirectIp(ip),
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
+      status: udp,
+      choices: discoveryChoices,
+      listInterfaces: () => platform.net.listInterfaces(),
     },
     rows,
     firmware,
@@ -174,6 +191,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       stopHostClosing?.();
       updateCheck.dispose();
       stopWatchingConnection?.();
+      stopApplyingChoices();
       void udp.stopDiscovery();
       firmware.dispose();
       firmwareSummary.dispose();

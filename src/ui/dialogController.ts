@@ -77,6 +77,8 @@ export interface DialogKinds extends Record<SettingsDialogKind, SettingsDialog> 
   'modal-broadcast': { props: Record<string, never>; answer: 'cancel' };
   'modal-log-record': { props: Record<string, never>; answer: 'accept' };
   'modal-about': { props: Record<string, never>; answer: 'accept' };
+  'modal-add-address': { props: Record<string, never>; answer: 'cancel' };
+  'modal-interfaces': { props: Record<string, never>; answer: 'accept' | 'cancel' };
 }
 
 export type DialogKind = keyof DialogKinds;
@@ -105,6 +107,8 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-broadcast': 'cancel',
   'modal-log-record': 'accept',
   'modal-about': 'accept',
+  'modal-add-address': 'cancel',
+  'modal-interfaces': 'cancel',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */

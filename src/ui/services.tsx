@@ -1,7 +1,9 @@
 // What the views and dialogs are handed by the composition root, and the hooks that read it live.
 
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { Platform, Unsubscribe } from '../platform/Platform';
+import type { NetworkInterface, Platform, Unsubscribe } from '../platform/Platform';
+import type { UdpDiscovery } from '../protocol/udpDiscovery';
+import type { DiscoverySettings } from '../state/DiscoverySettings';
 import type { BroadcastList } from '../state/BroadcastList';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
@@ -64,6 +66,12 @@ export interface LobbyDiscovery {
   removeDirectIp(ip: string): void;
   /** Fetches a record's device information and writes it into the record. */
   getDeviceInfo(record: DeviceRecord): void;
+  /** Cycles, answers and what was beaconed, for the lobby's help while nothing answers. */
+  status: Pick<UdpDiscovery, 'status' | 'onStatusChange' | 'failure' | 'onFailureChange'>;
+  /** The operator's added addresses and interface choice, stored; a new interface choice restarts the socket. */
+  choices: DiscoverySettings;
+  /** The PC's interfaces as the host lists them (already limited when VELMORA_INTERFACES is set). */
+  listInterfaces(): Promise<NetworkInterface[]>;
 }
 
 export interface Services {

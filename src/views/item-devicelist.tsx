@@ -2,7 +2,7 @@
 // rows (`ShownRows`), not to this component, which may be drawn or not as the list scrolls. Texts
 // reported by devices are rendered as plain text.
 
-import { memo, useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { Popover } from 'radix-ui';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { isOffline, isReceiver } from '../state/DeviceRecord';
@@ -37,6 +37,7 @@ function usePrompt(monitor: RowMonitor | undefined) {
 function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMonitor | undefined }) {
   const t = useT();
   const prompt = usePrompt(monitor);
+  const field = useRef<HTMLInputElement>(null);
   const look = statusCell(record, t);
   if (!monitor || prompt.attached === null) return <Light {...look} />;
   const heading = prompt.attached === 'set-password' ? t('lid_adminpassword') : t('lid_changeadminpw');
@@ -52,7 +53,9 @@ function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMon
           <form
             onSubmit={(event) => {
               event.preventDefault();
-              void (prompt.attached === 'set-password' ? monitor.setPassword() : monitor.changePassword());
+              const tried = prompt.attached === 'set-password' ? monitor.setPassword() : monitor.changePassword();
+              // A refused try leaves the cleared field focused for the next one, also after a click on the button.
+              void tried.then(() => field.current?.focus());
             }}
           >
             <div className={`prompt-heading ${prompt.error ? 'error' : ''}`}>{heading}</div>
@@ -64,6 +67,8 @@ function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMon
                 placeholder="Password..."
                 aria-label={heading}
                 autoFocus
+                ref={field}
+                aria-invalid={prompt.error}
                 value={prompt.text}
                 onChange={(event) => monitor.setPromptText(event.target.value)}
               />
@@ -71,6 +76,11 @@ function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMon
                 <Icon name="arrowRight" />
               </button>
             </div>
+            {prompt.error && (
+              <div className="prompt-refused" role="alert">
+                {t('lid_pswd_refused')}
+              </div>
+            )}
           </form>
         </Popover.Content>
       </Popover.Portal>

@@ -93,6 +93,9 @@ export interface BottomBarProps {
   onLogRecord: () => void;
   onCmsUpgrade: () => void;
   onAbout: () => void;
+  onAddByAddress: () => void;
+  onChooseInterfaces: () => void;
+  onExportDevices: () => void;
 }
 
 export function BottomBar({
@@ -105,6 +108,9 @@ export function BottomBar({
   onLogRecord,
   onCmsUpgrade,
   onAbout,
+  onAddByAddress,
+  onChooseInterfaces,
+  onExportDevices,
 }: BottomBarProps) {
   const t = useT();
   const subs = useSubMenus();
@@ -172,6 +178,10 @@ export function BottomBar({
             <Entry label={t('lid_language')} enabled onSelect={onLanguage} />
             <Entry label={`CMS ${t('lid_upgrade')}`} enabled onSelect={onCmsUpgrade} />
             <Entry label={t('lid_about')} enabled onSelect={onAbout} />
+            <DropdownMenu.Separator className="menu-separator" />
+            <Entry label={t('lid_addbyaddress')} enabled onSelect={onAddByAddress} />
+            <Entry label={t('lid_chooseinterfaces')} enabled onSelect={onChooseInterfaces} />
+            <Entry label={t('lid_exportdevices')} enabled onSelect={onExportDevices} />
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu.Root>

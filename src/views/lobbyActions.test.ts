@@ -11,7 +11,8 @@ const full = Object.fromEntries(
   ]),
 );
 
-function setup(records: Partial<DeviceRecord>[]) {
+function setup(records: Partial<DeviceRecord>[], saveFails = '') {
+  const saved: [string, string][] = [];
   const deviceList = deviceListOf(records, full);
   const dialogs = new DialogController();
   const channels = new DeviceChannel();
@@ -35,13 +36,19 @@ function setup(records: Partial<DeviceRecord>[]) {
     },
     t: (id) => `<${id}>`,
     log: (...parts) => logLines.push(parts),
+    saveExport: async (fileName, text) => {
+      if (saveFails) throw new Error(saveFails);
+      saved.push([fileName, text]);
+      return `/docs/${fileName}`;
+    },
+    now: () => new Date(2026, 0, 2, 3, 4, 5).getTime(),
   });
   const selected = () =>
     deviceList
       .getDeviceList()
       .filter((d) => d.selected)
       .map((d) => d.device);
-  return { deviceList, dialogs, actions, events, logLines, refreshed, infoAsked, directRemoved, selected };
+  return { deviceList, dialogs, actions, events, logLines, refreshed, infoAsked, directRemoved, selected, saved };
 }
 
 const flush = async () => {
@@ -199,6 +206,42 @@ describe('top panel', () => {
     actions.setConnect('WI-FI');
     actions.deselect();
     expect(selected()).toEqual(['d0']);
+  });
+
+  it('Select All under a search selects only the matching panel devices; an empty search selects them all', () => {
+    const { actions, selected } = setup([
+      { selected: false, ssid: 'Lobby West' },
+      { selected: false, ssid: 'Hall', mac: '00:11:22:AA:BB:CC' },
+      { selected: false, ssid: 'lobby east', device_type: 'WR01' },
+      { selected: false, ssid: 'Stage' },
+    ]);
+    actions.selectAll('lobby');
+    expect(selected()).toEqual(['d0']);
+    actions.selectAll('aa:bb');
+    expect(selected()).toEqual(['d0', 'd1']);
+    actions.selectAll('');
+    expect(selected()).toEqual(['d0', 'd1', 'd3']);
+  });
+});
+
+describe('export device list', () => {
+  it('writes every device of every tab and mode into one named file', async () => {
+    const { actions, saved } = setup([{ ssid: 'A' }, { ssid: 'B', device_type: 'WT01', swsp_mode: 'SP' }]);
+    await actions.exportDeviceList();
+    expect(saved.map(([name]) => name)).toEqual(['velmora-devices-20260102-030405.csv']);
+    expect(saved[0]?.[1].split('\r\n').filter(Boolean)).toHaveLength(3);
+    expect(saved[0]?.[1]).not.toContain('517392');
+  });
+
+  it('tells a failed write in the message dialog', async () => {
+    const { actions, dialogs } = setup([{}], 'documents folder missing: /nowhere');
+    const done = actions.exportDeviceList();
+    await flush();
+    expect(dialogs.list()).toMatchObject([
+      { kind: 'modal-simple-msg', props: { text: '<lid_export_failed> documents folder missing: /nowhere' } },
+    ]);
+    dialogs.close(dialogs.list()[0]!.id, 'accept');
+    await done;
   });
 });
 

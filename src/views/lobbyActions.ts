@@ -2,6 +2,8 @@
 // the controllability check, the confirmation with its selection rule, remove, refresh and the
 // "device count" usage event.
 
+import { matchesSearch } from './lobbySearch.logic';
+import { inventoryCsv, inventoryFileName } from '../state/deviceInventory';
 import type { Unsubscribe } from '../platform/Platform';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
@@ -29,6 +31,9 @@ export interface LobbyActionsDeps {
   sendToDevices: SendToDevices;
   t: Translate;
   log: (...parts: unknown[]) => void;
+  /** Writes the device-list export into the documents folder and opens it (LogFilesService.saveExport). */
+  saveExport: (fileName: string, text: string) => Promise<string>;
+  now?: () => number;
 }
 
 /** A record as the diagnostic log may show it: credentials left out. */
@@ -79,6 +84,18 @@ export class LobbyActions {
     return panelDeviceList(this.deps.deviceList.getDeviceList(), this.view.connectActive, this.view.modeActive);
   }
 
+  /** "Export device list": every device of every tab and mode; a failure is told in the message dialog. */
+  async exportDeviceList(): Promise<void> {
+    const text = inventoryCsv(this.deps.deviceList.getDeviceList());
+    try {
+      await this.deps.saveExport(inventoryFileName((this.deps.now ?? Date.now)()), text);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.deps.log('Export device list failed:', reason);
+      await this.showMsg(`${this.deps.t('lid_export_failed')} ${reason}`);
+    }
+  }
+
   // ---- messages and confirmations ----
 
   showMsg(text: string): Promise<'accept'> {
@@ -120,9 +137,11 @@ export class LobbyActions {
 
   // ---- top panel ----
 
-  selectAll(): void {
+  /** With a search key, only the panel devices that match the search are selected. */
+  selectAll(key = ''): void {
     for (const record of this.panelDeviceList()) {
-      if (record.selected !== true) this.deps.deviceList.updateDeviceAsync({ device: record.device, selected: true });
+      if (record.selected !== true && matchesSearch(record, key))
+        this.deps.deviceList.updateDeviceAsync({ device: record.device, selected: true });
     }
   }
 

@@ -1,6 +1,7 @@
 // Decisions of the lobby: the panel device list, the enabling rules of its buttons and menus,
 // and which selected devices an operation cannot take.
 
+import { matchesSearch } from './lobbySearch.logic';
 import type { DeviceListChange } from '../state/changeNotifier';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import { connectTypeOf, isLocked, isOffline, isReceiver, isTransmitter } from '../state/DeviceRecord';
@@ -119,9 +120,11 @@ export interface TopPanelRules {
   deselect: boolean;
 }
 
-export function topPanelRules(panel: readonly DeviceRecord[]): TopPanelRules {
-  const selected = selectedOf(panel).length;
-  return { remove: selected > 0, selectAll: panel.length > 0 && selected < panel.length, deselect: selected > 0 };
+/** Under a search, Select All takes only the matching devices, so it is enabled while one of them is not selected. */
+export function topPanelRules(panel: readonly DeviceRecord[], searchKey = ''): TopPanelRules {
+  const selected = selectedOf(panel).length > 0;
+  const selectable = panel.some((d) => d.selected !== true && matchesSearch(d, searchKey));
+  return { remove: selected, selectAll: selectable, deselect: selected };
 }
 
 /** Menus and sub-menus, then each operation entry; an entry is usable only when everything above it is. */

@@ -1,7 +1,7 @@
 // The lobby page: top panel, connection tabs, mode switch, the channel blocks and the bottom bar.
 // Discovery runs for as long as the page exists.
 
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Tabs, ToggleGroup } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
@@ -18,6 +18,8 @@ import { createLanguageChoice } from '../ui/dialogController';
 import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
 import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
 import { afterNextPaint, ShownDeviceList } from './shownDeviceList';
+import { searchDevices, searchKey } from './lobbySearch.logic';
+import { DiscoveryHelpPanel } from './discovery-help';
 import { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
 import { BottomBar } from './lobby-menus';
@@ -88,8 +90,27 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
         sendToDevices,
         t: (id) => languageData.getStringById(id),
         log,
+        saveExport: (fileName, text) => platform.logFiles.saveExport(fileName, text),
       }),
   );
+  const [searchText, setSearchText] = useState('');
+  const search = searchKey(searchText);
+  const searchField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // Ctrl+F (Cmd+F) or "/" outside a text field goes to the search, so that two keystrokes find a device.
+    const onKey = (event: KeyboardEvent) => {
+      if (dialogs.list().length > 0) return;
+      const typing = event.target instanceof HTMLElement && event.target.closest('input, textarea');
+      const find = (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'f';
+      if (find || (event.key === '/' && !typing)) {
+        event.preventDefault();
+        searchField.current?.focus();
+        searchField.current?.select();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [dialogs]);
   const [languageChoice] = useState(() => createLanguageChoice(languageData.getLanguage()));
   const [settingsOpen, setSettingsOpen] = useState(false);
   const view = useSyncExternalStore(actions.subscribe, actions.getView);
@@ -115,7 +136,8 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   );
   useEffect(() => () => shown.dispose(), [shown]);
   const panel = panelDeviceList(devices, connectActive, modeActive);
-  const top = useMemo(() => topPanelRules(panel), [panel]);
+  const top = useMemo(() => topPanelRules(panel, search), [panel, search]);
+  const found = searchDevices(devices, search);
   const rules = useMemo(() => menuRules(panel), [panel]);
 
   const operation = (chosen: Operation) =>
@@ -178,6 +200,18 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
               {t('lid_splitter')}
             </ToggleGroup.Item>
           </ToggleGroup.Root>
+          <input
+            type="search"
+            ref={searchField}
+            className="field lobby-search"
+            placeholder={t('lid_search')}
+            aria-label={t('lid_search')}
+            value={searchText}
+            onChange={(event) => setSearchText(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') setSearchText('');
+            }}
+          />
           <span className="head-spacer" />
           <FirmwareSummaryLine />
           <div className="top-panel">
@@ -195,9 +229,9 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
             />
             <PanelButton
               icon={faCheck}
-              label={t('lid_selectall')}
+              label={search === '' ? t('lid_selectall') : t('lid_selectall_search')}
               enabled={top.selectAll}
-              onClick={() => actions.selectAll()}
+              onClick={() => actions.selectAll(search)}
             />
             <PanelButton
               icon={faXmark}
@@ -210,6 +244,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
         </header>
         <IconSprite />
         <WindowedScrollArea className="list-area">
+          <DiscoveryHelpPanel />
           <DelegatedTip>
             {blocks.map((block) => (
               <ChannelBlock
@@ -217,7 +252,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
                 {...block}
                 channelType={connectActive}
                 channelMode={modeActive}
-                members={blockMembers(devices, {
+                members={blockMembers(found, {
                   channelId: block.channelId,
                   channelType: connectActive,
                   channelMode: modeActive,
@@ -242,6 +277,9 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
           onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
           onLogRecord={() => void dialogs.open('modal-log-record', {})}
           onCmsUpgrade={() => services.updateCheck.start()}
+          onAddByAddress={() => void dialogs.open('modal-add-address', {})}
+          onChooseInterfaces={() => void dialogs.open('modal-interfaces', {})}
+          onExportDevices={() => void actions.exportDeviceList()}
           onAbout={() => {
             void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
             void dialogs.open('modal-about', {});

@@ -40,6 +40,7 @@ function setup(records: Partial<DeviceRecord>[], view: { connect?: 'ETHERNET' | 
     sendToDevices: send,
     t: (id) => `<${id}>`,
     log: () => {},
+    saveExport: async (fileName) => fileName,
   });
   if (view.connect) actions.setConnect(view.connect);
   if (view.mode) actions.setMode(view.mode);

@@ -9,7 +9,7 @@
 //   VELMORA_DOCUMENTS_DIR (removed by stop() unless `dataDir` was given), and a free VELMORA_FILE_PORT;
 //   `env` adds or overrides variables.
 // - `output` holds every line the host wrote (stdout and stderr), including the page's console lines as
-//   "[page:<level>] <text>". waitForOutput() also looks at lines already written.
+//   "[page:<level>] <text>" (VELMORA_LOG=debug is set). waitForOutput() also looks at lines already written.
 // - The browser is Chromium from CHROME_PATH or PATH (never a downloaded one), headless.
 // - The page must be built first (dist/renderer): `npm run test:e2e` does that.
 // - Run inside a private network namespace when the test touches UDP or device HTTP.
@@ -122,7 +122,8 @@ export async function stopAllHosts(): Promise<void> {
 export function spawnHost(env: Record<string, string>, command: HostCommand = CHECKOUT_HOST): HostProcess {
   const child = spawn(command.file, command.args, {
     cwd: command.cwd || repoRoot,
-    env: { ...process.env, ...env },
+    // Tests read the host's and the page's lines from the terminal; VELMORA_LOG: '' gives the quiet one.
+    env: { ...process.env, VELMORA_LOG: 'debug', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

@@ -83,9 +83,12 @@ describe('host and page', () => {
     const second = tool.startSecondCopy();
     expect(await second.exited).toBe(0);
     // Nothing else started: no app server (its URL), no file server, no window, no secrets.
-    expect(second.output.filter((line) => line !== '')).toEqual([
-      'Velmora CMS Tool is already running; its window was brought to the front.',
+    // Without a window, the second start prints the address again, with a launch token of its own.
+    const said = second.output.filter((line) => line !== '');
+    expect(said).toEqual([
+      expect.stringMatching(/^Velmora CMS Tool is already running at http:\/\/127\.0\.0\.1:\d+\/#token=\S+$/),
     ]);
+    expect(said[0]).not.toContain(tool.url.split('#')[1]);
     await tool.waitForOutput(/Second instance started/);
     expect(await bridgeState(tool.page)).toBe('connected');
   });

@@ -11,11 +11,12 @@ export interface LobbyFixture {
   stop(): Promise<void>;
 }
 
-export async function startLobby(devices: SimDeviceOptions[]): Promise<LobbyFixture> {
+/** `env` adds host variables to the simulator's ports. */
+export async function startLobby(devices: SimDeviceOptions[], env: Record<string, string> = {}): Promise<LobbyFixture> {
   const sim = await startSimulator({ devices, devicePort: 0, discoveryPort: 0 });
   try {
     const tool = await startTool({
-      env: { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
+      env: { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort), ...env },
     });
     await enterLobby(tool.page).catch(async (error: unknown) => {
       await tool.stop();

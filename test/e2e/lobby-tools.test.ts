@@ -1,27 +1,21 @@
 // The lobby's log record dialog, about box and update check in Chromium. Run inside a private network namespace.
 
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSimulator, type Simulator } from '../../tools/device-sim/index';
 import { enterLobby } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
+import { createOpenerStub, type OpenerStub } from './opener-stub';
 import { waitForStatus, waitUntil } from './lobby-fixture';
 
 let sim: Simulator;
 let tool: RunningTool;
 let page: Page;
-let stubDir: string;
-/** Where the stand-in file manager writes each folder it is asked to open. */
-let openedRecord: string;
+let opener: OpenerStub;
 
 beforeAll(async () => {
-  // The system opener hands a folder to "gio open" on a GNOME desktop; a stand-in records it instead.
-  stubDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-opener-'));
-  openedRecord = path.join(stubDir, 'opened');
-  await writeFile(path.join(stubDir, 'gio'), `#!/bin/sh\n[ "$1" = help ] && exit 0\necho "$2" >> '${openedRecord}'\n`);
-  await chmod(path.join(stubDir, 'gio'), 0o755);
+  opener = await createOpenerStub();
   sim = await startSimulator({
     devices: [{ address: '127.0.0.61', hostname: 'er-tools', name: 'Tools RX', type: 'ER01', channelId: 1 }],
     devicePort: 0,
@@ -31,8 +25,7 @@ beforeAll(async () => {
     env: {
       VELMORA_DEVICE_PORT: String(sim.devicePort),
       VELMORA_DISCOVERY_PORT: String(sim.discoveryPort),
-      XDG_CURRENT_DESKTOP: 'GNOME',
-      PATH: `${stubDir}${path.delimiter}${process.env.PATH ?? ''}`,
+      ...opener.env,
     },
   });
   page = tool.page;
@@ -43,7 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await tool?.stop();
   await sim?.stop();
-  await rm(stubDir, { recursive: true, force: true });
+  await opener?.remove();
 });
 
 const logFolder = () => path.join(tool.documentsDir, 'CMSLog');
@@ -101,8 +94,7 @@ describe('log record dialog', () => {
     const dialog = page.getByRole('dialog', { name: 'Log Record' });
     await expect(readdir(logFolder())).rejects.toThrow(/ENOENT/);
     await dialog.getByRole('button', { name: 'View log' }).click();
-    await waitUntil(async () => (await readFile(openedRecord, 'utf8').catch(() => '')) !== '', 10000, 'the opener');
-    expect((await readFile(openedRecord, 'utf8')).trim()).toBe(logFolder());
+    expect(await opener.firstOpened()).toBe(logFolder());
     expect(await readdir(logFolder())).toEqual([]);
   });
 

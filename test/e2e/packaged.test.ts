@@ -127,9 +127,7 @@ describe('packaged tool', () => {
     expect(await tool.page.title()).toBe('Velmora CMS Tool');
     expect(await readdir(folder)).toEqual(['velmora-cms-tool']);
     // The keyring binding cannot travel inside; the tool says so and keeps its key in the data folder.
-    await tool.waitForOutput(
-      /^secrets: the OS keyring cannot be used \(the packaged tool found no keyring module beside it/,
-    );
+    await tool.waitForOutput(/^secrets: no OS keyring here \(the packaged tool found no keyring module beside it/);
     await tool.waitForOutput(/^secrets: the sealing key is kept in the key file .*secret\.key/);
   });
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import * as tar from 'tar';
 import { CreateJsonRpcClient, type CmsJsonRpc } from '../../src/protocol/CmsJsonRpc';
 import { NO_FAULTS, startSimulator, type Simulator } from '../../tools/device-sim';
+import { parseDiscoveryReply } from '../../src/protocol/discoveryReply';
 import {
   captureConsole,
   channelPlatform,
@@ -62,6 +63,7 @@ beforeAll(async () => {
       { address: '127.0.2.1', hostname: 'tx1', name: 'Lobby TX', type: 'ET01', channelId: 3 },
       { address: '127.0.2.2', hostname: 'rx1', name: 'Hall', type: 'ER01', version: '1.0.0', newVersion: '1.1.0' },
       { address: '127.0.2.3', hostname: 'wrx1', type: 'WR01', mac: '02:00:00:00:00:03' },
+      { address: '127.0.2.9', hostname: 'annex', type: 'ER01', routed: true },
     ],
     devicePort: 0,
     discoveryPort: 0,
@@ -109,8 +111,15 @@ describe('discovery replies', () => {
     ]);
     expect(line('wrx1')).toBe(
       'hostname=wrx1:name=Sim WR01 2.3:cms=2:type=WR01:srcvers=1.0.0:new_version=1.0.0' +
-        ':mac=02:00:00:00:00:03:deviceid=wrx1:vendor=Velmora:family=AVoIP',
+        ':mac=02-00-00-00-00-03:deviceid=wrx1:vendor=Velmora:family=AVoIP',
     );
+    expect(parseDiscoveryReply(line('wrx1'), '127.0.2.3').mac).toBe('02-00-00-00-00-03');
+  });
+
+  test('a routed device answers only a beacon to its own address', async () => {
+    const replies = await sendBeacon('127.255.255.255', sim.discoveryPort);
+    expect(replies.map((r) => r.from)).not.toContain('127.0.2.9');
+    expect(await sendBeacon('127.0.2.9', sim.discoveryPort)).toEqual([{ from: '127.0.2.9', text: line('annex') }]);
   });
 
   test('a unicast beacon is answered by that device alone; other payloads by none', async () => {

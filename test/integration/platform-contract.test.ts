@@ -404,6 +404,18 @@ describe.each([
     expect(binding.openedUrls).toEqual([await logFiles.folder()]);
   });
 
+  it('saves an export beside the log folder, replacing one of the same name, and opens the documents folder', async () => {
+    const { logFiles } = binding.platform;
+    const documents = path.dirname(await logFiles.folder());
+    await logFiles.saveExport('devices.csv', 'old\n');
+    const saved = await logFiles.saveExport('devices.csv', 'name\r\nrx1\r\n');
+    expect(saved).toBe(path.join(documents, 'devices.csv'));
+    expect(binding.openedUrls).toEqual([documents, documents]);
+    expect(await logFiles.list()).toEqual([]);
+    await expect(logFiles.saveExport('../devices.csv', 'x')).rejects.toThrow(/plain file name/);
+    await expect(logFiles.saveExport('sub/devices.csv', 'x')).rejects.toThrow(/plain file name/);
+  });
+
   it('refuses to make the log folder when the documents folder is missing', async () => {
     const missing = await makeBinding(true);
     try {
@@ -411,6 +423,9 @@ describe.each([
         /documents folder missing/,
       );
       await expect(missing.platform.logFiles.openFolder()).rejects.toThrow(/documents folder missing/);
+      await expect(missing.platform.logFiles.saveExport('devices.csv', 'a\n')).rejects.toThrow(
+        /documents folder missing/,
+      );
     } finally {
       await missing.dispose();
     }

@@ -29,6 +29,8 @@ export class SimDevice {
   readonly family: string;
   readonly deviceId: string;
   readonly mac: string;
+  /** Answers beacons sent to its own address only (see SimDeviceOptions.routed). */
+  readonly routed: boolean;
   readonly softapPsk: string;
   readonly reportMirrorMode: boolean;
   readonly seesToolAt: string | undefined;
@@ -92,6 +94,7 @@ export class SimDevice {
     this.idleStatus = options.status ?? 'online';
     this.reportMirrorMode = options.reportMirrorMode ?? false;
     this.seesToolAt = options.seesToolAt;
+    this.routed = options.routed ?? false;
     this.settings = {
       dhcp: this.type === 'ET01' ? 'enabled' : 'disabled',
       displayMode: 0,
@@ -132,7 +135,8 @@ export class SimDevice {
       `type=${this.type}`,
       `srcvers=${this.version}`,
       `new_version=${this.newVersion}`,
-      `mac=${this.mac}`,
+      // A reply's fields are split at every ":", so the MAC travels with "-" between its bytes.
+      `mac=${this.mac.replace(/:/g, '-')}`,
       `deviceid=${this.deviceId}`,
       `vendor=${this.vendor}`,
       `family=${this.family}`,

@@ -49,7 +49,9 @@ export async function startDiscoveryResponder(devices: SimDevice[], port: number
     const deviceSockets = [...sockets];
     const broadcast = await bind(LOOPBACK_BROADCAST, port, true);
     broadcast.on('message', (message, from) =>
-      devices.forEach((device, index) => answerBeacon(device, deviceSockets[index]!, message, from)),
+      devices.forEach((device, index) => {
+        if (!device.routed) answerBeacon(device, deviceSockets[index]!, message, from);
+      }),
     );
     sockets.push(broadcast);
   } catch (error) {

@@ -88,6 +88,11 @@ export interface SimDeviceOptions {
    * network, as a device behind a second interface of the PC sees it.
    */
   seesToolAt?: string;
+  /**
+   * Behind a router: beacons to the loopback broadcast address are not answered, only those sent to the
+   * device's own address, so the tool finds it only once its address is added.
+   */
+  routed?: boolean;
   faults?: Partial<Faults>;
 }
 

@@ -330,6 +330,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       list: () => call<string[]>('logFiles.list'),
       remove: (fileName) => call('logFiles.remove', fileName),
       openFolder: () => call('logFiles.openFolder'),
+      saveExport: (fileName, text) => call<string>('logFiles.saveExport', fileName, text),
     },
     opener: { openUrl: (url) => call('opener.openUrl', url) },
     analytics: { send: (hit: AnalyticsHit) => notify('analytics.send', hit) },

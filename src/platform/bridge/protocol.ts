@@ -54,6 +54,7 @@ export const PLATFORM_CALLS = {
   'logFiles.list': [],
   'logFiles.remove': ['string'],
   'logFiles.openFolder': [],
+  'logFiles.saveExport': ['string', 'string'],
   'opener.openUrl': ['string'],
 } as const satisfies Record<string, readonly ArgKind[]>;
 

@@ -1,4 +1,5 @@
 import { appendFile, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import writeFileAtomic from 'write-file-atomic';
 import path from 'node:path';
 import { checkPlainFileName } from '../guards';
 import type { LogFilesService } from '../Platform';
@@ -10,9 +11,12 @@ export function createLogFiles(documentsDir: string, openExternal: OpenExternal)
   const folder = path.join(documentsDir, LOG_FOLDER_NAME);
   const fileIn = (name: string): string => path.join(folder, checkPlainFileName(name));
 
-  const ensureFolder = async (): Promise<void> => {
+  const ensureDocuments = async (): Promise<void> => {
     const documents = await stat(documentsDir).catch(() => null);
     if (!documents?.isDirectory()) throw new Error(`documents folder missing: ${documentsDir}`);
+  };
+  const ensureFolder = async (): Promise<void> => {
+    await ensureDocuments();
     await mkdir(folder).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EEXIST') throw error;
     });
@@ -37,6 +41,13 @@ export function createLogFiles(documentsDir: string, openExternal: OpenExternal)
     async openFolder() {
       await ensureFolder();
       await openExternal(folder);
+    },
+    async saveExport(fileName, text) {
+      const file = path.join(documentsDir, checkPlainFileName(fileName));
+      await ensureDocuments();
+      await writeFileAtomic(file, text, { encoding: 'utf8' });
+      await openExternal(documentsDir);
+      return file;
     },
   };
 }

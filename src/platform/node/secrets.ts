@@ -105,7 +105,7 @@ export function createSecrets(dataDir: string, options: SecretsOptions = {}): Se
       entry = (options.openKeyring ?? openOsKeyring)();
       stored = await entry.getPassword();
     } catch (error) {
-      log(`secrets: the OS keyring cannot be used (${(error as Error).message})`);
+      log(`secrets: no OS keyring here (${(error as Error).message}); the key file is used instead`);
       return undefined;
     }
     if (isKey(stored)) return { key: stored, backend: 'keyring' };

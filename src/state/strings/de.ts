@@ -142,4 +142,47 @@ export const de: Record<StringId, string> = {
   lid_countrx: 'RX',
   lid_countoffline: 'offline',
   lid_countlocked: 'gesperrt',
+  lid_pswd_refused: 'Das Passwort wurde abgelehnt.',
+  lid_search: 'Suchen',
+  lid_selectall_search: 'Alle auswählen: nur die zur Suche passenden Geräte',
+  lid_addbyaddress: 'Gerät per Adresse hinzufügen',
+  lid_addbyaddress_hint:
+    'Für Geräte in anderen Subnetzen oder VLANs, die der Broadcast nicht erreicht. Geben Sie eine IPv4-Adresse, einen Bereich wie 192.168.20.10-40 oder einen Block von höchstens 256 Adressen wie 192.168.20.0/24 ein. Jede Adresse erhält in jedem Zyklus direkt ein Suchsignal.',
+  lid_add: 'Hinzufügen',
+  lid_addedaddresses: 'Hinzugefügte Adressen',
+  lid_noaddedaddress: 'Noch keine Adresse hinzugefügt.',
+  lid_address_invalid: 'Dies ist keine IPv4-Adresse, kein Bereich (a.b.c.d-e) und kein Block (a.b.c.d/24 bis /32).',
+  lid_address_toomany: 'Ein Block darf höchstens 256 Adressen enthalten (/24 oder kleiner).',
+  lid_address_network: 'ist die Netzadresse eines der Netze dieses PCs und erhält nie ein Suchsignal.',
+  lid_address_broadcast: 'ist eine Broadcast-Adresse und erhält nie direkt ein Suchsignal.',
+  lid_address_multicast: 'ist eine Multicast-Adresse und erhält nie ein Suchsignal.',
+  lid_address_loopback: 'ist eine Loopback-Adresse dieses PCs, kein Gerät.',
+  lid_address_reserved:
+    'ist eine reservierte Adresse (0.x.x.x, ab 240.x.x.x, 255.255.255.255) und erhält nie ein Suchsignal.',
+  lid_address_limit: 'Es können keine weiteren Adressen hinzugefügt werden: höchstens 1024 werden gespeichert.',
+  lid_chooseinterfaces: 'Netzwerkschnittstellen wählen',
+  lid_interfaces_hint:
+    'Markieren Sie die Schnittstellen, in deren Netzen gesucht wird. Ist keine markiert, werden alle verwendet.',
+  lid_interfaces_env:
+    'Die Einstellung VELMORA_INTERFACES ist gesetzt und bestimmt die Schnittstellen; die hier getroffene Wahl wird gespeichert, aber nicht verwendet, solange sie gesetzt ist.',
+  lid_nointerfaces: 'Dieser PC hat keine Netzwerkschnittstelle mit einer IPv4-Adresse.',
+  lid_searching: 'Suche nach Geräten über:',
+  lid_nothingfound: 'Bisher hat kein Gerät geantwortet.',
+  lid_tried: 'Suchsignale gingen an UDP-Port {0} von:',
+  lid_tried_direct: 'und {0} direkt angesprochene Adressen.',
+  lid_causes: 'Übliche Ursachen:',
+  lid_cause_subnet:
+    'Die Geräte sind in einem anderen Subnetz oder VLAN, das der Broadcast nicht erreicht: fügen Sie sie per Adresse hinzu.',
+  lid_cause_firewall:
+    'Eine Firewall blockiert die UDP-Antworten an den Suchport oder TCP-Verbindungen zum Port {0} des Dateiservers.',
+  lid_cause_interface: 'Die falsche Netzwerkschnittstelle wird verwendet: wählen Sie die Schnittstellen.',
+  lid_discovery_socketfail:
+    'Die Suche konnte nicht starten: ihr UDP-Socket ließ sich nicht öffnen (der Port ist eventuell belegt oder es gibt kein Netzwerk).',
+  lid_discovery_addressfail:
+    'Die Suche kann die Netzwerkschnittstellen dieses PCs nicht auflisten, daher wird kein Suchsignal gesendet.',
+  lid_discovery_nointerface:
+    'Es gibt keine Netzwerkschnittstelle für die Suche und keine direkt anzusprechende Adresse.',
+  lid_retry: 'Erneut versuchen',
+  lid_exportdevices: 'Geräteliste exportieren',
+  lid_export_failed: 'Die Geräteliste konnte nicht geschrieben werden:',
 };

@@ -140,4 +140,45 @@ export const es: Record<StringId, string> = {
   lid_countrx: 'RX',
   lid_countoffline: 'sin conexión',
   lid_countlocked: 'bloqueados',
+  lid_pswd_refused: 'La contraseña fue rechazada.',
+  lid_search: 'Buscar',
+  lid_selectall_search: 'Seleccionar todo: solo los dispositivos que coinciden con la búsqueda',
+  lid_addbyaddress: 'Añadir dispositivo por dirección',
+  lid_addbyaddress_hint:
+    'Para dispositivos en otras subredes o VLAN a las que no llega la difusión. Introduzca una dirección IPv4, un rango como 192.168.20.10-40 o un bloque de 256 direcciones como máximo, como 192.168.20.0/24. Cada dirección recibe una baliza directa en cada ciclo.',
+  lid_add: 'Añadir',
+  lid_addedaddresses: 'Direcciones añadidas',
+  lid_noaddedaddress: 'Aún no se ha añadido ninguna dirección.',
+  lid_address_invalid: 'No es una dirección IPv4, un rango (a.b.c.d-e) ni un bloque (a.b.c.d/24 a /32).',
+  lid_address_toomany: 'Un bloque puede contener como máximo 256 direcciones (/24 o menor).',
+  lid_address_network: 'es la dirección de red de una de las redes de este PC y nunca recibe balizas.',
+  lid_address_broadcast: 'es una dirección de difusión y nunca recibe balizas directas.',
+  lid_address_multicast: 'es una dirección de multidifusión y nunca recibe balizas.',
+  lid_address_loopback: 'es una dirección de bucle local de este PC, no un dispositivo.',
+  lid_address_reserved:
+    'es una dirección reservada (0.x.x.x, 240.x.x.x o superior, 255.255.255.255) y nunca recibe balizas.',
+  lid_address_limit: 'No se pueden añadir más direcciones: se guardan como máximo 1024.',
+  lid_chooseinterfaces: 'Elegir interfaces de red',
+  lid_interfaces_hint: 'Marque las interfaces en cuyas redes se busca. Si no marca ninguna, se usan todas.',
+  lid_interfaces_env:
+    'El ajuste VELMORA_INTERFACES está definido y decide las interfaces; la elección hecha aquí se guarda pero no se usa mientras esté definido.',
+  lid_nointerfaces: 'Este PC no tiene ninguna interfaz de red con dirección IPv4.',
+  lid_searching: 'Buscando dispositivos en:',
+  lid_nothingfound: 'Ningún dispositivo ha respondido todavía.',
+  lid_tried: 'Las balizas de búsqueda se enviaron al puerto UDP {0} de:',
+  lid_tried_direct: 'y {0} direcciones con baliza directa.',
+  lid_causes: 'Causas habituales:',
+  lid_cause_subnet:
+    'Los dispositivos están en otra subred o VLAN a la que no llega la difusión: añádalos por dirección.',
+  lid_cause_firewall:
+    'Un cortafuegos bloquea las respuestas UDP al puerto de búsqueda o las conexiones TCP al puerto {0} del servidor de archivos.',
+  lid_cause_interface: 'Se usa una interfaz de red equivocada: elija las interfaces.',
+  lid_discovery_socketfail:
+    'La búsqueda no pudo iniciarse: no se pudo abrir su socket UDP (puede que el puerto esté ocupado o que no haya red).',
+  lid_discovery_addressfail:
+    'La búsqueda no puede listar las interfaces de red de este PC, por lo que no se envía ninguna baliza.',
+  lid_discovery_nointerface: 'No hay ninguna interfaz de red en la que buscar ni ninguna dirección con baliza directa.',
+  lid_retry: 'Reintentar',
+  lid_exportdevices: 'Exportar lista de dispositivos',
+  lid_export_failed: 'No se pudo escribir la lista de dispositivos:',
 };

@@ -141,4 +141,47 @@ export const it: Record<StringId, string> = {
   lid_countrx: 'RX',
   lid_countoffline: 'offline',
   lid_countlocked: 'bloccati',
+  lid_pswd_refused: 'La password è stata rifiutata.',
+  lid_search: 'Cerca',
+  lid_selectall_search: 'Seleziona tutto: solo i dispositivi che corrispondono alla ricerca',
+  lid_addbyaddress: 'Aggiungi dispositivo per indirizzo',
+  lid_addbyaddress_hint:
+    'Per dispositivi in altre sottoreti o VLAN che il broadcast non raggiunge. Inserire un indirizzo IPv4, un intervallo come 192.168.20.10-40 o un blocco di al massimo 256 indirizzi come 192.168.20.0/24. Ogni indirizzo riceve un segnale diretto a ogni ciclo.',
+  lid_add: 'Aggiungi',
+  lid_addedaddresses: 'Indirizzi aggiunti',
+  lid_noaddedaddress: 'Nessun indirizzo ancora aggiunto.',
+  lid_address_invalid: 'Non è un indirizzo IPv4, un intervallo (a.b.c.d-e) né un blocco (da a.b.c.d/24 a /32).',
+  lid_address_toomany: 'Un blocco può contenere al massimo 256 indirizzi (/24 o inferiore).',
+  lid_address_network: "è l'indirizzo di rete di una delle reti di questo PC e non riceve mai segnali.",
+  lid_address_broadcast: 'è un indirizzo di broadcast e non riceve mai segnali diretti.',
+  lid_address_multicast: 'è un indirizzo multicast e non riceve mai segnali.',
+  lid_address_loopback: 'è un indirizzo di loopback di questo PC, non un dispositivo.',
+  lid_address_reserved:
+    'è un indirizzo riservato (0.x.x.x, da 240.x.x.x in su, 255.255.255.255) e non riceve mai segnali.',
+  lid_address_limit: 'Non è possibile aggiungere altri indirizzi: se ne conservano al massimo 1024.',
+  lid_chooseinterfaces: 'Scegli interfacce di rete',
+  lid_interfaces_hint:
+    'Selezionare le interfacce nelle cui reti si cerca. Se non ne è selezionata nessuna, si usano tutte.',
+  lid_interfaces_env:
+    "L'impostazione VELMORA_INTERFACES è definita e decide le interfacce; la scelta fatta qui viene salvata ma non usata finché è definita.",
+  lid_nointerfaces: 'Questo PC non ha interfacce di rete con un indirizzo IPv4.',
+  lid_searching: 'Ricerca di dispositivi su:',
+  lid_nothingfound: 'Nessun dispositivo ha ancora risposto.',
+  lid_tried: 'I segnali di ricerca sono stati inviati alla porta UDP {0} di:',
+  lid_tried_direct: 'e {0} indirizzi con segnale diretto.',
+  lid_causes: 'Cause comuni:',
+  lid_cause_subnet:
+    "I dispositivi sono in un'altra sottorete o VLAN che il broadcast non raggiunge: aggiungerli per indirizzo.",
+  lid_cause_firewall:
+    'Un firewall blocca le risposte UDP alla porta di ricerca o le connessioni TCP alla porta {0} del file server.',
+  lid_cause_interface: "Si usa l'interfaccia di rete sbagliata: scegliere le interfacce.",
+  lid_discovery_socketfail:
+    "La ricerca non è potuta partire: non è stato possibile aprire il suo socket UDP (la porta potrebbe essere occupata o non c'è rete).",
+  lid_discovery_addressfail:
+    'La ricerca non riesce a elencare le interfacce di rete di questo PC, quindi non viene inviato alcun segnale.',
+  lid_discovery_nointerface:
+    "Non c'è alcuna interfaccia di rete su cui cercare né alcun indirizzo a cui inviare segnali diretti.",
+  lid_retry: 'Riprova',
+  lid_exportdevices: 'Esporta elenco dispositivi',
+  lid_export_failed: "Non è stato possibile scrivere l'elenco dei dispositivi:",
 };

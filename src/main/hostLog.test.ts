@@ -1,0 +1,67 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createRotatingFile, routeHostConsole, type RotatingFile } from './hostLog';
+
+let folder: string;
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-log-'));
+});
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+describe('the rotated log file', () => {
+  it('moves full files up, keeps a few and drops the oldest', async () => {
+    const file = path.join(folder, 'logs', 'velmora.log');
+    const log = createRotatingFile(file, 100, 2);
+    for (let i = 0; i < 12; i++) log.write(`line ${String(i).padStart(2, '0')} ${'x'.repeat(30)}`);
+    expect((await readdir(path.dirname(file))).sort()).toEqual(['velmora.1.log', 'velmora.2.log', 'velmora.log']);
+    const text = async (name: string) => readFile(path.join(folder, 'logs', name), 'utf8');
+    expect(await text('velmora.log')).toMatch(/^line 10 x+\nline 11 x+\n$/);
+    expect(await text('velmora.1.log')).toMatch(/^line 08/);
+    expect(await text('velmora.2.log')).toMatch(/^line 06/);
+    for (const name of await readdir(path.dirname(file))) {
+      expect((await text(name)).length).toBeLessThanOrEqual(100);
+    }
+  });
+});
+
+describe('the host console', () => {
+  function setup(debug: boolean) {
+    const file: string[] = [];
+    const out: string[] = [];
+    const err: string[] = [];
+    const target = { log() {}, info() {}, debug() {}, warn() {}, error() {} } as unknown as Console;
+    const sink: RotatingFile = { write: (line) => file.push(line) };
+    const host = routeHostConsole(target, {
+      file: sink,
+      debug,
+      out: (t) => out.push(t),
+      err: (t) => err.push(t),
+      now: () => new Date(0),
+    });
+    return { target, host, file, out, err };
+  }
+
+  it('keeps the terminal quiet when all is well, and shows the address, warnings and errors', () => {
+    const { target, host, file, out, err } = setup(false);
+    target.log('Page connected.');
+    host.page('[page:log] Device Update {"device":"rx1"}');
+    host.say('Velmora CMS Tool is running at http://127.0.0.1:5/#token=x');
+    host.page('[page:warn] udpDiscovery: reply dropped');
+    target.error('File server not started on port 6465: EADDRINUSE');
+    expect(out).toEqual(['Velmora CMS Tool is running at http://127.0.0.1:5/#token=x\n']);
+    expect(err).toEqual([
+      '[page:warn] udpDiscovery: reply dropped\n',
+      'File server not started on port 6465: EADDRINUSE\n',
+    ]);
+    expect(file).toHaveLength(5);
+    expect(file[0]).toBe('1970-01-01T00:00:00.000Z info Page connected.');
+  });
+
+  it('shows everything with VELMORA_LOG=debug', () => {
+    const { target, host, out } = setup(true);
+    target.log('Page connected.');
+    host.page('[page:log] Device Update');
+    expect(out).toEqual(['Page connected.\n', '[page:log] Device Update\n']);
+  });
+});

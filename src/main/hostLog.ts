@@ -1,0 +1,95 @@
+// Where the host's lines go. Everything is written to a log file in the data folder (rotated by size, a
+// few files kept); the terminal shows only what the operator needs: the page's address and similar lines
+// said on purpose, warnings and errors, and everything when VELMORA_LOG=debug.
+
+import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { formatWithOptions } from 'node:util';
+
+export const LOG_FOLDER = 'logs';
+export const LOG_FILE = 'velmora.log';
+export const LOG_FILE_BYTES = 1024 * 1024;
+/** Rotated files kept beside the current one: velmora.1.log (newest) to velmora.3.log. */
+export const LOG_FILES_KEPT = 3;
+
+export interface RotatingFile {
+  write(line: string): void;
+}
+
+/** Appends lines; before a line would take the file past `maxBytes`, the files move up one and the oldest goes. */
+export function createRotatingFile(file: string, maxBytes = LOG_FILE_BYTES, kept = LOG_FILES_KEPT): RotatingFile {
+  const rotated = (n: number) => file.replace(/(\.log)?$/, `.${n}.log`);
+  let size: number | undefined;
+  let broken = false;
+  return {
+    write(line) {
+      if (broken) return;
+      const text = `${line}\n`;
+      try {
+        if (size === undefined) {
+          mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+          size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+        }
+        const bytes = Buffer.byteLength(text);
+        if (size > 0 && size + bytes > maxBytes) {
+          rmSync(rotated(kept), { force: true });
+          for (let n = kept - 1; n >= 1; n--) {
+            if (statSync(rotated(n), { throwIfNoEntry: false })) renameSync(rotated(n), rotated(n + 1));
+          }
+          renameSync(file, rotated(1));
+          size = 0;
+        }
+        appendFileSync(file, text, { mode: 0o600 });
+        size += bytes;
+      } catch (error) {
+        // A log that cannot be written must not take the tool down; the terminal says so once.
+        broken = true;
+        process.stderr.write(`The log file ${file} cannot be written: ${String(error)}\n`);
+      }
+    },
+  };
+}
+
+export interface HostLog {
+  /** A line the operator should see whatever the level (the page's address, a second start). */
+  say(line: string): void;
+  /** The page's console lines, as "[page:<level>] <text>": warnings and errors also reach the terminal. */
+  page(line: string): void;
+  /** Gives the console back. */
+  restore(): void;
+}
+
+export interface HostLogOptions {
+  file: RotatingFile;
+  debug: boolean;
+  out?: (text: string) => void;
+  err?: (text: string) => void;
+  now?: () => Date;
+}
+
+/** Routes console.log/info/debug to the file (and the terminal when debugging), warn/error to both. */
+export function routeHostConsole(target: Console, options: HostLogOptions): HostLog {
+  const out = options.out ?? ((text: string) => void process.stdout.write(text));
+  const err = options.err ?? ((text: string) => void process.stderr.write(text));
+  const now = options.now ?? (() => new Date());
+  const saved = { log: target.log, info: target.info, debug: target.debug, warn: target.warn, error: target.error };
+  const toFile = (level: string, text: string) => options.file.write(`${now().toISOString()} ${level} ${text}`);
+  const route = (level: string, terminal: ((text: string) => void) | undefined) => (text: string) => {
+    toFile(level, text);
+    terminal?.(`${text}\n`);
+  };
+  const quiet = route('info', options.debug ? out : undefined);
+  const loud = route('warn', err);
+  const format = (args: unknown[]) => formatWithOptions({ colors: false }, ...args);
+  target.log = (...args: unknown[]) => quiet(format(args));
+  target.info = target.log;
+  target.debug = target.log;
+  target.warn = (...args: unknown[]) => loud(format(args));
+  target.error = (...args: unknown[]) => route('error', err)(format(args));
+  const said = route('info', out);
+  return {
+    say: said,
+    page: (line) => (/^\[page:(warn|error)\]/.test(line) ? loud(line) : quiet(line)),
+    restore: () => Object.assign(target, saved),
+  };
+}
