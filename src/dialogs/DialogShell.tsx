@@ -57,10 +57,18 @@ function nextFocusable(from: HTMLElement): HTMLElement | undefined {
   );
 }
 
-/** To the first opener still shown; one that the dialog's work disabled (Remove) hands on to the next control. */
+/**
+ * To the first opener still shown; one that the dialog's work disabled (Remove) hands on to the next control.
+ * While another dialog stays open (a message shown over a settings dialog), the focus stays inside it.
+ */
 function focusBack(openers: HTMLElement[]): void {
   const opener = openers.find((candidate) => candidate.isConnected);
-  if (opener) (opener.matches(':disabled') ? nextFocusable(opener) : opener)?.focus();
+  const topDialog = [...document.querySelectorAll<HTMLElement>('.dlg')].at(-1);
+  if (topDialog && !topDialog.contains(opener ?? null)) {
+    topDialog.querySelector<HTMLElement>(`:is(${FOCUSABLE}):not(:disabled)`)?.focus();
+  } else if (opener) {
+    (opener.matches(':disabled') ? nextFocusable(opener) : opener)?.focus();
+  }
 }
 
 export function DialogShell({ title, onDismiss, children, className, label }: DialogShellProps) {
