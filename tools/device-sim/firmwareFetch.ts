@@ -1,7 +1,12 @@
 // How a simulated device downloads a firmware archive: over HTTP from a loopback URL, as a stream that is
 // counted and read for its version file as it arrives and then dropped, never held whole.
-import { Readable, Transform } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+//
+// The download runs on node:http, not fetch: a throttled reader lets the whole archive pile up in the
+// loopback buffers, the server then closes its idle keep-alive connection, and fetch fails a body it
+// has not yet handed on when that close arrives ("other side closed"), where a device reads the bytes
+// still buffered and then the end.
+import http from 'node:http';
+import { Transform } from 'node:stream';
 import { scanVersionFile } from '../../src/platform/node/archive';
 import { assertLoopbackUrl } from './loopback';
 
@@ -16,6 +21,13 @@ export interface FetchProgress {
   signal?: AbortSignal;
 }
 
+/** The response head of a GET; redirects are not followed (any status but 200 fails the download). */
+function get(url: URL, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { signal }, resolve).on('error', reject);
+  });
+}
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -24,9 +36,12 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * announced, a damaged archive, or a fault raised by `progress.check`.
  */
 export async function fetchFirmware(url: string, progress: FetchProgress): Promise<string | null> {
-  const answer = await fetch(assertLoopbackUrl(url), { redirect: 'error', signal: progress.signal });
-  if (answer.status !== 200 || !answer.body) throw new Error(`HTTP status ${answer.status} for ${url}`);
-  const total = Number(answer.headers.get('content-length') ?? 0) || 0;
+  const answer = await get(assertLoopbackUrl(url), progress.signal);
+  if (answer.statusCode !== 200) {
+    answer.resume();
+    throw new Error(`HTTP status ${answer.statusCode} for ${url}`);
+  }
+  const total = Number(answer.headers['content-length'] ?? 0) || 0;
   const started = performance.now();
   let received = 0;
   const counter = new Transform({
@@ -48,9 +63,8 @@ export async function fetchFirmware(url: string, progress: FetchProgress): Promi
       done(total > 0 && received !== total ? new Error(`body ended after ${received} of ${total} bytes`) : null);
     },
   });
-  const body = Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>);
-  body.on('error', (error) => counter.destroy(error));
-  counter.on('error', () => body.destroy());
-  body.pipe(counter);
+  answer.on('error', (error) => counter.destroy(error));
+  counter.on('error', () => answer.destroy());
+  answer.pipe(counter);
   return scanVersionFile(counter);
 }
