@@ -50,6 +50,9 @@ async function main(): Promise<void> {
   const demoFolder = path.join(os.tmpdir(), 'velmora-cms-demo');
   const archives = await writeDemoFirmware(path.join(demoFolder, 'firmware'));
   console.log(`demo: firmware archives for the Upload tab: ${archives.join(', ')}`);
+  // The tool keeps its event log in a folder of the documents folder, which must exist.
+  const documentsDir = process.env.VELMORA_DOCUMENTS_DIR ?? path.join(demoFolder, 'Documents');
+  if (process.env.VELMORA_DOCUMENTS_DIR === undefined) await fs.mkdir(documentsDir, { recursive: true });
   const host = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src/main/main.ts')], {
     cwd: repoRoot,
     stdio: 'inherit',
@@ -60,7 +63,7 @@ async function main(): Promise<void> {
       VELMORA_DEVICE_PORT: String(simulator.devicePort),
       VELMORA_DISCOVERY_PORT: String(simulator.discoveryPort),
       VELMORA_DATA_DIR: process.env.VELMORA_DATA_DIR ?? path.join(demoFolder, 'data'),
-      VELMORA_DOCUMENTS_DIR: process.env.VELMORA_DOCUMENTS_DIR ?? path.join(demoFolder, 'Documents'),
+      VELMORA_DOCUMENTS_DIR: documentsDir,
     },
   });
   let stopping = false;

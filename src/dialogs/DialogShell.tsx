@@ -1,7 +1,7 @@
 // The frame every dialog shares: modal (the page behind takes no clicks), focus kept inside,
 // Escape or a click beside it dismisses, and on closing the keyboard focus goes back to what opened it.
 
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 
 export interface DialogShellProps {
@@ -29,12 +29,56 @@ function openerOf(focused: Element | null): HTMLElement | null {
   return null;
 }
 
-function focusBack(opener: HTMLElement | null): void {
-  if (opener?.isConnected && !opener.matches(':disabled')) opener.focus();
+/** Each shown dialog's openers, nearest first. */
+const openersOfDialog = new WeakMap<Element, HTMLElement[]>();
+/** The openers of the dialog closed last. */
+let openersOfClosed: HTMLElement[] = [];
+
+/**
+ * Where the focus goes back to when a dialog closes. A flow's next dialog opens as the one before it goes,
+ * with the focus still on that one's button or already nowhere; it takes over that dialog's openers.
+ */
+function openersOf(focused: Element | null): HTMLElement[] {
+  const own = openerOf(focused);
+  if (!own) return openersOfClosed;
+  const dialog = own.closest('.dlg');
+  return [own, ...((dialog && openersOfDialog.get(dialog)) ?? [])];
+}
+
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** The control the Tab key would reach next from `from`, outside any dialog. */
+function nextFocusable(from: HTMLElement): HTMLElement | undefined {
+  return [...from.ownerDocument.querySelectorAll<HTMLElement>(FOCUSABLE)].find(
+    (element) =>
+      from.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING &&
+      !element.matches(':disabled') &&
+      !element.closest('[role="dialog"]'),
+  );
+}
+
+/**
+ * To the first opener still shown; one that the dialog's work disabled (Remove) hands on to the next control.
+ * While another dialog stays open (a message shown over a settings dialog), the focus stays inside it.
+ */
+function focusBack(openers: HTMLElement[]): void {
+  const opener = openers.find((candidate) => candidate.isConnected);
+  const topDialog = [...document.querySelectorAll<HTMLElement>('.dlg')].at(-1);
+  if (topDialog && !topDialog.contains(opener ?? null)) {
+    topDialog.querySelector<HTMLElement>(`:is(${FOCUSABLE}):not(:disabled)`)?.focus();
+  } else if (opener) {
+    (opener.matches(':disabled') ? nextFocusable(opener) : opener)?.focus();
+  }
 }
 
 export function DialogShell({ title, onDismiss, children, className, label }: DialogShellProps) {
-  const [opener] = useState(() => openerOf(document.activeElement));
+  const [openers] = useState(() => openersOf(document.activeElement));
+  useEffect(
+    () => () => {
+      openersOfClosed = openers;
+    },
+    [openers],
+  );
   return (
     <Dialog.Root
       open
@@ -48,9 +92,12 @@ export function DialogShell({ title, onDismiss, children, className, label }: Di
           className={`dlg ${className ?? ''}`}
           aria-describedby={undefined}
           aria-label={label}
+          ref={(content) => {
+            if (content) openersOfDialog.set(content, openers);
+          }}
           onCloseAutoFocus={(event) => {
             event.preventDefault();
-            focusBack(opener);
+            focusBack(openers);
           }}
         >
           <Dialog.Title className="dlg-title">{title}</Dialog.Title>

@@ -180,6 +180,38 @@ describe('keyboard focus after a dialog closes', () => {
     expect(document.activeElement?.id).toBe(expected);
     place.remove();
   });
+
+  it('stays inside the dialog below when a message opened with it closes first', async () => {
+    const place = mountOpeners();
+    place.querySelector<HTMLElement>('#info')!.focus();
+    const dialogs = host.services.dialogs;
+    // A settings dialog that shows a message as it opens: both take the page's button as their opener.
+    await act(async () => {
+      void dialogs.open('modal-confirm', { header: 'Below' });
+      void dialogs.open('modal-simple-msg', { text: 'On top' });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'OK', hidden: true }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    const below = screen.getByRole('dialog', { name: 'Below' });
+    expect(below.contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(below, { key: 'Escape' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(document.activeElement?.id).toBe('info');
+    place.remove();
+  });
+
+  it('goes on to the next control when its opener was disabled meanwhile (Remove with nothing left selected)', async () => {
+    const place = mountOpeners();
+    const opener = place.querySelector<HTMLButtonElement>('#info')!;
+    opener.focus();
+    const answers = await act(async () => answersOf(host.services.dialogs.open('modal-simple-msg', { text: 'Gone' })));
+    opener.disabled = true;
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(answers).toEqual(['accept']);
+    expect(document.activeElement?.id).toBe('settings');
+    place.remove();
+  });
 });
 
 describe('firmware-upgrade dialog', () => {

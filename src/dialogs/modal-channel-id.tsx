@@ -56,7 +56,8 @@ function ChannelField({
           onChange({ text, hint: cut });
         }}
       />
-      {state.hint && <span className="range-hint">{`${range.min} ~ ${range.max}`}</span>}
+      {/* Always laid out, so the fields of all rows stay in one column whether or not their hint shows. */}
+      <span className={state.hint ? 'range-hint' : 'range-hint unshown'}>{`${range.min} ~ ${range.max}`}</span>
     </>
   );
 }

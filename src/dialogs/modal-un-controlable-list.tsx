@@ -6,9 +6,9 @@ import { useT } from '../ui/services';
 import { uncontrollableIcon } from '../ui/uncontrollableIcon';
 
 const ICONS = {
-  offline: { icon: faCircle, className: 'light red', label: 'offline' },
-  lock: { icon: faLock, className: 'lock-icon', label: 'locked' },
-  other: { icon: faCircle, className: 'light green', label: 'not supported' },
+  offline: { icon: faCircle, className: 'light red', label: 'lid_offline' },
+  lock: { icon: faLock, className: 'lock-icon', label: 'lid_lock' },
+  other: { icon: faCircle, className: 'light green', label: 'lid_notsupport' },
 } as const;
 
 /** The selected devices an operation cannot take; "Continue" goes on without them. */
@@ -21,7 +21,7 @@ export function ModalUnControlableList({ props, close, dismiss }: DialogComponen
           const look = ICONS[uncontrollableIcon(record)];
           return (
             <li key={record.device} data-icon={uncontrollableIcon(record)}>
-              <FontAwesomeIcon icon={look.icon} className={look.className} aria-label={look.label} />
+              <FontAwesomeIcon icon={look.icon} className={look.className} aria-label={t(look.label)} />
               <span>{record.device}</span>
             </li>
           );

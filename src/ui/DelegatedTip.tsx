@@ -2,7 +2,7 @@
 // while the pointer is over it or it has the keyboard focus. A list of hundreds of rows thus holds no
 // tooltip components of its own; the element keeps its accessible name (aria-label) as before.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 const SHOW_DELAY_MS = 300;
 
@@ -12,12 +12,30 @@ interface Shown {
   top: number;
 }
 
+/** Space kept between a tooltip and the window's edges (px). */
+const EDGE_MARGIN = 4;
+
+/** The centre for a tooltip of `width` above a control centred at `center`, moved so it stays inside the window. */
+export function tipCenterInside(center: number, width: number, windowWidth: number): number {
+  const lowest = width / 2 + EDGE_MARGIN;
+  const highest = windowWidth - width / 2 - EDGE_MARGIN;
+  return highest < lowest ? windowWidth / 2 : Math.min(Math.max(center, lowest), highest);
+}
+
 const tipTarget = (node: EventTarget | null): HTMLElement | null =>
   node instanceof Element ? node.closest<HTMLElement>('[data-tip]') : null;
 
 export function DelegatedTip({ children, className }: { children: ReactNode; className?: string }) {
   const container = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState<Shown | null>(null);
+  const tip = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const element = tip.current;
+    if (!element || !shown) return;
+    const center = tipCenterInside(shown.left, element.getBoundingClientRect().width, window.innerWidth);
+    element.style.left = `${center}px`;
+  }, [shown]);
 
   useEffect(() => {
     const root = container.current;
@@ -70,7 +88,7 @@ export function DelegatedTip({ children, className }: { children: ReactNode; cla
     <div ref={container} className={className}>
       {children}
       {shown && (
-        <div className="tip delegated-tip" role="tooltip" style={{ left: shown.left, top: shown.top }}>
+        <div ref={tip} className="tip delegated-tip" role="tooltip" style={{ left: shown.left, top: shown.top }}>
           {shown.text}
         </div>
       )}

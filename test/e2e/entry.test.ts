@@ -20,6 +20,8 @@ let tool: RunningTool | undefined;
 /** A browser with its profile in the data folder, so that the check of the stored files covers it too. */
 let browser: BrowserContext | undefined;
 let page: Page;
+/** Console errors and failed loads of the page since the last restart. */
+let consoleErrors: string[] = [];
 
 beforeAll(async () => {
   sim = await startSimulator({
@@ -60,6 +62,10 @@ async function restart(): Promise<Page> {
     args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   page = browser.pages()[0] ?? (await browser.newPage());
+  consoleErrors = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location().url}`);
+  });
   await page.goto(tool.url);
   return page;
 }
@@ -91,6 +97,8 @@ describe('entry pages', () => {
   it('first start: the set-password page, its live marks, and both fields empty', async () => {
     await restart();
     await newPasswordField(page).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(consoleErrors).toEqual([]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('set-pswd-new');
     expect(await page.locator('h1').textContent()).toBe('Please change your password');
     for (const [field, text] of [

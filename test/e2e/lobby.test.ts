@@ -279,6 +279,21 @@ describe('menus and the controllability check', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await waitUntil(async () => (await focused()) === 'Tool menu', 2000, 'focus on the tool menu button');
+
+    // A settings dialog that follows the uncontrollable-devices dialog gives the focus back to the menu's button too.
+    await tick(page, 'et-alpha');
+    await tick(page, 'er-alpha');
+    await chooseMenu(page, ['Settings', 'Receiver', 'Display mode']);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('dialog', { name: 'Display mode' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const settings = page.getByRole('button', { name: 'Settings', exact: true });
+    await waitUntil(
+      () => settings.evaluate((button) => button === document.activeElement),
+      2000,
+      'focus on the Settings button',
+    );
   });
 
   it('keeps Settings and Remote disabled while only a locked device is selected', async () => {

@@ -262,7 +262,12 @@ describe('channel ids', () => {
     expect(await apply(dialog).isDisabled()).toBe(true);
     await field.pressSequentially('300');
     expect(await field.inputValue()).toBe('30');
-    await dialog.getByText('1 ~ 255').waitFor();
+    await dialog.getByText('1 ~ 255').filter({ visible: true }).waitFor();
+    // The hint beside one row leaves the fields of all rows in one column.
+    const fieldLefts = await dialog
+      .getByRole('spinbutton')
+      .evaluateAll((fields) => fields.map((f) => Math.round(f.getBoundingClientRect().left)));
+    expect(new Set(fieldLefts).size).toBe(1);
     const since = Date.now();
     await apply(dialog).click();
     await waitForRequests(['et-a', 'et-b', 'et-c'], 'set_channel_id', since);

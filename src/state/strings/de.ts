@@ -76,7 +76,7 @@ export const de: Record<StringId, string> = {
   lid_select_hint: 'Bitte ein Gerät auswählen.',
   lid_1920png_hint: 'Bitte eine PNG-Datei mit einer Auflösung von 1920x1080 und unter 2MB hochladen',
   lid_216png_hint: 'Bitte eine PNG-Datei mit einer Auflösung von 216x72 und unter 100KB hochladen',
-  lid_pwr: 'Betrieb',
+  lid_pwr: 'Netz',
   lid_reboot: 'Neu starten',
   lid_receiver: 'Empfänger',
   lid_receiverdisplay: 'Empfängeranzeige',
