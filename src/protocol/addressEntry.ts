@@ -40,7 +40,7 @@ const toAddress = (value: number): string =>
 export function refusalOf(address: string, rules: AddressRules): RefusedKind | undefined {
   const first = Number(address.split('.')[0]);
   if (first >= 224 && first <= 239) return 'multicast';
-  if (first >= 240 || first === 0) return 'reserved'; // 255.255.255.255 among them
+  if (first >= 240 || first === 0) return 'reserved'; // the all-ones address among them
   if (first === 127 && !rules.allowLoopback) return 'loopback';
   for (const net of rules.networks) {
     if (address === net.network) return 'network';

@@ -152,7 +152,7 @@ export const cn: Record<StringId, string> = {
   lid_address_broadcast: '是广播地址，不会直接向其发送信标。',
   lid_address_multicast: '是组播地址，不会向其发送信标。',
   lid_address_loopback: '是本机的回环地址，不是设备。',
-  lid_address_reserved: '是保留地址（0.x.x.x、240.x.x.x 及以上、255.255.255.255），不会向其发送信标。',
+  lid_address_reserved: '是保留地址（0.x.x.x、240.x.x.x 及以上），不会向其发送信标。',
   lid_address_limit: '无法再添加地址：最多保存1024个。',
   lid_chooseinterfaces: '选择网络接口',
   lid_interfaces_hint: '勾选要在其网络中搜索的接口。未勾选任何接口时使用全部接口。',

@@ -157,8 +157,7 @@ export const de: Record<StringId, string> = {
   lid_address_broadcast: 'ist eine Broadcast-Adresse und erhält nie direkt ein Suchsignal.',
   lid_address_multicast: 'ist eine Multicast-Adresse und erhält nie ein Suchsignal.',
   lid_address_loopback: 'ist eine Loopback-Adresse dieses PCs, kein Gerät.',
-  lid_address_reserved:
-    'ist eine reservierte Adresse (0.x.x.x, ab 240.x.x.x, 255.255.255.255) und erhält nie ein Suchsignal.',
+  lid_address_reserved: 'ist eine reservierte Adresse (0.x.x.x, ab 240.x.x.x) und erhält nie ein Suchsignal.',
   lid_address_limit: 'Es können keine weiteren Adressen hinzugefügt werden: höchstens 1024 werden gespeichert.',
   lid_chooseinterfaces: 'Netzwerkschnittstellen wählen',
   lid_interfaces_hint:

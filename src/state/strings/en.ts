@@ -153,7 +153,7 @@ export const en: Record<StringId, string> = {
   lid_address_broadcast: 'is a broadcast address and is never beaconed directly.',
   lid_address_multicast: 'is a multicast address and is never beaconed.',
   lid_address_loopback: 'is a loopback address of this PC, not a device.',
-  lid_address_reserved: 'is a reserved address (0.x.x.x, 240.x.x.x and above, 255.255.255.255) and is never beaconed.',
+  lid_address_reserved: 'is a reserved address (0.x.x.x, 240.x.x.x and above) and is never beaconed.',
   lid_address_limit: 'No more addresses can be added: at most 1024 are kept.',
   lid_chooseinterfaces: 'Choose network interfaces',
   lid_interfaces_hint:

@@ -155,8 +155,7 @@ export const es: Record<StringId, string> = {
   lid_address_broadcast: 'es una dirección de difusión y nunca recibe balizas directas.',
   lid_address_multicast: 'es una dirección de multidifusión y nunca recibe balizas.',
   lid_address_loopback: 'es una dirección de bucle local de este PC, no un dispositivo.',
-  lid_address_reserved:
-    'es una dirección reservada (0.x.x.x, 240.x.x.x o superior, 255.255.255.255) y nunca recibe balizas.',
+  lid_address_reserved: 'es una dirección reservada (0.x.x.x, 240.x.x.x o superior) y nunca recibe balizas.',
   lid_address_limit: 'No se pueden añadir más direcciones: se guardan como máximo 1024.',
   lid_chooseinterfaces: 'Elegir interfaces de red',
   lid_interfaces_hint: 'Marque las interfaces en cuyas redes se busca. Si no marca ninguna, se usan todas.',

@@ -156,8 +156,7 @@ export const it: Record<StringId, string> = {
   lid_address_broadcast: 'è un indirizzo di broadcast e non riceve mai segnali diretti.',
   lid_address_multicast: 'è un indirizzo multicast e non riceve mai segnali.',
   lid_address_loopback: 'è un indirizzo di loopback di questo PC, non un dispositivo.',
-  lid_address_reserved:
-    'è un indirizzo riservato (0.x.x.x, da 240.x.x.x in su, 255.255.255.255) e non riceve mai segnali.',
+  lid_address_reserved: 'è un indirizzo riservato (0.x.x.x, da 240.x.x.x in su) e non riceve mai segnali.',
   lid_address_limit: 'Non è possibile aggiungere altri indirizzi: se ne conservano al massimo 1024.',
   lid_chooseinterfaces: 'Scegli interfacce di rete',
   lid_interfaces_hint:

@@ -156,7 +156,7 @@ export const jp: Record<StringId, string> = {
   lid_address_broadcast: 'はブロードキャストアドレスのため、直接ビーコンは送られません。',
   lid_address_multicast: 'はマルチキャストアドレスのため、ビーコンは送られません。',
   lid_address_loopback: 'はこのPCのループバックアドレスで、デバイスではありません。',
-  lid_address_reserved: 'は予約済みアドレス（0.x.x.x、240.x.x.x以上、255.255.255.255）のため、ビーコンは送られません。',
+  lid_address_reserved: 'は予約済みアドレス（0.x.x.x、240.x.x.x以上）のため、ビーコンは送られません。',
   lid_address_limit: 'これ以上アドレスを追加できません。保存できるのは最大1024件です。',
   lid_chooseinterfaces: 'ネットワークインターフェースを選択',
   lid_interfaces_hint:

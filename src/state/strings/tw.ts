@@ -152,7 +152,7 @@ export const tw: Record<StringId, string> = {
   lid_address_broadcast: '是廣播位址，不會直接向其傳送信標。',
   lid_address_multicast: '是群播位址，不會向其傳送信標。',
   lid_address_loopback: '是本機的迴路位址，不是裝置。',
-  lid_address_reserved: '是保留位址（0.x.x.x、240.x.x.x 及以上、255.255.255.255），不會向其傳送信標。',
+  lid_address_reserved: '是保留位址（0.x.x.x、240.x.x.x 及以上），不會向其傳送信標。',
   lid_address_limit: '無法再新增位址：最多保存1024個。',
   lid_chooseinterfaces: '選擇網路介面',
   lid_interfaces_hint: '勾選要在其網路中搜尋的介面。未勾選任何介面時使用全部介面。',
