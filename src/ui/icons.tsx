@@ -76,3 +76,28 @@ export function Icon({ name, className = '' }: { name: IconName; className?: str
     </svg>
   );
 }
+
+/** A button showing one icon; its label is both its accessible name and its tooltip. */
+export function IconButton({
+  icon,
+  label,
+  onClick,
+  className = '',
+}: {
+  icon: IconName;
+  label: string;
+  onClick: () => void;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`icon-btn ${className}`.trim()}
+      aria-label={label}
+      data-tip={label}
+      onClick={onClick}
+    >
+      <Icon name={icon} />
+    </button>
+  );
+}

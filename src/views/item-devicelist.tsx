@@ -19,7 +19,7 @@ import {
 import { Light } from '../ui/Tip';
 import { reassignDuplicate } from './duplicateShield';
 import { FirmwareProgress, NewVersionButton } from './row-firmware';
-import { Icon } from '../ui/icons';
+import { Icon, IconButton } from '../ui/icons';
 import { useServices, useT, type RowMonitor } from '../ui/services';
 
 const EMPTY_PROMPTS = { attached: null, open: false, text: '', error: false } as const;
@@ -186,40 +186,20 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
               {record.tag}
             </button>
           ) : (
-            <button
-              type="button"
-              className="icon-btn"
-              aria-label={t('lid_addtag')}
-              data-tip={t('lid_addtag')}
-              onClick={openTag}
-            >
-              <Icon name="plus" />
-            </button>
+            <IconButton icon="plus" label={t('lid_addtag')} onClick={openTag} />
           )}
         </td>
       )}
       <td className="c-btn">
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label={t('lid_deviceinfo')}
-          data-tip={t('lid_deviceinfo')}
+        <IconButton
+          icon="info"
+          label={t('lid_deviceinfo')}
           onClick={() => void dialogs.open('modal-detail', { device })}
-        >
-          <Icon name="info" />
-        </button>
+        />
       </td>
       {record.device_type === 'ET01' && (
         <td className="c-btn">
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={t('lid_ikvm')}
-            data-tip={t('lid_ikvm')}
-            onClick={openConsole}
-          >
-            <Icon name="camera" />
-          </button>
+          <IconButton icon="camera" label={t('lid_ikvm')} onClick={openConsole} />
         </td>
       )}
       {record.device_type === 'WR01' && (

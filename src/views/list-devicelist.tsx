@@ -19,7 +19,7 @@ import {
   type SortBy,
 } from './list-devicelist.logic';
 import { DeviceRow } from './item-devicelist';
-import { Icon } from '../ui/icons';
+import { Icon, IconButton } from '../ui/icons';
 import { SpacerRow, useNearView, useRowWindow } from '../ui/windowing';
 import { useServices, useT, useTagList } from '../ui/services';
 
@@ -191,15 +191,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
           <span className="block-counts">{countParts.join(' · ')}</span>
         </button>
         {canRename(channelId, channelName) && (
-          <button
-            type="button"
-            className="icon-btn round pencil"
-            aria-label={t('lid_edit')}
-            data-tip={t('lid_edit')}
-            onClick={() => void rename()}
-          >
-            <Icon name="pencil" />
-          </button>
+          <IconButton icon="pencil" label={t('lid_edit')} onClick={() => void rename()} className="round pencil" />
         )}
       </div>
       {/* Folded or far from the view, the rows still exist and are monitored (ShownRows); only drawing stops. */}

@@ -2,7 +2,7 @@
 // online, and the progress of a running upgrade (a percent bar while it downloads, a mark while it installs).
 
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { Icon } from '../ui/icons';
+import { IconButton } from '../ui/icons';
 import { useServices, useT } from '../ui/services';
 import { showsNewVersion } from './item-devicelist.logic';
 import { firmwareMark } from './row-firmware.logic';
@@ -15,17 +15,7 @@ export function NewVersionButton({ record }: { record: DeviceRecord }) {
     const live = deviceList.getDeviceByDeviceName(record.device);
     if (live) firmware.otaUpgrade(live);
   };
-  return (
-    <button
-      type="button"
-      className="icon-btn marker new-version"
-      aria-label={t('lid_fwupgrade')}
-      data-tip={t('lid_fwupgrade')}
-      onClick={upgrade}
-    >
-      <Icon name="download" />
-    </button>
-  );
+  return <IconButton icon="download" label={t('lid_fwupgrade')} onClick={upgrade} className="marker new-version" />;
 }
 
 export function FirmwareProgress({ record }: { record: Pick<DeviceRecord, 'status' | 'percent'> }) {
