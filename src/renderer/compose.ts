@@ -28,6 +28,7 @@ import { RowMonitors } from '../views/rowMonitors';
 import { createLiveValue, DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
 import { UpdateCheck } from '../views/updateCheck';
+import { Router } from '../views/router';
 
 export interface Composition {
   services: Services;
@@ -154,6 +155,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     firmwareSummary,
     otaTab: createLiveValue<OtaTab>('ota'),
     sendToDevices,
+    router: new Router({ sendToDevices, deviceList, deviceChannel, getDeviceInfo: (r) => admission.getDeviceInfo(r) }),
     log,
   };
 

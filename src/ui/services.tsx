@@ -20,6 +20,7 @@ import type { LogRecord } from '../state/LogRecord';
 import type { FirmwareUpgrade, OtaTab } from '../firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../firmware/firmwareSummary';
 import type { Debug } from '../state/Debug';
+import type { Routing } from '../state/routeState';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
@@ -104,6 +105,8 @@ export interface Services {
    * request channel (lock on error code 2), usage and "err" applied. No component holds a channel.
    */
   sendToDevices: SendToDevices;
+  /** Routes receivers to channels for the routing view and presets, with each receiver's route state. */
+  router: Routing;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
 }

@@ -26,6 +26,8 @@ import { BottomBar } from './lobby-menus';
 import { runOperation } from './operationFlows';
 import type { Operation } from './operations';
 import { FirmwareSummaryLine } from './firmware-summary';
+import { RoutingToggle } from './routing-toggle';
+import { RoutingView } from './routing-view';
 import { Tip, TipProvider } from '../ui/Tip';
 import { DelegatedTip } from '../ui/DelegatedTip';
 import { IconSprite } from '../ui/icons';
@@ -113,6 +115,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   }, [dialogs]);
   const [languageChoice] = useState(() => createLanguageChoice(languageData.getLanguage()));
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [routingChosen, setRoutingChosen] = useState(false);
   const view = useSyncExternalStore(actions.subscribe, actions.getView);
   const [shown] = useState(() => new ShownDeviceList(deviceList));
   const devices = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
@@ -130,6 +133,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   }, [actions, discovery, logRecord, rows]);
 
   const { connectActive, modeActive } = view;
+  const routing = routingChosen && modeActive === 'SW';
   useEffect(
     () => afterNextPaint(() => rows.show({ connect: connectActive, mode: modeActive })),
     [rows, connectActive, modeActive],
@@ -152,8 +156,9 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
       closeSettingsMenu: () => setSettingsOpen(false),
     });
 
-  const blocks =
-    modeActive === 'SP'
+  const blocks = routing
+    ? []
+    : modeActive === 'SP'
       ? [{ channelId: '', channelName: ALL_DEVICES }]
       : orderedChannels(channels).map((c) => ({
           channelId: c.id,
@@ -200,6 +205,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
               {t('lid_splitter')}
             </ToggleGroup.Item>
           </ToggleGroup.Root>
+          <RoutingToggle pressed={routing} enabled={modeActive === 'SW'} onChange={setRoutingChosen} />
           <input
             type="search"
             ref={searchField}
@@ -245,6 +251,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
         <IconSprite />
         <WindowedScrollArea className="list-area">
           <DiscoveryHelpPanel />
+          {routing && <RoutingView panel={panel} search={search} />}
           <DelegatedTip>
             {blocks.map((block) => (
               <ChannelBlock

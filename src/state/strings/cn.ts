@@ -172,4 +172,13 @@ export const cn: Record<StringId, string> = {
   lid_retry: '重试',
   lid_exportdevices: '导出设备列表',
   lid_export_failed: '无法写入设备列表：',
+  lid_routing: '路由',
+  lid_route_hint: '点击交叉点，将该接收器切换到该发射器的频道。已勾选的接收器会一起切换。',
+  lid_route_empty: '此页签没有可路由的发射器或接收器。',
+  lid_route_current: '当前路由',
+  lid_route_routing: '切换中…',
+  lid_route_locked: '已锁定',
+  lid_route_unfit: '不支持频道 ID',
+  lid_route_range: '超出范围',
+  lid_route_failed: '设备拒绝',
 };

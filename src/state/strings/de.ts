@@ -184,4 +184,14 @@ export const de: Record<StringId, string> = {
   lid_retry: 'Erneut versuchen',
   lid_exportdevices: 'Geräteliste exportieren',
   lid_export_failed: 'Die Geräteliste konnte nicht geschrieben werden:',
+  lid_routing: 'Routing',
+  lid_route_hint:
+    'Klicken Sie auf einen Kreuzungspunkt, um den Empfänger auf den Kanal des Senders zu schalten. Markierte Empfänger werden gemeinsam geschaltet.',
+  lid_route_empty: 'Auf diesem Tab gibt es keinen Sender oder keinen Empfänger zum Schalten.',
+  lid_route_current: 'aktuelle Verbindung',
+  lid_route_routing: 'wird geschaltet…',
+  lid_route_locked: 'Gesperrt',
+  lid_route_unfit: 'Keine Kanal-ID möglich',
+  lid_route_range: 'Außerhalb des Bereichs',
+  lid_route_failed: 'Vom Gerät abgelehnt',
 };

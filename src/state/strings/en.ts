@@ -178,4 +178,14 @@ export const en: Record<StringId, string> = {
   lid_retry: 'Try again',
   lid_exportdevices: 'Export device list',
   lid_export_failed: 'The device list could not be written:',
+  lid_routing: 'Routing',
+  lid_route_hint:
+    "Click a crosspoint to route its receiver to that transmitter's channel. Ticked receivers are routed together.",
+  lid_route_empty: 'This tab has no transmitter or no receiver to route.',
+  lid_route_current: 'current route',
+  lid_route_routing: 'routing…',
+  lid_route_locked: 'Locked',
+  lid_route_unfit: 'Takes no channel ID',
+  lid_route_range: 'Out of range',
+  lid_route_failed: 'Refused by the device',
 };

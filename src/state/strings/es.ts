@@ -180,4 +180,14 @@ export const es: Record<StringId, string> = {
   lid_retry: 'Reintentar',
   lid_exportdevices: 'Exportar lista de dispositivos',
   lid_export_failed: 'No se pudo escribir la lista de dispositivos:',
+  lid_routing: 'Enrutamiento',
+  lid_route_hint:
+    'Haga clic en un punto de cruce para enrutar su receptor al canal de ese transmisor. Los receptores marcados se enrutan juntos.',
+  lid_route_empty: 'Esta pestaña no tiene transmisores o receptores que enrutar.',
+  lid_route_current: 'ruta actual',
+  lid_route_routing: 'enrutando…',
+  lid_route_locked: 'Bloqueado',
+  lid_route_unfit: 'No admite ID de canal',
+  lid_route_range: 'Fuera de rango',
+  lid_route_failed: 'Rechazado por el dispositivo',
 };

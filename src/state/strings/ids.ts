@@ -167,6 +167,15 @@ export const STRING_IDS = [
   'lid_retry',
   'lid_exportdevices',
   'lid_export_failed',
+  'lid_routing',
+  'lid_route_hint',
+  'lid_route_empty',
+  'lid_route_current',
+  'lid_route_routing',
+  'lid_route_locked',
+  'lid_route_unfit',
+  'lid_route_range',
+  'lid_route_failed',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -183,4 +183,14 @@ export const it: Record<StringId, string> = {
   lid_retry: 'Riprova',
   lid_exportdevices: 'Esporta elenco dispositivi',
   lid_export_failed: "Non è stato possibile scrivere l'elenco dei dispositivi:",
+  lid_routing: 'Instradamento',
+  lid_route_hint:
+    'Fare clic su un punto di incrocio per instradare il ricevitore sul canale di quel trasmettitore. I ricevitori spuntati vengono instradati insieme.',
+  lid_route_empty: 'In questa scheda non ci sono trasmettitori o ricevitori da instradare.',
+  lid_route_current: 'instradamento attuale',
+  lid_route_routing: 'instradamento…',
+  lid_route_locked: 'Bloccato',
+  lid_route_unfit: 'Non accetta ID canale',
+  lid_route_range: 'Fuori intervallo',
+  lid_route_failed: 'Rifiutato dal dispositivo',
 };

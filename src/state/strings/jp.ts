@@ -180,4 +180,14 @@ export const jp: Record<StringId, string> = {
   lid_retry: '再試行',
   lid_exportdevices: 'デバイス一覧をエクスポート',
   lid_export_failed: 'デバイス一覧を書き込めませんでした：',
+  lid_routing: 'ルーティング',
+  lid_route_hint:
+    '交点をクリックすると、その受信機をその送信機のチャンネルに切り替えます。チェックした受信機はまとめて切り替わります。',
+  lid_route_empty: 'このタブにはルーティングできる送信機または受信機がありません。',
+  lid_route_current: '現在のルート',
+  lid_route_routing: '切替中…',
+  lid_route_locked: 'ロック中',
+  lid_route_unfit: 'チャンネル ID 非対応',
+  lid_route_range: '範囲外',
+  lid_route_failed: 'デバイスが拒否',
 };

@@ -172,4 +172,13 @@ export const tw: Record<StringId, string> = {
   lid_retry: '重試',
   lid_exportdevices: '匯出裝置清單',
   lid_export_failed: '無法寫入裝置清單：',
+  lid_routing: '路由',
+  lid_route_hint: '點選交叉點，將該接收器切換到該發射器的頻道。已勾選的接收器會一起切換。',
+  lid_route_empty: '此分頁沒有可路由的發射器或接收器。',
+  lid_route_current: '目前路由',
+  lid_route_routing: '切換中…',
+  lid_route_locked: '已鎖定',
+  lid_route_unfit: '不支援頻道 ID',
+  lid_route_range: '超出範圍',
+  lid_route_failed: '裝置拒絕',
 };

@@ -1,0 +1,36 @@
+// The routing view of the lobby, in Switch mode, for the shown connection tab: the crosspoint grid of the
+// tab's transmitters and the receivers that match the search.
+
+import { useMemo, useSyncExternalStore } from 'react';
+import type { DeviceRecord } from '../state/DeviceRecord';
+import { matchesSearch } from './lobbySearch.logic';
+import { RoutingGrid } from './routing-grid';
+import { movesOfClick, routingColumns, routingRows } from './routing.logic';
+import { useServices, useT } from '../ui/services';
+import './routing.css';
+
+export function RoutingView({ panel, search }: { panel: readonly DeviceRecord[]; search: string }) {
+  const { deviceList, router } = useServices();
+  const t = useT();
+  const routes = useSyncExternalStore(router.subscribe, router.getStates);
+  const transmitters = useMemo(() => routingColumns(panel), [panel]);
+  const receivers = useMemo(() => routingRows(panel).filter((d) => matchesSearch(d, search)), [panel, search]);
+
+  return (
+    <section className="routing-view" aria-label={t('lid_routing')}>
+      <p className="routing-hint">{t('lid_route_hint')}</p>
+      {receivers.length === 0 || transmitters.length === 0 ? (
+        <p className="routing-empty">{t('lid_route_empty')}</p>
+      ) : (
+        <RoutingGrid
+          receivers={receivers}
+          transmitters={transmitters}
+          routes={routes}
+          t={t}
+          onTick={(receiver, ticked) => deviceList.updateDeviceAsync({ device: receiver.device, selected: ticked })}
+          onRoute={(receiver, transmitter) => router.route(movesOfClick(receiver, transmitter, receivers))}
+        />
+      )}
+    </section>
+  );
+}
