@@ -25,6 +25,7 @@ import { ModalLogRecord } from './modal-log-record';
 import { ModalAbout } from './modal-about';
 import { ModalAddAddress } from './modal-add-address';
 import { ModalInterfaces } from './modal-interfaces';
+import { ModalPresets } from './modal-presets';
 import './dialogs.css';
 
 /** The dialogs built so far; a kind opened before its dialog is registered closes at once, as dismissed. */
@@ -51,6 +52,7 @@ const RENDERERS: { [K in DialogKind]?: ComponentType<DialogComponentProps<K>> } 
   'modal-about': ModalAbout,
   'modal-add-address': ModalAddAddress,
   'modal-interfaces': ModalInterfaces,
+  'modal-presets': ModalPresets,
 };
 
 function Unregistered({ dismiss }: { dismiss: () => void }) {

@@ -16,6 +16,7 @@ import { Persistence } from '../state/persistence';
 import { createSealer } from '../state/sealing';
 import { UserSettings } from '../state/UserSettings';
 import { DiscoverySettings } from '../state/DiscoverySettings';
+import { PresetList } from '../state/PresetList';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
 import { commonErrorCallback } from '../protocol/commonErrorCallback';
 import { createSendToDevices } from '../protocol/sendToDevices';
@@ -50,6 +51,7 @@ export async function compose(platform: Platform): Promise<Composition> {
   const deviceList = new DeviceList({ defaultAdminPassword: settings.defaultAdminPassword, debug, logRecord });
   const deviceChannel = new DeviceChannel();
   const broadcastList = new BroadcastList();
+  const presets = new PresetList();
   const languageData = new LanguageData();
   const sealer = createSealer(platform.secrets);
   const cmsAcc = new CmsAcc({
@@ -78,6 +80,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     persistence.attach('user-settings', userSettings),
     persistence.attach('log-record', logRecord),
     persistence.attach('discovery-settings', discoveryChoices),
+    persistence.attach('presets', presets),
   ]);
   let chosenInterfaces = discoveryChoices.getInterfaces();
   const applyChoices = () => {
@@ -155,6 +158,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     firmwareSummary,
     otaTab: createLiveValue<OtaTab>('ota'),
     sendToDevices,
+    presets,
     router: new Router({ sendToDevices, deviceList, deviceChannel, getDeviceInfo: (r) => admission.getDeviceInfo(r) }),
     log,
   };

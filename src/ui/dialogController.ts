@@ -4,7 +4,7 @@
 // and its opener never hears back, so nothing that waits on it runs.
 
 import type { Unsubscribe } from '../platform/Platform';
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { ConnectType, DeviceRecord } from '../state/DeviceRecord';
 import { Listeners } from '../platform/listeners';
 
 /** A value its owner may change while a dialog shows it; the dialog follows at once. */
@@ -79,6 +79,8 @@ export interface DialogKinds extends Record<SettingsDialogKind, SettingsDialog> 
   'modal-about': { props: Record<string, never>; answer: 'accept' };
   'modal-add-address': { props: Record<string, never>; answer: 'cancel' };
   'modal-interfaces': { props: Record<string, never>; answer: 'accept' | 'cancel' };
+  /** The receivers shown in the routing view, whose routing a new preset holds, and their tab. */
+  'modal-presets': { props: { receivers: readonly DeviceRecord[]; connect: ConnectType }; answer: 'cancel' };
 }
 
 export type DialogKind = keyof DialogKinds;
@@ -109,6 +111,7 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-about': 'accept',
   'modal-add-address': 'cancel',
   'modal-interfaces': 'cancel',
+  'modal-presets': 'cancel',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */

@@ -21,6 +21,7 @@ import type { FirmwareUpgrade, OtaTab } from '../firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../firmware/firmwareSummary';
 import type { Debug } from '../state/Debug';
 import type { Routing } from '../state/routeState';
+import type { PresetList } from '../state/PresetList';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
@@ -107,6 +108,8 @@ export interface Services {
   sendToDevices: SendToDevices;
   /** Routes receivers to channels for the routing view and presets, with each receiver's route state. */
   router: Routing;
+  /** The saved routings of rooms. */
+  presets: PresetList;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
 }

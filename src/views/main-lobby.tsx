@@ -251,7 +251,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
         <IconSprite />
         <WindowedScrollArea className="list-area">
           <DiscoveryHelpPanel />
-          {routing && <RoutingView panel={panel} search={search} />}
+          {routing && <RoutingView panel={panel} search={search} connect={connectActive} />}
           <DelegatedTip>
             {blocks.map((block) => (
               <ChannelBlock

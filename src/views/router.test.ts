@@ -22,7 +22,11 @@ function setup(records: Partial<DeviceRecord>[]) {
     getDeviceInfo: (record) => infoRead.push(record.device),
     sendToDevices: (targets, request, options = {}) => {
       for (const record of targets) {
-        sent.push({ record, request: typeof request === 'function' ? request(record) : request, options });
+        sent.push({
+          record,
+          request: typeof request === 'function' ? request(record) : request,
+          options: options as SendOptions<unknown>,
+        });
       }
     },
   });

@@ -5,10 +5,9 @@
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { isLocked, isOffline } from '../state/DeviceRecord';
-import type { RefusalReason, RouteState, RouteStates } from '../state/routeState';
+import { REFUSAL_TEXT, routeTo, type RefusalReason, type RouteStates } from '../state/routeState';
 import { displayName } from './routing.logic';
 import type { Translate } from '../ui/services';
-import type { StringId } from '../state/strings/ids';
 
 const ROW_PX = 34;
 const COL_PX = 104;
@@ -19,24 +18,15 @@ const MARGIN = 4;
 /** Drawn when the grid has no layout yet. */
 const UNMEASURED = { height: 20 * ROW_PX, width: 10 * COL_PX };
 
-export const REFUSAL_TEXT: Record<RefusalReason, StringId> = {
-  offline: 'lid_offline',
-  locked: 'lid_route_locked',
-  unfit: 'lid_route_unfit',
-  range: 'lid_route_range',
-  failed: 'lid_route_failed',
-};
-
 /** What a crosspoint shows: the current route, a route under way, or a refusal with its reason. */
 export type Crosspoint =
   { kind: 'current' | 'none' | 'routing' } | { kind: 'refused'; reason: RefusalReason } | { kind: 'routed' };
 
-/** A route under way whose receiver has since gone offline will not be answered: it shows as refused. */
-export function crosspointOf(receiver: DeviceRecord, channelId: string, route: RouteState | undefined): Crosspoint {
-  if (route && route.target === channelId && route.state !== 'routed') {
-    if (route.state === 'refused') return { kind: 'refused', reason: route.reason };
-    return isOffline(receiver) ? { kind: 'refused', reason: 'offline' } : { kind: 'routing' };
-  }
+/** The mark shows the current route; a route under way or refused shows at the channel it was for. */
+export function crosspointOf(receiver: DeviceRecord, channelId: string, routes: RouteStates): Crosspoint {
+  const route = routeTo(routes, receiver, channelId);
+  if (route?.state === 'routing') return { kind: 'routing' };
+  if (route?.state === 'refused') return { kind: 'refused', reason: route.reason };
   return receiver.channel_id === channelId && channelId !== '' ? { kind: 'current' } : { kind: 'none' };
 }
 
@@ -207,7 +197,6 @@ export function RoutingGrid({ receivers, transmitters, routes, t, onTick, onRout
         </div>
         {receivers.slice(drawn.rows.first, drawn.rows.end).map((rx, i) => {
           const rowIndex = drawn.rows.first + i;
-          const route = routes.get(rx.device);
           return (
             <div
               role="row"
@@ -234,7 +223,7 @@ export function RoutingGrid({ receivers, transmitters, routes, t, onTick, onRout
               </div>
               {columnRange.map((tx, j) => {
                 const colIndex = drawn.columns.first + j;
-                const point = crosspointOf(rx, tx.channel_id ?? '', route);
+                const point = crosspointOf(rx, tx.channel_id ?? '', routes);
                 const text = crosspointText(point, t);
                 const name = `${t('lid_receiver')} ${displayName(rx)}, ${t('lid_transmitter')} ${displayName(tx)}`;
                 return (

@@ -2,15 +2,23 @@
 // tab's transmitters and the receivers that match the search.
 
 import { useMemo, useSyncExternalStore } from 'react';
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { ConnectType, DeviceRecord } from '../state/DeviceRecord';
 import { matchesSearch } from './lobbySearch.logic';
 import { RoutingGrid } from './routing-grid';
 import { movesOfClick, routingColumns, routingRows } from './routing.logic';
 import { useServices, useT } from '../ui/services';
 import './routing.css';
 
-export function RoutingView({ panel, search }: { panel: readonly DeviceRecord[]; search: string }) {
-  const { deviceList, router } = useServices();
+export function RoutingView({
+  panel,
+  search,
+  connect,
+}: {
+  panel: readonly DeviceRecord[];
+  search: string;
+  connect: ConnectType;
+}) {
+  const { deviceList, router, dialogs } = useServices();
   const t = useT();
   const routes = useSyncExternalStore(router.subscribe, router.getStates);
   const transmitters = useMemo(() => routingColumns(panel), [panel]);
@@ -18,7 +26,16 @@ export function RoutingView({ panel, search }: { panel: readonly DeviceRecord[];
 
   return (
     <section className="routing-view" aria-label={t('lid_routing')}>
-      <p className="routing-hint">{t('lid_route_hint')}</p>
+      <div className="routing-bar">
+        <p className="routing-hint">{t('lid_route_hint')}</p>
+        <button
+          type="button"
+          className="btn small"
+          onClick={() => void dialogs.open('modal-presets', { receivers, connect })}
+        >
+          {t('lid_presets')}
+        </button>
+      </div>
       {receivers.length === 0 || transmitters.length === 0 ? (
         <p className="routing-empty">{t('lid_route_empty')}</p>
       ) : (

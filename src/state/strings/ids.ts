@@ -176,6 +176,18 @@ export const STRING_IDS = [
   'lid_route_unfit',
   'lid_route_range',
   'lid_route_failed',
+  'lid_presets',
+  'lid_preset_name',
+  'lid_preset_save',
+  'lid_preset_none',
+  'lid_preset_recall',
+  'lid_preset_rename',
+  'lid_preset_delete',
+  'lid_preset_delete_ques',
+  'lid_recall_routed',
+  'lid_recall_already',
+  'lid_recall_refused',
+  'lid_recall_missing',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];
