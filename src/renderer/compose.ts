@@ -17,6 +17,7 @@ import { createSealer } from '../state/sealing';
 import { UserSettings } from '../state/UserSettings';
 import { DiscoverySettings } from '../state/DiscoverySettings';
 import { PresetList } from '../state/PresetList';
+import { StateBackup } from '../state/stateBackup';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
 import { commonErrorCallback } from '../protocol/commonErrorCallback';
 import { createSendToDevices } from '../protocol/sendToDevices';
@@ -159,6 +160,18 @@ export async function compose(platform: Platform): Promise<Composition> {
     otaTab: createLiveValue<OtaTab>('ota'),
     sendToDevices,
     presets,
+    backup: new StateBackup({
+      deviceList,
+      deviceChannel,
+      broadcastList,
+      presets,
+      userSettings,
+      languageData,
+      discovery: discoveryChoices,
+      passphrases: platform.passphrases,
+      toolVersion: settings.version,
+      saveExport: (fileName, text) => platform.logFiles.saveExport(fileName, text),
+    }),
     router: new Router({ sendToDevices, deviceList, deviceChannel, getDeviceInfo: (r) => admission.getDeviceInfo(r) }),
     log,
   };

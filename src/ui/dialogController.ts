@@ -80,6 +80,8 @@ export interface DialogKinds extends Record<SettingsDialogKind, SettingsDialog> 
   'modal-add-address': { props: Record<string, never>; answer: 'cancel' };
   'modal-interfaces': { props: Record<string, never>; answer: 'accept' | 'cancel' };
   /** The receivers shown in the routing view, whose routing a new preset holds, and their tab. */
+  'modal-backup': { props: Record<string, never>; answer: 'cancel' };
+  'modal-restore': { props: Record<string, never>; answer: 'cancel' };
   'modal-presets': { props: { receivers: readonly DeviceRecord[]; connect: ConnectType }; answer: 'cancel' };
 }
 
@@ -112,6 +114,8 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-add-address': 'cancel',
   'modal-interfaces': 'cancel',
   'modal-presets': 'cancel',
+  'modal-backup': 'cancel',
+  'modal-restore': 'cancel',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */

@@ -22,6 +22,7 @@ import type { FirmwareSummary } from '../firmware/firmwareSummary';
 import type { Debug } from '../state/Debug';
 import type { Routing } from '../state/routeState';
 import type { PresetList } from '../state/PresetList';
+import type { StateBackup } from '../state/stateBackup';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
@@ -110,6 +111,8 @@ export interface Services {
   router: Routing;
   /** The saved routings of rooms. */
   presets: PresetList;
+  /** "Back up" and "Restore" of the tool menu. */
+  backup: Pick<StateBackup, 'save' | 'read' | 'preview' | 'restore'>;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
 }

@@ -287,6 +287,8 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
           onAddByAddress={() => void dialogs.open('modal-add-address', {})}
           onChooseInterfaces={() => void dialogs.open('modal-interfaces', {})}
           onExportDevices={() => void actions.exportDeviceList()}
+          onBackup={() => void dialogs.open('modal-backup', {})}
+          onRestore={() => void dialogs.open('modal-restore', {})}
           onAbout={() => {
             void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
             void dialogs.open('modal-about', {});

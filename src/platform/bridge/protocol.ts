@@ -47,6 +47,8 @@ export const PLATFORM_CALLS = {
   'secrets.backend': [],
   'passwords.hash': ['string'],
   'passwords.verify': ['string', 'string'],
+  'passphrases.seal': ['string', 'string'],
+  'passphrases.open': ['string', 'string'],
   'files.buildFileUrl': ['optional-string', 'string'],
   'archive.readVersionFile': ['string'],
   'logFiles.folder': [],
