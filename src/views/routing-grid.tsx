@@ -168,6 +168,7 @@ export function RoutingGrid({ receivers, transmitters, routes, t, onTick, onRout
         aria-rowcount={receivers.length + 1}
         aria-colcount={transmitters.length + 1}
         className="routing-grid"
+        data-routing={[...routes.values()].filter((route) => route.state === 'routing').length}
         style={{ width, height }}
         onKeyDown={onKeyDown}
       >
