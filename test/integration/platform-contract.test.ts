@@ -351,7 +351,7 @@ describe.each([
     test.each([
       ['a gzip-compressed archive named .img', 'gzip', 'fw.img', CONF],
       ['a plain tar named .gz', 'plain', 'fw.gz', CONF],
-      ['one holding only ./version.conf', 'dotSlash', 'fw.gz', null],
+      ['one holding only ./version.conf', 'dotSlash', 'fw.gz', CONF],
       ['one holding only sub/version.conf', 'nested', 'fw.gz', null],
     ])('reads the version file of %s', async (_case, sample, name, expected) => {
       const stored = await binding.platform.files.upload(new Blob([samples[sample]!]), name);
