@@ -10,7 +10,7 @@ import { createPasswords } from './node/passwords';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
 import { createSealBox } from './sealBox';
 import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination, checkUploadName } from './guards';
-import { checkUploadSize, UploadBudget } from './uploadLimits';
+import { checkUploadSize, UPLOAD_FOLDER_LIMIT, UploadBudget } from './uploadLimits';
 import type {
   AnalyticsHit,
   Datagram,
@@ -126,7 +126,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     if (options.documentsMissing) throw new Error('documents folder missing');
   };
   let nextUploadId = 1;
-  const uploadBudget = new UploadBudget();
+  const uploadBudget = new UploadBudget(UPLOAD_FOLDER_LIMIT);
 
   const udp = createFakeUdpNetwork();
   const sealBox = createSealBox(async () => options.secretsKey ?? FAKE_SECRETS_KEY);

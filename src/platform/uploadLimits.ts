@@ -45,7 +45,7 @@ export function checkUploadSize(name: string, size: number): void {
 export class UploadBudget {
   private used = 0;
 
-  constructor(readonly limit = UPLOAD_FOLDER_LIMIT) {}
+  constructor(readonly limit: number) {}
 
   /** Takes `bytes` more, or throws UploadTooLargeError('folder') and takes nothing. */
   take(bytes: number): void {

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { chooseFileHost, formatFileUrl } from '../fileUrl';
 import { checkUploadName } from '../guards';
 import type { FilesService, NetService, UploadProgress } from '../Platform';
-import { checkUploadSize, UploadBudget } from '../uploadLimits';
+import { checkUploadSize, UPLOAD_FOLDER_LIMIT, UploadBudget } from '../uploadLimits';
 
 /** The bytes of an upload as they arrive: a request body, or a Blob's stream. */
 export type UploadBody = AsyncIterable<Uint8Array>;
@@ -35,10 +35,12 @@ export function createFiles(
   fileServerPort: number,
   net: NetService,
   offeredFiles: Set<string>,
+  /** What all uploads of one run may hold together (tests give a small one). */
+  folderLimit = UPLOAD_FOLDER_LIMIT,
 ): NodeFilesService {
   const uploadFolder = path.join(dataDir, 'uploads');
   const running = new Map<AbortController, Promise<unknown>>();
-  const budget = new UploadBudget();
+  const budget = new UploadBudget(folderLimit);
 
   const store = async (
     body: UploadBody,
