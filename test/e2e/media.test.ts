@@ -130,6 +130,9 @@ describe('background dialog', () => {
       .locator('img.preview')
       .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(drawn).toEqual([1080, 1920]);
+    // The preview shows it as stored, as the receiver gets it: wider than high.
+    const preview = (await dialog.locator('img.preview').boundingBox())!;
+    expect(preview.width / preview.height).toBeCloseTo(1920 / 1080, 1);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await backgroundDialog(page).waitFor({ state: 'detached' });
   });
