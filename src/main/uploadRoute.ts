@@ -16,7 +16,7 @@ export interface UploadRouteOptions {
 /**
  * A refused upload's body is not read: closing the connection discards it. `readOn` keeps the connection,
  * so that the server reads and drops the rest of the body and a browser still sending it gets the answer
- * (a browser reports a connection closed under its upload as a network failure, hiding the answer).
+ * (a browser may report a connection closed under its upload as a network failure, hiding the answer).
  */
 function answer(res: ServerResponse, status: number, body: UploadAnswer, readOn = false): void {
   if (res.headersSent || res.destroyed) return;
