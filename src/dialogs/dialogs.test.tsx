@@ -43,6 +43,28 @@ describe('confirmation dialog', () => {
     expect(screen.getByRole('heading').textContent).toBe('Downloaded. Install now?');
   });
 
+  it('keeps the new-version question waiting while the lobby asks, and asks it once the lobby has its answer', async () => {
+    const lobbyHeader = createLiveValue('Are you sure to reboot now?');
+    const reboot = await act(async () =>
+      answersOf(host.services.dialogs.open('modal-confirm', { header: lobbyHeader })),
+    );
+    await act(async () => {
+      host.services.updateCheck.start();
+      host.fake.emitUpdate({ method: 'update-available', info: { version: '1.0.15' } });
+    });
+    await settle();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Are you sure to reboot now?' })).getByText('Confirm'));
+    await settle();
+    expect(reboot).toEqual([true]);
+    const question = screen.getByRole('dialog', { name: 'New version available. Upgrade to the latest version now?' });
+    fireEvent.click(within(question).getByText('Confirm'));
+    await act(async () => host.fake.emitUpdate({ method: 'update-downloaded' }));
+    await settle();
+    expect(host.fake.updateSent.map((m) => m.method)).toEqual(['check-for-updates', 'quit-and-install']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('answers false on Escape', async () => {
     const answers = await act(async () => answersOf(host.services.dialogs.open('modal-confirm', { header: 'Sure?' })));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });

@@ -54,9 +54,7 @@ export function ModalBackground({ props, close }: DialogComponentProps<'modal-ba
             className={state.previewOk ? 'preview' : 'preview loading'}
             src={state.previewUrl}
             alt={t('lid_background')}
-            onLoad={(event) =>
-              choice.previewLoaded(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight)
-            }
+            onLoad={() => choice.previewLoaded()}
             onError={() => choice.previewFailed()}
           />
         )}

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
@@ -9,10 +9,12 @@ import type { DeviceRecord } from '../state/DeviceRecord';
 import { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
 import { createSendToDevices } from '../protocol/sendToDevices';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
+import { en } from '../state/strings/en';
+import { IMAGE_UPLOAD_LIMIT } from '../platform/uploadLimits';
 import { OtaSession, otaLine, showsNoInternet } from './modal-ota.logic';
 
 const CONF = 'PRODUCT :  VM-ET01 \r\nSW_VERSION: 1.0.15\r\n';
-let archives: Record<'gzip' | 'plain' | 'dotSlash' | 'truncated' | 'notArchive', File>;
+let archives: Record<'gzip' | 'plain' | 'dotSlash' | 'truncated' | 'notArchive' | 'noVersionFile' | 'noProduct', File>;
 
 beforeAll(async () => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velmora-ota-'));
@@ -22,9 +24,12 @@ beforeAll(async () => {
       path.join(dir, 'image.bin'),
       new Uint8Array(64 * 1024).map((_, i) => (i * 7919) % 251),
     );
-    const make = async (entries: string[], gzip: boolean) => {
+    const noProductDir = path.join(dir, 'no-product');
+    await mkdir(noProductDir);
+    await writeFile(path.join(noProductDir, 'version.conf'), 'SW_VERSION: 1.0.15\n');
+    const make = async (entries: string[], gzip: boolean, cwd = dir) => {
       const file = path.join(dir, `${Math.random()}.tar`);
-      await tar.c({ gzip, cwd: dir, file }, entries);
+      await tar.c({ gzip, cwd, file }, entries);
       return new Uint8Array(await readFile(file));
     };
     const gzip = await make(['image.bin', 'version.conf'], true);
@@ -34,6 +39,8 @@ beforeAll(async () => {
       dotSlash: new File([await make(['./version.conf'], true)], 'fw.gz'),
       truncated: new File([gzip.subarray(0, gzip.length - 40)], 'fw.gz'),
       notArchive: new File([CONF], 'fw.gz'),
+      noVersionFile: new File([await make(['image.bin'], true)], 'rootfs.gz'),
+      noProduct: new File([await make(['version.conf'], false, noProductDir)], 'fw.img'),
     };
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -80,6 +87,7 @@ function open(records: DeviceRecord[]): OtaSession {
       buildFileUrl: (host, localPath) => platform.files.buildFileUrl(host, localPath),
       firmware,
       usage: (record, label) => usage.push(`${record.device}:${label}`),
+      t: (id) => en[id],
     },
     records.map((r) => list.getDeviceByDeviceName(r.device)!),
   );
@@ -147,16 +155,20 @@ describe('the OTA tab', () => {
 });
 
 describe('the Upload tab', () => {
-  test.each(['gzip', 'plain'] as const)(
+  test.each([
+    ['gzip', 'fw.img'],
+    ['plain', 'fw.gz'],
+    ['dotSlash', 'fw.gz'],
+  ] as const)(
     'a %s archive: the matching transmitter turns valid, the other model invalid; Upgrade hands over the URL',
-    async (kind) => {
+    async (kind, name) => {
       open([tx('match', { model: 'VM-ET01' }), tx('other', { model: 'VM-ET02' })]);
       const checking = session.checkFile('tx', archives[kind]);
       expect(session.checks.get().match).toEqual({ isValid: 'null', inputText: 'Checking...' });
       await checking;
       expect(session.checks.get()).toEqual({
         match: { isValid: 'valid', inputText: ' - V1.0.15' },
-        other: { isValid: 'invalid', inputText: '' },
+        other: { isValid: 'invalid', inputText: ` - ${name}: firmware for another model: VM-ET01` },
       });
       const [offered] = [...fake.offeredFiles];
       const url = `http://10.0.0.1:6465/file?path=${encodeURIComponent(offered!)}`;
@@ -171,22 +183,37 @@ describe('the Upload tab', () => {
     },
   );
 
-  test.each(['dotSlash', 'truncated', 'notArchive'] as const)(
-    'a %s file: every line invalid, Upgrade answers "nodevicetoupgrade"',
-    async (kind) => {
-      open([tx('a', { model: 'VM-ET01' }), tx('b', { model: 'VM-ET01' })]);
-      await session.checkFile('tx', archives[kind]);
-      expect(Object.values(session.checks.get()).map((c) => c.isValid)).toEqual(['invalid', 'invalid']);
-      expect(session.confirm('file')).toBe('nodevicetoupgrade');
-      expect(fake.deviceHttpCalls).toEqual([]);
-    },
-  );
+  test.each([
+    ['truncated', ` - fw.gz: ${en.lid_notarchive}`],
+    ['notArchive', ` - fw.gz: ${en.lid_notarchive}`],
+    ['noVersionFile', ' - rootfs.gz: no version.conf in the archive'],
+    ['noProduct', ' - fw.img: version.conf names no PRODUCT'],
+  ] as const)('a %s file: every line invalid and says why, Upgrade answers "nodevicetoupgrade"', async (kind, text) => {
+    open([tx('a', { model: 'VM-ET01' }), tx('b', { model: 'VM-ET01' })]);
+    await session.checkFile('tx', archives[kind]);
+    expect(Object.values(session.checks.get())).toEqual([
+      { isValid: 'invalid', inputText: text },
+      { isValid: 'invalid', inputText: text },
+    ]);
+    expect(session.confirm('file')).toBe('nodevicetoupgrade');
+    expect(fake.deviceHttpCalls).toEqual([]);
+  });
+
+  it('a file larger than an upload may hold: the line names the limit', async () => {
+    open([tx('a', { model: 'VM-ET01' })]);
+    // A ".png" is held to the image limit; the same rule applies to archives at their own limit.
+    await session.checkFile('tx', new File([new Uint8Array(IMAGE_UPLOAD_LIMIT + 1)], 'fw.png'));
+    expect(session.checks.get().a).toEqual({
+      isValid: 'invalid',
+      inputText: ' - fw.png: The file is too large. The tool takes files of at most 2 MB.',
+    });
+  });
 
   it('checks only the section picked for, and a later pick checks that section again', async () => {
     open([tx('a', { model: 'VM-ET01' }), { ...tx('r', { model: 'VM-ET01' }), device_type: 'ER01' }]);
     await session.checkFile('tx', archives.gzip);
     expect(session.checks.get().r).toEqual({ isValid: 'null', inputText: '' });
-    await session.checkFile('tx', archives.dotSlash);
+    await session.checkFile('tx', archives.notArchive);
     expect(session.checks.get().a!.isValid).toBe('invalid');
     expect(filePaths()).toEqual([undefined, undefined]);
   });

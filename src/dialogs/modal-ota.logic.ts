@@ -6,6 +6,8 @@ import { USAGE_FILE, USAGE_OTA, type FirmwareUpgrade, type OtaTab } from '../fir
 import { versionFileValue } from '../firmware/versionText';
 import { isReceiver, isTransmitter, type DeviceRecord } from '../state/DeviceRecord';
 import { createLiveValue, type LiveValue, type OtaAnswer } from '../ui/dialogController';
+import type { Translate } from '../ui/services';
+import { uploadFailureText } from './uploadFailure';
 
 export type Side = 'tx' | 'rx';
 export type CheckState = 'null' | 'valid' | 'invalid';
@@ -47,6 +49,7 @@ export interface OtaSessionDeps {
   buildFileUrl(host: string | undefined, localPath: string): Promise<string>;
   firmware: Pick<FirmwareUpgrade, 'setOtaFile' | 'clearOtaFile' | 'doOtaJobs'>;
   usage(record: DeviceRecord, label: string): void;
+  t: Translate;
 }
 
 export class OtaSession {
@@ -76,28 +79,44 @@ export class OtaSession {
     const devices = this.sides[side].map((record) => record.device);
     this.setChecks(devices, (check) => ({ ...check, inputText: 'Checking...' }));
 
+    const { t } = this.deps;
     let localPath: string | undefined;
     let conf: string | null = null;
+    /** Why no line of the section can take the file; undefined when each line is to be compared. */
+    let fault: string | undefined;
     try {
       localPath = await this.deps.upload(file);
-      conf = await this.deps.readVersionFile(localPath);
     } catch (error) {
       console.error('firmware file check:', file.name, error instanceof Error ? error.message : String(error));
+      fault = uploadFailureText(error, t);
+    }
+    if (localPath !== undefined) {
+      try {
+        conf = await this.deps.readVersionFile(localPath);
+        if (conf === null) fault = t('lid_noversionfile');
+      } catch (error) {
+        console.error('firmware file check:', file.name, error instanceof Error ? error.message : String(error));
+        fault = t('lid_notarchive');
+      }
     }
     if (!current()) return;
     const product = conf === null ? undefined : versionFileValue(conf, 'PRODUCT');
     const version = conf === null ? undefined : (versionFileValue(conf, 'VERSION') ?? '');
+    fault ??= product ? undefined : t('lid_noproduct');
+    const refused = (device: string, reason: string): void => this.invalid(device, ` - ${file.name}: ${reason}`);
 
     await Promise.all(
       devices.map(async (device) => {
         const record = this.deps.record(device);
-        if (localPath === undefined || !product || product !== record?.model) return this.invalid(device);
+        if (!record) return this.invalid(device, '');
+        if (fault !== undefined || localPath === undefined) return refused(device, fault ?? '');
+        if (product !== record.model) return refused(device, `${t('lid_othermodel')} ${product}`);
         let url: string;
         try {
           url = await this.deps.buildFileUrl(record.interfaceIp, localPath);
         } catch (error) {
           console.error('firmware file check:', device, error instanceof Error ? error.message : String(error));
-          if (current()) this.invalid(device);
+          if (current()) refused(device, uploadFailureText(error, t));
           return;
         }
         if (!current()) return;
@@ -136,9 +155,10 @@ export class OtaSession {
     this.checks.set(Object.fromEntries(this.list.map((record) => [record.device, NO_CHECK])));
   }
 
-  private invalid(device: string): void {
+  /** The line cannot take the file; `inputText` says why (the file's name and the reason). */
+  private invalid(device: string, inputText: string): void {
     this.deps.firmware.clearOtaFile(device);
-    this.setChecks([device], () => ({ isValid: 'invalid', inputText: '' }));
+    this.setChecks([device], () => ({ isValid: 'invalid', inputText }));
   }
 
   private setChecks(devices: readonly string[], change: (check: LineCheck) => LineCheck): void {

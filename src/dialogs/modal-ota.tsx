@@ -95,6 +95,7 @@ export function ModalOta({ props, close, dismiss }: DialogComponentProps<'modal-
           buildFileUrl: (host, localPath) => platform.files.buildFileUrl(host, localPath),
           firmware,
           usage: (record, label) => void cmsAcc.deviceEvent(record, label),
+          t,
         },
         props.devices,
       ),

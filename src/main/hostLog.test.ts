@@ -58,6 +58,23 @@ describe('the host console', () => {
     expect(file[0]).toBe('1970-01-01T00:00:00.000Z info Page connected.');
   });
 
+  it.each([false, true])('never writes the launch token to the file (debug %s); the terminal shows it', (debug) => {
+    const { target, host, file, out } = setup(debug);
+    const url = 'http://127.0.0.1:5/#token=3f9a_b-Z';
+    host.say(`Velmora CMS Tool is running at ${url}`);
+    target.log('The page is at', url);
+    target.warn(`Open ${url} in a browser.`);
+    host.page(`[page:log] location "${url}"`);
+    expect(file.join('\n')).not.toContain('3f9a_b-Z');
+    expect(file.map((line) => line.slice(25))).toEqual([
+      'info Velmora CMS Tool is running at http://127.0.0.1:5/#token=<hidden>',
+      'info The page is at http://127.0.0.1:5/#token=<hidden>',
+      'warn Open http://127.0.0.1:5/#token=<hidden> in a browser.',
+      'info [page:log] location "http://127.0.0.1:5/#token=<hidden>"',
+    ]);
+    expect(out[0]).toBe(`Velmora CMS Tool is running at ${url}\n`);
+  });
+
   it('shows everything with VELMORA_LOG=debug', () => {
     const { target, host, out } = setup(true);
     target.log('Page connected.');

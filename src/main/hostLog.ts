@@ -67,13 +67,26 @@ export interface HostLogOptions {
   now?: () => Date;
 }
 
-/** Routes console.log/info/debug to the file (and the terminal when debugging), warn/error to both. */
+/** The page's launch token in its address (".../#token=<token>"), wherever a line holds it. */
+const LAUNCH_TOKEN = /(#token=)[^\s"'<>]+/g;
+
+/**
+ * A line as the log file keeps it: a launch token opens the tool's page to whoever reads it, so the file
+ * holds "#token=<hidden>" in its place. The terminal, the operator's way in, still shows it.
+ */
+export const withoutLaunchToken = (line: string): string => line.replace(LAUNCH_TOKEN, '$1<hidden>');
+
+/**
+ * Routes console.log/info/debug to the file (and the terminal when debugging), warn/error to both. Lines
+ * go to the file without a launch token.
+ */
 export function routeHostConsole(target: Console, options: HostLogOptions): HostLog {
   const out = options.out ?? ((text: string) => void process.stdout.write(text));
   const err = options.err ?? ((text: string) => void process.stderr.write(text));
   const now = options.now ?? (() => new Date());
   const saved = { log: target.log, info: target.info, debug: target.debug, warn: target.warn, error: target.error };
-  const toFile = (level: string, text: string) => options.file.write(`${now().toISOString()} ${level} ${text}`);
+  const toFile = (level: string, text: string) =>
+    options.file.write(`${now().toISOString()} ${level} ${withoutLaunchToken(text)}`);
   const route = (level: string, terminal: ((text: string) => void) | undefined) => (text: string) => {
     toFile(level, text);
     terminal?.(`${text}\n`);

@@ -48,6 +48,9 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     update: relay,
   });
   await platform.clearUploads();
+  await platform.logFiles
+    .makePrivate()
+    .catch((error: unknown) => console.error(`The event-log folder could not be made private: ${String(error)}`));
   // Finding the sealing key now puts the line saying where it is kept on the console at start.
   await platform.secrets.backend().catch(() => undefined);
 

@@ -155,8 +155,8 @@ export interface FilesService {
 /** Firmware archives the operator picked: tar files, gzip-compressed or not (told by their content). */
 export interface ArchiveService {
   /**
-   * The text (UTF-8) of the entry whose path is exactly "version.conf" of the archive at `localPath`, or
-   * null when the archive has no such entry. The archive is read as a stream to its end, so a truncated
+   * The text (UTF-8) of the entry "version.conf" (or "./version.conf") at the root of the archive at
+   * `localPath`, the last one when the archive holds several, or null when the archive has no such entry. The archive is read as a stream to its end, so a truncated
    * or damaged one rejects even after the entry was seen; nothing is extracted. An entry larger than
    * VERSION_FILE_LIMIT bytes rejects. Only files of the host's upload folder are read.
    */

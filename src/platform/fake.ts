@@ -10,6 +10,7 @@ import { createPasswords } from './node/passwords';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
 import { createSealBox } from './sealBox';
 import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination, checkUploadName } from './guards';
+import { checkUploadSize, UPLOAD_FOLDER_LIMIT, UploadBudget } from './uploadLimits';
 import type {
   AnalyticsHit,
   Datagram,
@@ -125,6 +126,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     if (options.documentsMissing) throw new Error('documents folder missing');
   };
   let nextUploadId = 1;
+  const uploadBudget = new UploadBudget(UPLOAD_FOLDER_LIMIT);
 
   const udp = createFakeUdpNetwork();
   const sealBox = createSealBox(async () => options.secretsKey ?? FAKE_SECRETS_KEY);
@@ -162,6 +164,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     files: {
       async upload(file, name, onProgress) {
         const localPath = `${FAKE_UPLOAD_FOLDER}/upload-${nextUploadId++}/${checkUploadName(name)}`;
+        checkUploadSize(name, file.size);
+        uploadBudget.take(file.size);
         uploadedFiles.set(localPath, new Uint8Array(await file.arrayBuffer()));
         onProgress?.(file.size, file.size);
         return localPath;

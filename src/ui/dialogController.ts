@@ -1,7 +1,7 @@
 // Every dialog of the page is opened here by one call that resolves with its answer when the
 // dialog closes. The message dialog and the confirmation dialog keep their own opening rules:
-// a second message replaces the text and takes over the answer; a second confirmation is refused
-// and its opener never hears back, so nothing that waits on it runs.
+// a second message replaces the text and takes over the answer; a second confirmation waits until
+// the one shown closes, and is shown then, so no question is lost.
 
 import type { Unsubscribe } from '../platform/Platform';
 import type { DeviceRecord } from '../state/DeviceRecord';
@@ -125,20 +125,26 @@ export type OpenDialogFn = <K extends DialogKind>(kind: K, props: DialogProps<K>
 
 export class DialogController {
   private pending: Pending[] = [];
+  /** Confirmations opened while one was shown, in the order they were opened. */
+  private waitingConfirms: Pending[] = [];
   private snapshot: readonly OpenDialog[] = [];
   private nextId = 1;
   private readonly listeners = new Listeners();
 
   readonly open: OpenDialogFn = <K extends DialogKind>(kind: K, props: DialogProps<K>) => {
     const shown = this.pending.find((p) => p.entry.kind === kind);
-    if (shown && kind === 'modal-confirm') return new Promise<DialogAnswer<K>>(() => {});
     return new Promise<DialogAnswer<K>>((resolve) => {
       const settle = resolve as (answer: never) => void;
+      const opened: Pending = { entry: { id: this.nextId++, kind, props } as OpenDialog, resolve: settle };
+      if (shown && kind === 'modal-confirm') {
+        this.waitingConfirms.push(opened);
+        return;
+      }
       if (shown && kind === 'modal-simple-msg') {
         shown.entry = { ...shown.entry, props } as OpenDialog;
         shown.resolve = settle;
       } else {
-        this.pending = [...this.pending, { entry: { id: this.nextId++, kind, props } as OpenDialog, resolve: settle }];
+        this.pending = [...this.pending, opened];
       }
       this.changed();
     });
@@ -154,6 +160,8 @@ export class DialogController {
     const found = this.pending.find((p) => p.entry.id === id);
     if (!found) return;
     this.pending = this.pending.filter((p) => p !== found);
+    const next = found.entry.kind === 'modal-confirm' ? this.waitingConfirms.shift() : undefined;
+    if (next) this.pending = [...this.pending, next];
     this.changed();
     found.resolve(answer as never);
   }

@@ -177,6 +177,26 @@ describe('confirmation with a selection rule', () => {
     expect(actions.confirmMsg.get()).toBe('Reboot?');
   });
 
+  it("waits behind another owner's confirmation and then asks its own question", async () => {
+    const { actions, dialogs } = setup([{ status: 'online' }]);
+    const ran: string[] = [];
+    const other = dialogs.open('modal-confirm', { header: 'New version?' });
+    actions.toggleConfirmModal(
+      'Reboot?',
+      () => ran.push('yes'),
+      () => ran.push('no'),
+      false,
+    );
+    dialogs.close(dialogs.list()[0]!.id, false);
+    expect(await other).toBe(false);
+    const [shown] = dialogs.list();
+    if (shown?.kind !== 'modal-confirm' || typeof shown.props.header === 'string') throw new Error('no lobby question');
+    expect(shown.props.header.get()).toBe('Reboot?');
+    dialogs.close(shown.id, true);
+    await flush();
+    expect(ran).toEqual(['yes']);
+  });
+
   it('needs no selection when told so', () => {
     const { actions, dialogs } = setup([]);
     actions.toggleConfirmModal(

@@ -53,6 +53,8 @@ export class LobbyActions {
   private settingsType: SettingsType = '';
   /** Header of the lobby's confirmation dialog; a change shows at once while the dialog is open. */
   readonly confirmMsg = createLiveValue('');
+  /** The lobby's own confirmation is open or waiting for its turn. */
+  private asking = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly listeners = new Listeners();
 
@@ -111,9 +113,16 @@ export class LobbyActions {
       void this.showMsg(this.deps.t('lid_select_hint'));
       return;
     }
-    // A confirmation already shown refuses this one: its header stays, and neither action ever runs.
-    if (!this.deps.dialogs.isShown('modal-confirm')) this.confirmMsg.set(question);
-    void this.deps.dialogs.open('modal-confirm', { header: this.confirmMsg }).then((answer) => (answer ? yes() : no()));
+    // The lobby has one confirmation: while its question is asked, a second one is refused (its header
+    // stays, neither action runs). A confirmation of another owner only makes this one wait its turn.
+    if (this.asking) return;
+    this.asking = true;
+    this.confirmMsg.set(question);
+    void this.deps.dialogs.open('modal-confirm', { header: this.confirmMsg }).then((answer) => {
+      this.asking = false;
+      if (answer) yes();
+      else no();
+    });
   }
 
   /**

@@ -102,6 +102,7 @@ async function startWithFeed(
     privateKeyPem: keys.privateKeyPem,
     notes: 'Test release',
     releaseDate: '2026-12-30',
+    publicKey: keys.publicKey,
   });
   feed.routes.set('/latest.json', { body: tamper(manifest) });
   feed.routes.set('/latest.json.sig', { body: Buffer.from(signature) });

@@ -12,6 +12,7 @@ import { createFakePlatform } from '../../src/platform/fake';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { BUILT_IN_SETTINGS } from '../../src/platform/defaults';
 import type { Datagram, NetworkInterface, Platform, Settings } from '../../src/platform/Platform';
+import { IMAGE_UPLOAD_LIMIT } from '../../src/platform/uploadLimits';
 
 const settings: Settings = {
   ...BUILT_IN_SETTINGS,
@@ -329,8 +330,18 @@ describe.each([
     ['..', /is a path/],
     ['nul\0.png', /is a path/],
     [`${'é'.repeat(128)}.png`, /longer than the file system allows/],
+    ['logo\u202egnp.exe', /text-direction mark \(U\+202E\)/],
+    ['fw\u200f.img', /text-direction mark \(U\+200F\)/],
+    ['  ', /only blanks or dots/],
+    ['. .', /only blanks or dots/],
   ])('refuses the upload name %j with a message that says why', async (name, message) => {
     await expect(binding.platform.files.upload(new Blob(['x']), name)).rejects.toThrow(message);
+  });
+
+  it('refuses a PNG over the image limit with the limit, and stores nothing', async () => {
+    const refused = binding.platform.files.upload(new Blob([new Uint8Array(IMAGE_UPLOAD_LIMIT + 1)]), 'logo.png');
+    await expect(refused).rejects.toMatchObject({ scope: 'file', limit: IMAGE_UPLOAD_LIMIT });
+    expect(binding.offeredFiles.size).toBe(0);
   });
 
   it('takes a name of 255 bytes and offers nothing outside the upload folder', async () => {
@@ -351,7 +362,7 @@ describe.each([
     test.each([
       ['a gzip-compressed archive named .img', 'gzip', 'fw.img', CONF],
       ['a plain tar named .gz', 'plain', 'fw.gz', CONF],
-      ['one holding only ./version.conf', 'dotSlash', 'fw.gz', null],
+      ['one holding only ./version.conf', 'dotSlash', 'fw.gz', CONF],
       ['one holding only sub/version.conf', 'nested', 'fw.gz', null],
     ])('reads the version file of %s', async (_case, sample, name, expected) => {
       const stored = await binding.platform.files.upload(new Blob([samples[sample]!]), name);

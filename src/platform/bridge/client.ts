@@ -19,6 +19,7 @@ import type {
   UploadProgress,
 } from '../Platform';
 import { checkUploadName } from '../guards';
+import { checkUploadSize, UploadTooLargeError } from '../uploadLimits';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   AUTO_UPDATE_MESSAGE,
@@ -269,17 +270,22 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   const upload = async (file: Blob, name: string, onProgress?: UploadProgress): Promise<string> => {
     // Checked here too: a host that refuses a large body closes the connection, which hides its message.
     checkUploadName(name);
+    checkUploadSize(name, file.size);
     const target = new URL(UPLOAD_PATH, url.replace(/^ws/, 'http'));
     target.searchParams.set('name', name);
     const post = options.postFile ?? postFileWithXhr;
     const { status, body } = await post(target.href, { Authorization: `Bearer ${secret}` }, file, onProgress);
-    let answer: Partial<{ path: unknown; error: unknown }> = {};
+    let answer: Partial<{ path: unknown; error: unknown; tooLarge: { scope?: unknown; limit?: unknown } }> = {};
     try {
       answer = JSON.parse(body) as UploadAnswer;
     } catch {
       // not JSON: reported below
     }
     if (status === 200 && typeof answer.path === 'string') return answer.path;
+    const { scope, limit } = answer.tooLarge ?? {};
+    if (status === 413 && (scope === 'file' || scope === 'folder') && typeof limit === 'number') {
+      throw new UploadTooLargeError(scope, limit, typeof answer.error === 'string' ? answer.error : undefined);
+    }
     throw new Error(typeof answer.error === 'string' ? answer.error : `The upload failed (HTTP status ${status}).`);
   };
 

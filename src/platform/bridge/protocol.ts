@@ -2,6 +2,7 @@
 // Page-to-host calls are "<service>.<method>" with positional parameters; each is checked against the
 // argument kinds below before the host's Platform sees it.
 
+import type { UploadLimitScope } from '../uploadLimits';
 import { isPlainObject } from '../values';
 
 export const BRIDGE_PATH = '/bridge';
@@ -12,7 +13,8 @@ export const BRIDGE_PATH = '/bridge';
  * host answers 200 with UploadAnswer's `path`, or an error status with its `error`.
  */
 export const UPLOAD_PATH = '/upload';
-export type UploadAnswer = { path: string } | { error: string };
+/** A 413 answer also says which limit the upload met and how many bytes it allows. */
+export type UploadAnswer = { path: string } | { error: string; tooLarge?: { scope: UploadLimitScope; limit: number } };
 
 /**
  * The page proves itself in the upgrade, as its one WebSocket subprotocol: "<prefix><credential>". The launch

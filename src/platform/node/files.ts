@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { chooseFileHost, formatFileUrl } from '../fileUrl';
 import { checkUploadName } from '../guards';
 import type { FilesService, NetService, UploadProgress } from '../Platform';
+import { checkUploadSize, UPLOAD_FOLDER_LIMIT, UploadBudget } from '../uploadLimits';
 
 /** The bytes of an upload as they arrive: a request body, or a Blob's stream. */
 export type UploadBody = AsyncIterable<Uint8Array>;
@@ -15,6 +16,8 @@ export interface NodeFilesService extends FilesService {
   /**
    * Streams `body` into <upload folder>/<random>/<name> and answers that path; `total` is the announced
    * size, if any, handed on to `onProgress`. On any failure the partial file and its folder are removed.
+   * Rejects with UploadTooLargeError, before reading when `total` says so, when the upload is larger than
+   * its limit or would take the upload folder past the folder's limit.
    */
   receiveUpload(body: UploadBody, name: string, total?: number, onProgress?: UploadProgress): Promise<string>;
   /** Empties the upload folder; files of an earlier run are never offered again. */
@@ -32,9 +35,12 @@ export function createFiles(
   fileServerPort: number,
   net: NetService,
   offeredFiles: Set<string>,
+  /** What all uploads of one run may hold together (tests give a small one). */
+  folderLimit = UPLOAD_FOLDER_LIMIT,
 ): NodeFilesService {
   const uploadFolder = path.join(dataDir, 'uploads');
   const running = new Map<AbortController, Promise<unknown>>();
+  const budget = new UploadBudget(folderLimit);
 
   const store = async (
     body: UploadBody,
@@ -43,12 +49,20 @@ export function createFiles(
     onProgress: UploadProgress | undefined,
     signal: AbortSignal,
   ): Promise<string> => {
+    checkUploadSize(fileName, total ?? 0);
+    budget.take(total ?? 0);
+    let reserved = total ?? 0;
     const folder = path.join(uploadFolder, randomBytes(16).toString('hex'));
     const localPath = path.join(folder, fileName);
     let loaded = 0;
     const counted = async function* (source: UploadBody): AsyncGenerator<Uint8Array> {
       for await (const chunk of source) {
         loaded += chunk.length;
+        checkUploadSize(fileName, loaded);
+        if (loaded > reserved) {
+          budget.take(loaded - reserved);
+          reserved = loaded;
+        }
         onProgress?.(loaded, total ?? loaded);
         yield chunk;
       }
@@ -61,6 +75,7 @@ export function createFiles(
       }
       return localPath;
     } catch (error) {
+      budget.give(reserved);
       await rm(folder, { recursive: true, force: true });
       throw signal.aborted ? new Error(`The upload of "${fileName}" was stopped: the tool is closing.`) : error;
     }
@@ -92,6 +107,7 @@ export function createFiles(
     },
     async clearUploads() {
       await rm(uploadFolder, { recursive: true, force: true });
+      budget.clear();
     },
     async closeAll() {
       const stopping = [...running];

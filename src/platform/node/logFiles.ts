@@ -1,13 +1,20 @@
-import { appendFile, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { appendFile, readdir, stat, unlink } from 'node:fs/promises';
 import writeFileAtomic from 'write-file-atomic';
 import path from 'node:path';
 import { checkPlainFileName } from '../guards';
 import type { LogFilesService } from '../Platform';
 import type { OpenExternal } from './opener';
+import { closeExistingFolder, ensurePrivateFolder } from './privateFolder';
 
 export const LOG_FOLDER_NAME = 'CMSLog';
 
-export function createLogFiles(documentsDir: string, openExternal: OpenExternal): LogFilesService {
+export interface NodeLogFilesService extends LogFilesService {
+  /** Closes a log folder that an earlier version left open to others, and its files (run at start). */
+  makePrivate(): Promise<void>;
+}
+
+/** The log folder and its files are this user's only (0700, 0600), like the data folder. */
+export function createLogFiles(documentsDir: string, openExternal: OpenExternal): NodeLogFilesService {
   const folder = path.join(documentsDir, LOG_FOLDER_NAME);
   const fileIn = (name: string): string => path.join(folder, checkPlainFileName(name));
 
@@ -17,17 +24,17 @@ export function createLogFiles(documentsDir: string, openExternal: OpenExternal)
   };
   const ensureFolder = async (): Promise<void> => {
     await ensureDocuments();
-    await mkdir(folder).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EEXIST') throw error;
-    });
+    // The documents folder exists: only the last level is made.
+    await ensurePrivateFolder(folder);
   };
 
   return {
     folder: async () => folder,
+    makePrivate: () => closeExistingFolder(folder),
     async append(fileName, text) {
       const file = fileIn(fileName);
       await ensureFolder();
-      await appendFile(file, text, 'utf8');
+      await appendFile(file, text, { encoding: 'utf8', mode: 0o600 });
     },
     async list() {
       try {

@@ -40,4 +40,19 @@ describe.runIf(process.platform !== 'win32')('the tool’s folders', () => {
     expect(await modeOf(join(uploaded, '..'))).toBe(0o700);
     expect(await modeOf(uploaded)).toBe(0o600);
   });
+
+  it('the event-log folder and its files: new ones private, ones an earlier version left open closed at start', async () => {
+    const platform = createNodePlatform(settings, { dataDir: join(root, 'data'), documentsDir: root, update });
+    const folder = await platform.logFiles.folder();
+    await platform.logFiles.makePrivate();
+    expect(await stat(folder).catch(() => 'missing')).toBe('missing');
+    await platform.logFiles.append('2026-12-30.csv', 'a,b\n');
+    expect([await modeOf(folder), await modeOf(join(folder, '2026-12-30.csv'))]).toEqual([0o700, 0o600]);
+
+    await chmod(folder, 0o755);
+    await chmod(join(folder, '2026-12-30.csv'), 0o644);
+    await platform.logFiles.makePrivate();
+    expect([await modeOf(folder), await modeOf(join(folder, '2026-12-30.csv'))]).toEqual([0o700, 0o600]);
+    await platform.close();
+  });
 });
