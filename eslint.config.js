@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const LAYERS = ['platform', 'domain', 'ui', 'dialogs', 'views', 'renderer'];
-const FOLDERS = { domain: ['state', 'protocol', 'monitor', 'firmware'] };
+const FOLDERS = { domain: ['state', 'protocol', 'device'] };
 const PAGE_ONLY = ['node:*', 'ws', 'undici', '**/main/**', '**/platform/node/**'];
 
 /** The folders of every layer above `name`. */
@@ -46,7 +46,7 @@ export default tseslint.config(
     'src/platform/fake.ts',
     'src/platform/bridge/server.ts',
   ]),
-  ...layer(['src/state/**', 'src/protocol/**', 'src/monitor/**', 'src/firmware/**'], above('domain'), PAGE_ONLY),
+  ...layer(['src/state/**', 'src/protocol/**', 'src/device/**'], above('domain'), PAGE_ONLY),
   ...layer(['src/ui/**'], above('ui'), PAGE_ONLY),
   ...layer(['src/dialogs/**'], above('dialogs'), PAGE_ONLY),
   ...layer(['src/views/**'], above('views'), PAGE_ONLY),

@@ -4,8 +4,8 @@
 // in-process stand-in. Run: npx tsx bench/device-list.ts
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import type { DeviceHttpAnswer } from '../src/platform/Platform';
-import { LobbyDiscovery } from '../src/protocol/admission';
-import { fullDeviceInfoUpdate } from '../src/protocol/admissionDeviceInfo';
+import { LobbyDiscovery } from '../src/device/admission';
+import { fullDeviceInfoUpdate } from '../src/device/deviceInfoUpdate';
 import type { ChannelPlatform } from '../src/protocol/CmsJsonRpc';
 import { parseDiscoveryReply } from '../src/protocol/discoveryReply';
 import { Debug } from '../src/state/Debug';

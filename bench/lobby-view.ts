@@ -13,7 +13,7 @@ import {
   topPanelRules,
 } from '../src/views/main-lobby.logic';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
-import { LobbyDiscovery } from '../src/protocol/admission';
+import { LobbyDiscovery } from '../src/device/admission';
 import { parseDiscoveryReply } from '../src/protocol/discoveryReply';
 import { Debug } from '../src/state/Debug';
 import { DeviceChannel } from '../src/state/DeviceChannel';

@@ -4,7 +4,7 @@
 import type { FilesService, Unsubscribe } from '../platform/Platform';
 import { isReceiver, type DeviceRecord } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
-import type { SendToDevices } from '../protocol/sendToDevices';
+import type { SendToDevices } from '../device/sendToDevices';
 import type { Translate } from '../ui/services';
 
 export type ImageKind = 'logo' | 'background';

@@ -3,7 +3,7 @@
 
 import { isCapable, isOffline, type DeviceRecord } from '../state/DeviceRecord';
 import { NOT_BROADCASTING, type BroadcastList, type BroadcastMessage } from '../state/BroadcastList';
-import type { SendToDevices } from '../protocol/sendToDevices';
+import type { SendToDevices } from '../device/sendToDevices';
 import type { CmsAcc } from '../state/CmsAcc';
 
 /** Supported: online with the emergency capability, whatever the type, mode, selection or lock. */

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { isCapable, type DeviceRecord } from '../state/DeviceRecord';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { optimizeResolution } from './optimizeResolution';
+import { optimizeResolution } from '../device/optimizeResolution';
 import { useRecord, useServices, useT } from '../ui/services';
 
 /**

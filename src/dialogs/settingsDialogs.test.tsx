@@ -4,7 +4,7 @@ import type { DeviceRecord } from '../state/DeviceRecord';
 import type { SettingsDialogKind } from '../ui/dialogController';
 import { answersOf, settle, setUpDialogHost } from './dialogs.fixture';
 import { NORMALISE_DELAY_MS } from './modal-screen-saver';
-import { CHANNEL_FOLLOW_UP_MS } from './applyChannelIds';
+import { CHANNEL_FOLLOW_UP_MS } from '../device/applyChannelIds';
 
 const host = setUpDialogHost();
 

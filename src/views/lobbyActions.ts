@@ -9,11 +9,11 @@ import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
-import type { SendToDevices } from '../protocol/sendToDevices';
+import type { SendToDevices } from '../device/sendToDevices';
 import { createLiveValue, type DialogController } from '../ui/dialogController';
 import type { Translate } from '../ui/services';
 import { confirmableSelection, panelDeviceList, selectedOf, uncontrollableList } from './main-lobby.logic';
-import type { OperationKey, SettingsType } from './operations';
+import type { OperationKey, SettingsType } from '../device/operations';
 import { Listeners } from '../platform/listeners';
 
 export const DEVICE_COUNT_DELAY_MS = 6000;

@@ -11,7 +11,7 @@ import {
   uncontrollableList,
   type MenuRules,
 } from './main-lobby.logic';
-import type { OperationKey, SettingsType } from './operations';
+import type { OperationKey, SettingsType } from '../device/operations';
 import { uncontrollableIcon } from '../ui/uncontrollableIcon';
 
 const caps = (...on: string[]): CapabilityMap => Object.fromEntries(on.map((f) => [f, { enable: true }]));

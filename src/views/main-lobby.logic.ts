@@ -12,7 +12,7 @@ import {
   type OperationKey,
   type SelectionTests,
   type SettingsType,
-} from './operations';
+} from '../device/operations';
 
 /** Fields that no view shows: every discovery reply moves `time_update`, and that alone needs no redraw. */
 export const UNSHOWN_FIELDS: ReadonlySet<string> = new Set(['time_update']);

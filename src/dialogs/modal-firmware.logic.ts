@@ -2,8 +2,8 @@
 // each device line of a section, and the jobs that "Upgrade" starts. One session per opening; closing
 // it takes the file URLs back from the records, and a check that ends after closing changes nothing.
 
-import { USAGE_FILE, USAGE_OTA, type FirmwareUpgrade, type OtaTab } from '../firmware/FirmwareUpgrade';
-import { versionFileValue } from '../firmware/versionText';
+import { USAGE_FILE, USAGE_OTA, type FirmwareUpgrade, type OtaTab } from '../device/firmware/FirmwareUpgrade';
+import { versionFileValue } from '../device/firmware/versionText';
 import { isReceiver, isTransmitter, type DeviceRecord } from '../state/DeviceRecord';
 import { createLiveValue, type LiveValue, type OtaAnswer } from '../ui/dialogController';
 

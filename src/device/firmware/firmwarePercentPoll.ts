@@ -2,9 +2,9 @@
 // "upgrade" until the download is complete ("100"), has failed ("-1", a failed request) or the record
 // is found offline or "unknown". Answers and failures that arrive after it stopped are ignored.
 
-import { CreateJsonRpcClient, type ChannelError, type ChannelPlatform } from '../protocol/CmsJsonRpc';
-import type { DeviceList } from '../state/DeviceList';
-import type { DeviceUpdate } from '../state/DeviceRecord';
+import { CreateJsonRpcClient, type ChannelError, type ChannelPlatform } from '../../protocol/CmsJsonRpc';
+import type { DeviceList } from '../../state/DeviceList';
+import type { DeviceUpdate } from '../../state/DeviceRecord';
 
 export const OTA_PERCENT_PERIOD_MS = 3000;
 

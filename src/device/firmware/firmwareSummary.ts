@@ -3,10 +3,10 @@
 // (done), or offline on the way ("-1", a failed progress request, 300 s silent while installing: failed).
 // The counts clear themselves a minute after the last device finished.
 
-import type { Unsubscribe } from '../platform/Platform';
-import type { DeviceList } from '../state/DeviceList';
-import type { DeviceListChange } from '../state/changeNotifier';
-import type { StringId } from '../state/strings/ids';
+import type { Unsubscribe } from '../../platform/Platform';
+import type { DeviceList } from '../../state/DeviceList';
+import type { DeviceListChange } from '../../state/changeNotifier';
+import type { StringId } from '../../state/strings/ids';
 
 export const SUMMARY_CLEAR_MS = 60000;
 

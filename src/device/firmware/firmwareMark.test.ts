@@ -1,4 +1,4 @@
-import { firmwareMark } from './row-firmware.logic';
+import { firmwareMark } from './firmwareMark';
 
 describe('what a row shows of a firmware upgrade', () => {
   test.each([

@@ -4,11 +4,11 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCircleCheck, faCircleMinus, faCircleXmark } from '@fortawesome/free-solid-svg-icons';
-import type { OtaTab } from '../firmware/FirmwareUpgrade';
+import type { OtaTab } from '../device/firmware/FirmwareUpgrade';
 import { useServices, useT } from '../ui/services';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { OtaSession, otaLine, showsNoInternet, type CheckState, type Side } from './modal-ota.logic';
+import { OtaSession, otaLine, showsNoInternet, type CheckState, type Side } from './modal-firmware.logic';
 
 const STATE_ICONS: Record<CheckState, { icon: typeof faCircleCheck; className: string }> = {
   null: { icon: faCircleMinus, className: 'ota-state none' },

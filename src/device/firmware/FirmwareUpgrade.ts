@@ -2,11 +2,11 @@
 // offers), the upgrade of one device from its row, and the progress poll that follows each download.
 // Installation and return are the device monitor's part.
 
-import type { ChannelPlatform } from '../protocol/CmsJsonRpc';
-import type { SendToDevices } from '../protocol/sendToDevices';
-import type { DeviceList } from '../state/DeviceList';
-import type { DeviceRecord } from '../state/DeviceRecord';
-import { OtaPercentPoll, type PollDeviceList } from './otaPercentPoll';
+import type { ChannelPlatform } from '../../protocol/CmsJsonRpc';
+import type { SendToDevices } from '../sendToDevices';
+import type { DeviceList } from '../../state/DeviceList';
+import type { DeviceRecord } from '../../state/DeviceRecord';
+import { OtaPercentPoll, type PollDeviceList } from './firmwarePercentPoll';
 import { isGreaterVersionText } from './versionText';
 
 /** One device to upgrade; whether it is a local-file job follows from its record's `ota_file_path` at its start. */

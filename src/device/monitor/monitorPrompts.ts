@@ -1,8 +1,8 @@
 // State of a row's two admin-password prompts, as the row view reads it. The snapshot object is
 // replaced on every change, so a view can bind it with useSyncExternalStore.
 
-import type { Unsubscribe } from '../platform/Platform';
-import { Listeners } from '../platform/listeners';
+import type { Unsubscribe } from '../../platform/Platform';
+import { Listeners } from '../../platform/listeners';
 
 /** "set-password" while the device refuses the stored password; "change-password" while it takes the default. */
 export type PromptKind = 'set-password' | 'change-password';

@@ -15,16 +15,16 @@ import {
   type AuthAnswer,
   type ChannelPlatform,
   type CmsJsonRpc,
-} from '../protocol/CmsJsonRpc';
-import { fullDeviceInfoUpdate, isDeviceInfo } from '../protocol/admissionDeviceInfo';
-import type { Unsubscribe } from '../platform/Platform';
-import type { Debug } from '../state/Debug';
-import { NO_CHANNEL_ID, type DeviceChannel } from '../state/DeviceChannel';
-import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../state/DeviceList';
-import type { DeviceListChange, FieldChanged } from '../state/changeNotifier';
-import { isIPv4Literal, isPlainObject } from '../platform/values';
-import { isCapable, type DeviceRecord, type DeviceUpdate } from '../state/DeviceRecord';
-import { OFFLINE_VALUES } from '../state/deviceMerge';
+} from '../../protocol/CmsJsonRpc';
+import { fullDeviceInfoUpdate, isDeviceInfo } from '../deviceInfoUpdate';
+import type { Unsubscribe } from '../../platform/Platform';
+import type { Debug } from '../../state/Debug';
+import { NO_CHANNEL_ID, type DeviceChannel } from '../../state/DeviceChannel';
+import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../../state/DeviceList';
+import type { DeviceListChange, FieldChanged } from '../../state/changeNotifier';
+import { isIPv4Literal, isPlainObject } from '../../platform/values';
+import { isCapable, type DeviceRecord, type DeviceUpdate } from '../../state/DeviceRecord';
+import { OFFLINE_VALUES } from '../../state/deviceMerge';
 import { handleMonitorError } from './monitorErrors';
 import { MonitorPrompts, type PromptState } from './monitorPrompts';
 

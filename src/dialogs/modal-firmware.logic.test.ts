@@ -6,10 +6,10 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { Debug } from '../state/Debug';
 import { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { FirmwareUpgrade } from '../firmware/FirmwareUpgrade';
-import { createSendToDevices } from '../protocol/sendToDevices';
+import { FirmwareUpgrade } from '../device/firmware/FirmwareUpgrade';
+import { createSendToDevices } from '../device/sendToDevices';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
-import { OtaSession, otaLine, showsNoInternet } from './modal-ota.logic';
+import { OtaSession, otaLine, showsNoInternet } from './modal-firmware.logic';
 
 const CONF = 'PRODUCT :  VM-ET01 \r\nSW_VERSION: 1.0.15\r\n';
 let archives: Record<'gzip' | 'plain' | 'dotSlash' | 'truncated' | 'notArchive', File>;

@@ -2,12 +2,12 @@
 // JSON-RPC over the fake device HTTP service. Each device method answers with a result, an error
 // object, a transport failure or no answer at all.
 
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import type { DeviceHttpAnswer } from '../platform/Platform';
-import { Debug } from '../state/Debug';
-import { DeviceChannel } from '../state/DeviceChannel';
-import { DeviceList } from '../state/DeviceList';
-import type { DeviceRecord } from '../state/DeviceRecord';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { DeviceHttpAnswer } from '../../platform/Platform';
+import { Debug } from '../../state/Debug';
+import { DeviceChannel } from '../../state/DeviceChannel';
+import { DeviceList } from '../../state/DeviceList';
+import type { DeviceRecord } from '../../state/DeviceRecord';
 
 export type Outcome =
   | { result: unknown }

@@ -9,11 +9,11 @@ import {
   type World,
   settle,
 } from '../monitor/fakeDevices.fixture';
-import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
-import { createSendToDevices } from '../protocol/sendToDevices';
-import type { DeviceRecord } from '../state/DeviceRecord';
+import { CreateJsonRpcClient } from '../../protocol/CmsJsonRpc';
+import { createSendToDevices } from '../sendToDevices';
+import type { DeviceRecord } from '../../state/DeviceRecord';
 import { FirmwareUpgrade } from './FirmwareUpgrade';
-import { OTA_PERCENT_PERIOD_MS } from './otaPercentPoll';
+import { OTA_PERCENT_PERIOD_MS } from './firmwarePercentPoll';
 
 const IP = '10.0.0.5';
 const SECRET = 'very-secret-pw';

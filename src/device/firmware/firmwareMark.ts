@@ -1,6 +1,6 @@
 // What a device row shows of a firmware upgrade: the percent of a running download, or that it installs.
 
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { DeviceRecord } from '../../state/DeviceRecord';
 
 export type FirmwareMark = { kind: 'percent'; percent: number } | { kind: 'installing' } | null;
 

@@ -1,6 +1,6 @@
-import { Debug } from '../state/Debug';
-import { DeviceList } from '../state/DeviceList';
-import type { DeviceUpdate } from '../state/DeviceRecord';
+import { Debug } from '../../state/Debug';
+import { DeviceList } from '../../state/DeviceList';
+import type { DeviceUpdate } from '../../state/DeviceRecord';
 import { FirmwareSummary, NO_UPGRADES, SUMMARY_CLEAR_MS, summaryText } from './firmwareSummary';
 
 const settle = async () => {

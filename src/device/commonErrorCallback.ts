@@ -1,5 +1,5 @@
 import type { DeviceUpdate } from '../state/DeviceRecord';
-import { errorCodeOf, type ChannelErrorCallback } from './CmsJsonRpc';
+import { errorCodeOf, type ChannelErrorCallback } from '../protocol/CmsJsonRpc';
 
 /** The one thing the common error callback needs of the device list. */
 export interface DeviceLockTarget {

@@ -1,9 +1,9 @@
 import { DialogController, type OpenDialog } from '../ui/dialogController';
 import { DeviceChannel } from '../state/DeviceChannel';
-import { deviceListOf } from './lobby.fixture';
+import { deviceListOf } from '../views/lobby.fixture';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import type { DeviceRequest } from '../protocol/sendToDevices';
-import { LobbyActions } from './lobbyActions';
+import type { DeviceRequest } from './sendToDevices';
+import { LobbyActions } from '../views/lobbyActions';
 import { runOperation } from './operationFlows';
 import { operationById, type OperationId } from './operations';
 

@@ -1,5 +1,5 @@
 import type { DeviceUpdate } from '../state/DeviceRecord';
-import { DeviceRequestError, NO_ADDRESS_CODE } from './CmsJsonRpc';
+import { DeviceRequestError, NO_ADDRESS_CODE } from '../protocol/CmsJsonRpc';
 import { commonErrorCallback } from './commonErrorCallback';
 
 describe('the common error callback', () => {

@@ -1,7 +1,7 @@
-import { createWorld, happyDevice, type World } from '../monitor/fakeDevices.fixture';
+import { createWorld, happyDevice, type World } from './monitor/fakeDevices.fixture';
 import { LobbyDiscovery } from './admission';
-import type { DiscoveryReply } from './discoveryReply';
-import { UdpDiscovery } from './udpDiscovery';
+import type { DiscoveryReply } from '../protocol/discoveryReply';
+import { UdpDiscovery } from '../protocol/udpDiscovery';
 
 const reply = (fields: Record<string, string>): DiscoveryReply => ({
   cms: '2',

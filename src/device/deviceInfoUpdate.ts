@@ -2,7 +2,7 @@
 // A member the answer lacks is carried as undefined, so the merge removes it from the record.
 // The answer also holds the device's access-point passphrase (`softap_psk`); it is never copied.
 
-import type { DeviceInfo } from './CmsJsonRpc';
+import type { DeviceInfo } from '../protocol/CmsJsonRpc';
 import { NO_CHANNEL_ID } from '../state/DeviceChannel';
 import type { DeviceUpdate } from '../state/DeviceRecord';
 import { isPlainObject } from '../platform/values';

@@ -1,6 +1,6 @@
 import { createFakePlatform } from '../platform/fake';
 import type { DeviceRecord, DeviceUpdate } from '../state/DeviceRecord';
-import { CreateJsonRpcClient } from './CmsJsonRpc';
+import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
 import { commonErrorCallback } from './commonErrorCallback';
 import { createSendToDevices } from './sendToDevices';
 

@@ -1,9 +1,9 @@
 // What a failed request of the device monitor's channel means for the record.
 
-import { errorCodeOf, NO_ADDRESS_CODE, type ChannelError } from '../protocol/CmsJsonRpc';
-import { PASSWORD_REFUSED_CODE } from '../protocol/commonErrorCallback';
-import type { DeviceList } from '../state/DeviceList';
-import type { DeviceRecord } from '../state/DeviceRecord';
+import { errorCodeOf, NO_ADDRESS_CODE, type ChannelError } from '../../protocol/CmsJsonRpc';
+import { PASSWORD_REFUSED_CODE } from '../commonErrorCallback';
+import type { DeviceList } from '../../state/DeviceList';
+import type { DeviceRecord } from '../../state/DeviceRecord';
 
 export type MonitorErrorTarget = Pick<DeviceList, 'updateDeviceAsync' | 'setDeviceOffline'>;
 

@@ -2,14 +2,14 @@
 // check, the dialog with the devices that passed, and what follows its answer; reboot and reset, which
 // need no dialog of their own.
 
-import type { SendToDevices } from '../protocol/sendToDevices';
+import type { SendToDevices } from './sendToDevices';
 import type { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import type { LogRecord } from '../state/LogRecord';
 import type { DialogController, OtaAnswer } from '../ui/dialogController';
 import type { Translate } from '../ui/services';
-import type { LobbyActions } from './lobbyActions';
-import { selectedOf } from './main-lobby.logic';
+import type { LobbyActions } from '../views/lobbyActions';
+import { selectedOf } from '../views/main-lobby.logic';
 import type { Operation } from './operations';
 import type { StringId } from '../state/strings/ids';
 

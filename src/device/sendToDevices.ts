@@ -5,7 +5,7 @@
 // simply never gets its handlers called.
 
 import type { DeviceRecord } from '../state/DeviceRecord';
-import type { CmsJsonRpc, RequestParams } from './CmsJsonRpc';
+import type { CmsJsonRpc, RequestParams } from '../protocol/CmsJsonRpc';
 
 /** What the composition root decides for every send: how channels are opened, usage events and the log. */
 export interface SendPolicy {

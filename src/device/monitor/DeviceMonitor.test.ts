@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { DeviceRecord } from '../../state/DeviceRecord';
 import { DeviceMonitor } from './DeviceMonitor';
 import {
   createWorld,

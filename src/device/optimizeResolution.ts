@@ -1,5 +1,5 @@
 import type { DeviceInfo } from '../protocol/CmsJsonRpc';
-import type { SendToDevices } from '../protocol/sendToDevices';
+import type { SendToDevices } from './sendToDevices';
 import type { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';
 

@@ -6,11 +6,11 @@ import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../state/DeviceList';
 import { NO_CHANNEL_ID, type DeviceChannel } from '../state/DeviceChannel';
 import type { Debug } from '../state/Debug';
 import type { DeviceRecord, DeviceUpdate } from '../state/DeviceRecord';
-import { CreateJsonRpcClient, type ChannelPlatform, type CmsJsonRpc } from './CmsJsonRpc';
+import { CreateJsonRpcClient, type ChannelPlatform, type CmsJsonRpc } from '../protocol/CmsJsonRpc';
 import { commonErrorCallback } from './commonErrorCallback';
-import { deviceInfoUpdate, isDeviceInfo } from './admissionDeviceInfo';
-import { isManagedReply, supportsCms, type DiscoveryReply } from './discoveryReply';
-import type { UdpDiscovery } from './udpDiscovery';
+import { deviceInfoUpdate, isDeviceInfo } from './deviceInfoUpdate';
+import { isManagedReply, supportsCms, type DiscoveryReply } from '../protocol/discoveryReply';
+import type { UdpDiscovery } from '../protocol/udpDiscovery';
 
 export interface LobbyDiscoveryDeps {
   platform: ChannelPlatform;
