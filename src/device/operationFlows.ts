@@ -4,32 +4,43 @@
 
 import type { SendToDevices } from './sendToDevices';
 import type { DeviceList } from '../state/DeviceList';
-import type { DeviceRecord } from '../state/DeviceRecord';
+import { selectedOf, type DeviceRecord } from '../state/DeviceRecord';
 import type { LogRecord } from '../state/LogRecord';
-import type { DialogController, OtaAnswer } from '../ui/dialogController';
-import type { Translate } from '../ui/services';
-import type { LobbyActions } from '../views/lobbyActions';
-import { selectedOf } from '../views/main-lobby.logic';
-import type { Operation } from './operations';
+import type {
+  OperationKey,
+  OtaAnswer,
+  Operation,
+  SettingsDialogKind,
+  SettingsDialogProps,
+  SettingsType,
+} from './operations';
 import type { StringId } from '../state/strings/ids';
 
+/** What a flow asks of the lobby: its panel, its controllability check, its messages and confirmations. */
+export interface FlowLobby {
+  setSettingsType(settingsType: SettingsType): void;
+  triggerUnControlableListModal(key?: OperationKey): Promise<'accept' | 'cancel'>;
+  panelDeviceList(): readonly DeviceRecord[];
+  newSettingRefresh(): void;
+  showMsg(text: string): Promise<unknown>;
+  toggleConfirmModal(question: string, yes: () => void, no: () => void, needsSelection: boolean): void;
+}
+
+/** The dialogs a flow opens, each resolving with its answer. */
+export interface FlowDialogs {
+  open(kind: SettingsDialogKind, props: SettingsDialogProps): Promise<unknown>;
+  open(kind: 'modal-ota', props: { devices: DeviceRecord[] }): Promise<OtaAnswer>;
+}
+
 export interface FlowDeps {
-  actions: Pick<
-    LobbyActions,
-    | 'setSettingsType'
-    | 'triggerUnControlableListModal'
-    | 'panelDeviceList'
-    | 'newSettingRefresh'
-    | 'showMsg'
-    | 'toggleConfirmModal'
-  >;
-  dialogs: Pick<DialogController, 'open'>;
+  actions: FlowLobby;
+  dialogs: FlowDialogs;
   sendToDevices: SendToDevices;
   logRecord: Pick<LogRecord, 'batchLogEvent'>;
   deviceList: Pick<DeviceList, 'updateDeviceAsync'>;
   /** The admin password a reset device has again. */
   defaultAdminPassword: string;
-  t: Translate;
+  t(id: StringId): string;
   closeSettingsMenu(): void;
 }
 

@@ -6,9 +6,30 @@
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { isCapable, isReceiver, isTransmitter } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
-import type { SettingsDialogKind } from '../ui/dialogController';
 
 export type SettingsType = '' | 'TX' | 'RX';
+
+/**
+ * A settings dialog is opened with the devices that passed the controllability check, in panel order, and
+ * the usage label of its successful answers; it answers "cancel" however it closes.
+ */
+export interface SettingsDialogProps {
+  devices: DeviceRecord[];
+  usage: string;
+}
+
+export type SettingsDialogKind =
+  | 'modal-channel-id'
+  | 'modal-dhcp-mode'
+  | 'modal-display-mode'
+  | 'modal-screen-saver'
+  | 'modal-hdmi-video'
+  | 'modal-wifi-bandwidth'
+  | 'modal-display-name'
+  | 'modal-background';
+
+/** The firmware-upgrade dialog's answers. */
+export type OtaAnswer = 'uptodate' | 'updating' | 'nodevicetoupgrade' | 'cancel';
 
 export type OperationKey =
   | 'ota'

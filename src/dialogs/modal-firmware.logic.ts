@@ -5,7 +5,8 @@
 import { USAGE_FILE, USAGE_OTA, type FirmwareUpgrade, type OtaTab } from '../device/firmware/FirmwareUpgrade';
 import { versionFileValue } from '../device/firmware/versionText';
 import { isReceiver, isTransmitter, type DeviceRecord } from '../state/DeviceRecord';
-import { createLiveValue, type LiveValue, type OtaAnswer } from '../ui/dialogController';
+import type { OtaAnswer } from '../device/operations';
+import { createLiveValue, type LiveValue } from '../ui/dialogController';
 
 export type Side = 'tx' | 'rx';
 export type CheckState = 'null' | 'valid' | 'invalid';

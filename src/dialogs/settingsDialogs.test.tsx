@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import type { SettingsDialogKind } from '../ui/dialogController';
+import type { SettingsDialogKind } from '../device/operations';
 import { answersOf, settle, setUpDialogHost } from './dialogs.fixture';
 import { NORMALISE_DELAY_MS } from './modal-screen-saver';
 import { CHANNEL_FOLLOW_UP_MS } from '../device/applyChannelIds';

@@ -69,6 +69,9 @@ export const isReceiver = (type: string | undefined): boolean => type === 'ER01'
 export const connectTypeOf = (type: string | undefined): ConnectType | undefined =>
   type === 'ET01' || type === 'ER01' ? 'ETHERNET' : type === 'WT01' || type === 'WR01' ? 'WI-FI' : undefined;
 
+/** The records of `panel` that the operator selected, in order. */
+export const selectedOf = (panel: readonly DeviceRecord[]): DeviceRecord[] => panel.filter((d) => d.selected === true);
+
 export const isOffline = (record: DeviceRecord): boolean => record.status === 'offline';
 export const isLocked = (record: DeviceRecord): boolean => record.security === 'lock';
 

@@ -8,11 +8,11 @@ import type { Unsubscribe } from '../platform/Platform';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
-import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
+import { selectedOf, type ConnectType, type DeviceRecord, type SwSpMode } from '../state/DeviceRecord';
 import type { SendToDevices } from '../device/sendToDevices';
 import { createLiveValue, type DialogController } from '../ui/dialogController';
 import type { Translate } from '../ui/services';
-import { confirmableSelection, panelDeviceList, selectedOf, uncontrollableList } from './main-lobby.logic';
+import { confirmableSelection, panelDeviceList, uncontrollableList } from './main-lobby.logic';
 import type { OperationKey, SettingsType } from '../device/operations';
 import { Listeners } from '../platform/listeners';
 

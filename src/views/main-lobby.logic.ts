@@ -4,7 +4,7 @@
 import { matchesSearch } from './lobbySearch.logic';
 import type { DeviceListChange } from '../state/changeNotifier';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
-import { connectTypeOf, isLocked, isOffline, isReceiver, isTransmitter } from '../state/DeviceRecord';
+import { connectTypeOf, isLocked, isOffline, isReceiver, isTransmitter, selectedOf } from '../state/DeviceRecord';
 import {
   OPERATIONS,
   operationForKey,
@@ -101,8 +101,6 @@ export function channelDeviceList(
 ): readonly DeviceRecord[] {
   return groupingOf(devices).get(panelKey(connect, mode))?.byChannel.get(channelId) ?? NO_RECORDS;
 }
-
-export const selectedOf = (panel: readonly DeviceRecord[]): DeviceRecord[] => panel.filter((d) => d.selected === true);
 
 /** Reachable for the menus: neither offline nor locked ("unknown" passes). */
 export const isControlable = (d: DeviceRecord): boolean => !isOffline(d) && !isLocked(d);
