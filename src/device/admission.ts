@@ -11,6 +11,7 @@ import { commonErrorCallback } from './commonErrorCallback';
 import { deviceInfoUpdate, isDeviceInfo } from './deviceInfoUpdate';
 import { isManagedReply, supportsCms, type DiscoveryReply } from '../protocol/discoveryReply';
 import type { UdpDiscovery } from '../protocol/udpDiscovery';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 export interface LobbyDiscoveryDeps {
   platform: ChannelPlatform;
@@ -33,8 +34,6 @@ export interface LobbyDiscoveryDeps {
 const refusedName = (name: string): boolean => name.toLowerCase().includes('tavori4k');
 /** Names of devices with unfinished firmware: reported, then admitted. */
 const suspectName = (name: string): boolean => name === 'buildroot' || name === 'null';
-
-const DEVICE_INFO = 'get_device_info_velmora';
 
 export class LobbyDiscovery {
   private readonly now: () => number;
@@ -136,7 +135,7 @@ export class LobbyDiscovery {
   getDeviceInfo(record: Pick<DeviceRecord, 'device' | 'ip'>): void {
     const { platform, deviceList, deviceChannel } = this.deps;
     const pending = this.infoRequests.get(record.device);
-    if (pending && pending.inFlight(DEVICE_INFO) > 0 && pending.record.ip === record.ip) return;
+    if (pending && pending.inFlight(deviceRequest.getDeviceInfo.method) > 0 && pending.record.ip === record.ip) return;
     const channel = CreateJsonRpcClient(platform, record, commonErrorCallback(deviceList, record.device));
     this.infoRequests.set(record.device, channel);
     const ended = (): void => {

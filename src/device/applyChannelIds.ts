@@ -3,6 +3,7 @@ import type { SendToDevices } from './sendToDevices';
 import type { DeviceChannel } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 /** A transmitter is asked for its channel id this long after it took a new one. */
 export const CHANNEL_FOLLOW_UP_MS = 2000;
@@ -20,7 +21,7 @@ export function applyReceiverChannel(
   value: string,
   usage: string,
 ) {
-  deps.sendToDevices(receivers, { method: 'set_channel_id', params: { channel_id: value } }, { usageLabel: usage });
+  deps.sendToDevices(receivers, deviceRequest.setChannelId(value), { usageLabel: usage });
 }
 
 /**
@@ -37,23 +38,19 @@ export function applyTransmitterChannels(
   const values = new Map(rows.map((row) => [row.record, row.value]));
   deps.sendToDevices(
     rows.map((row) => row.record),
-    (record) => ({ method: 'set_channel_id', params: { channel_id: values.get(record) ?? '' } }),
+    (record) => deviceRequest.setChannelId(values.get(record) ?? ''),
     { usageLabel: usage, onResult: (record) => setTimeout(() => readBack(deps, record), CHANNEL_FOLLOW_UP_MS) },
   );
 }
 
 function readBack(deps: ChannelIdDeps, record: DeviceRecord): void {
-  deps.sendToDevices<DeviceInfo>(
-    [record],
-    { method: 'get_device_info_velmora', open: true },
-    {
-      onResult: (_record, info) => {
-        const id = info?.channel_id;
-        if (typeof id === 'number' || typeof id === 'string') {
-          deps.deviceList.updateDeviceAsync({ device: record.device, channel_id: String(id) });
-          deps.deviceChannel.addChannel(String(id));
-        }
-      },
+  deps.sendToDevices<DeviceInfo>([record], deviceRequest.getDeviceInfo(), {
+    onResult: (_record, info) => {
+      const id = info?.channel_id;
+      if (typeof id === 'number' || typeof id === 'string') {
+        deps.deviceList.updateDeviceAsync({ device: record.device, channel_id: String(id) });
+        deps.deviceChannel.addChannel(String(id));
+      }
     },
-  );
+  });
 }

@@ -15,6 +15,7 @@ import type {
   SettingsType,
 } from './operations';
 import type { StringId } from '../state/strings/ids';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 /** What a flow asks of the lobby: its panel, its controllability check, its messages and confirmations. */
 export interface FlowLobby {
@@ -96,14 +97,14 @@ function confirmedDevices(deps: FlowDeps, event: string): DeviceRecord[] {
 function reboot(deps: FlowDeps): void {
   const devices = confirmedDevices(deps, 'Reboot');
   if (devices.length === 0) return;
-  deps.sendToDevices(devices, { method: 'reboot' });
+  deps.sendToDevices(devices, deviceRequest.reboot());
   void deps.actions.showMsg('Rebooting.');
 }
 
 /** The reset request goes out with the password the device has now; the record then takes the default one. */
 function reset(deps: FlowDeps): void {
   for (const record of confirmedDevices(deps, 'Reset')) {
-    deps.sendToDevices([record], { method: 'reset' });
+    deps.sendToDevices([record], deviceRequest.reset());
     void deps.actions.showMsg('Resetting.');
     deps.deviceList.updateDeviceAsync({
       device: record.device,

@@ -6,6 +6,7 @@
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { isCapable, isReceiver, isTransmitter } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
+import { CAPABILITY, type CapabilityName } from '../protocol/deviceRequests';
 
 export type SettingsType = '' | 'TX' | 'RX';
 
@@ -83,7 +84,7 @@ export type Operation = Common &
     | { flow: 'reset' | 'reboot' }
   );
 
-const capable = (feature: string) => (d: DeviceRecord) => isCapable(d, feature);
+const capable = (feature: CapabilityName) => (d: DeviceRecord) => isCapable(d, feature);
 const holds =
   (types: readonly string[], mode?: string) =>
   (panel: readonly DeviceRecord[]): boolean =>
@@ -100,7 +101,7 @@ export const OPERATIONS: readonly Operation[] = [
     flow: 'settings',
     key: 'setChannelId',
     settingsType: 'TX',
-    fits: (d) => !isReceiver(d.device_type) && d.swsp_mode !== 'SP' && isCapable(d, 'set_channel_id'),
+    fits: (d) => !isReceiver(d.device_type) && d.swsp_mode !== 'SP' && isCapable(d, CAPABILITY.channelId),
     enabled: holds(['ET01', 'WT01'], 'SW'),
     dialog: 'modal-channel-id',
     usage: 'channel settings',
@@ -111,7 +112,7 @@ export const OPERATIONS: readonly Operation[] = [
     label: 'lid_dhcpsetting',
     flow: 'settings',
     key: 'setDhcpMode',
-    fits: (d) => d.device_type === 'ET01' && isCapable(d, 'set_auto_dhcp_service'),
+    fits: (d) => d.device_type === 'ET01' && isCapable(d, CAPABILITY.dhcpMode),
     enabled: holds(['ET01']),
     dialog: 'modal-dhcp-mode',
     usage: 'dhcp settings',
@@ -123,7 +124,7 @@ export const OPERATIONS: readonly Operation[] = [
     flow: 'settings',
     key: 'setWifiBandwidth',
     settingsType: 'TX',
-    fits: (d) => d.device_type === 'WT01' && isCapable(d, 'set_wifi_bandwidth'),
+    fits: (d) => d.device_type === 'WT01' && isCapable(d, CAPABILITY.wifiBandwidth),
     enabled: holds(['WT01'], 'SP'),
     dialog: 'modal-wifi-bandwidth',
     usage: 'bandwidth',
@@ -135,7 +136,7 @@ export const OPERATIONS: readonly Operation[] = [
     flow: 'settings',
     key: 'setChannelId',
     settingsType: 'RX',
-    fits: (d) => notTransmitter(d) && isCapable(d, 'set_channel_id'),
+    fits: (d) => notTransmitter(d) && isCapable(d, CAPABILITY.channelId),
     enabled: holds(['ER01', 'WR01'], 'SW'),
     dialog: 'modal-channel-id',
     usage: 'channel settings',
@@ -146,7 +147,7 @@ export const OPERATIONS: readonly Operation[] = [
     label: 'lid_displayname',
     flow: 'settings',
     key: 'assignedName',
-    fits: (d) => notTransmitter(d) && isCapable(d, 'set_assigned_name'),
+    fits: (d) => notTransmitter(d) && isCapable(d, CAPABILITY.assignedName),
     enabled: rxSelected,
     dialog: 'modal-display-name',
     usage: 'display name',
@@ -157,7 +158,7 @@ export const OPERATIONS: readonly Operation[] = [
     label: 'lid_background',
     flow: 'settings',
     key: 'setBackground',
-    fits: (d) => notTransmitter(d) && isCapable(d, 'set_bg_imageByUrl'),
+    fits: (d) => notTransmitter(d) && isCapable(d, CAPABILITY.background),
     enabled: rxSelected,
     dialog: 'modal-background',
     usage: 'background',
@@ -168,7 +169,7 @@ export const OPERATIONS: readonly Operation[] = [
     label: 'lid_displaymode',
     flow: 'settings',
     key: 'setDisplayMode',
-    fits: (d) => notTransmitter(d) && isCapable(d, 'set_display_mode'),
+    fits: (d) => notTransmitter(d) && isCapable(d, CAPABILITY.displayMode),
     enabled: rxSelected,
     dialog: 'modal-display-mode',
     usage: 'display mode',
@@ -180,7 +181,7 @@ export const OPERATIONS: readonly Operation[] = [
     flow: 'settings',
     key: 'setWifiBandwidth',
     settingsType: 'RX',
-    fits: (d) => d.device_type === 'WR01' && isCapable(d, 'set_wifi_bandwidth'),
+    fits: (d) => d.device_type === 'WR01' && isCapable(d, CAPABILITY.wifiBandwidth),
     enabled: holds(['WR01'], 'SW'),
     dialog: 'modal-wifi-bandwidth',
     usage: 'bandwidth',
@@ -191,7 +192,7 @@ export const OPERATIONS: readonly Operation[] = [
     label: 'lid_screensaver',
     flow: 'settings',
     key: 'setScreenSaver',
-    fits: (d) => notTransmitter(d) && isCapable(d, 'set_screen_saver'),
+    fits: (d) => notTransmitter(d) && isCapable(d, CAPABILITY.screenSaver),
     enabled: rxSelected,
     dialog: 'modal-screen-saver',
     usage: 'screen saver',
@@ -202,7 +203,7 @@ export const OPERATIONS: readonly Operation[] = [
     label: 'lid_firmwareupgrade',
     flow: 'firmware',
     key: 'ota',
-    fits: (d) => isCapable(d, 'OtaDownload') && isCapable(d, 'OtaDownloadByUrl'),
+    fits: (d) => isCapable(d, CAPABILITY.otaOnline) && isCapable(d, CAPABILITY.otaByUrl),
     enabled: anySelected,
     dialog: 'modal-ota',
   },
@@ -212,7 +213,7 @@ export const OPERATIONS: readonly Operation[] = [
     label: 'lid_screencasting',
     flow: 'settings',
     key: 'setHdmiVideo',
-    fits: capable('set_hdmi_video'),
+    fits: capable(CAPABILITY.hdmiVideo),
     enabled: anySelected,
     dialog: 'modal-hdmi-video',
     usage: 'screencast',

@@ -2,6 +2,7 @@ import type { DeviceInfo } from '../protocol/CmsJsonRpc';
 import type { SendToDevices } from './sendToDevices';
 import type { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 /**
  * "Optimize": the device takes the display's EDID, then reports its new resolution, which goes into the
@@ -13,23 +14,15 @@ export function optimizeResolution(
   record: DeviceRecord,
   shown: (resolution: string) => void,
 ): void {
-  sendToDevices(
-    [record],
-    { method: 'set_transfer_edid' },
-    {
-      onResult: () =>
-        sendToDevices<DeviceInfo>(
-          [record],
-          { method: 'get_device_info_velmora', open: true },
-          {
-            onResult: (_record, info) => {
-              const resolution = typeof info?.resolution === 'string' ? info.resolution : undefined;
-              if (resolution === undefined) return;
-              shown(resolution);
-              deviceList.updateDeviceAsync({ device: record.device, resolution });
-            },
-          },
-        ),
-    },
-  );
+  sendToDevices([record], deviceRequest.sendEdid(), {
+    onResult: () =>
+      sendToDevices<DeviceInfo>([record], deviceRequest.getDeviceInfo(), {
+        onResult: (_record, info) => {
+          const resolution = typeof info?.resolution === 'string' ? info.resolution : undefined;
+          if (resolution === undefined) return;
+          shown(resolution);
+          deviceList.updateDeviceAsync({ device: record.device, resolution });
+        },
+      }),
+  });
 }

@@ -5,7 +5,10 @@
 // simply never gets its handlers called.
 
 import type { DeviceRecord } from '../state/DeviceRecord';
-import type { CmsJsonRpc, RequestParams } from '../protocol/CmsJsonRpc';
+import type { CmsJsonRpc } from '../protocol/CmsJsonRpc';
+import type { DeviceRequest } from '../protocol/deviceRequests';
+
+export type { DeviceRequest };
 
 /** What the composition root decides for every send: how channels are opened, usage events and the log. */
 export interface SendPolicy {
@@ -17,14 +20,6 @@ export interface SendPolicy {
   usage(record: DeviceRecord, label: string): void;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
-}
-
-/** One device's request: the method and its parameters; `pswd` is added from the record unless `open`. */
-export interface DeviceRequest {
-  method: string;
-  params?: RequestParams;
-  /** A method that every device answers without a password ("get_device_info_velmora"): none is sent. */
-  open?: boolean;
 }
 
 export interface SendOptions<T> {

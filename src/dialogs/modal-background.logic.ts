@@ -6,6 +6,7 @@ import { isReceiver, type DeviceRecord } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
 import type { SendToDevices } from '../device/sendToDevices';
 import type { Translate } from '../ui/services';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 export type ImageKind = 'logo' | 'background';
 
@@ -192,7 +193,7 @@ export async function sendBackground(
   const urls = await Promise.all(
     receivers.map((record) =>
       deps.buildFileUrl(record.interfaceIp || undefined, localPath).catch((error: unknown) => {
-        deps.log('err', record.device, 'set_bg_imageByUrl', error);
+        deps.log('err', record.device, deviceRequest.setBackgroundImage.method, error);
         return undefined;
       }),
     ),
@@ -200,7 +201,7 @@ export async function sendBackground(
   const urlOf = new Map(receivers.map((record, i) => [record.device, urls[i]]));
   deps.sendToDevices(
     receivers.filter((record) => urlOf.get(record.device) !== undefined),
-    (record) => ({ method: 'set_bg_imageByUrl', params: { bg_image: urlOf.get(record.device) } }),
+    (record) => deviceRequest.setBackgroundImage(urlOf.get(record.device)!),
     { usageLabel },
   );
 }

@@ -4,15 +4,9 @@
 export type DeviceType = 'ET01' | 'ER01' | 'WT01' | 'WR01';
 export type SwSpMode = 'SW' | 'SP';
 export type ConnectType = 'ETHERNET' | 'WI-FI';
-
-export interface CapabilityEntry {
-  enable: boolean;
-  /** Only on `set_channel_id`: devices report a text "[min,max]"; the default entry carries the pair [0, 0]. */
-  range?: string | [number, number];
-  [key: string]: unknown;
-}
-
-export type CapabilityMap = Record<string, CapabilityEntry>;
+export type { CapabilityEntry, CapabilityMap } from '../protocol/CmsJsonRpcTypes';
+import type { CapabilityMap } from '../protocol/CmsJsonRpcTypes';
+import type { CapabilityName } from '../protocol/deviceRequests';
 
 export interface DeviceRecord {
   device: string;
@@ -76,5 +70,5 @@ export const isOffline = (record: DeviceRecord): boolean => record.status === 'o
 export const isLocked = (record: DeviceRecord): boolean => record.security === 'lock';
 
 /** A capability counts as enabled only when its entry has `enable` exactly true. */
-export const isCapable = (record: DeviceRecord, feature: string): boolean =>
+export const isCapable = (record: DeviceRecord, feature: CapabilityName): boolean =>
   record.capability?.[feature]?.enable === true;

@@ -7,6 +7,7 @@ import { isCapable, isOffline, isTransmitter } from '../state/DeviceRecord';
 import { NO_CHANNEL_ID } from '../state/DeviceChannel';
 import type { LightKind } from '../ui/Tip';
 import type { Translate } from '../ui/services';
+import { CAPABILITY } from '../protocol/deviceRequests';
 
 export interface CellLook {
   light: LightKind;
@@ -93,7 +94,8 @@ export function showsNewVersion(record: DeviceRecord): boolean {
 export const showsDuplicateShield = (record: DeviceRecord, transmitterRows: number): boolean =>
   isTransmitter(record.device_type) && record.swsp_mode === 'SW' && transmitterRows > 1;
 
-export const remoteViewEnabled = (record: DeviceRecord): boolean => isCapable(record, 'airview') && !isOffline(record);
+export const remoteViewEnabled = (record: DeviceRecord): boolean =>
+  isCapable(record, CAPABILITY.airview) && !isOffline(record);
 
 export type ConsoleTarget = { url: string } | { message: 'No Device IP.' | 'No Device Channel ID.' };
 

@@ -15,6 +15,7 @@ import type { Translate } from '../ui/services';
 import { confirmableSelection, panelDeviceList, uncontrollableList } from './main-lobby.logic';
 import type { OperationKey, SettingsType } from '../device/operations';
 import { Listeners } from '../platform/listeners';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 export const DEVICE_COUNT_DELAY_MS = 6000;
 
@@ -178,7 +179,7 @@ export class LobbyActions {
   /** Every record of every tab and mode: a refresh request (answer unread) and a device-information refresh. */
   requestRxsRefresh(): void {
     const records = this.deps.deviceList.getDeviceList();
-    this.deps.sendToDevices(records, { method: 'set_device_refresh' });
+    this.deps.sendToDevices(records, deviceRequest.deviceRefresh());
     for (const record of records) this.deps.getDeviceInfo(record);
   }
 

@@ -8,6 +8,7 @@ import type { DeviceList } from '../../state/DeviceList';
 import type { DeviceRecord } from '../../state/DeviceRecord';
 import { OtaPercentPoll, type PollDeviceList } from './firmwarePercentPoll';
 import { isGreaterVersionText } from './versionText';
+import { deviceRequest } from '../../protocol/deviceRequests';
 
 /** One device to upgrade; whether it is a local-file job follows from its record's `ota_file_path` at its start. */
 export interface OtaJob {
@@ -69,17 +70,13 @@ export class FirmwareUpgrade {
       console.error(record.device, 'firmware file is not offered by this tool; no upgrade started');
       return;
     }
-    this.deps.sendToDevices(
-      [record],
-      url !== undefined ? { method: 'OtaDownloadByUrl', params: { url } } : { method: 'OtaDownload' },
-      {
-        plainChannel: true,
-        onResult: (_record, answer) => {
-          console.log('Rx ota online result', record.device, answer);
-          if ((answer as { result?: unknown } | null)?.result !== true) console.error('rx ota result false');
-        },
+    this.deps.sendToDevices([record], url !== undefined ? deviceRequest.otaByUrl(url) : deviceRequest.otaOnline(), {
+      plainChannel: true,
+      onResult: (_record, answer) => {
+        console.log('Rx ota online result', record.device, answer);
+        if ((answer as { result?: unknown } | null)?.result !== true) console.error('rx ota result false');
       },
-    );
+    });
     this.deps.deviceList.speedUpTimeInterval(record);
   }
 

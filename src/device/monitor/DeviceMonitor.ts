@@ -27,6 +27,8 @@ import { isCapable, type DeviceRecord, type DeviceUpdate } from '../../state/Dev
 import { OFFLINE_VALUES } from '../../state/deviceMerge';
 import { handleMonitorError } from './monitorErrors';
 import { MonitorPrompts, type PromptState } from './monitorPrompts';
+import { deviceRequest, type DeviceMethod } from '../../protocol/deviceRequests';
+import { CAPABILITY } from '../../protocol/deviceRequests';
 
 export const LIVENESS_PERIOD_MS = 5000;
 /** A record is alive while its last discovery reply is younger than this many whole seconds. */
@@ -287,7 +289,7 @@ export class DeviceMonitor {
     const record = this.record();
     if (!record) return;
     const pending = this.authChannel;
-    if (pending && pending.inFlight('auth') > 0 && pending.record.ip === record.ip) {
+    if (pending && pending.inFlight(deviceRequest.auth.method) > 0 && pending.record.ip === record.ip) {
       this.channel = pending;
       return;
     }
@@ -298,7 +300,7 @@ export class DeviceMonitor {
       this.startPollLoop();
       channel.getInterfaceIp().then((ip) => this.holds(channel) && this.storeInterfaceIp(ip), ignore);
       const now = this.record();
-      if (now?.device_type === 'WR01' && isCapable(now, 'airview')) {
+      if (now?.device_type === 'WR01' && isCapable(now, CAPABILITY.airview)) {
         channel.startAirview(now.admin_pswd ?? '').then(() => console.log(now.ssid, 'enable item airview'), ignore);
       }
     });
@@ -399,8 +401,8 @@ export class DeviceMonitor {
     if (!channel || this.disposed) return;
     const { deviceList } = this.deps;
     try {
-      const idle = (method: string): boolean => channel.inFlight(method) === 0;
-      if (!idle('get_device_status')) return;
+      const idle = ({ method }: { method: DeviceMethod }): boolean => channel.inFlight(method) === 0;
+      if (!idle(deviceRequest.getDeviceStatus)) return;
       const status: unknown = await channel.getDeviceStatus();
       if (!this.holds(channel)) return;
       if (this.record()?.status === 'offline') {
@@ -414,12 +416,12 @@ export class DeviceMonitor {
       }
       deviceList.updateDeviceAsync({ device: this.device, status: state });
 
-      if (!idle('get_device_info_velmora')) return;
+      if (!idle(deviceRequest.getDeviceInfo)) return;
       const info = await channel.getDeviceInfo();
       if (!this.holds(channel)) return;
       this.applyDeviceInfo(info);
 
-      if (!idle('get_ota_new_version')) return;
+      if (!idle(deviceRequest.getOtaNewVersion)) return;
       const news: unknown = await channel.getOtaNewVersion();
       if (!this.holds(channel) || !isPlainObject(news)) return;
       if (news.type === 'greater' && typeof news.version === 'string') {
