@@ -70,7 +70,7 @@ async function pageWithFleet(count: number): Promise<Page> {
     deviceList,
     deviceChannel,
     debug,
-    discovery: { start: async () => {}, addDirectIp: () => {} },
+    discovery: { start: async () => {} },
     now,
   });
 

@@ -116,7 +116,6 @@ function startTool(simulator: RunningSimulator, folder: string): Tool {
   const discovery = new UdpDiscovery(platform);
   const arrivals: Arrival[] = [];
   const counting = {
-    addDirectIp: (ip: string) => discovery.addDirectIp(ip),
     start: (handler: ReplyHandler) =>
       discovery.start((reply: DiscoveryReply) => {
         arrivals.push({ time: performance.now(), hostname: reply.hostname ?? '' });

@@ -69,7 +69,7 @@ async function measureFleet(count: number, channels: number): Promise<Record<str
     deviceList,
     deviceChannel,
     debug,
-    discovery: { start: async () => {}, addDirectIp: () => {} },
+    discovery: { start: async () => {} },
     now: () => clock.now,
   });
   for (const device of fleet) lobby.admit(parseDiscoveryReply(device.beaconReply(), device.address));

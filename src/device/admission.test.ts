@@ -242,15 +242,9 @@ describe('device-information refresh', () => {
 });
 
 describe('start of discovery for the lobby', () => {
-  it('marks every record offline and clears security before any reply, re-adding direct addresses on each entry', async () => {
+  it('marks every record offline and clears security before any reply, on each entry', async () => {
     world.deviceList.addOrUpdateDeviceAsync({ device: 'rx1', ip: '10.0.0.5', status: 'online', security: 'lock' });
-    world.deviceList.addOrUpdateDeviceAsync({
-      device: 'rx2',
-      status: 'casting',
-      security: 'insecure',
-      discovery_type: 'direct',
-      direct_ip: '10.0.0.8',
-    });
+    world.deviceList.addOrUpdateDeviceAsync({ device: 'rx2', status: 'casting', security: 'insecure' });
     world.deviceList.updateDeviceAsync({ device: 'rx2', status: 'casting' });
     world.events.length = 0;
     const started = lobby.broadCastUDP();
@@ -258,13 +252,11 @@ describe('start of discovery for the lobby', () => {
       expect(record).toMatchObject({ status: 'offline', security: '', ip: '' });
     }
     await started;
-    expect(discovery.directIpList).toEqual(['10.0.0.8']);
     await discovery.stopDiscovery();
 
     world.deviceList.updateDeviceAsync({ device: 'rx1', status: 'online', security: 'secure' });
     await lobby.broadCastUDP();
     expect(world.deviceList.getDeviceByDeviceName('rx1')).toMatchObject({ status: 'offline', security: '' });
-    expect(discovery.directIpList).toEqual(['10.0.0.8', '10.0.0.8']);
     expect(world.events).toEqual([['rx1', 'online']]);
   });
 

@@ -26,7 +26,7 @@ export interface LobbyDiscoveryDeps {
   >;
   deviceChannel: Pick<DeviceChannel, 'addChannel'>;
   debug: Pick<Debug, 'pollInterval'>;
-  discovery: Pick<UdpDiscovery, 'start' | 'addDirectIp'>;
+  discovery: Pick<UdpDiscovery, 'start'>;
   now?: () => number;
 }
 
@@ -46,17 +46,12 @@ export class LobbyDiscovery {
 
   /**
    * Start of discovery for the lobby: every record offline and its security cleared (before any
-   * reply can arrive), the stored direct addresses added, then the socket started.
+   * reply can arrive), then the socket started.
    */
   broadCastUDP(): Promise<void> {
     const { deviceList, discovery } = this.deps;
     deviceList.setAllDevicesOffline();
     deviceList.clearSecurityStatus();
-    for (const record of deviceList.getDeviceList()) {
-      if (record.discovery_type === 'direct' && typeof record.direct_ip === 'string') {
-        discovery.addDirectIp(record.direct_ip);
-      }
-    }
     return discovery.start((reply) => this.admit(reply));
   }
 

@@ -35,7 +35,6 @@ function setup(records: Partial<DeviceRecord>[], view: { connect?: 'ETHERNET' | 
     channels: () => channels.getChannels(),
     dialogs,
     cmsAcc: { asyncGaEvent: async () => {} },
-    removeDirectIp: () => {},
     getDeviceInfo: (record) => sent.push(`${record.device}:info`),
     sendToDevices: send,
     t: (id) => `<${id}>`,

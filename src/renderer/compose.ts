@@ -143,7 +143,6 @@ export async function compose(platform: Platform): Promise<Composition> {
         admission.broadCastUDP().catch((error: unknown) => log('discovery could not start', String(error)));
       },
       stop: () => void udp.stopDiscovery(),
-      removeDirectIp: (ip) => udp.removeDirectIp(ip),
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
       status: udp,
       choices: discoveryChoices,

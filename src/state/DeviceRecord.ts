@@ -49,8 +49,6 @@ export interface DeviceRecord {
   session_id?: string;
   interfaceIp?: string;
   ota_file_path?: string;
-  discovery_type?: string;
-  direct_ip?: string;
   [field: string]: unknown;
 }
 

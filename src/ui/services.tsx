@@ -60,10 +60,9 @@ export interface ShownRows {
 
 /** Discovery as the lobby drives it. */
 export interface LobbyDiscovery {
-  /** Start for the lobby: all records offline, security cleared, direct addresses added, socket opened. */
+  /** Start for the lobby: all records offline, security cleared, socket opened. */
   start(): void;
   stop(): void;
-  removeDirectIp(ip: string): void;
   /** Fetches a record's device information and writes it into the record. */
   getDeviceInfo(record: DeviceRecord): void;
   /** Cycles, answers and what was beaconed, for the lobby's help while nothing answers. */

@@ -20,13 +20,11 @@ function setup(records: Partial<DeviceRecord>[], saveFails = '') {
   const logLines: unknown[][] = [];
   const refreshed: string[] = [];
   const infoAsked: string[] = [];
-  const directRemoved: string[] = [];
   const actions = new LobbyActions({
     deviceList,
     channels: () => channels.getChannels(),
     dialogs,
     cmsAcc: { asyncGaEvent: async (...args) => void events.push(args) },
-    removeDirectIp: (ip) => directRemoved.push(ip),
     getDeviceInfo: (record) => infoAsked.push(record.device),
     sendToDevices: (records, request) => {
       for (const record of records) {
@@ -48,7 +46,7 @@ function setup(records: Partial<DeviceRecord>[], saveFails = '') {
       .getDeviceList()
       .filter((d) => d.selected)
       .map((d) => d.device);
-  return { deviceList, dialogs, actions, events, logLines, refreshed, infoAsked, directRemoved, selected, saved };
+  return { deviceList, dialogs, actions, events, logLines, refreshed, infoAsked, selected, saved };
 }
 
 const flush = async () => {
@@ -249,9 +247,9 @@ describe('remove and refresh', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('removes the selected panel devices, drops direct addresses, and counts 6 s later', async () => {
-    const { actions, dialogs, deviceList, directRemoved, events } = setup([
-      { discovery_type: 'direct', direct_ip: '127.0.0.9' },
+  it('removes the selected panel devices and counts 6 s later', async () => {
+    const { actions, dialogs, deviceList, events } = setup([
+      {},
       { status: 'offline', security: 'lock' },
       { selected: false },
       { device_type: 'WR01' },
@@ -263,7 +261,6 @@ describe('remove and refresh', () => {
     dialogs.close(shown!.id, true);
     await done;
     expect(deviceList.getDeviceList().map((d) => d.device)).toEqual(['d2', 'd3']);
-    expect(directRemoved).toEqual(['127.0.0.9']);
     deviceList.addDeviceAsync({ device: 'late' });
     expect(events).toEqual([]);
     vi.advanceTimersByTime(DEVICE_COUNT_DELAY_MS);

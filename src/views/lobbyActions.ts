@@ -27,7 +27,6 @@ export interface LobbyActionsDeps {
   channels: () => readonly ChannelEntry[];
   dialogs: Pick<DialogController, 'open' | 'isShown'>;
   cmsAcc: Pick<CmsAcc, 'asyncGaEvent'>;
-  removeDirectIp: (ip: string) => void;
   getDeviceInfo: (record: DeviceRecord) => void;
   sendToDevices: SendToDevices;
   t: Translate;
@@ -157,9 +156,8 @@ export class LobbyActions {
     const devices = selectedOf(this.panelDeviceList()).map((d) => d.device);
     const confirmed = await this.deps.dialogs.open('modal-remove', { devices });
     if (!confirmed) return;
-    const { deviceList, removeDirectIp } = this.deps;
+    const { deviceList } = this.deps;
     for (const record of selectedOf(this.panelDeviceList())) {
-      if (record.discovery_type === 'direct' && typeof record.direct_ip === 'string') removeDirectIp(record.direct_ip);
       deviceList.removeDeviceAsync(record.device);
     }
     this.scheduleDeviceCount();

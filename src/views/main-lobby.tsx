@@ -85,7 +85,6 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
         channels: () => deviceChannel.getChannels(),
         dialogs,
         cmsAcc,
-        removeDirectIp: (ip) => discovery.removeDirectIp(ip),
         getDeviceInfo: (record) => discovery.getDeviceInfo(record),
         sendToDevices,
         t: (id) => languageData.getStringById(id),
