@@ -11,6 +11,7 @@ import { parseDiscoveryReply } from '../src/protocol/discoveryReply';
 import { Debug } from '../src/state/Debug';
 import { DeviceChannel } from '../src/state/DeviceChannel';
 import { DeviceList } from '../src/state/DeviceList';
+import type { DeviceStatus } from '../src/state/DeviceRecord';
 import { deviceListDocument } from '../src/state/deviceListStorage';
 import { fleetOptions, SimDevice } from '../tools/device-sim';
 import { endOfTurn, heapUsedAfterGc, mib, ms, printTable, summarize } from './measure';
@@ -139,7 +140,7 @@ async function pollCycleMerges(page: Page): Promise<CycleResult> {
   const { deviceList, deviceChannel } = page;
   const start = performance.now();
   for (const [index, device] of page.fleet.entries()) {
-    deviceList.updateDeviceAsync({ device: device.hostname, status: device.status() });
+    deviceList.updateDeviceAsync({ device: device.hostname, status: device.status() as DeviceStatus });
     await endOfTurn();
     const update = fullDeviceInfoUpdate(device.hostname, answers[index]!);
     deviceChannel.addChannel(update.channel_id ?? '-1');

@@ -2,6 +2,7 @@ import { createWorld, happyDevice, type World } from './monitor/fakeDevices.fixt
 import { LobbyDiscovery } from './admission';
 import type { DiscoveryReply } from '../protocol/discoveryReply';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
+import type { DeviceRecord } from '../state/DeviceRecord';
 
 const reply = (fields: Record<string, string>): DiscoveryReply => ({
   cms: '2',
@@ -133,7 +134,7 @@ describe('admission of a known device', () => {
     );
     await vi.advanceTimersByTimeAsync(0);
     const after = world.deviceList.getDeviceByDeviceName('rx1')!;
-    const changed = Object.keys(after).filter((k) => after[k] !== before[k]);
+    const changed = (Object.keys(after) as (keyof DeviceRecord)[]).filter((k) => after[k] !== before[k]);
     expect(changed.sort()).toEqual(['ip', 'ssid', 'time_update', 'version']);
     expect(after).toMatchObject({ ssid: 'Hall', ip: '10.0.0.6', version: '1.3.0', time_update: Date.now() });
     expect(world.calls).toEqual([]);

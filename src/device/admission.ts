@@ -5,7 +5,7 @@
 import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../state/DeviceList';
 import { NO_CHANNEL_ID, type DeviceChannel } from '../state/DeviceChannel';
 import type { Debug } from '../state/Debug';
-import type { DeviceRecord, DeviceUpdate } from '../state/DeviceRecord';
+import type { DeviceRecord, DeviceType, DeviceUpdate } from '../state/DeviceRecord';
 import { CreateJsonRpcClient, type ChannelPlatform, type CmsJsonRpc } from '../protocol/CmsJsonRpc';
 import { commonErrorCallback } from './commonErrorCallback';
 import { deviceInfoUpdate, isDeviceInfo } from './deviceInfoUpdate';
@@ -98,7 +98,7 @@ export class LobbyDiscovery {
       tag: '',
       channel_id: NO_CHANNEL_ID,
       selected: false,
-      device_type: reply.type,
+      device_type: reply.type as DeviceType | undefined,
       linkInNum: 0,
       percent: '0',
       connection: '',

@@ -4,7 +4,7 @@
 
 import type { DeviceInfo } from '../protocol/CmsJsonRpc';
 import { NO_CHANNEL_ID } from '../state/DeviceChannel';
-import type { DeviceUpdate } from '../state/DeviceRecord';
+import type { DeviceUpdate, SwSpMode } from '../state/DeviceRecord';
 import { isPlainObject } from '../platform/values';
 
 const has = (info: DeviceInfo, key: string): boolean => Object.hasOwn(info, key);
@@ -21,7 +21,7 @@ export function deviceInfoUpdate(device: string, info: DeviceInfo): DeviceUpdate
   return {
     device,
     channel_id: channelIdText(info),
-    swsp_mode: filled(info.swsp_mode) ? info.swsp_mode : 'SP',
+    swsp_mode: filled(info.swsp_mode) ? (info.swsp_mode as SwSpMode) : 'SP',
     display_mode: has(info, 'display_mode') ? info.display_mode : info.mirror_mode,
     screen_saver: has(info, 'screen_saver') ? info.screen_saver : 0,
     hdmi: info.hdmi,

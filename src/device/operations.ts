@@ -3,7 +3,7 @@
 // when the entry is enabled, the dialog it opens and the usage label of its successful answers. The menus,
 // the controllability check and the flows all read this table.
 
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { DeviceRecord, DeviceType, SwSpMode } from '../state/DeviceRecord';
 import { isCapable, isReceiver, isTransmitter } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
 import { CAPABILITY, type CapabilityName } from '../protocol/deviceRequests';
@@ -86,9 +86,12 @@ export type Operation = Common &
 
 const capable = (feature: CapabilityName) => (d: DeviceRecord) => isCapable(d, feature);
 const holds =
-  (types: readonly string[], mode?: string) =>
+  (types: readonly DeviceType[], mode?: SwSpMode) =>
   (panel: readonly DeviceRecord[]): boolean =>
-    panel.some((d) => types.includes(d.device_type ?? '') && (mode === undefined || d.swsp_mode === mode));
+    panel.some(
+      (d) =>
+        d.device_type !== undefined && types.includes(d.device_type) && (mode === undefined || d.swsp_mode === mode),
+    );
 const notTransmitter = (d: DeviceRecord) => !isTransmitter(d.device_type);
 const rxSelected = (_panel: readonly DeviceRecord[], s: SelectionTests) => s.rx;
 const anySelected = (_panel: readonly DeviceRecord[], s: SelectionTests) => s.any;

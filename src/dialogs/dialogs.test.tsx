@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { createLanguageChoice, createLiveValue } from '../ui/dialogController';
 import { answersOf, settle, setUpDialogHost } from './dialogs.fixture';
+import type { DeviceRecord } from '../state/DeviceRecord';
 
 const host = setUpDialogHost();
 
@@ -53,7 +54,7 @@ describe('confirmation dialog', () => {
 });
 
 describe('device dialogs', () => {
-  const receiver = {
+  const receiver: DeviceRecord = {
     device: 'rx-1',
     ssid: 'Hall <i>Left</i>',
     device_type: 'ER01',
@@ -215,7 +216,7 @@ describe('keyboard focus after a dialog closes', () => {
 });
 
 describe('firmware-upgrade dialog', () => {
-  const devices = [
+  const devices: DeviceRecord[] = [
     { device: 'tx-a', device_type: 'ET01', version: '1.0', new_version: '1.1' },
     { device: 'rx-b', device_type: 'ER01', version: '1.0', new_version: '1.0' },
   ];

@@ -1,7 +1,7 @@
 // Decisions of a device row: what each cell shows, when the row's markers appear,
 // and the addresses handed to the URL opener.
 
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { DeviceRecord, DeviceStatus } from '../state/DeviceRecord';
 import { isIPv4Literal } from '../platform/values';
 import { isCapable, isOffline, isTransmitter } from '../state/DeviceRecord';
 import { NO_CHANNEL_ID } from '../state/DeviceChannel';
@@ -14,7 +14,11 @@ export interface CellLook {
   tooltip: string;
 }
 
-const ONLINE_STATES: ReadonlySet<unknown> = new Set(['online', 'casting', 'broadcasting']);
+const ONLINE_STATES: ReadonlySet<DeviceStatus | undefined> = new Set<DeviceStatus>([
+  'online',
+  'casting',
+  'broadcasting',
+]);
 
 /** Whether the status light shows the device online: "online" or a working state that it reports. */
 export const showsOnline = (record: DeviceRecord): boolean => ONLINE_STATES.has(record.status);

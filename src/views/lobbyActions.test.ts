@@ -117,7 +117,7 @@ describe('controllability check', () => {
 });
 
 describe('confirmation with a selection rule', () => {
-  it.each([
+  it.each<[string, Partial<DeviceRecord>[]]>([
     ['only unknown, offline and locked selected', [{ status: 'unknown' }, { status: 'offline' }, { security: 'lock' }]],
     ['nothing selected', [{ selected: false }]],
   ])('%s: "Please select device." and neither action runs', async (_name, records) => {

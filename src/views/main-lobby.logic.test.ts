@@ -1,4 +1,4 @@
-import type { CapabilityMap, DeviceRecord } from '../state/DeviceRecord';
+import type { CapabilityMap, DeviceRecord, DeviceType } from '../state/DeviceRecord';
 import type { DeviceListChange } from '../state/changeNotifier';
 import {
   changesShown,
@@ -41,7 +41,7 @@ describe('panel device list', () => {
 });
 
 describe('panel and channel lists of device-list snapshots', () => {
-  const rec = (device: string, channel_id: string, device_type = 'ER01'): DeviceRecord =>
+  const rec = (device: string, channel_id: string, device_type: DeviceType = 'ER01'): DeviceRecord =>
     Object.freeze({ device, device_type, swsp_mode: 'SW', channel_id });
   const ids = (list: readonly DeviceRecord[]) => list.map((d) => d.device);
   const channel = (devices: readonly DeviceRecord[], id: string) => channelDeviceList(devices, 'ETHERNET', 'SW', id);
@@ -232,7 +232,7 @@ describe('controllability table', () => {
     [{ status: 'offline', security: 'lock' }, 'offline'],
     [{ security: 'lock' }, 'lock'],
     [{}, 'other'],
-  ])('icon of %o is %s', (fields, icon) => {
+  ] as const)('icon of %o is %s', (fields, icon) => {
     expect(uncontrollableIcon(dev('x', fields))).toBe(icon);
   });
 });

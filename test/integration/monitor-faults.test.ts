@@ -107,7 +107,10 @@ describe('failed requests', () => {
     // A cycle that meets the previous cycle's request of the same kind still on its way skips it; the next sends it.
     await until(seen, line, 3000).catch(() => advance(30000, 30000));
     await until(seen, line, 15000);
-    await until(() => Object.entries(expected).every(([k, v]) => record()[k] === v), 'the record change');
+    await until(
+      () => Object.entries(expected).every(([k, v]) => record()[k as keyof DeviceRecord] === v),
+      'the record change',
+    );
   });
 
   it('a record without address gets 1001: "empty ip, set offline", and nothing is sent', async () => {

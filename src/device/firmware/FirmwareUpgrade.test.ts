@@ -73,7 +73,7 @@ describe('upgrade of one device from its row', () => {
     ['equal versions', { version: '1.0', new_version: '1.0', status: 'online' }, []],
     ['no new version known', { version: '1.0', status: 'online' }, []],
     ['a download already running', { version: '1.0', new_version: '2.0', status: 'upgrade' }, []],
-  ])('%s', async (_case, fields, requests) => {
+  ] as const)('%s', async (_case, fields, requests) => {
     setup(fields, { OtaDownload: () => ({ result: { result: true } }) });
     firmware.otaUpgrade(record());
     await settle();

@@ -22,7 +22,7 @@ describe('what a row shows of a firmware upgrade', () => {
     [{ status: 'install', percent: '0' }, { kind: 'installing' }],
     [{ status: 'online', percent: '100' }, null],
     [{ status: 'offline', percent: '55' }, null],
-  ])('%j', (record, expected) => {
+  ] as const)('%j', (record, expected) => {
     expect(firmwareMark(record)).toEqual(expected);
   });
 });

@@ -105,7 +105,7 @@ describe('a new device', () => {
       'WR01 with airview "true" (text)',
       { device_type: 'WR01', capability: { airview: { enable: 'true' as unknown as boolean } } },
     ],
-  ])('never sends start_airview to a %s', async (_name, fields) => {
+  ] as const)('never sends start_airview to a %s', async (_name, fields) => {
     await setup(fields);
     expect(world.methods()).not.toContain('start_airview');
   });

@@ -23,7 +23,7 @@ import { NO_CHANNEL_ID, type DeviceChannel } from '../../state/DeviceChannel';
 import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../../state/DeviceList';
 import type { DeviceListChange, FieldChanged } from '../../state/changeNotifier';
 import { isIPv4Literal, isPlainObject } from '../../platform/values';
-import { isCapable, type DeviceRecord, type DeviceUpdate } from '../../state/DeviceRecord';
+import { isCapable, type DeviceRecord, type DeviceStatus, type DeviceUpdate } from '../../state/DeviceRecord';
 import { OFFLINE_VALUES } from '../../state/deviceMerge';
 import { handleMonitorError } from './monitorErrors';
 import { MonitorPrompts, type PromptState } from './monitorPrompts';
@@ -414,7 +414,7 @@ export class DeviceMonitor {
         console.warn('get_device_status: answer of', this.device, 'holds no status');
         return;
       }
-      deviceList.updateDeviceAsync({ device: this.device, status: state });
+      deviceList.updateDeviceAsync({ device: this.device, status: state as DeviceStatus });
 
       if (!idle(deviceRequest.getDeviceInfo)) return;
       const info = await channel.getDeviceInfo();
