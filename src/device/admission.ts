@@ -8,7 +8,7 @@ import type { Debug } from '../state/Debug';
 import type { DeviceRecord, DeviceType, DeviceUpdate } from '../state/DeviceRecord';
 import { CreateJsonRpcClient, type ChannelPlatform, type CmsJsonRpc } from '../protocol/CmsJsonRpc';
 import { commonErrorCallback } from './commonErrorCallback';
-import { deviceInfoUpdate, isDeviceInfo } from './deviceInfoUpdate';
+import { applyDeviceInfo, isDeviceInfo } from './deviceInfoUpdate';
 import { isManagedReply, supportsCms, type DiscoveryReply } from '../protocol/discoveryReply';
 import type { UdpDiscovery } from '../protocol/udpDiscovery';
 import { deviceRequest } from '../protocol/deviceRequests';
@@ -143,10 +143,7 @@ export class LobbyDiscovery {
           console.warn('Device Update skipped: the information of', record.device, 'is not an object');
           return;
         }
-        const update = deviceInfoUpdate(record.device, info);
-        deviceChannel.addChannel(update.channel_id ?? NO_CHANNEL_ID);
-        deviceList.updateDeviceAsync(update);
-        console.log('Device Update', update);
+        console.log('Device Update', applyDeviceInfo({ deviceList, deviceChannel }, record.device, info, 'refresh'));
       },
       ended, // the error callback has dealt with it
     );

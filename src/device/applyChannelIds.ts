@@ -4,6 +4,7 @@ import type { DeviceChannel } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { deviceRequest } from '../protocol/deviceRequests';
+import { applyDeviceInfo, isDeviceInfo } from './deviceInfoUpdate';
 
 /** A transmitter is asked for its channel id this long after it took a new one. */
 export const CHANNEL_FOLLOW_UP_MS = 2000;
@@ -46,11 +47,7 @@ export function applyTransmitterChannels(
 function readBack(deps: ChannelIdDeps, record: DeviceRecord): void {
   deps.sendToDevices<DeviceInfo>([record], deviceRequest.getDeviceInfo(), {
     onResult: (_record, info) => {
-      const id = info?.channel_id;
-      if (typeof id === 'number' || typeof id === 'string') {
-        deps.deviceList.updateDeviceAsync({ device: record.device, channel_id: String(id) });
-        deps.deviceChannel.addChannel(String(id));
-      }
+      if (isDeviceInfo(info)) applyDeviceInfo(deps, record.device, info, 'channel');
     },
   });
 }

@@ -16,10 +16,10 @@ import {
   type ChannelPlatform,
   type CmsJsonRpc,
 } from '../../protocol/CmsJsonRpc';
-import { fullDeviceInfoUpdate, isDeviceInfo } from '../deviceInfoUpdate';
+import { applyDeviceInfo, isDeviceInfo } from '../deviceInfoUpdate';
 import type { Unsubscribe } from '../../platform/Platform';
 import type { Debug } from '../../state/Debug';
-import { NO_CHANNEL_ID, type DeviceChannel } from '../../state/DeviceChannel';
+import type { DeviceChannel } from '../../state/DeviceChannel';
 import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../../state/DeviceList';
 import type { DeviceListChange, FieldChanged } from '../../state/changeNotifier';
 import { isIPv4Literal, isPlainObject } from '../../platform/values';
@@ -439,8 +439,6 @@ export class DeviceMonitor {
       console.warn('get_device_info_velmora: answer of', this.device, 'is not an object');
       return;
     }
-    const update = fullDeviceInfoUpdate(this.device, info);
-    this.deps.deviceChannel.addChannel(update.channel_id ?? NO_CHANNEL_ID);
-    this.deps.deviceList.updateDeviceAsync(update);
+    applyDeviceInfo(this.deps, this.device, info, 'full');
   }
 }
