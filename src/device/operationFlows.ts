@@ -6,21 +6,14 @@ import type { SendToDevices } from './sendToDevices';
 import type { DeviceList } from '../state/DeviceList';
 import { selectedOf, type DeviceRecord } from '../state/DeviceRecord';
 import type { LogRecord } from '../state/LogRecord';
-import type {
-  OperationKey,
-  OtaAnswer,
-  Operation,
-  SettingsDialogKind,
-  SettingsDialogProps,
-  SettingsType,
-} from './operations';
+import type { Operation, OtaAnswer, SettingsDialogKind, SettingsDialogProps } from './operations';
 import type { StringId } from '../state/strings/ids';
 import { deviceRequest } from '../protocol/deviceRequests';
 
 /** What a flow asks of the lobby: its panel, its controllability check, its messages and confirmations. */
 export interface FlowLobby {
-  setSettingsType(settingsType: SettingsType): void;
-  triggerUnControlableListModal(key?: OperationKey): Promise<'accept' | 'cancel'>;
+  /** The controllability check for the operation's row. */
+  triggerUnControlableListModal(operation?: Operation): Promise<'accept' | 'cancel'>;
   panelDeviceList(): readonly DeviceRecord[];
   newSettingRefresh(): void;
   showMsg(text: string): Promise<unknown>;
@@ -55,9 +48,7 @@ const OTA_MESSAGES: Partial<Record<OtaAnswer, StringId>> = {
 /** Runs the flow of one entry of the Settings or Remote menu. */
 export async function runOperation(operation: Operation, deps: FlowDeps): Promise<void> {
   const { actions } = deps;
-  if ('settingsType' in operation && operation.settingsType) actions.setSettingsType(operation.settingsType);
-  const key = 'key' in operation ? operation.key : undefined;
-  if ((await actions.triggerUnControlableListModal(key)) !== 'accept') return;
+  if ((await actions.triggerUnControlableListModal(operation)) !== 'accept') return;
   const selected = () => selectedOf(actions.panelDeviceList());
 
   switch (operation.flow) {

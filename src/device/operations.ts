@@ -1,14 +1,12 @@
 // The device operations of the Settings and Remote menus, one row each: where the entry stands, its text,
-// its flow, the key and side under which the controllability check runs, which selected devices it takes,
-// when the entry is enabled, the dialog it opens and the usage label of its successful answers. The menus,
-// the controllability check and the flows all read this table.
+// its flow, its key and side (`settingsType`), which selected devices it takes, when the entry is enabled,
+// the dialog it opens and the usage label of its successful answers. The menus, the controllability check
+// and the flows all take the row itself.
 
 import type { DeviceRecord, DeviceType, SwSpMode } from '../state/DeviceRecord';
 import { isCapable, isReceiver, isTransmitter } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
 import { CAPABILITY, type CapabilityName } from '../protocol/deviceRequests';
-
-export type SettingsType = '' | 'TX' | 'RX';
 
 /**
  * A settings dialog is opened with the devices that passed the controllability check, in panel order, and
@@ -242,12 +240,3 @@ export const OPERATIONS: readonly Operation[] = [
 ];
 
 export const operationById = (id: OperationId): Operation => OPERATIONS.find((op) => op.id === id)!;
-
-/**
- * The row under which the controllability check runs for a key. The channel and bandwidth keys have a row
- * per side; `settingsType` (the side chosen last) picks one, the receiver row when none was chosen yet.
- */
-export function operationForKey(key: OperationKey, settingsType: SettingsType): Operation | undefined {
-  const rows = OPERATIONS.filter((op) => 'key' in op && op.key === key);
-  return rows.find((op) => 'settingsType' in op && op.settingsType === settingsType) ?? rows.at(-1);
-}

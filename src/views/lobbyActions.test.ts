@@ -3,6 +3,7 @@ import { DeviceChannel } from '../state/DeviceChannel';
 import { deviceListOf } from './lobby.fixture';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { LobbyActions, DEVICE_COUNT_DELAY_MS } from './lobbyActions';
+import { operationById } from '../device/operations';
 
 const full = Object.fromEntries(
   ['set_assigned_name', 'set_channel_id', 'set_display_mode', 'OtaDownload', 'OtaDownloadByUrl'].map((f) => [
@@ -62,7 +63,7 @@ describe('controllability check', () => {
       { device_type: 'ET01' },
       { selected: false, status: 'offline' },
     ]);
-    const answer = actions.triggerUnControlableListModal('assignedName');
+    const answer = actions.triggerUnControlableListModal(operationById('displayName'));
     await flush();
     const [shown] = dialogs.list();
     expect(shown).toMatchObject({
@@ -89,13 +90,13 @@ describe('controllability check', () => {
 
   it('answers at once without a dialog when all fit; "unknown" passes', async () => {
     const { actions, dialogs } = setup([{ status: 'unknown' }, {}]);
-    expect(await actions.triggerUnControlableListModal('setDisplayMode')).toBe('accept');
+    expect(await actions.triggerUnControlableListModal(operationById('displayMode'))).toBe('accept');
     expect(dialogs.list()).toEqual([]);
   });
 
   it('logs the key and the listed devices without their credentials', async () => {
     const { actions, logLines } = setup([{ status: 'offline', session_id: 'sess-9' }]);
-    void actions.triggerUnControlableListModal('ota');
+    void actions.triggerUnControlableListModal(operationById('firmwareUpgrade'));
     await flush();
     const text = JSON.stringify(logLines);
     expect(text).toContain('uncontrolableList : ');

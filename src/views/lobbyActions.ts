@@ -13,7 +13,7 @@ import type { SendToDevices } from '../device/sendToDevices';
 import { createLiveValue, type DialogController } from '../ui/dialogController';
 import type { Translate } from '../ui/services';
 import { confirmableSelection, panelDeviceList, uncontrollableList } from './main-lobby.logic';
-import type { OperationKey, SettingsType } from '../device/operations';
+import type { Operation } from '../device/operations';
 import { Listeners } from '../platform/listeners';
 import { deviceRequest } from '../protocol/deviceRequests';
 
@@ -49,8 +49,6 @@ export interface LobbyView {
 
 export class LobbyActions {
   private view: LobbyView = { connectActive: 'ETHERNET', modeActive: 'SW' };
-  /** Side of the last "Channel ID" or "Bandwidth" entry chosen; read by the controllability check. */
-  private settingsType: SettingsType = '';
   /** Header of the lobby's confirmation dialog; a change shows at once while the dialog is open. */
   readonly confirmMsg = createLiveValue('');
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -74,10 +72,6 @@ export class LobbyActions {
     if (modeActive === this.view.modeActive) return;
     this.view = { ...this.view, modeActive };
     this.emit();
-  }
-
-  setSettingsType(settingsType: SettingsType): void {
-    this.settingsType = settingsType;
   }
 
   panelDeviceList(): readonly DeviceRecord[] {
@@ -117,13 +111,13 @@ export class LobbyActions {
   }
 
   /**
-   * The controllability check: sets aside offline, locked and unfit selected devices, asking the
-   * operator whether to go on without them; "Continue" deselects them.
+   * The controllability check for an operation's row: sets aside offline, locked and unfit selected
+   * devices, asking the operator whether to go on without them; "Continue" deselects them.
    */
-  async triggerUnControlableListModal(key?: OperationKey): Promise<'accept' | 'cancel'> {
+  async triggerUnControlableListModal(operation?: Operation): Promise<'accept' | 'cancel'> {
     const selected = selectedOf(this.panelDeviceList());
-    const listed = uncontrollableList(selected, key, this.settingsType);
-    if (key !== undefined) this.deps.log('uncontrolableList : ', key, listed.map(forLog));
+    const listed = uncontrollableList(selected, operation);
+    if (operation && 'key' in operation) this.deps.log('uncontrolableList : ', operation.key, listed.map(forLog));
     if (listed.length === 0) return 'accept';
     const answer = await this.deps.dialogs.open('modal-un-controlable-list', {
       title: this.deps.t('lid_unableapply_hint'),

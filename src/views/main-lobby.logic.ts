@@ -5,14 +5,7 @@ import { matchesSearch } from './lobbySearch.logic';
 import type { DeviceListChange } from '../state/changeNotifier';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import { connectTypeOf, isLocked, isOffline, isReceiver, isTransmitter, selectedOf } from '../state/DeviceRecord';
-import {
-  OPERATIONS,
-  operationForKey,
-  type OperationId,
-  type OperationKey,
-  type SelectionTests,
-  type SettingsType,
-} from '../device/operations';
+import { OPERATIONS, type Operation, type OperationId, type SelectionTests } from '../device/operations';
 
 /** Fields that no view shows: every discovery reply moves `time_update`, and that alone needs no redraw. */
 export const UNSHOWN_FIELDS: ReadonlySet<string> = new Set(['time_update']);
@@ -147,13 +140,8 @@ export function menuRules(panel: readonly DeviceRecord[]): MenuRules {
   };
 }
 
-/** The selected devices that the operation cannot take: offline, locked, or unfit for the key's row. */
-export function uncontrollableList(
-  selected: readonly DeviceRecord[],
-  key: OperationKey | undefined,
-  settingsType: SettingsType,
-): DeviceRecord[] {
-  const operation = key === undefined ? undefined : operationForKey(key, settingsType);
+/** The selected devices that the operation cannot take: offline, locked, or unfit for its row. */
+export function uncontrollableList(selected: readonly DeviceRecord[], operation?: Operation): DeviceRecord[] {
   return selected.filter((d) => !isControlable(d) || (operation !== undefined && !operation.fits(d)));
 }
 
