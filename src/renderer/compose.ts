@@ -28,6 +28,7 @@ import { RowMonitors } from '../views/rowMonitors';
 import { createLiveValue, DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
 import { UpdateCheck } from '../views/updateCheck';
+import { LobbyActions } from '../views/lobbyActions';
 
 export interface Composition {
   services: Services;
@@ -35,6 +36,8 @@ export interface Composition {
   userSettings: UserSettings;
   debug: Debug;
   persistence: Persistence;
+  /** A fresh lobby state for each lobby the page shows. */
+  createLobbyActions(): LobbyActions;
   /** Writes every pending save now. */
   flush(): Promise<void>;
   dispose(): void;
@@ -156,6 +159,19 @@ export async function compose(platform: Platform): Promise<Composition> {
     log,
   };
 
+  const createLobbyActions = () =>
+    new LobbyActions({
+      deviceList,
+      channels: () => deviceChannel.getChannels(),
+      dialogs,
+      cmsAcc,
+      getDeviceInfo: (record) => admission.getDeviceInfo(record),
+      sendToDevices,
+      t: (id) => languageData.getStringById(id),
+      log,
+      saveExport: (fileName, text) => platform.logFiles.saveExport(fileName, text),
+    });
+
   const flush = () => persistence.flush();
   const onHide = () => {
     if (document.visibilityState === 'hidden') void flush();
@@ -183,6 +199,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     userSettings,
     debug,
     persistence,
+    createLobbyActions,
     flush,
     dispose: () => {
       document.removeEventListener('visibilitychange', onHide);
