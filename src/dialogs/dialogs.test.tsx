@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { createLanguageChoice, createLiveValue } from '../ui/dialogController';
-import { answersOf, settle, setUpDialogHost } from './dialogs.fixture';
+import { answersOf, settle, setUpDialogHost } from '../renderer/dialogHost.fixture';
 import type { DeviceRecord } from '../state/DeviceRecord';
 
 const host = setUpDialogHost();

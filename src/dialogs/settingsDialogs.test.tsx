@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import type { SettingsDialogKind } from '../device/operations';
-import { answersOf, settle, setUpDialogHost } from './dialogs.fixture';
+import { answersOf, settle, setUpDialogHost } from '../renderer/dialogHost.fixture';
 import { NORMALISE_DELAY_MS } from './modal-screen-saver';
 import { CHANNEL_FOLLOW_UP_MS } from '../device/applyChannelIds';
 

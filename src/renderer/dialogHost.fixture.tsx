@@ -1,9 +1,9 @@
 // The dialog host on the fake platform with the real composition, for the jsdom dialog tests.
 import { act, cleanup, render } from '@testing-library/react';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { compose, type Composition } from '../renderer/compose';
+import { compose, type Composition } from './compose';
 import { ServicesProvider, type Services } from '../ui/services';
-import { DialogHost } from './DialogHost';
+import { DialogHost } from '../dialogs/DialogHost';
 
 export interface DialogFixture {
   fake: FakePlatform;
