@@ -5,8 +5,7 @@ import { isCapable, isOffline, type DeviceRecord } from '../state/DeviceRecord';
 import { NOT_BROADCASTING, type BroadcastList, type BroadcastMessage } from '../state/BroadcastList';
 import type { SendToDevices } from '../device/sendToDevices';
 import type { CmsAcc } from '../state/CmsAcc';
-import { deviceRequest } from '../protocol/deviceRequests';
-import { CAPABILITY } from '../protocol/deviceRequests';
+import { CAPABILITY, deviceRequest } from '../protocol/deviceRequests';
 
 /** Supported: online with the emergency capability, whatever the type, mode, selection or lock. */
 export const supportsBroadcast = (record: DeviceRecord): boolean =>

@@ -27,8 +27,7 @@ import { isCapable, type DeviceRecord, type DeviceStatus, type DeviceUpdate } fr
 import { OFFLINE_VALUES } from '../../state/deviceMerge';
 import { handleMonitorError } from './monitorErrors';
 import { MonitorPrompts, type PromptState } from './monitorPrompts';
-import { deviceRequest, type DeviceMethod } from '../../protocol/deviceRequests';
-import { CAPABILITY } from '../../protocol/deviceRequests';
+import { CAPABILITY, deviceRequest, type DeviceMethod } from '../../protocol/deviceRequests';
 
 export const LIVENESS_PERIOD_MS = 5000;
 /** A record is alive while its last discovery reply is younger than this many whole seconds. */
