@@ -12,7 +12,7 @@ export interface DeviceRequest<M extends string = DeviceMethod> {
 }
 
 /** A builder of one method's requests; `method` names it where no request is built (counts, logs). */
-export type RequestBuilder<M extends string, A extends unknown[]> = ((...args: A) => DeviceRequest<M>) & {
+type RequestBuilder<M extends string, A extends unknown[]> = ((...args: A) => DeviceRequest<M>) & {
   readonly method: M;
 };
 
