@@ -4,13 +4,14 @@
 // in-process stand-in. Run: npx tsx bench/device-list.ts
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import type { DeviceHttpAnswer } from '../src/platform/Platform';
-import { LobbyDiscovery } from '../src/protocol/admission';
-import { fullDeviceInfoUpdate } from '../src/protocol/admissionDeviceInfo';
+import { LobbyDiscovery } from '../src/device/admission';
+import { fullDeviceInfoUpdate } from '../src/device/deviceInfoUpdate';
 import type { ChannelPlatform } from '../src/protocol/CmsJsonRpc';
 import { parseDiscoveryReply } from '../src/protocol/discoveryReply';
 import { Debug } from '../src/state/Debug';
 import { DeviceChannel } from '../src/state/DeviceChannel';
 import { DeviceList } from '../src/state/DeviceList';
+import type { DeviceStatus } from '../src/state/DeviceRecord';
 import { deviceListDocument } from '../src/state/deviceListStorage';
 import { fleetOptions, SimDevice } from '../tools/device-sim';
 import { endOfTurn, heapUsedAfterGc, mib, ms, printTable, summarize } from './measure';
@@ -70,7 +71,7 @@ async function pageWithFleet(count: number): Promise<Page> {
     deviceList,
     deviceChannel,
     debug,
-    discovery: { start: async () => {}, addDirectIp: () => {} },
+    discovery: { start: async () => {} },
     now,
   });
 
@@ -139,7 +140,7 @@ async function pollCycleMerges(page: Page): Promise<CycleResult> {
   const { deviceList, deviceChannel } = page;
   const start = performance.now();
   for (const [index, device] of page.fleet.entries()) {
-    deviceList.updateDeviceAsync({ device: device.hostname, status: device.status() });
+    deviceList.updateDeviceAsync({ device: device.hostname, status: device.status() as DeviceStatus });
     await endOfTurn();
     const update = fullDeviceInfoUpdate(device.hostname, answers[index]!);
     deviceChannel.addChannel(update.channel_id ?? '-1');

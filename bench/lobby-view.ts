@@ -13,7 +13,7 @@ import {
   topPanelRules,
 } from '../src/views/main-lobby.logic';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
-import { LobbyDiscovery } from '../src/protocol/admission';
+import { LobbyDiscovery } from '../src/device/admission';
 import { parseDiscoveryReply } from '../src/protocol/discoveryReply';
 import { Debug } from '../src/state/Debug';
 import { DeviceChannel } from '../src/state/DeviceChannel';
@@ -69,7 +69,7 @@ async function measureFleet(count: number, channels: number): Promise<Record<str
     deviceList,
     deviceChannel,
     debug,
-    discovery: { start: async () => {}, addDirectIp: () => {} },
+    discovery: { start: async () => {} },
     now: () => clock.now,
   });
   for (const device of fleet) lobby.admit(parseDiscoveryReply(device.beaconReply(), device.address));

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { createLanguageChoice, createLiveValue } from '../ui/dialogController';
-import { answersOf, settle, setUpDialogHost } from './dialogs.fixture';
+import { answersOf, settle, setUpDialogHost } from '../renderer/dialogHost.fixture';
+import type { DeviceRecord } from '../state/DeviceRecord';
 
 const host = setUpDialogHost();
 
@@ -75,7 +76,7 @@ describe('confirmation dialog', () => {
 });
 
 describe('device dialogs', () => {
-  const receiver = {
+  const receiver: DeviceRecord = {
     device: 'rx-1',
     ssid: 'Hall <i>Left</i>',
     device_type: 'ER01',
@@ -237,7 +238,7 @@ describe('keyboard focus after a dialog closes', () => {
 });
 
 describe('firmware-upgrade dialog', () => {
-  const devices = [
+  const devices: DeviceRecord[] = [
     { device: 'tx-a', device_type: 'ET01', version: '1.0', new_version: '1.1' },
     { device: 'rx-b', device_type: 'ER01', version: '1.0', new_version: '1.0' },
   ];

@@ -4,10 +4,11 @@
 import type { FilesService, Unsubscribe } from '../platform/Platform';
 import { isReceiver, type DeviceRecord } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
-import type { SendToDevices } from '../protocol/sendToDevices';
+import type { SendToDevices } from '../device/sendToDevices';
 import type { Translate } from '../ui/services';
 import { checkPng } from './pngCheck';
 import { uploadFailureText } from './uploadFailure';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 export type ImageKind = 'logo' | 'background';
 
@@ -187,7 +188,7 @@ export async function sendBackground(
   const urls = await Promise.all(
     receivers.map((record) =>
       deps.buildFileUrl(record.interfaceIp || undefined, localPath).catch((error: unknown) => {
-        deps.log('err', record.device, 'set_bg_imageByUrl', error);
+        deps.log('err', record.device, deviceRequest.setBackgroundImage.method, error);
         return undefined;
       }),
     ),
@@ -195,7 +196,7 @@ export async function sendBackground(
   const urlOf = new Map(receivers.map((record, i) => [record.device, urls[i]]));
   deps.sendToDevices(
     receivers.filter((record) => urlOf.get(record.device) !== undefined),
-    (record) => ({ method: 'set_bg_imageByUrl', params: { bg_image: urlOf.get(record.device) } }),
+    (record) => deviceRequest.setBackgroundImage(urlOf.get(record.device)!),
     { usageLabel },
   );
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createFakePlatform, FAKE_LOG_FOLDER, type FakePlatform } from '../platform/fake';
 import { compose, type Composition } from '../renderer/compose';
 import { DialogHost } from './DialogHost';
-import { settle } from './dialogs.fixture';
+import { settle } from '../renderer/dialogHost.fixture';
 import { ServicesProvider } from '../ui/services';
 
 let fake: FakePlatform;

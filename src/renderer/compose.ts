@@ -17,17 +17,18 @@ import { createSealer } from '../state/sealing';
 import { UserSettings } from '../state/UserSettings';
 import { DiscoverySettings } from '../state/DiscoverySettings';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
-import { commonErrorCallback } from '../protocol/commonErrorCallback';
-import { createSendToDevices } from '../protocol/sendToDevices';
-import { LobbyDiscovery } from '../protocol/admission';
+import { commonErrorCallback } from '../device/commonErrorCallback';
+import { createSendToDevices } from '../device/sendToDevices';
+import { LobbyDiscovery } from '../device/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
-import { DeviceMonitor } from '../monitor/DeviceMonitor';
-import { FirmwareUpgrade, type OtaTab } from '../firmware/FirmwareUpgrade';
-import { FirmwareSummary } from '../firmware/firmwareSummary';
+import { DeviceMonitor } from '../device/monitor/DeviceMonitor';
+import { FirmwareUpgrade, type OtaTab } from '../device/firmware/FirmwareUpgrade';
+import { FirmwareSummary } from '../device/firmware/firmwareSummary';
 import { RowMonitors } from '../views/rowMonitors';
 import { createLiveValue, DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
 import { UpdateCheck } from '../views/updateCheck';
+import { LobbyActions } from '../views/lobbyActions';
 
 export interface Composition {
   services: Services;
@@ -35,6 +36,8 @@ export interface Composition {
   userSettings: UserSettings;
   debug: Debug;
   persistence: Persistence;
+  /** A fresh lobby state for each lobby the page shows. */
+  createLobbyActions(): LobbyActions;
   /** Writes every pending save now. */
   flush(): Promise<void>;
   dispose(): void;
@@ -143,7 +146,6 @@ export async function compose(platform: Platform): Promise<Composition> {
         admission.broadCastUDP().catch((error: unknown) => log('discovery could not start', String(error)));
       },
       stop: () => void udp.stopDiscovery(),
-      removeDirectIp: (ip) => udp.removeDirectIp(ip),
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
       status: udp,
       choices: discoveryChoices,
@@ -156,6 +158,19 @@ export async function compose(platform: Platform): Promise<Composition> {
     sendToDevices,
     log,
   };
+
+  const createLobbyActions = () =>
+    new LobbyActions({
+      deviceList,
+      channels: () => deviceChannel.getChannels(),
+      dialogs,
+      cmsAcc,
+      getDeviceInfo: (record) => admission.getDeviceInfo(record),
+      sendToDevices,
+      t: (id) => languageData.getStringById(id),
+      log,
+      saveExport: (fileName, text) => platform.logFiles.saveExport(fileName, text),
+    });
 
   const flush = () => persistence.flush();
   const onHide = () => {
@@ -184,6 +199,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     userSettings,
     debug,
     persistence,
+    createLobbyActions,
     flush,
     dispose: () => {
       document.removeEventListener('visibilitychange', onHide);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FAKE_LOG_FOLDER } from '../platform/fake';
 import { LogRecord, EXPORT_INTERVAL_MS } from './LogRecord';
-import { logFilesOverAWeek } from './logFileNames';
+import { logFilesOverAWeek } from './eventLogFileNames';
 
 const rx = { device: 'rx1', ssid: 'Hall RX', mac: '02:00:00:00:00:01', version: '2.1.0' };
 

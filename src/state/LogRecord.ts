@@ -1,7 +1,7 @@
 import type { InfoService, LogFilesService, Unsubscribe } from '../platform/Platform';
 import type { DeviceRecord } from './DeviceRecord';
 import { Listeners } from '../platform/listeners';
-import { logFileName, logFilesOverAWeek } from './logFileNames';
+import { logFileName, logFilesOverAWeek } from './eventLogFileNames';
 
 export const EXPORT_INTERVAL_MS = 600_000;
 

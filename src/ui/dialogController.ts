@@ -5,6 +5,7 @@
 
 import type { Unsubscribe } from '../platform/Platform';
 import type { DeviceRecord } from '../state/DeviceRecord';
+import type { OtaAnswer, SettingsDialogKind, SettingsDialogProps } from '../device/operations';
 import { Listeners } from '../platform/listeners';
 
 /** A value its owner may change while a dialog shows it; the dialog follows at once. */
@@ -32,29 +33,7 @@ export function createLiveValue<T>(initial: T): LiveValue<T> {
 export type LanguageChoice = LiveValue<string>;
 export const createLanguageChoice = (initial: string): LanguageChoice => createLiveValue(initial);
 
-/**
- * A settings dialog is opened with the devices that passed the controllability check, in panel order, and
- * the usage label of its successful answers; it answers "cancel" however it closes.
- */
-export interface SettingsDialogProps {
-  devices: DeviceRecord[];
-  usage: string;
-}
-
 type SettingsDialog = { props: SettingsDialogProps; answer: 'cancel' };
-
-export type SettingsDialogKind =
-  | 'modal-channel-id'
-  | 'modal-dhcp-mode'
-  | 'modal-display-mode'
-  | 'modal-screen-saver'
-  | 'modal-hdmi-video'
-  | 'modal-wifi-bandwidth'
-  | 'modal-display-name'
-  | 'modal-background';
-
-/** The firmware-upgrade dialog's answers. */
-export type OtaAnswer = 'uptodate' | 'updating' | 'nodevicetoupgrade' | 'cancel';
 
 /** Each dialog kind with what it is opened with and what it answers. */
 export interface DialogKinds extends Record<SettingsDialogKind, SettingsDialog> {

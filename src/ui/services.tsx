@@ -13,12 +13,12 @@ import type { DeviceChannel } from '../state/DeviceChannel';
 import type { LanguageData } from '../state/LanguageData';
 import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
-import type { SendToDevices } from '../protocol/sendToDevices';
-import type { DialogController, LiveValue } from '../ui/dialogController';
-import type { DeviceMonitor } from '../monitor/DeviceMonitor';
+import type { SendToDevices } from '../device/sendToDevices';
+import type { DialogController, LiveValue } from './dialogController';
+import type { DeviceMonitor } from '../device/monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
-import type { FirmwareUpgrade, OtaTab } from '../firmware/FirmwareUpgrade';
-import type { FirmwareSummary } from '../firmware/firmwareSummary';
+import type { FirmwareUpgrade, OtaTab } from '../device/firmware/FirmwareUpgrade';
+import type { FirmwareSummary } from '../device/firmware/firmwareSummary';
 import type { Debug } from '../state/Debug';
 
 /** A text of the active language by its id. */
@@ -60,10 +60,9 @@ export interface ShownRows {
 
 /** Discovery as the lobby drives it. */
 export interface LobbyDiscovery {
-  /** Start for the lobby: all records offline, security cleared, direct addresses added, socket opened. */
+  /** Start for the lobby: all records offline, security cleared, socket opened. */
   start(): void;
   stop(): void;
-  removeDirectIp(ip: string): void;
   /** Fetches a record's device information and writes it into the record. */
   getDeviceInfo(record: DeviceRecord): void;
   /** Cycles, answers and what was beaconed, for the lobby's help while nothing answers. */

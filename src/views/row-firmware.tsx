@@ -5,7 +5,7 @@ import type { DeviceRecord } from '../state/DeviceRecord';
 import { IconButton } from '../ui/icons';
 import { useServices, useT } from '../ui/services';
 import { showsNewVersion } from './item-devicelist.logic';
-import { firmwareMark } from './row-firmware.logic';
+import { firmwareMark } from '../device/firmware/firmwareMark';
 
 export function NewVersionButton({ record }: { record: DeviceRecord }) {
   const t = useT();

@@ -2,7 +2,7 @@
 // The network faces (discovery, CGI endpoint) live in their own modules and call in here.
 import type { CapabilityMap, DeviceType, SwSpMode } from '../../src/state/DeviceRecord';
 import { isReceiver } from '../../src/state/DeviceRecord';
-import { versionFileValue } from '../../src/firmware/versionText';
+import { versionFileValue } from '../../src/device/firmware/versionText';
 import { fetchFirmware } from './firmwareFetch';
 import { assertDeviceAddress } from './loopback';
 import {

@@ -3,7 +3,7 @@ import { createAnalytics } from './analytics';
 import { createArchive } from './archive';
 import { createDeviceHttp } from './deviceHttp';
 import { createFiles, type NodeFilesService } from './files';
-import { createLogFiles, type NodeLogFilesService } from './logFiles';
+import { createLogFiles, type NodeLogFilesService } from './eventLogFiles';
 import { createNet, type SystemInterfaces } from './net';
 import { createPasswords } from './passwords';
 import { createOpener, openWithSystem, type OpenExternal } from './opener';
