@@ -176,10 +176,11 @@ export interface LogFilesService {
   folder(): Promise<string>;
   /**
    * Appends text to a file of the log folder in one write, creating the log folder (last level only)
-   * and the file when missing; rejects when the documents folder is missing. One call, so an export
-   * started as the window closes needs a single message to reach the host.
+   * and the file when missing, in which case `fileStart` is written first (never on an append to a file
+   * that exists); rejects when the documents folder is missing. One call, so an export started as the
+   * window closes needs a single message to reach the host.
    */
-  append(fileName: string, text: string): Promise<void>;
+  append(fileName: string, text: string, fileStart: string): Promise<void>;
   list(): Promise<string[]>;
   remove(fileName: string): Promise<void>;
   /** Creates the log folder when missing and opens it in the system's file manager. */

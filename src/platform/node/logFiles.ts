@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import writeFileAtomic from 'write-file-atomic';
 import path from 'node:path';
 import { checkPlainFileName } from '../guards';
@@ -24,10 +24,16 @@ export function createLogFiles(documentsDir: string, openExternal: OpenExternal)
 
   return {
     folder: async () => folder,
-    async append(fileName, text) {
+    async append(fileName, text, fileStart) {
       const file = fileIn(fileName);
       await ensureFolder();
-      await appendFile(file, text, 'utf8');
+      // Created with its start only when missing ("wx" fails on a file that exists), else appended to.
+      try {
+        await writeFile(file, fileStart + text, { encoding: 'utf8', flag: 'wx' });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        await appendFile(file, text, 'utf8');
+      }
     },
     async list() {
       try {
