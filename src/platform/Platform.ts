@@ -98,12 +98,13 @@ export interface DeviceHttpService {
 export interface StoreLoadResult {
   /** The parsed value, or null when nothing usable is stored. */
   value: unknown;
-  /** Set when the current file could not be read and was set aside: says what was used instead. */
+  /** Set when the current file was read but could not be parsed and was set aside: says what was used instead. */
   recovered?: string;
 }
 
 /** Durable JSON documents by name. Saves are debounced by the host, written atomically, and flushed at shutdown. */
 export interface StoreService {
+  /** Rejects, leaving every file as it is, when the current file exists but cannot be read. */
   load(name: string): Promise<StoreLoadResult>;
   save(name: string, value: unknown): Promise<void>;
   /** Writes every pending save now. */
