@@ -2,9 +2,10 @@
 // on its own 127.0.1.N) are told "OtaDownloadByUrl" at once and fetch one 256 MiB archive from the real
 // file server, which runs in this process as it does in the host. Reports whether every device reached
 // "100", how long the fleet took with and without one slow device among it, and how far this process's
-// resident memory grew (it must not grow with the file size or the number of devices).
-// Then the file server's aggregate download rate against a minimal static server (and nginx when it is on
-// PATH) streaming the same file to the same number of clients in the same run, and the ratio.
+// resident memory grew (one shared copy of the archive at most: it must not grow with the number of devices).
+// Then the file server's aggregate download rate against a minimal static server (and nginx, a worker per
+// core, when it is on PATH) streaming the same file to the same number of clients in the same run, and the
+// ratio.
 // Touches the network: run it inside a private network namespace (npm run bench does):
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/firmware-fleet.ts'
 // BENCH_FIRMWARE_MIB (default 256) and BENCH_FIRMWARE_DEVICES (default 50) change the sizes.
