@@ -195,8 +195,8 @@ async function streamFile(
   const stats = await file.stat();
   const { size } = stats;
   const range = byteRange(req.headers.range, size);
-  if (range === 'unsatisfiable' || req.method === 'HEAD') await file.close();
   if (range === 'unsatisfiable') {
+    await file.close();
     return void res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }).end();
   }
   const { start, length } = range ?? { start: 0, length: size };
@@ -207,7 +207,10 @@ async function streamFile(
       'Accept-Ranges': 'bytes',
       ...(range ? { 'Content-Range': `bytes ${start}-${start + length - 1}/${size}` } : {}),
     });
-  if (req.method === 'HEAD') return void head().end();
+  if (req.method === 'HEAD') {
+    await file.close();
+    return void head().end();
+  }
 
   const peer = req.socket.remoteAddress ?? '';
   if (!serving.downloads.take(peer)) {
