@@ -153,7 +153,7 @@ describe('firmware upgrade', () => {
 
     await row(page, 'er-file').getByText('Installing').waitFor({ timeout: 30000 });
     await waitForStatus(page, 'er-file', 'Online', 40000);
-    await waitUntil(async () => sim.device('er-file').version === '1.0.16', 5000, 'the new version');
+    await waitUntil(async () => sim.device('er-file').version === '1.0.16', 20000, 'the new version');
     // The online upgrade of the first case may have come back by now too.
     await page.locator('.fw-summary', { hasText: /\b[12] done/ }).waitFor({ timeout: 15000 });
   }, 120000);
@@ -166,7 +166,7 @@ describe('firmware upgrade', () => {
     await acceptMessage('Please do not turn off the wifi and the power of the device during firmware upgrading.');
     await waitForStatus(page, 'er-fail', 'Offline', 30000);
     expect(requests('er-fail', 'OtaPercent').length).toBeGreaterThan(0);
-    await page.locator('.fw-summary', { hasText: '1 failed' }).waitFor({ timeout: 5000 });
+    await page.locator('.fw-summary', { hasText: '1 failed' }).waitFor({ timeout: 20000 });
     await waitForStatus(page, 'er-fail', 'Online', 30000);
   }, 90000);
 

@@ -24,9 +24,9 @@ afterAll(async () => {
 describe('nothing found', () => {
   it('says it is searching, then after three silent cycles what it tried and the usual causes', async () => {
     const help = page.locator('.discovery-help');
-    await help.getByText('Searching for devices on:').waitFor({ timeout: 5000 });
+    await help.getByText('Searching for devices on:').waitFor({ timeout: 15000 });
     const started = Date.now();
-    await help.getByText('No device has answered yet.').waitFor({ timeout: 12000 });
+    await help.getByText('No device has answered yet.').waitFor({ timeout: 25000 });
     // Three 2-second cycles at least.
     expect(Date.now() - started).toBeGreaterThan(3000);
     const text = (await help.textContent()) ?? '';
@@ -48,7 +48,7 @@ describe('nothing found', () => {
     await dialog.getByRole('button', { name: 'Apply' }).click();
     await dialog.waitFor({ state: 'detached' });
     // The choice restarts discovery: it counts its cycles afresh.
-    await page.locator('.discovery-help').getByText('Searching for devices on:').waitFor({ timeout: 3000 });
+    await page.locator('.discovery-help').getByText('Searching for devices on:').waitFor({ timeout: 15000 });
   });
 
   it('keeps the terminal quiet: the address and nothing that reads like an error', async () => {

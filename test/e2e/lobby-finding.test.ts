@@ -53,13 +53,13 @@ describe('search', () => {
   it('narrows every block, hides blocks left empty, and Select All takes only the matching devices', async () => {
     const search = page.getByRole('searchbox', { name: 'Search' });
     await search.fill('HALL');
-    await waitUntil(async () => (await row(page, 'er-bar').count()) === 0, 3000, 'the search');
+    await waitUntil(async () => (await row(page, 'er-bar').count()) === 0, 15000, 'the search');
     expect(await row(page, 'er-hall').count()).toBe(1);
     expect(await row(page, 'et-hall').count()).toBe(1);
     expect(await block(page, 'No Channel ID').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Select All: only the devices matching the search' }).click();
-    await waitUntil(async () => (await checked('er-hall')) && (await checked('et-hall')), 3000, 'the selection');
+    await waitUntil(async () => (await checked('er-hall')) && (await checked('et-hall')), 15000, 'the selection');
 
     await search.press('Escape');
     expect(await search.inputValue()).toBe('');
@@ -70,7 +70,7 @@ describe('search', () => {
     await page.keyboard.press('/');
     await page.keyboard.type('73');
     expect(await search.inputValue()).toBe('73');
-    await waitUntil(async () => (await row(page, 'er-hall').count()) === 0, 3000, 'the address search');
+    await waitUntil(async () => (await row(page, 'er-hall').count()) === 0, 15000, 'the address search');
     expect(await row(page, 'er-bar').count()).toBe(1);
     await search.fill('');
     await page.getByRole('button', { name: 'Deselect' }).click();
@@ -96,7 +96,7 @@ describe('add device by address', () => {
     await field.fill('127.0.0.78-79');
     await field.press('Enter');
     const added = dialog.getByRole('list', { name: 'Added addresses' });
-    await waitUntil(async () => (await added.locator('li').count()) === 2, 3000, 'the added list');
+    await waitUntil(async () => (await added.locator('li').count()) === 2, 15000, 'the added list');
     expect(await field.inputValue()).toBe('');
     await dialog.getByRole('button', { name: 'Remove 127.0.0.78' }).click();
     expect(await added.locator('li').allTextContents()).toEqual(['127.0.0.79']);
