@@ -98,12 +98,13 @@ export interface DeviceHttpService {
 export interface StoreLoadResult {
   /** The parsed value, or null when nothing usable is stored. */
   value: unknown;
-  /** Set when the current file could not be read and was set aside: says what was used instead. */
+  /** Set when the current file was read but could not be parsed and was set aside: says what was used instead. */
   recovered?: string;
 }
 
 /** Durable JSON documents by name. Saves are debounced by the host, written atomically, and flushed at shutdown. */
 export interface StoreService {
+  /** Rejects, leaving every file as it is, when the current file exists but cannot be read. */
   load(name: string): Promise<StoreLoadResult>;
   save(name: string, value: unknown): Promise<void>;
   /** Writes every pending save now. */
@@ -176,10 +177,11 @@ export interface LogFilesService {
   folder(): Promise<string>;
   /**
    * Appends text to a file of the log folder in one write, creating the log folder (last level only)
-   * and the file when missing; rejects when the documents folder is missing. One call, so an export
-   * started as the window closes needs a single message to reach the host.
+   * and the file when missing, in which case `fileStart` is written first (never on an append to a file
+   * that exists); rejects when the documents folder is missing. One call, so an export started as the
+   * window closes needs a single message to reach the host.
    */
-  append(fileName: string, text: string): Promise<void>;
+  append(fileName: string, text: string, fileStart: string): Promise<void>;
   list(): Promise<string[]>;
   remove(fileName: string): Promise<void>;
   /** Creates the log folder when missing and opens it in the system's file manager. */

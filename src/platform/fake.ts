@@ -188,10 +188,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     logFiles: {
       folder: async () => FAKE_LOG_FOLDER,
-      async append(fileName, text) {
+      async append(fileName, text, fileStart) {
         checkPlainFileName(fileName);
         makeLogFolder();
-        logFiles.set(fileName, (logFiles.get(fileName) ?? '') + text);
+        logFiles.set(fileName, (logFiles.get(fileName) ?? fileStart) + text);
       },
       list: async () => [...logFiles.keys()],
       async remove(fileName) {

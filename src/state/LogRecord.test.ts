@@ -25,18 +25,18 @@ afterEach(() => {
 });
 
 describe('LogRecord lines', () => {
-  it('writes five comma-joined fields with the line end, as they are', async () => {
+  it('writes five comma-joined fields with the line end, quoting only a field that needs it', async () => {
     const { fake, logRecord } = setup({ lineEnd: '\r\n' });
     logRecord.logEvent(rx, 'online');
     logRecord.logEvent({ device: 'tx', ssid: 'A, B', mac: '', version: '' }, 'offline');
     logRecord.logEvent({ device: 'only-name' }, 'online');
     expect(logRecord.pendingLines()).toEqual([
-      'at 9:00,Hall RX,02:00:00:00:00:01,2.1.0,online\r\n',
-      'at 9:00,A, B,,,offline\r\n',
+      'at 9:00,Hall RX,02-00-00-00-00-01,2.1.0,online\r\n',
+      'at 9:00,"A, B",,,offline\r\n',
     ]);
     await logRecord.exportLog();
     expect(fake.logFiles.get('2026-03-05.csv')).toBe(
-      'at 9:00,Hall RX,02:00:00:00:00:01,2.1.0,online\r\nat 9:00,A, B,,,offline\r\n',
+      '\uFEFFat 9:00,Hall RX,02-00-00-00-00-01,2.1.0,online\r\nat 9:00,"A, B",,,offline\r\n',
     );
     expect(logRecord.pendingLines()).toEqual([]);
   });

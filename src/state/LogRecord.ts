@@ -1,6 +1,7 @@
 import type { InfoService, LogFilesService, Unsubscribe } from '../platform/Platform';
 import type { DeviceRecord } from './DeviceRecord';
 import { Listeners } from '../platform/listeners';
+import { CSV_BYTE_ORDER_MARK, csvMac, csvRow } from './csv';
 import { logFileName, logFilesOverAWeek } from './eventLogFileNames';
 
 export const EXPORT_INTERVAL_MS = 600_000;
@@ -52,12 +53,16 @@ export class LogRecord {
     await exported;
   }
 
-  /** Fields are written as they are, never quoted: the format the log files have always had. */
+  /**
+   * Five fields: the local date and time, `ssid`, `mac`, `version`, the event. A device chooses its name and
+   * version, and the regional date format may hold a comma, so each field goes through the CSV writer; a line
+   * of plain fields is written as it is.
+   */
   logEvent(record: DeviceRecord, event: string): void {
     if (!this.log_record_enable) return;
     if (record.ssid === undefined) return;
-    const fields = [this.formatLocalDateTime(this.now()), record.ssid, record.mac ?? '', record.version ?? '', event];
-    this.logStore.push(fields.join(',') + this.platform.info.settings().lineEnd);
+    const fields = [this.formatLocalDateTime(this.now()), record.ssid, csvMac(record.mac), record.version, event];
+    this.logStore.push(csvRow(fields) + this.platform.info.settings().lineEnd);
   }
 
   batchLogEvent(records: readonly DeviceRecord[], event: string): void {
@@ -105,7 +110,7 @@ export class LogRecord {
     const fileName = logFileName(this.now());
     // Both requests leave in this turn, so an export started as the window closes still reaches the host.
     const path = this.fullPath(fileName);
-    const written = this.platform.logFiles.append(fileName, text);
+    const written = this.platform.logFiles.append(fileName, text, CSV_BYTE_ORDER_MARK);
     try {
       this.log('save logs in' + (await path));
       await written;

@@ -404,13 +404,13 @@ describe.each([
   it('keeps log files in the log folder', async () => {
     const { logFiles } = binding.platform;
     expect(path.basename(await logFiles.folder())).toBe('CMSLog');
-    await logFiles.append('2024-05-01.csv', 'a,b\n');
-    await logFiles.append('2024-05-01.csv', 'c,d\n');
-    await logFiles.append('2024-05-02.csv', 'e\n');
+    await logFiles.append('2024-05-01.csv', 'a,b\n', 'START\n');
+    await logFiles.append('2024-05-01.csv', 'c,d\n', 'START\n');
+    await logFiles.append('2024-05-02.csv', 'e\n', '');
     expect((await logFiles.list()).sort()).toEqual(['2024-05-01.csv', '2024-05-02.csv']);
     await logFiles.remove('2024-05-01.csv');
     expect(await logFiles.list()).toEqual(['2024-05-02.csv']);
-    await expect(logFiles.append('../escape.csv', 'x')).rejects.toThrow(/plain file name/);
+    await expect(logFiles.append('../escape.csv', 'x', '')).rejects.toThrow(/plain file name/);
     await logFiles.openFolder();
     expect(binding.openedUrls).toEqual([await logFiles.folder()]);
   });
@@ -430,7 +430,7 @@ describe.each([
   it('refuses to make the log folder when the documents folder is missing', async () => {
     const missing = await makeBinding(true);
     try {
-      await expect(missing.platform.logFiles.append('2024-05-01.csv', 'a\n')).rejects.toThrow(
+      await expect(missing.platform.logFiles.append('2024-05-01.csv', 'a\n', '')).rejects.toThrow(
         /documents folder missing/,
       );
       await expect(missing.platform.logFiles.openFolder()).rejects.toThrow(/documents folder missing/);

@@ -245,6 +245,7 @@ export class SimDevice {
     this.fetching = new AbortController();
     fetchFirmware(url, {
       signal: this.fetching.signal,
+      from: this.address,
       bytesPerSecond: this.faults.downloadBytesPerSecond,
       onBytes: (received, total) => {
         this.percent = total > 0 ? Math.min(99, Math.floor((received * 100) / total)) : 0;

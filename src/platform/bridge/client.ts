@@ -332,7 +332,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     archive: { readVersionFile: (localPath) => call<string | null>('archive.readVersionFile', localPath) },
     logFiles: {
       folder: () => call<string>('logFiles.folder'),
-      append: (fileName, text) => call('logFiles.append', fileName, text),
+      append: (fileName, text, fileStart) => call('logFiles.append', fileName, text, fileStart),
       list: () => call<string[]>('logFiles.list'),
       remove: (fileName) => call('logFiles.remove', fileName),
       openFolder: () => call('logFiles.openFolder'),

@@ -52,7 +52,7 @@ export const PLATFORM_CALLS = {
   'files.buildFileUrl': ['optional-string', 'string'],
   'archive.readVersionFile': ['string'],
   'logFiles.folder': [],
-  'logFiles.append': ['string', 'string'],
+  'logFiles.append': ['string', 'string', 'string'],
   'logFiles.list': [],
   'logFiles.remove': ['string'],
   'logFiles.openFolder': [],

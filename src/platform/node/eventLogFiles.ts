@@ -1,4 +1,4 @@
-import { appendFile, readdir, stat, unlink } from 'node:fs/promises';
+import { appendFile, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import writeFileAtomic from 'write-file-atomic';
 import path from 'node:path';
 import { checkPlainFileName } from '../guards';
@@ -31,10 +31,16 @@ export function createLogFiles(documentsDir: string, openExternal: OpenExternal)
   return {
     folder: async () => folder,
     makePrivate: () => closeExistingFolder(folder),
-    async append(fileName, text) {
+    async append(fileName, text, fileStart) {
       const file = fileIn(fileName);
       await ensureFolder();
-      await appendFile(file, text, { encoding: 'utf8', mode: 0o600 });
+      // Created with its start only when missing ("wx" fails on a file that exists), else appended to.
+      try {
+        await writeFile(file, fileStart + text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        await appendFile(file, text, { encoding: 'utf8', mode: 0o600 });
+      }
     },
     async list() {
       try {

@@ -46,7 +46,7 @@ describe.runIf(process.platform !== 'win32')('the tool’s folders', () => {
     const folder = await platform.logFiles.folder();
     await platform.logFiles.makePrivate();
     expect(await stat(folder).catch(() => 'missing')).toBe('missing');
-    await platform.logFiles.append('2026-12-30.csv', 'a,b\n');
+    await platform.logFiles.append('2026-12-30.csv', 'a,b\n', '');
     expect([await modeOf(folder), await modeOf(join(folder, '2026-12-30.csv'))]).toEqual([0o700, 0o600]);
 
     await chmod(folder, 0o755);

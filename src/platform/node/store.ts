@@ -19,9 +19,13 @@ interface Slot {
   running: Promise<void> | undefined;
 }
 
+/** Pauses before reading a document again that could not be read (a host out of file descriptors recovers). */
+export const STORE_READ_RETRY_PAUSES_MS: readonly number[] = [100, 400, 1600];
+
 export function createStore(
   dataDir: string,
   log: (line: string) => void = console.log,
+  readRetryPausesMs = STORE_READ_RETRY_PAUSES_MS,
 ): StoreService & { close(): Promise<void> } {
   const dir = join(dataDir, 'store');
   const slots = new Map<string, Slot>();
@@ -122,18 +126,36 @@ export function createStore(
     }
   };
 
-  const readDocument = async (file: string): Promise<{ value: unknown } | 'missing' | Error> => {
+  /**
+   * A document's text and its parse. A file that cannot be read (no descriptor left, an I/O error, a folder in
+   * its place) is `unreadable`, never `unparsable`: only a file read whole and not JSON is damaged.
+   */
+  const readDocument = async (
+    file: string,
+  ): Promise<{ value: unknown } | 'missing' | { unreadable: Error } | { unparsable: Error }> => {
     let text: string;
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : (error as Error);
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : { unreadable: error as Error };
     }
     try {
       return { value: JSON.parse(text) as unknown };
     } catch (error) {
-      return error as Error;
+      return { unparsable: error as Error };
     }
+  };
+
+  /** Reads the current file again after each pause while it cannot be read; the last outcome otherwise. */
+  const readCurrent = async (name: string, file: string): ReturnType<typeof readDocument> => {
+    let read = await readDocument(file);
+    for (const pause of readRetryPausesMs) {
+      if (!(typeof read === 'object' && 'unreadable' in read)) break;
+      log(`store: ${name}.json could not be read (${read.unreadable.message}); trying again in ${pause} ms`);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      read = await readDocument(file);
+    }
+    return read;
   };
 
   const setAside = async (file: string, name: string): Promise<string> => {
@@ -146,10 +168,14 @@ export function createStore(
     async load(name: string): Promise<StoreLoadResult> {
       const { current, prev } = paths(name);
       await removeLeftovers(name);
-      const read = await readDocument(current);
-      if (typeof read === 'object' && !(read instanceof Error)) return read;
+      const read = await readCurrent(name, current);
+      if (typeof read === 'object' && 'value' in read) return read;
+      if (typeof read === 'object' && 'unreadable' in read) {
+        // Left where it is, and nothing loaded in its place: a fallback would be written back over it.
+        throw new Error(`store: ${name}.json could not be read (${read.unreadable.message}); it is left as it is`);
+      }
       const fallback = await readDocument(prev);
-      const usable = typeof fallback === 'object' && !(fallback instanceof Error) ? fallback : undefined;
+      const usable = typeof fallback === 'object' && 'value' in fallback ? fallback : undefined;
       if (read === 'missing') {
         if (!usable) return { value: null };
         log(`store: ${name}.json is missing; loaded the previous copy ${name}.prev.json`);
@@ -160,10 +186,10 @@ export function createStore(
         (error: unknown) => `could not be set aside (${String(error)})`,
       );
       const outcome = usable ? `loaded the previous copy ${name}.prev.json` : 'no previous copy; starting empty';
-      log(`store: ${name}.json could not be read (${read.message}); ${aside}; ${outcome}`);
+      log(`store: ${name}.json could not be parsed (${read.unparsable.message}); ${aside}; ${outcome}`);
       return usable
-        ? { value: usable.value, recovered: 'set aside an unreadable file; loaded the previous copy' }
-        : { value: null, recovered: 'set aside an unreadable file; no previous copy, starting empty' };
+        ? { value: usable.value, recovered: 'set aside a damaged file; loaded the previous copy' }
+        : { value: null, recovered: 'set aside a damaged file; no previous copy, starting empty' };
     },
 
     save(name: string, value: unknown): Promise<void> {
