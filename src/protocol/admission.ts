@@ -7,13 +7,19 @@ import { NO_CHANNEL_ID, type DeviceChannel } from '../state/DeviceChannel';
 import type { Debug } from '../state/Debug';
 import type { DeviceRecord, DeviceUpdate } from '../state/DeviceRecord';
 import { CreateJsonRpcClient, type ChannelPlatform, type CmsJsonRpc } from './CmsJsonRpc';
+import type { NetService } from '../platform/Platform';
 import { commonErrorCallback } from './commonErrorCallback';
 import { deviceInfoUpdate, isDeviceInfo } from './admissionDeviceInfo';
 import { isManagedReply, supportsCms, type DiscoveryReply } from './discoveryReply';
 import type { UdpDiscovery } from './udpDiscovery';
+import { addressVerdict, DeviceMoves } from './deviceMoves';
+import { NewDeviceGate, type NewDeviceGateOptions } from './newDeviceGate';
+
+/** What admission needs of the Platform: a request channel's needs, and the neighbour table for moves. */
+export type AdmissionPlatform = ChannelPlatform & { net: Pick<NetService, 'neighbours'> };
 
 export interface LobbyDiscoveryDeps {
-  platform: ChannelPlatform;
+  platform: AdmissionPlatform;
   deviceList: Pick<
     DeviceList,
     | 'setAllDevicesOffline'
@@ -22,11 +28,15 @@ export interface LobbyDiscoveryDeps {
     | 'getDeviceByDeviceName'
     | 'addOrUpdateDeviceAsync'
     | 'updateDeviceAsync'
+    | 'setDeviceOffline'
+    | 'update_device'
   >;
   deviceChannel: Pick<DeviceChannel, 'addChannel'>;
   debug: Pick<Debug, 'pollInterval'>;
   discovery: Pick<UdpDiscovery, 'start' | 'addDirectIp'>;
   now?: () => number;
+  /** The list's cap and the admission rate of new devices (defaults: MAX_DEVICES, NEW_DEVICES_PER_CYCLE). */
+  newDevices?: Omit<NewDeviceGateOptions, 'now'>;
 }
 
 /** Names that mark a reply as not coming from a managed device; such replies are dropped. */
@@ -40,9 +50,15 @@ export class LobbyDiscovery {
   private readonly now: () => number;
   /** By `device`: the channel of its latest device-information refresh. */
   private readonly infoRequests = new Map<string, CmsJsonRpc>();
+  /** Known devices answering from another address. */
+  readonly moves: DeviceMoves;
+  /** The list's cap and the rate of new records. */
+  readonly newDevices: NewDeviceGate;
 
   constructor(private readonly deps: LobbyDiscoveryDeps) {
     this.now = deps.now ?? Date.now;
+    this.moves = new DeviceMoves({ deviceList: deps.deviceList, net: deps.platform.net, now: this.now });
+    this.newDevices = new NewDeviceGate({ ...deps.newDevices, now: this.now });
   }
 
   /**
@@ -53,6 +69,7 @@ export class LobbyDiscovery {
     const { deviceList, discovery } = this.deps;
     deviceList.setAllDevicesOffline();
     deviceList.clearSecurityStatus();
+    this.moves.clearAll();
     for (const record of deviceList.getDeviceList()) {
       if (record.discovery_type === 'direct' && typeof record.direct_ip === 'string') {
         discovery.addDirectIp(record.direct_ip);
@@ -65,7 +82,11 @@ export class LobbyDiscovery {
     return supportsCms(reply);
   }
 
-  /** Admission of one reply. A known record is read and updated in the same turn. */
+  /**
+   * Admission of one reply. A known record is read and updated in the same turn; a reply from another
+   * address than the record's trusted one is a claimed move and refreshes nothing. A new device is
+   * admitted only while the list has room and the cycle's rate allows.
+   */
   admit(reply: DiscoveryReply): void {
     if (!isManagedReply(reply)) return;
     const { deviceList } = this.deps;
@@ -73,9 +94,13 @@ export class LobbyDiscovery {
     if (known) {
       const update = this.createSimpleDeviceObj(reply);
       if (!update) return;
+      const verdict = addressVerdict(known, reply.ip);
+      if (verdict === 'moved') return this.moves.claimed(known, reply.ip ?? '');
+      if (verdict === 'first') update.trusted_ip = reply.ip;
       if (!known.channel_id || !known.swsp_mode) this.getDeviceInfo(update);
       deviceList.addOrUpdateDeviceAsync(update);
     } else {
+      if (this.newDevices.pass(deviceList.getDeviceList().length) !== 'admit') return;
       const record = this.createDeviceObj(reply);
       if (!record) return;
       this.getDeviceInfo(record);
@@ -96,6 +121,7 @@ export class LobbyDiscovery {
       device: reply.hostname ?? '',
       security: '',
       ip: reply.ip,
+      trusted_ip: reply.ip,
       mac: reply.mac,
       version: reply.srcvers,
       new_version: reply.new_version,

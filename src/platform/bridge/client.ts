@@ -10,6 +10,7 @@ import type {
   Datagram,
   DeviceHttpAnswer,
   LifecycleService,
+  Neighbour,
   NetworkInterface,
   Platform,
   Settings,
@@ -302,7 +303,10 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
 
   return {
     info: { settings: () => settings },
-    net: { listInterfaces: () => call<NetworkInterface[]>('net.listInterfaces') },
+    net: {
+      listInterfaces: () => call<NetworkInterface[]>('net.listInterfaces'),
+      neighbours: () => call<Neighbour[]>('net.neighbours'),
+    },
     udp: { createSocket },
     deviceHttp: { post: (ip, fields) => call<DeviceHttpAnswer>('deviceHttp.post', ip, fields) },
     store: {

@@ -38,6 +38,7 @@ export type ArgKind = 'string' | 'optional-string' | 'integer' | 'boolean' | 'js
 export const PLATFORM_CALLS = {
   'info.settings': [],
   'net.listInterfaces': [],
+  'net.neighbours': [],
   'deviceHttp.post': ['string', 'string-record'],
   'store.load': ['string'],
   'store.save': ['string', 'json'],

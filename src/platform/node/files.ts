@@ -30,7 +30,7 @@ export interface NodeFilesService extends FilesService {
 export function createFiles(
   dataDir: string,
   fileServerPort: number,
-  net: NetService,
+  net: Pick<NetService, 'listInterfaces'>,
   offeredFiles: Set<string>,
 ): NodeFilesService {
   const uploadFolder = path.join(dataDir, 'uploads');
