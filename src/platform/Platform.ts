@@ -29,6 +29,10 @@ export interface Settings {
   loopbackDevices: boolean;
   /** A device request still unanswered after this many ms is abandoned silently (0: never). */
   requestAbandonMs: number;
+  /** The most records the device list holds; replies of further new devices are not admitted. */
+  maxDevices: number;
+  /** The most new records admitted per beacon cycle; known devices are always handled. */
+  newDevicesPerCycle: number;
   /** The tool's version, from package.json. */
   version: string;
   /** process.platform of the host. */

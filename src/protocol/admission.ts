@@ -35,8 +35,8 @@ export interface LobbyDiscoveryDeps {
   debug: Pick<Debug, 'pollInterval'>;
   discovery: Pick<UdpDiscovery, 'start' | 'addDirectIp'>;
   now?: () => number;
-  /** The list's cap and the admission rate of new devices (defaults: MAX_DEVICES, NEW_DEVICES_PER_CYCLE). */
-  newDevices?: Omit<NewDeviceGateOptions, 'now'>;
+  /** Replaces the settings `maxDevices` and `newDevicesPerCycle` (benchmarks). */
+  newDevices?: Partial<Pick<NewDeviceGateOptions, 'maxDevices' | 'perCycle'>>;
 }
 
 /** Names that mark a reply as not coming from a managed device; such replies are dropped. */
@@ -58,7 +58,13 @@ export class LobbyDiscovery {
   constructor(private readonly deps: LobbyDiscoveryDeps) {
     this.now = deps.now ?? Date.now;
     this.moves = new DeviceMoves({ deviceList: deps.deviceList, net: deps.platform.net, now: this.now });
-    this.newDevices = new NewDeviceGate({ ...deps.newDevices, now: this.now });
+    const settings = deps.platform.info.settings();
+    this.newDevices = new NewDeviceGate({
+      maxDevices: settings.maxDevices,
+      perCycle: settings.newDevicesPerCycle,
+      ...deps.newDevices,
+      now: this.now,
+    });
   }
 
   /**

@@ -6,14 +6,11 @@ import { Listeners } from '../platform/listeners';
 import type { Unsubscribe } from '../platform/Platform';
 import { BEACON_PERIOD_MS } from './udpDiscovery';
 
-/** The most records the device list holds; replies of further new devices are not admitted. */
-export const MAX_DEVICES = 10_000;
-/** The most new records admitted per beacon cycle; further new devices wait for a later cycle. */
-export const NEW_DEVICES_PER_CYCLE = 500;
-
 export interface NewDeviceGateOptions {
-  maxDevices?: number;
-  perCycle?: number;
+  /** The most records the device list holds (the setting `maxDevices`). */
+  maxDevices: number;
+  /** The most new records admitted per beacon cycle (the setting `newDevicesPerCycle`). */
+  perCycle: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -33,9 +30,9 @@ export class NewDeviceGate {
   private notice = false;
   private readonly noticeListeners = new Listeners();
 
-  constructor(options: NewDeviceGateOptions = {}) {
-    this.maxDevices = options.maxDevices ?? MAX_DEVICES;
-    this.perCycle = options.perCycle ?? NEW_DEVICES_PER_CYCLE;
+  constructor(options: NewDeviceGateOptions) {
+    this.maxDevices = options.maxDevices;
+    this.perCycle = options.perCycle;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console.warn;
   }
