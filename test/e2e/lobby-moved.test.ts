@@ -2,12 +2,12 @@
 // Chromium against a simulated device on 127.0.0.11 and a forger on 127.0.0.99, which also listens
 // for device requests on the device port and records what it receives. Run inside a private network
 // namespace.
-import dgram from 'node:dgram';
 import http from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSimulator, type Simulator } from '../../tools/device-sim/index';
+import { startHostilePeer } from '../../tools/device-sim/hostilePeer';
 import { enterLobby } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
 import { row, waitForStatus, waitUntil } from './lobby-fixture';
@@ -37,24 +37,14 @@ async function startForger(discoveryPort: number, devicePort: number, reply: str
     });
   });
   await new Promise<void>((resolve) => server.listen(devicePort, FORGER, resolve));
-  const listener = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  const beaconFrom = await new Promise<dgram.RemoteInfo>((resolve) => {
-    listener.on('message', (message, from) => {
-      if (message.toString() === '0:4' && from.address.startsWith('127.')) resolve(from);
-    });
-    listener.bind(discoveryPort, '127.255.255.255');
-  });
-  listener.close();
-  const sender = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => sender.bind(0, FORGER, resolve));
-  const send = () => sender.send(reply, beaconFrom.port, beaconFrom.address);
-  send();
-  const timer = setInterval(send, 300);
+  const peer = await startHostilePeer(discoveryPort, FORGER);
+  void peer.send(reply);
+  const timer = setInterval(() => void peer.send(reply), 300);
   return {
     bodies,
     async stop() {
       clearInterval(timer);
-      sender.close();
+      peer.close();
       await new Promise((resolve) => server.close(resolve));
     },
   };
