@@ -21,7 +21,6 @@ const devices = fleetOptions({ count: flags.devices, firstAddress: '127.0.2.1' }
 const simulator = await startConfiguredSimulator({ devices });
 const restore = quietConsole();
 const tool = await startBridgedTool(simulator);
-const healthy = new Set(devices.flatMap((device) => (device.hostname ? [device.hostname] : [])));
 const allOnline = () => {
   const records = tool.deviceList.getDeviceList();
   return records.length === flags.devices && records.every((r) => r.status === 'online');
@@ -47,6 +46,7 @@ function flood(): Promise<string> {
 const rows: Record<string, string | number>[] = [];
 try {
   const ready = await waitFor(allOnline, 30_000);
+  const healthy = new Set(tool.deviceList.getDeviceList().map((record) => record.device));
   for (let round = 1; round <= flags.floods; round++) {
     const messagesBefore = tool.bridgeMessages();
     const linesBefore = tool.hostLines.length;
