@@ -4,9 +4,8 @@
 // in-process stand-in. Run: npx tsx bench/device-list.ts
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import type { DeviceHttpAnswer } from '../src/platform/Platform';
-import { LobbyDiscovery } from '../src/device/admission';
+import { LobbyDiscovery, type AdmissionPlatform } from '../src/device/admission';
 import { fullDeviceInfoUpdate } from '../src/device/deviceInfoUpdate';
-import type { ChannelPlatform } from '../src/protocol/CmsJsonRpc';
 import { parseDiscoveryReply } from '../src/protocol/discoveryReply';
 import { Debug } from '../src/state/Debug';
 import { DeviceChannel } from '../src/state/DeviceChannel';
@@ -34,10 +33,11 @@ interface Page {
 }
 
 /** Device HTTP that answers every request at once as the simulated device would answer its information. */
-function answeringPlatform(byAddress: Map<string, SimDevice>): ChannelPlatform {
+function answeringPlatform(byAddress: Map<string, SimDevice>): AdmissionPlatform {
   const settings = { ...BUILT_IN_SETTINGS, version: 'bench', os: process.platform, lineEnd: '\n' };
   return {
     info: { settings: () => settings },
+    net: { neighbours: async () => [] },
     deviceHttp: {
       async post(ip, fields): Promise<DeviceHttpAnswer> {
         const request = JSON.parse(fields.data ?? '{}') as { id?: unknown };
@@ -72,6 +72,7 @@ async function pageWithFleet(count: number): Promise<Page> {
     deviceChannel,
     debug,
     discovery: { start: async () => {} },
+    newDevices: { perCycle: Number.POSITIVE_INFINITY }, // the whole fleet is admitted in one turn
     now,
   });
 

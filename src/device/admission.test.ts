@@ -129,14 +129,12 @@ describe('admission of a known device', () => {
     await stored();
     const before = world.deviceList.getDeviceByDeviceName('rx1')!;
     await vi.advanceTimersByTimeAsync(1500);
-    lobby.admit(
-      reply({ name: 'Hall', ip: '10.0.0.6', srcvers: '1.3.0', mac: 'ff:ff:ff:ff:ff:ff', type: 'WT01', deviceid: 'X' }),
-    );
+    lobby.admit(reply({ name: 'Hall', srcvers: '1.3.0', mac: 'ff:ff:ff:ff:ff:ff', type: 'WT01', deviceid: 'X' }));
     await vi.advanceTimersByTimeAsync(0);
     const after = world.deviceList.getDeviceByDeviceName('rx1')!;
     const changed = (Object.keys(after) as (keyof DeviceRecord)[]).filter((k) => after[k] !== before[k]);
-    expect(changed.sort()).toEqual(['ip', 'ssid', 'time_update', 'version']);
-    expect(after).toMatchObject({ ssid: 'Hall', ip: '10.0.0.6', version: '1.3.0', time_update: Date.now() });
+    expect(changed.sort()).toEqual(['ssid', 'time_update', 'version']);
+    expect(after).toMatchObject({ ssid: 'Hall', ip: '10.0.0.5', version: '1.3.0', time_update: Date.now() });
     expect(world.calls).toEqual([]);
   });
 
@@ -160,14 +158,13 @@ describe('admission of a known device', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(world.deviceList.getDeviceByDeviceName('rx1')).toMatchObject({ channel_id: '4', swsp_mode: 'SW' });
 
-    // A record that moved is asked at its new address; once answered, a new reply may ask again.
+    // Once answered, a new reply may ask again; a reply from another address is only a claimed move.
     world.deviceList.updateDeviceAsync({ device: 'rx1', swsp_mode: undefined });
-    lobby.admit(reply({ ip: '10.0.0.6' }));
     lobby.admit(reply({ ip: '10.0.0.6' }));
     lobby.admit(reply({}));
     await vi.advanceTimersByTimeAsync(0);
-    expect(world.methods()).toEqual(['get_device_info_velmora', 'get_device_info_velmora', 'get_device_info_velmora']);
-    expect(world.methods('10.0.0.6')).toHaveLength(1);
+    expect(world.methods()).toEqual(['get_device_info_velmora', 'get_device_info_velmora']);
+    expect(world.methods('10.0.0.6')).toHaveLength(0);
   });
 });
 

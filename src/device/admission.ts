@@ -7,14 +7,20 @@ import { NO_CHANNEL_ID, type DeviceChannel } from '../state/DeviceChannel';
 import type { Debug } from '../state/Debug';
 import type { DeviceRecord, DeviceType, DeviceUpdate } from '../state/DeviceRecord';
 import { CreateJsonRpcClient, type ChannelPlatform, type CmsJsonRpc } from '../protocol/CmsJsonRpc';
+import type { NetService } from '../platform/Platform';
 import { commonErrorCallback } from './commonErrorCallback';
 import { applyDeviceInfo, isDeviceInfo } from './deviceInfoUpdate';
 import { isManagedReply, supportsCms, type DiscoveryReply } from '../protocol/discoveryReply';
 import type { UdpDiscovery } from '../protocol/udpDiscovery';
 import { deviceRequest } from '../protocol/deviceRequests';
+import { addressVerdict, DeviceMoves } from './deviceMoves';
+import { NewDeviceGate, type NewDeviceGateOptions } from './newDeviceGate';
+
+/** What admission needs of the Platform: a request channel's needs, and the neighbour table for moves. */
+export type AdmissionPlatform = ChannelPlatform & { net: Pick<NetService, 'neighbours'> };
 
 export interface LobbyDiscoveryDeps {
-  platform: ChannelPlatform;
+  platform: AdmissionPlatform;
   deviceList: Pick<
     DeviceList,
     | 'setAllDevicesOffline'
@@ -23,11 +29,15 @@ export interface LobbyDiscoveryDeps {
     | 'getDeviceByDeviceName'
     | 'addOrUpdateDeviceAsync'
     | 'updateDeviceAsync'
+    | 'setDeviceOffline'
+    | 'update_device'
   >;
   deviceChannel: Pick<DeviceChannel, 'addChannel'>;
   debug: Pick<Debug, 'pollInterval'>;
   discovery: Pick<UdpDiscovery, 'start'>;
   now?: () => number;
+  /** Replaces the settings `maxDevices` and `newDevicesPerCycle` (benchmarks). */
+  newDevices?: Partial<Pick<NewDeviceGateOptions, 'maxDevices' | 'perCycle'>>;
 }
 
 /** Names that mark a reply as not coming from a managed device; such replies are dropped. */
@@ -39,9 +49,21 @@ export class LobbyDiscovery {
   private readonly now: () => number;
   /** By `device`: the channel of its latest device-information refresh. */
   private readonly infoRequests = new Map<string, CmsJsonRpc>();
+  /** Known devices answering from another address. */
+  readonly moves: DeviceMoves;
+  /** The list's cap and the rate of new records. */
+  readonly newDevices: NewDeviceGate;
 
   constructor(private readonly deps: LobbyDiscoveryDeps) {
     this.now = deps.now ?? Date.now;
+    this.moves = new DeviceMoves({ deviceList: deps.deviceList, net: deps.platform.net, now: this.now });
+    const settings = deps.platform.info.settings();
+    this.newDevices = new NewDeviceGate({
+      maxDevices: settings.maxDevices,
+      perCycle: settings.newDevicesPerCycle,
+      ...deps.newDevices,
+      now: this.now,
+    });
   }
 
   /**
@@ -52,6 +74,7 @@ export class LobbyDiscovery {
     const { deviceList, discovery } = this.deps;
     deviceList.setAllDevicesOffline();
     deviceList.clearSecurityStatus();
+    this.moves.clearAll();
     return discovery.start((reply) => this.admit(reply));
   }
 
@@ -59,7 +82,11 @@ export class LobbyDiscovery {
     return supportsCms(reply);
   }
 
-  /** Admission of one reply. A known record is read and updated in the same turn. */
+  /**
+   * Admission of one reply. A known record is read and updated in the same turn; a reply from another
+   * address than the record's trusted one is a claimed move and refreshes nothing. A new device is
+   * admitted only while the list has room and the cycle's rate allows.
+   */
   admit(reply: DiscoveryReply): void {
     if (!isManagedReply(reply)) return;
     const { deviceList } = this.deps;
@@ -67,9 +94,13 @@ export class LobbyDiscovery {
     if (known) {
       const update = this.createSimpleDeviceObj(reply);
       if (!update) return;
+      const verdict = addressVerdict(known, reply.ip);
+      if (verdict === 'moved') return this.moves.claimed(known, reply.ip ?? '');
+      if (verdict === 'first') update.trusted_ip = reply.ip;
       if (!known.channel_id || !known.swsp_mode) this.getDeviceInfo(update);
       deviceList.addOrUpdateDeviceAsync(update);
     } else {
+      if (this.newDevices.pass(deviceList.getDeviceList().length) !== 'admit') return;
       const record = this.createDeviceObj(reply);
       if (!record) return;
       this.getDeviceInfo(record);
@@ -90,6 +121,7 @@ export class LobbyDiscovery {
       device: reply.hostname ?? '',
       security: '',
       ip: reply.ip,
+      trusted_ip: reply.ip,
       mac: reply.mac,
       version: reply.srcvers,
       new_version: reply.new_version,

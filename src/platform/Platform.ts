@@ -29,6 +29,10 @@ export interface Settings {
   loopbackDevices: boolean;
   /** A device request still unanswered after this many ms is abandoned silently (0: never). */
   requestAbandonMs: number;
+  /** The most records the device list holds; replies of further new devices are not admitted. */
+  maxDevices: number;
+  /** The most new records admitted per beacon cycle; known devices are always handled. */
+  newDevicesPerCycle: number;
   /** The tool's version, from package.json. */
   version: string;
   /** process.platform of the host. */
@@ -51,9 +55,21 @@ export interface NetworkInterface {
   addresses: InterfaceAddress[];
 }
 
+/** One entry of the PC's neighbour (ARP) table: an IPv4 address and the MAC it was last seen at. */
+export interface Neighbour {
+  address: string;
+  /** Lower-case, colon-separated, two hex digits per byte: 02:00:7f:00:00:0b. */
+  mac: string;
+}
+
 export interface NetService {
   /** Interfaces in the order the system lists them, limited to Settings.interfaces when that is set. */
   listInterfaces(): Promise<NetworkInterface[]>;
+  /**
+   * The PC's IPv4 neighbour table (complete entries only), as the system keeps it now; empty when the
+   * system has none or it cannot be read.
+   */
+  neighbours(): Promise<Neighbour[]>;
 }
 
 export interface Datagram {

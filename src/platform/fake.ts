@@ -15,6 +15,7 @@ import type {
   AnalyticsHit,
   Datagram,
   DeviceHttpAnswer,
+  Neighbour,
   NetworkInterface,
   Platform,
   Settings,
@@ -32,6 +33,8 @@ export type FakeDeviceHttpHandler = (
 export interface FakePlatformOptions {
   settings?: Partial<Settings>;
   interfaces?: NetworkInterface[];
+  /** The neighbour table; default empty. */
+  neighbours?: Neighbour[];
   /** Answers every device POST; default: a transport failure ("no device at <ip>"). */
   deviceHttp?: FakeDeviceHttpHandler;
   /** Documents already in the store, by name. */
@@ -69,6 +72,7 @@ export interface FakeDeviceHttpCall {
 export interface FakePlatform {
   platform: Platform;
   setInterfaces(list: NetworkInterface[]): void;
+  setNeighbours(list: Neighbour[]): void;
   setDeviceHttp(handler: FakeDeviceHttpHandler): void;
   readonly udp: FakeUdpNetwork;
   readonly deviceHttpCalls: FakeDeviceHttpCall[];
@@ -107,6 +111,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ...options.settings,
   };
   let interfaces = options.interfaces ?? [];
+  let neighbours = options.neighbours ?? [];
   let deviceHttpHandler: FakeDeviceHttpHandler =
     options.deviceHttp ??
     ((ip) => {
@@ -136,7 +141,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const platform: Platform = {
     info: { settings: () => settings },
-    net: { listInterfaces: async () => structuredClone(filteredInterfaces()) },
+    net: {
+      listInterfaces: async () => structuredClone(filteredInterfaces()),
+      neighbours: async () => structuredClone(neighbours),
+    },
     udp: { createSocket: (onMessage, onError) => udp.createSocket(onMessage, onError) },
     deviceHttp: {
       async post(ip, fields) {
@@ -230,6 +238,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   return {
     platform,
+    setNeighbours: (list) => {
+      neighbours = list;
+    },
     setInterfaces: (list) => {
       interfaces = list;
     },

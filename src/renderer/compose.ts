@@ -150,6 +150,8 @@ export async function compose(platform: Platform): Promise<Composition> {
       status: udp,
       choices: discoveryChoices,
       listInterfaces: () => platform.net.listInterfaces(),
+      confirmMove: (device, address) => admission.moves.confirm(device, address),
+      newDevices: admission.newDevices,
     },
     rows,
     firmware,

@@ -32,6 +32,13 @@ export interface DeviceRecord {
   family?: string;
   cms?: string;
   ip?: string;
+  /**
+   * The address the tool sends this device's credentials to: the source of its first reply, later a
+   * confirmed move. Kept through offline marking, unlike `ip`.
+   */
+  trusted_ip?: string;
+  /** Another address that answered with this device's host name, not yet confirmed as its new one. */
+  moved_ip?: string;
   mac?: string;
   version?: string;
   new_version?: string;
@@ -81,6 +88,8 @@ export const selectedOf = (panel: readonly DeviceRecord[]): DeviceRecord[] => pa
 
 export const isOffline = (record: DeviceRecord): boolean => record.status === 'offline';
 export const isLocked = (record: DeviceRecord): boolean => record.security === 'lock';
+/** Another address claims the device, and its credentials are held back until the move is confirmed. */
+export const isMoved = (record: DeviceRecord): boolean => typeof record.moved_ip === 'string' && record.moved_ip !== '';
 
 /** A capability counts as enabled only when its entry has `enable` exactly true. */
 export const isCapable = (record: DeviceRecord, feature: CapabilityName): boolean =>

@@ -2,6 +2,7 @@
 
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { NetworkInterface, Platform, Unsubscribe } from '../platform/Platform';
+import type { NewDeviceGate } from '../device/newDeviceGate';
 import type { UdpDiscovery } from '../protocol/udpDiscovery';
 import type { DiscoverySettings } from '../state/DiscoverySettings';
 import type { BroadcastList } from '../state/BroadcastList';
@@ -71,6 +72,10 @@ export interface LobbyDiscovery {
   choices: DiscoverySettings;
   /** The PC's interfaces as the host lists them (already limited when VELMORA_INTERFACES is set). */
   listInterfaces(): Promise<NetworkInterface[]>;
+  /** Confirms that `device` has moved to `address`, the claimed address the operator was shown. */
+  confirmMove(device: string, address: string): void;
+  /** The list's cap, and whether the lobby says that the list is full. */
+  newDevices: Pick<NewDeviceGate, 'maxDevices' | 'fullNotice' | 'onFullNoticeChange' | 'dismissFullNotice'>;
 }
 
 export interface Services {

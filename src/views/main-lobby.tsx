@@ -19,6 +19,7 @@ import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
 import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
 import { afterNextPaint, ShownDeviceList } from './shownDeviceList';
 import { searchDevices, searchKey } from './lobbySearch.logic';
+import { ListFullNotice } from './list-full-notice';
 import { DiscoveryHelpPanel } from './discovery-help';
 import type { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
@@ -224,6 +225,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
         </header>
         <IconSprite />
         <WindowedScrollArea className="list-area">
+          <ListFullNotice />
           <DiscoveryHelpPanel />
           <DelegatedTip>
             {blocks.map((block) => (

@@ -10,6 +10,7 @@ import type {
   Datagram,
   DeviceHttpAnswer,
   LifecycleService,
+  Neighbour,
   NetworkInterface,
   Platform,
   Settings,
@@ -39,6 +40,7 @@ import {
   type UploadAnswer,
 } from './protocol';
 import { Listeners } from '../listeners';
+import { PartJoiner, splitMessage } from './messageParts';
 
 /** Sends `file` as the body of a POST to `url` with the given headers; answers the status and body text. */
 export type FilePoster = (
@@ -187,7 +189,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     new JSONRPCServer({ errorListener: () => {} }),
     new JSONRPCClient((payload) => {
       if (ws.readyState !== OPEN) throw new Error('bridge is closed');
-      ws.send(JSON.stringify(payload));
+      for (const frame of splitMessage(JSON.stringify(payload))) ws.send(frame);
     }),
     { errorListener: () => {} },
   );
@@ -217,11 +219,13 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   };
 
   const attach = (socket: WebSocketLike): void => {
+    const joiner = new PartJoiner();
     socket.addEventListener('message', (event) => {
       try {
-        void rpc.receiveAndSend(JSON.parse(String(event.data)), undefined, undefined);
+        const text = joiner.take(String(event.data));
+        if (text !== undefined) void rpc.receiveAndSend(JSON.parse(text), undefined, undefined);
       } catch {
-        // not JSON: ignored
+        // not JSON, or a broken part: ignored
       }
     });
     socket.addEventListener('close', () => {
@@ -308,7 +312,10 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
 
   return {
     info: { settings: () => settings },
-    net: { listInterfaces: () => call<NetworkInterface[]>('net.listInterfaces') },
+    net: {
+      listInterfaces: () => call<NetworkInterface[]>('net.listInterfaces'),
+      neighbours: () => call<Neighbour[]>('net.neighbours'),
+    },
     udp: { createSocket },
     deviceHttp: { post: (ip, fields) => call<DeviceHttpAnswer>('deviceHttp.post', ip, fields) },
     store: {

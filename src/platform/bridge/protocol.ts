@@ -29,8 +29,8 @@ export const CLOSE_REFUSED = 4401;
 /** Close code of a connection that came while another page holds the bridge. */
 export const CLOSE_BUSY = 4409;
 /**
- * Largest message the host takes from the page; a bigger one closes that connection. The page's largest
- * message is the device list's stored document: about 1.1 MB for 1000 devices.
+ * Largest frame the host takes from the page; a bigger one closes that connection. Longer texts (the
+ * device list's stored document: about 1.1 MB for 1000 devices) cross in parts (messageParts.ts).
  */
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
@@ -40,6 +40,7 @@ export type ArgKind = 'string' | 'optional-string' | 'integer' | 'boolean' | 'js
 export const PLATFORM_CALLS = {
   'info.settings': [],
   'net.listInterfaces': [],
+  'net.neighbours': [],
   'deviceHttp.post': ['string', 'string-record'],
   'store.load': ['string'],
   'store.save': ['string', 'json'],

@@ -33,7 +33,7 @@ export interface NodeFilesService extends FilesService {
 export function createFiles(
   dataDir: string,
   fileServerPort: number,
-  net: NetService,
+  net: Pick<NetService, 'listInterfaces'>,
   offeredFiles: Set<string>,
   /** What all uploads of one run may hold together (tests give a small one). */
   folderLimit = UPLOAD_FOLDER_LIMIT,

@@ -180,4 +180,9 @@ export const cn: Record<StringId, string> = {
   lid_retry: '重试',
   lid_exportdevices: '导出设备列表',
   lid_export_failed: '无法写入设备列表：',
+  lid_moved: '已移至 {0}',
+  lid_moved_hint:
+    '另一个地址 {0} 以此设备的名称应答。在您确认设备已移动之前，其密码将被保留，也不会向该地址发送任何内容。',
+  lid_confirmmove: '确认移动',
+  lid_listfull: '设备列表已达到上限（{0} 台设备），不再添加新设备。',
 };

@@ -192,4 +192,9 @@ export const de: Record<StringId, string> = {
   lid_retry: 'Erneut versuchen',
   lid_exportdevices: 'Geräteliste exportieren',
   lid_export_failed: 'Die Geräteliste konnte nicht geschrieben werden:',
+  lid_moved: 'Umgezogen nach {0}',
+  lid_moved_hint:
+    'Eine andere Adresse, {0}, antwortet mit dem Namen dieses Geräts. Sein Passwort wird zurückgehalten und nichts wird dorthin gesendet, bis Sie bestätigen, dass das Gerät umgezogen ist.',
+  lid_confirmmove: 'Umzug bestätigen',
+  lid_listfull: 'Die Geräteliste hat ihre Grenze von {0} Geräten erreicht: Neue Geräte werden nicht aufgenommen.',
 };

@@ -186,4 +186,9 @@ export const en: Record<StringId, string> = {
   lid_retry: 'Try again',
   lid_exportdevices: 'Export device list',
   lid_export_failed: 'The device list could not be written:',
+  lid_moved: 'Moved to {0}',
+  lid_moved_hint:
+    "Another address, {0}, answers with this device's name. Its password is held back, and nothing is sent there, until you confirm that the device has moved.",
+  lid_confirmmove: 'Confirm move',
+  lid_listfull: 'The device list holds {0} devices, its limit: new devices are not added.',
 };

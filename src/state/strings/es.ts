@@ -189,4 +189,10 @@ export const es: Record<StringId, string> = {
   lid_retry: 'Reintentar',
   lid_exportdevices: 'Exportar lista de dispositivos',
   lid_export_failed: 'No se pudo escribir la lista de dispositivos:',
+  lid_moved: 'Trasladado a {0}',
+  lid_moved_hint:
+    'Otra dirección, {0}, responde con el nombre de este dispositivo. Su contraseña se retiene y no se envía nada allí hasta que confirme que el dispositivo se ha trasladado.',
+  lid_confirmmove: 'Confirmar traslado',
+  lid_listfull:
+    'La lista de dispositivos ha alcanzado su límite de {0} dispositivos: no se añaden dispositivos nuevos.',
 };

@@ -175,6 +175,10 @@ export const STRING_IDS = [
   'lid_retry',
   'lid_exportdevices',
   'lid_export_failed',
+  'lid_moved',
+  'lid_moved_hint',
+  'lid_confirmmove',
+  'lid_listfull',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

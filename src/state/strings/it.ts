@@ -191,4 +191,10 @@ export const it: Record<StringId, string> = {
   lid_retry: 'Riprova',
   lid_exportdevices: 'Esporta elenco dispositivi',
   lid_export_failed: "Non è stato possibile scrivere l'elenco dei dispositivi:",
+  lid_moved: 'Spostato su {0}',
+  lid_moved_hint:
+    "Un altro indirizzo, {0}, risponde con il nome di questo dispositivo. La sua password viene trattenuta e non viene inviato nulla a quell'indirizzo finché non confermi che il dispositivo è stato spostato.",
+  lid_confirmmove: 'Conferma spostamento',
+  lid_listfull:
+    "L'elenco dei dispositivi ha raggiunto il limite di {0} dispositivi: i nuovi dispositivi non vengono aggiunti.",
 };

@@ -189,4 +189,9 @@ export const jp: Record<StringId, string> = {
   lid_retry: '再試行',
   lid_exportdevices: 'デバイス一覧をエクスポート',
   lid_export_failed: 'デバイス一覧を書き込めませんでした：',
+  lid_moved: '{0} に移動',
+  lid_moved_hint:
+    '別のアドレス {0} がこのデバイスの名前で応答しています。デバイスの移動を確認するまで、パスワードは保留され、そのアドレスには何も送信されません。',
+  lid_confirmmove: '移動を確認',
+  lid_listfull: 'デバイスリストが上限の {0} 台に達しました。新しいデバイスは追加されません。',
 };

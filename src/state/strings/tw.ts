@@ -180,4 +180,9 @@ export const tw: Record<StringId, string> = {
   lid_retry: '重試',
   lid_exportdevices: '匯出裝置清單',
   lid_export_failed: '無法寫入裝置清單：',
+  lid_moved: '已移至 {0}',
+  lid_moved_hint:
+    '另一個位址 {0} 以此裝置的名稱回應。在您確認裝置已移動之前，其密碼將被保留，也不會向該位址傳送任何內容。',
+  lid_confirmmove: '確認移動',
+  lid_listfull: '裝置清單已達上限（{0} 台裝置），不再新增裝置。',
 };
