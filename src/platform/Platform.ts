@@ -35,6 +35,8 @@ export interface Settings {
   os: string;
   /** The host system's line end. */
   lineEnd: string;
+  /** The program that a firewall must allow: the packaged executable, or the Node runtime of a checkout. */
+  program: string;
 }
 
 export interface InterfaceAddress {

@@ -13,4 +13,6 @@ export const BUILT_IN_SETTINGS: Omit<Settings, 'version' | 'os' | 'lineEnd'> = {
   interfaces: [],
   loopbackDevices: false,
   requestAbandonMs: 600000,
+  // The host puts its own executable here.
+  program: 'node',
 };

@@ -35,8 +35,8 @@ export interface FakePlatformOptions {
   deviceHttp?: FakeDeviceHttpHandler;
   /** Documents already in the store, by name. */
   store?: Record<string, unknown>;
-  /** Make the log folder impossible to create, as if the documents folder were missing. */
-  documentsMissing?: boolean;
+  /** The documents folder cannot be used: the log folder and exports fail with this message. */
+  documentsError?: string;
   /** The sealing key (32 bytes, Base64); default FAKE_SECRETS_KEY. */
   secretsKey?: string;
 }
@@ -122,7 +122,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const updateSent: UpdateMessage[] = [];
   const updateListeners = new Listeners<[UpdateMessage]>();
   const makeLogFolder = (): void => {
-    if (options.documentsMissing) throw new Error('documents folder missing');
+    if (options.documentsError !== undefined) throw new Error(options.documentsError);
   };
   let nextUploadId = 1;
 
@@ -189,7 +189,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         makeLogFolder();
         logFiles.set(fileName, (logFiles.get(fileName) ?? '') + text);
       },
-      list: async () => [...logFiles.keys()],
+      async list() {
+        makeLogFolder();
+        return [...logFiles.keys()];
+      },
       async remove(fileName) {
         if (!logFiles.delete(fileName)) throw new Error(`no such log file: ${fileName}`);
       },
@@ -199,7 +202,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       async saveExport(fileName, text) {
         checkPlainFileName(fileName);
-        if (options.documentsMissing) throw new Error('documents folder missing');
+        makeLogFolder();
         exports.set(fileName, text);
         openedUrls.push(FAKE_DOCUMENTS_FOLDER);
         return `${FAKE_DOCUMENTS_FOLDER}/${fileName}`;

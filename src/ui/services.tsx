@@ -86,7 +86,14 @@ export interface Services {
   /** The event-log recorder, started with the lobby, its switch, and the operator's events. */
   logRecord: Pick<
     LogRecord,
-    'startRecord' | 'batchLogEvent' | 'getLogRecord' | 'setLogRecord' | 'subscribe' | 'viewLog'
+    | 'startRecord'
+    | 'batchLogEvent'
+    | 'getLogRecord'
+    | 'setLogRecord'
+    | 'subscribe'
+    | 'viewLog'
+    | 'writeProblem'
+    | 'logFolder'
   >;
   debug: Debug;
   /** The tool menu's "CMS Upgrade". */

@@ -20,6 +20,7 @@ import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './ma
 import { afterNextPaint, ShownDeviceList } from './shownDeviceList';
 import { searchDevices, searchKey } from './lobbySearch.logic';
 import { DiscoveryHelpPanel } from './discovery-help';
+import { LogProblemLine } from './log-problem';
 import { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
 import { BottomBar } from './lobby-menus';
@@ -244,6 +245,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
         </header>
         <IconSprite />
         <WindowedScrollArea className="list-area">
+          <LogProblemLine />
           <DiscoveryHelpPanel />
           <DelegatedTip>
             {blocks.map((block) => (

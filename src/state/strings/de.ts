@@ -173,7 +173,7 @@ export const de: Record<StringId, string> = {
   lid_cause_subnet:
     'Die Geräte sind in einem anderen Subnetz oder VLAN, das der Broadcast nicht erreicht: fügen Sie sie per Adresse hinzu.',
   lid_cause_firewall:
-    'Eine Firewall blockiert die UDP-Antworten an den Suchport oder TCP-Verbindungen zum Port {0} des Dateiservers.',
+    'Eine Firewall auf diesem PC blockiert das Tool: erlauben Sie das Programm {1} (die Antworten kommen an einen wechselnden UDP-Port, einen Port freizugeben genügt nicht); die Geräte laden Firmware und Bilder von seinem TCP-Port {0}.',
   lid_cause_interface: 'Die falsche Netzwerkschnittstelle wird verwendet: wählen Sie die Schnittstellen.',
   lid_discovery_socketfail:
     'Die Suche konnte nicht starten: ihr UDP-Socket ließ sich nicht öffnen (der Port ist eventuell belegt oder es gibt kein Netzwerk).',
@@ -184,4 +184,10 @@ export const de: Record<StringId, string> = {
   lid_retry: 'Erneut versuchen',
   lid_exportdevices: 'Geräteliste exportieren',
   lid_export_failed: 'Die Geräteliste konnte nicht geschrieben werden:',
+  lid_cause_firewall_windows:
+    'Erlauben Sie es in der Windows Defender Firewall für die Netzwerkprofile „Privat“ (Private) und „Öffentlich“ (Public): ein Netzwerk ohne Internetzugang ist meist „Öffentlich“.',
+  lid_logfolder: 'Ordner:',
+  lid_log_failed: 'Das Ereignisprotokoll kann nicht geschrieben werden:',
+  lid_log_privacy:
+    'macOS lässt das Tool nicht in den Ordner „Dokumente“, daher wird das Ereignisprotokoll nicht geschrieben. Erlauben Sie es unter Systemeinstellungen → Datenschutz & Sicherheit → Dateien und Ordner, oder setzen Sie VELMORA_DOCUMENTS_DIR auf einen anderen Ordner.',
 };

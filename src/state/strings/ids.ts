@@ -167,6 +167,10 @@ export const STRING_IDS = [
   'lid_retry',
   'lid_exportdevices',
   'lid_export_failed',
+  'lid_cause_firewall_windows',
+  'lid_logfolder',
+  'lid_log_failed',
+  'lid_log_privacy',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -171,7 +171,7 @@ export const jp: Record<StringId, string> = {
   lid_causes: 'よくある原因：',
   lid_cause_subnet: 'デバイスがブロードキャストの届かない別のサブネットやVLANにあります。アドレスで追加してください。',
   lid_cause_firewall:
-    'ファイアウォールが検索ポートへのUDP応答、またはファイルサーバーのポート {0} へのTCP接続をブロックしています。',
+    'このPCのファイアウォールがツールをブロックしています。プログラム {1} を許可してください（応答は変化するUDPポートに届くため、ポートを1つ開けるだけでは足りません）。デバイスはそのTCPポート {0} からファームウェアと画像を取得します。',
   lid_cause_interface: '誤ったネットワークインターフェースが使われています。インターフェースを選択してください。',
   lid_discovery_socketfail:
     '検索を開始できませんでした。UDPソケットを開けません（ポートが使用中か、ネットワークがありません）。',
@@ -180,4 +180,10 @@ export const jp: Record<StringId, string> = {
   lid_retry: '再試行',
   lid_exportdevices: 'デバイス一覧をエクスポート',
   lid_export_failed: 'デバイス一覧を書き込めませんでした：',
+  lid_cause_firewall_windows:
+    'Windows Defender ファイアウォールで「プライベート」（Private）と「パブリック」（Public）の両方のネットワークプロファイルに許可してください。インターネットに接続していないネットワークは通常「パブリック」です。',
+  lid_logfolder: 'フォルダー：',
+  lid_log_failed: 'イベントログを書き込めません：',
+  lid_log_privacy:
+    'macOS がこのツールに「書類」フォルダーへのアクセスを許可していないため、イベントログは書き込まれません。「システム設定 → プライバシーとセキュリティ → ファイルとフォルダ」で許可するか、VELMORA_DOCUMENTS_DIR に別のフォルダーを設定してください。',
 };
