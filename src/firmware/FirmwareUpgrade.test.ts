@@ -12,7 +12,7 @@ import {
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
 import { createSendToDevices } from '../protocol/sendToDevices';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { FirmwareUpgrade } from './FirmwareUpgrade';
+import { FETCH_WAIT_MS, FirmwareUpgrade } from './FirmwareUpgrade';
 import { OTA_PERCENT_PERIOD_MS } from './otaPercentPoll';
 
 const IP = '10.0.0.5';
@@ -121,6 +121,46 @@ describe('start of one download', () => {
     await settle();
     expect(consoleLines.map((parts) => parts[0])).toEqual(lines);
     expect(record().security).toBe('');
+  });
+});
+
+describe('a device that does not fetch its file', () => {
+  const url = 'http://10.0.0.1:6465/file?path=%2Ffake%2Fdata%2Fuploads%2Fa%2Ffw.img';
+  const start = async () => {
+    firmware.setOtaFile('rx1', url);
+    await settle();
+    firmware.doRxOta(record());
+    await settle();
+  };
+
+  it.each([
+    ['never asks: marked once the wait is over', false, true],
+    ['asks for the file: not marked', true, false],
+  ])('%s', async (_case, fetches, marked) => {
+    setup({ status: 'online' }, { OtaDownloadByUrl: () => ({ hang: true }) });
+    const changes = vi.fn();
+    firmware.subscribeFetch(changes);
+    await start();
+    if (fetches) world.fake.fetches.add(`${IP} ${url}`);
+    await advance(FETCH_WAIT_MS - 1);
+    expect(firmware.fetchMissing('rx1')).toBe(false);
+    await advance(1);
+    expect(firmware.fetchMissing('rx1')).toBe(marked);
+    expect(changes).toHaveBeenCalledTimes(marked ? 1 : 0);
+  });
+
+  it('loses the mark when the upgrade is started again, and an online upgrade is not watched', async () => {
+    setup({ status: 'online' }, { OtaDownloadByUrl: () => ({ hang: true }), OtaDownload: () => ({ hang: true }) });
+    await start();
+    await advance(FETCH_WAIT_MS);
+    expect(firmware.fetchMissing('rx1')).toBe(true);
+    await start();
+    expect(firmware.fetchMissing('rx1')).toBe(false);
+    firmware.clearOtaFile('rx1');
+    await settle();
+    firmware.doRxOta(record());
+    await advance(FETCH_WAIT_MS * 2);
+    expect(firmware.fetchMissing('rx1')).toBe(false);
   });
 });
 

@@ -25,6 +25,8 @@ export interface FileServerOptions {
   /** The upload cache, inside which every offered file must really lie. */
   uploadFolder: string;
   log: (line: string) => void;
+  /** Told of each request for an offered file, with the requester's address. */
+  onFetch?: (localPath: string, address: string) => void;
 }
 
 function answer404(res: http.ServerResponse, body: string): void {
@@ -193,6 +195,7 @@ function handleFileRequest(
     const localPath = queryParameter(query, 'path');
     if (localPath === null) return answer404(res, '404');
     if (!options.offeredFiles.has(localPath)) return answer404(res, '404');
+    options.onFetch?.(localPath, req.socket.remoteAddress ?? '');
     streamFile(req, res, localPath, options.uploadFolder, pool).catch((error: unknown) =>
       answer404(res, error instanceof Error ? error.message : String(error)),
     );

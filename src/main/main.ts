@@ -141,6 +141,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
       offeredFiles: platform.offeredFiles,
       uploadFolder: platform.uploadFolder,
       log,
+      onFetch: (localPath, address) => platform.files.noteFetch(localPath, address),
     });
   } catch (error) {
     // The tool stays usable; only offering files to devices is unavailable.

@@ -74,6 +74,8 @@ export interface FakePlatform {
   /** The store's documents as saved (JSON round-tripped). */
   readonly store: Map<string, unknown>;
   readonly offeredFiles: Set<string>;
+  /** Devices' requests for offered files, as "<address> <url>" (tests add them as a device would). */
+  readonly fetches: Set<string>;
   /** Uploaded files' bytes by local path. */
   readonly uploadedFiles: Map<string, Uint8Array>;
   /** Log folder contents by file name. */
@@ -114,6 +116,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const deviceHttpCalls: FakeDeviceHttpCall[] = [];
   const store = new Map<string, unknown>(Object.entries(options.store ?? {}));
   const offeredFiles = new Set<string>();
+  const fetches = new Set<string>();
   const uploadedFiles = new Map<string, Uint8Array>();
   const logFiles = new Map<string, string>();
   const exports = new Map<string, string>();
@@ -174,6 +177,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         offeredFiles.add(localPath);
         return url;
       },
+      fetchStarted: async (url, address) => fetches.has(`${address} ${url}`),
     },
     archive: {
       async readVersionFile(localPath) {
@@ -239,6 +243,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     deviceHttpCalls,
     store,
     offeredFiles,
+    fetches,
     uploadedFiles,
     logFiles,
     exports,

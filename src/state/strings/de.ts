@@ -190,4 +190,6 @@ export const de: Record<StringId, string> = {
   lid_log_failed: 'Das Ereignisprotokoll kann nicht geschrieben werden:',
   lid_log_privacy:
     'macOS lässt das Tool nicht in den Ordner „Dokumente“, daher wird das Ereignisprotokoll nicht geschrieben. Erlauben Sie es unter Systemeinstellungen → Datenschutz & Sicherheit → Dateien und Ordner, oder setzen Sie VELMORA_DOCUMENTS_DIR auf einen anderen Ordner.',
+  lid_fetch_missing:
+    'Dieses Gerät hat die Firmware-Datei nicht abgerufen: eine Firewall auf diesem PC blockiert vielleicht den TCP-Port {0}. Erlauben Sie das Programm {1}.',
 };

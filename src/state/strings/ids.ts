@@ -171,6 +171,7 @@ export const STRING_IDS = [
   'lid_logfolder',
   'lid_log_failed',
   'lid_log_privacy',
+  'lid_fetch_missing',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];
