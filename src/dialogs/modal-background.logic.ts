@@ -176,6 +176,8 @@ export interface SendBackgroundDeps {
   buildFileUrl: FilesService['buildFileUrl'];
   sendToDevices: SendToDevices;
   log: (...parts: unknown[]) => void;
+  /** Told of each receiver handed the image's URL. */
+  watchFetch: (record: DeviceRecord, url: string) => void;
 }
 
 /**
@@ -198,9 +200,13 @@ export async function sendBackground(
     ),
   );
   const urlOf = new Map(receivers.map((record, i) => [record.device, urls[i]]));
+  const sent = receivers.filter((record) => urlOf.get(record.device) !== undefined);
   deps.sendToDevices(
-    receivers.filter((record) => urlOf.get(record.device) !== undefined),
+    sent,
     (record) => ({ method: 'set_bg_imageByUrl', params: { bg_image: urlOf.get(record.device) } }),
-    { usageLabel },
+    {
+      usageLabel,
+    },
   );
+  for (const record of sent) deps.watchFetch(record, urlOf.get(record.device)!);
 }

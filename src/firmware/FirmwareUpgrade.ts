@@ -1,14 +1,12 @@
 // Firmware upgrades: the start of one device's download (online, or from a file that the file server
 // offers), the upgrade of one device from its row, and the progress poll that follows each download.
-// Installation and return are the device monitor's part. A device that was handed a file URL and has not
-// asked the file server for it FETCH_WAIT_MS later is marked: a firewall on the PC usually keeps it out.
+// Installation and return are the device monitor's part. Each start is told to the offered-file watch.
 
-import type { FilesService, Unsubscribe } from '../platform/Platform';
-import { Listeners } from '../platform/listeners';
 import type { ChannelPlatform } from '../protocol/CmsJsonRpc';
 import type { SendToDevices } from '../protocol/sendToDevices';
 import type { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';
+import type { OfferedFileWatch } from './offeredFileWatch';
 import { OtaPercentPoll, type PollDeviceList } from './otaPercentPoll';
 import { isGreaterVersionText } from './versionText';
 
@@ -22,15 +20,15 @@ export type OtaTab = 'ota' | 'file';
 
 export const USAGE_OTA = 'fw upgrade - ota';
 export const USAGE_FILE = 'fw upgrade - file';
-/** How long a device may take to ask for the file it was offered. */
-export const FETCH_WAIT_MS = 20_000;
 
 export interface FirmwareUpgradeDeps {
-  platform: ChannelPlatform & { files: Pick<FilesService, 'fetchStarted'> };
+  platform: ChannelPlatform;
   deviceList: PollDeviceList & Pick<DeviceList, 'speedUpTimeInterval' | 'updateDeviceAsync'>;
   sendToDevices: SendToDevices;
   /** The event log's `logEvent`. */
   logEvent: (record: DeviceRecord, event: string) => void;
+  /** Told of each start: by URL (a local file) or online. */
+  fetchWatch: Pick<OfferedFileWatch, 'watch'>;
   /** A usage event about one device. */
   usage: (record: DeviceRecord, label: string) => void;
   now?: () => number;
@@ -40,10 +38,6 @@ export class FirmwareUpgrade {
   private readonly polls = new Map<string, OtaPercentPoll>();
   /** URLs that the file server was asked to offer in this run: the only ones ever handed to a device. */
   private readonly offeredUrls = new Set<string>();
-  /** Devices that did not ask for the firmware file they were offered, and the waits still running. */
-  private readonly unfetched = new Set<string>();
-  private readonly fetchWaits = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly fetchChanged = new Listeners();
 
   constructor(private readonly deps: FirmwareUpgradeDeps) {}
 
@@ -90,40 +84,7 @@ export class FirmwareUpgrade {
       },
     );
     this.deps.deviceList.speedUpTimeInterval(record);
-    this.watchFetch(record, url);
-  }
-
-  /** Whether the device was offered a firmware file at its last start and has not asked for it. */
-  fetchMissing(device: string): boolean {
-    return this.unfetched.has(device);
-  }
-
-  subscribeFetch(listener: () => void): Unsubscribe {
-    return this.fetchChanged.add(listener);
-  }
-
-  /** Each start ends the watch of the one before; only a start by URL is watched. */
-  private watchFetch(record: DeviceRecord, url: string | undefined): void {
-    const { device, ip } = record;
-    clearTimeout(this.fetchWaits.get(device));
-    this.fetchWaits.delete(device);
-    this.setUnfetched(device, false);
-    if (url === undefined || !ip) return;
-    const wait = setTimeout(() => {
-      this.fetchWaits.delete(device);
-      this.deps.platform.files.fetchStarted(url, ip).then(
-        (started) => this.setUnfetched(device, !started),
-        () => {},
-      );
-    }, FETCH_WAIT_MS);
-    this.fetchWaits.set(device, wait);
-  }
-
-  private setUnfetched(device: string, missing: boolean): void {
-    if (missing === this.unfetched.has(device)) return;
-    if (missing) this.unfetched.add(device);
-    else this.unfetched.delete(device);
-    this.fetchChanged.emit();
+    this.deps.fetchWatch.watch(record, url);
   }
 
   /** Gives the record the URL under which the file server offers its firmware file (made by buildFileUrl). */
@@ -159,8 +120,6 @@ export class FirmwareUpgrade {
   }
 
   dispose(): void {
-    for (const wait of this.fetchWaits.values()) clearTimeout(wait);
-    this.fetchWaits.clear();
     for (const poll of [...this.polls.values()]) poll.stop(false);
   }
 }

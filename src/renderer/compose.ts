@@ -23,6 +23,7 @@ import { LobbyDiscovery } from '../protocol/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../monitor/DeviceMonitor';
 import { FirmwareUpgrade, type OtaTab } from '../firmware/FirmwareUpgrade';
+import { OfferedFileWatch } from '../firmware/offeredFileWatch';
 import { FirmwareSummary } from '../firmware/firmwareSummary';
 import { RowMonitors } from '../views/rowMonitors';
 import { createLiveValue, DialogController } from '../ui/dialogController';
@@ -100,10 +101,12 @@ export async function compose(platform: Platform): Promise<Composition> {
     log,
   });
 
+  const fetchWatch = new OfferedFileWatch(platform.files);
   const firmware = new FirmwareUpgrade({
     platform,
     deviceList,
     sendToDevices,
+    fetchWatch,
     logEvent: (record, event) => logRecord.logEvent(record, event),
     usage: (record, label) => void cmsAcc.deviceEvent(record, label),
   });
@@ -151,6 +154,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     },
     rows,
     firmware,
+    fetchWatch,
     firmwareSummary,
     otaTab: createLiveValue<OtaTab>('ota'),
     sendToDevices,
@@ -194,6 +198,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       stopApplyingChoices();
       void udp.stopDiscovery();
       firmware.dispose();
+      fetchWatch.dispose();
       firmwareSummary.dispose();
       // Pending saves are written before the documents are let go.
       const detachAll = () => detach.forEach((stop) => stop());

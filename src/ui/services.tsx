@@ -19,6 +19,7 @@ import type { DeviceMonitor } from '../monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
 import type { FirmwareUpgrade, OtaTab } from '../firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../firmware/firmwareSummary';
+import type { OfferedFileWatch } from '../firmware/offeredFileWatch';
 import type { Debug } from '../state/Debug';
 
 /** A text of the active language by its id. */
@@ -104,6 +105,8 @@ export interface Services {
   firmware: FirmwareUpgrade;
   /** The live count of firmware upgrades under way, for the lobby's top bar. */
   firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe'>;
+  /** Devices handed a file URL that have not asked the file server for it. */
+  fetchWatch: OfferedFileWatch;
   /** The firmware-upgrade dialog's active tab, kept from one opening to the next. */
   otaTab: LiveValue<OtaTab>;
   /**

@@ -1,6 +1,6 @@
 // The firmware parts of a device row: the new-version marker, a button that upgrades this one device
 // online, the progress of a running upgrade (a percent bar while it downloads, a mark while it installs), and
-// a mark when the device never asked for the firmware file it was offered.
+// a mark when the device never asked for the file it was offered (firmware or background image).
 
 import { useCallback, useSyncExternalStore } from 'react';
 import type { DeviceRecord } from '../state/DeviceRecord';
@@ -43,12 +43,12 @@ export function FirmwareProgress({ record }: { record: Pick<DeviceRecord, 'statu
   );
 }
 
-/** The firewall hint of a device that has not fetched its firmware file: the port, the program, the profiles. */
+/** The firewall hint of a device that has not fetched the file it was offered: the port, the program, the profiles. */
 export function FetchMissingMark({ device }: { device: string }) {
   const t = useT();
-  const { firmware, platform } = useServices();
-  const subscribe = useCallback((listener: () => void) => firmware.subscribeFetch(listener), [firmware]);
-  const missing = useSyncExternalStore(subscribe, () => firmware.fetchMissing(device));
+  const { fetchWatch, platform } = useServices();
+  const subscribe = useCallback((listener: () => void) => fetchWatch.subscribe(listener), [fetchWatch]);
+  const missing = useSyncExternalStore(subscribe, () => fetchWatch.missing(device));
   if (!missing) return null;
   const settings = platform.info.settings();
   const text = [

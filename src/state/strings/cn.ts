@@ -179,5 +179,5 @@ export const cn: Record<StringId, string> = {
   lid_log_failed: '无法写入事件日志：',
   lid_log_privacy:
     'macOS 不允许本工具访问"文稿"文件夹，因此事件日志未被写入。请在"系统设置 → 隐私与安全性 → 文件与文件夹"中允许，或将 VELMORA_DOCUMENTS_DIR 设为其他文件夹。',
-  lid_fetch_missing: '此设备尚未下载固件文件：本机防火墙可能阻挡了TCP端口 {0}。请允许程序 {1}。',
+  lid_fetch_missing: '此设备尚未下载提供给它的文件：本机防火墙可能阻挡了TCP端口 {0}。请允许程序 {1}。',
 };

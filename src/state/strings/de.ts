@@ -191,5 +191,5 @@ export const de: Record<StringId, string> = {
   lid_log_privacy:
     'macOS lässt das Tool nicht in den Ordner „Dokumente“, daher wird das Ereignisprotokoll nicht geschrieben. Erlauben Sie es unter Systemeinstellungen → Datenschutz & Sicherheit → Dateien und Ordner, oder setzen Sie VELMORA_DOCUMENTS_DIR auf einen anderen Ordner.',
   lid_fetch_missing:
-    'Dieses Gerät hat die Firmware-Datei nicht abgerufen: eine Firewall auf diesem PC blockiert vielleicht den TCP-Port {0}. Erlauben Sie das Programm {1}.',
+    'Dieses Gerät hat die ihm angebotene Datei nicht abgerufen: eine Firewall auf diesem PC blockiert vielleicht den TCP-Port {0}. Erlauben Sie das Programm {1}.',
 };

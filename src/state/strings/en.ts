@@ -185,5 +185,5 @@ export const en: Record<StringId, string> = {
   lid_log_privacy:
     'macOS keeps the tool out of the Documents folder, so the event log is not written. Allow it in System Settings → Privacy & Security → Files and Folders, or set VELMORA_DOCUMENTS_DIR to another folder.',
   lid_fetch_missing:
-    'This device has not fetched the firmware file: a firewall on this PC may block TCP port {0}. Allow the program {1}.',
+    'This device has not fetched the file it was offered: a firewall on this PC may block TCP port {0}. Allow the program {1}.',
 };

@@ -187,5 +187,5 @@ export const es: Record<StringId, string> = {
   lid_log_privacy:
     'macOS no deja a la herramienta entrar en la carpeta Documentos, así que el registro de eventos no se escribe. Permítalo en Ajustes del Sistema → Privacidad y seguridad → Archivos y carpetas, o asigne otra carpeta a VELMORA_DOCUMENTS_DIR.',
   lid_fetch_missing:
-    'Este dispositivo no ha descargado el archivo de firmware: un cortafuegos de este PC puede bloquear el puerto TCP {0}. Permita el programa {1}.',
+    'Este dispositivo no ha descargado el archivo que se le ofreció: un cortafuegos de este PC puede bloquear el puerto TCP {0}. Permita el programa {1}.',
 };

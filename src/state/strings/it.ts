@@ -190,5 +190,5 @@ export const it: Record<StringId, string> = {
   lid_log_privacy:
     "macOS non consente allo strumento di accedere alla cartella Documenti, quindi il registro eventi non viene scritto. Consentirlo in Impostazioni di Sistema → Privacy e sicurezza → File e cartelle, oppure impostare VELMORA_DOCUMENTS_DIR su un'altra cartella.",
   lid_fetch_missing:
-    'Questo dispositivo non ha scaricato il file del firmware: un firewall di questo PC potrebbe bloccare la porta TCP {0}. Consentire il programma {1}.',
+    'Questo dispositivo non ha scaricato il file che gli è stato offerto: un firewall di questo PC potrebbe bloccare la porta TCP {0}. Consentire il programma {1}.',
 };

@@ -179,5 +179,5 @@ export const tw: Record<StringId, string> = {
   lid_log_failed: '無法寫入事件日誌：',
   lid_log_privacy:
     'macOS 不允許本工具存取「文件」資料夾，因此事件日誌未被寫入。請在「系統設定 → 隱私權與安全性 → 檔案與資料夾」中允許，或將 VELMORA_DOCUMENTS_DIR 設為其他資料夾。',
-  lid_fetch_missing: '此裝置尚未下載韌體檔案：本機防火牆可能阻擋了TCP連接埠 {0}。請允許程式 {1}。',
+  lid_fetch_missing: '此裝置尚未下載提供給它的檔案：本機防火牆可能阻擋了TCP連接埠 {0}。請允許程式 {1}。',
 };
