@@ -15,7 +15,7 @@ import * as ResEdit from 'resedit';
 import { makeKeyPair, signedManifest } from '../../tools/release/signing';
 import { startFeed, type FeedServer } from '../integration/update-feed';
 import { enterLobby, logIn, TEST_PASSWORD } from './entry-fixture';
-import { repoRoot, startTool, stopAllHosts, type RunningTool } from './harness';
+import { freePort, repoRoot, spawnHost, startTool, stopAllHosts, type RunningTool } from './harness';
 import { waitUntil } from './lobby-fixture';
 
 const linux = REGISTRY_TARGETS.filter((target) => target.key === 'linux-x64');
@@ -132,6 +132,26 @@ describe('packaged tool', () => {
     // The keyring binding cannot travel inside; the tool says so and keeps its key in the data folder.
     await tool.waitForOutput(/^secrets: no OS keyring here \(the packaged tool found no keyring module beside it/);
     await tool.waitForOutput(/^secrets: the sealing key is kept in the key file .*secret\.key/);
+  });
+
+  it('with no browser at all, turns to the default browser and keeps running when even that cannot start', async () => {
+    const { folder, executable } = await install();
+    // No PATH: no browser of the family, no xdg-open.
+    const host = spawnHost(
+      {
+        PATH: '/nonexistent',
+        HOME: folder,
+        VELMORA_WINDOW: 'app',
+        VELMORA_DATA_DIR: path.join(folder, 'data'),
+        VELMORA_DOCUMENTS_DIR: path.join(folder, 'Documents'),
+        VELMORA_INTERFACES: 'lo',
+        VELMORA_FILE_PORT: String(await freePort()),
+      },
+      { file: executable, args: [], cwd: folder },
+    );
+    await host.waitForOutput(/^No Chromium-family browser found; opening the default browser\.$/, 60_000);
+    await host.waitForOutput(/^Open http:\/\/127\.0\.0\.1:\d+\/#token=\S+ in a browser\.$/, 60_000);
+    expect(host.child.exitCode).toBeNull();
   });
 
   it('updates itself from a signed feed: asks, downloads, quits, replaces itself and runs the new version on the same data', async () => {
