@@ -2,9 +2,9 @@
 // the update), copied into a folder with no source tree and no node_modules, started like an installer
 // starts it, and updated from a signed feed on loopback. Run inside a private network namespace.
 
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { chmod, copyFile, mkdtemp, readFile, readdir, readlink, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, readdir, readlink, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildPackages, type BuiltExecutable } from '../../tools/package/build';
@@ -260,6 +260,29 @@ describe('files for the other systems', () => {
     expect(group!.icons.map((item) => item.width)).toEqual(icon.icons.map((item) => item.width));
     // The tool itself is still on board.
     expect(resources.entries.some((entry) => entry.id === 'NODE_SEA_BLOB')).toBe(true);
+  });
+
+  it('the Windows executable takes an Authenticode signature that verifies', async () => {
+    // A throwaway self-signed certificate, as a release's code-signing certificate would be used.
+    const folder = path.join(work, 'signing');
+    await mkdir(folder, { recursive: true });
+    const [key, cert, signed] = ['key.pem', 'cert.pem', 'signed.exe'].map((name) => path.join(folder, name)) as [
+      string,
+      string,
+      string,
+    ];
+    const run = (file: string, args: string[]) => execFileSync(file, args, { encoding: 'utf8', stdio: 'pipe' });
+    run(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2'].concat([
+        '-subj',
+        '/CN=Velmora test signer',
+      ]),
+    );
+    run('osslsigncode', ['sign', '-certs', cert, '-key', key, '-h', 'sha256', '-in', windows!.file, '-out', signed]);
+    const verified = run('osslsigncode', ['verify', '-CAfile', cert, '-in', signed]);
+    expect(verified).toMatch(/Signature verification: ok/);
+    expect(verified).toMatch(/Number of verified signatures: 1/);
   });
 
   it('the macOS executable also comes in a .zip that keeps its execute bit', async () => {
