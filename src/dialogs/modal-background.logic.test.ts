@@ -223,6 +223,7 @@ describe('sendBackground', () => {
       buildFileUrl: fake.platform.files.buildFileUrl,
       sendToDevices,
       log: vi.fn(),
+      watchFetch: () => {},
     });
     const encoded = encodeURIComponent(path);
     expect(sent).toEqual([
@@ -245,8 +246,11 @@ describe('sendBackground', () => {
       { device: 'rx-a', interfaceIp: 'bad host' },
       { device: 'rx-b', interfaceIp: '10.0.0.2' },
     ] as DeviceRecord[];
-    await sendBackground(receivers, '/x', 'background', { buildFileUrl, sendToDevices, log });
+    const watchFetch = vi.fn();
+    await sendBackground(receivers, '/x', 'background', { buildFileUrl, sendToDevices, log, watchFetch });
     expect(sendToDevices.mock.calls[0]![0]).toEqual([receivers[1]]);
+    // Only a receiver that was handed the URL is watched for its fetch.
+    expect(watchFetch.mock.calls).toEqual([[receivers[1], 'http://10.0.0.2:6465/file?path=x']]);
     expect(log).toHaveBeenCalledWith('err', 'rx-a', 'set_bg_imageByUrl', expect.any(Error));
   });
 });

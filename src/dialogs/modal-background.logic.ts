@@ -172,6 +172,8 @@ export interface SendBackgroundDeps {
   buildFileUrl: FilesService['buildFileUrl'];
   sendToDevices: SendToDevices;
   log: (...parts: unknown[]) => void;
+  /** Told of each receiver handed the image's URL. */
+  watchFetch: (record: DeviceRecord, url: string) => void;
 }
 
 /**
@@ -194,9 +196,7 @@ export async function sendBackground(
     ),
   );
   const urlOf = new Map(receivers.map((record, i) => [record.device, urls[i]]));
-  deps.sendToDevices(
-    receivers.filter((record) => urlOf.get(record.device) !== undefined),
-    (record) => deviceRequest.setBackgroundImage(urlOf.get(record.device)!),
-    { usageLabel },
-  );
+  const sent = receivers.filter((record) => urlOf.get(record.device) !== undefined);
+  deps.sendToDevices(sent, (record) => deviceRequest.setBackgroundImage(urlOf.get(record.device)!), { usageLabel });
+  for (const record of sent) deps.watchFetch(record, urlOf.get(record.device)!);
 }

@@ -78,6 +78,7 @@ function open(records: DeviceRecord[]): OtaSession {
     }),
     logEvent: () => {},
     usage: () => {},
+    fetchWatch: { watch() {} },
   });
   session = new OtaSession(
     {

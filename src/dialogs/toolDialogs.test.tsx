@@ -76,8 +76,10 @@ describe('log record dialog', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('true');
   });
 
-  it('"View log" opens the log folder; "OK" closes', async () => {
+  it('names the folder it writes to; "View log" opens it; "OK" closes', async () => {
     await open('modal-log-record');
+    await settle();
+    expect(screen.getByRole('dialog').textContent).toContain(`Folder: ${FAKE_LOG_FOLDER}`);
     fireEvent.click(screen.getByRole('button', { name: 'View log' }));
     await settle();
     expect(fake.openedUrls).toEqual([FAKE_LOG_FOLDER]);

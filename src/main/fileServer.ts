@@ -62,6 +62,8 @@ export interface FileServerOptions {
   /** The upload cache, inside which every offered file must really lie. */
   uploadFolder: string;
   log: (line: string) => void;
+  /** Told of each request for an offered file, with the requester's address. */
+  onFetch?: (localPath: string, address: string) => void;
 }
 
 /** What every request of one server shares. */
@@ -271,6 +273,7 @@ function handleFileRequest(req: http.IncomingMessage, res: http.ServerResponse, 
     const localPath = queryParameter(query, 'path');
     if (localPath === null) return answer404(res, '404');
     if (!options.offeredFiles.has(localPath)) return answer404(res, '404');
+    options.onFetch?.(localPath, req.socket.remoteAddress ?? '');
     streamFile(req, res, localPath, serving).catch((error: unknown) =>
       answer404(res, error instanceof Error ? error.message : String(error)),
     );

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createRotatingFile, routeHostConsole, type RotatingFile } from './hostLog';
@@ -12,7 +12,7 @@ afterEach(() => rm(folder, { recursive: true, force: true }));
 describe('the rotated log file', () => {
   it('moves full files up, keeps a few and drops the oldest', async () => {
     const file = path.join(folder, 'logs', 'velmora.log');
-    const log = createRotatingFile(file, 100, 2);
+    const log = createRotatingFile(file, { maxBytes: 100, kept: 2 });
     for (let i = 0; i < 12; i++) log.write(`line ${String(i).padStart(2, '0')} ${'x'.repeat(30)}`);
     expect((await readdir(path.dirname(file))).sort()).toEqual(['velmora.1.log', 'velmora.2.log', 'velmora.log']);
     const text = async (name: string) => readFile(path.join(folder, 'logs', name), 'utf8');
@@ -22,6 +22,44 @@ describe('the rotated log file', () => {
     for (const name of await readdir(path.dirname(file))) {
       expect((await text(name)).length).toBeLessThanOrEqual(100);
     }
+  });
+});
+
+describe('a log file that fails', () => {
+  const line = (n: number) => `line ${String(n).padStart(2, '0')} ${'x'.repeat(30)}`;
+
+  it('keeps the lines in the current file when a rotation fails, and rotates again later', async () => {
+    const file = path.join(folder, 'velmora.log');
+    const warnings: string[] = [];
+    const log = createRotatingFile(file, { maxBytes: 100, kept: 1, warn: (text) => warnings.push(text) });
+    // A folder where the oldest file should go cannot be removed as a file is.
+    await mkdir(path.join(folder, 'velmora.1.log'));
+    await writeFile(path.join(folder, 'velmora.1.log', 'held'), '');
+    for (let n = 0; n < 4; n++) log.write(line(n));
+    expect(warnings).toHaveLength(1);
+    expect((await readFile(file, 'utf8')).split('\n').filter(Boolean)).toHaveLength(4);
+
+    await rm(path.join(folder, 'velmora.1.log'), { recursive: true });
+    for (let n = 4; n < 6; n++) log.write(line(n));
+    expect(await readFile(path.join(folder, 'velmora.1.log'), 'utf8')).toMatch(/^line 00[^]*line 03 x+\n$/);
+    expect(await readFile(file, 'utf8')).toMatch(/^line 04 x+\nline 05 x+\n$/);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('writes again once its folder is back, after saying once that it cannot', async () => {
+    const logs = path.join(folder, 'logs');
+    const file = path.join(logs, 'velmora.log');
+    const warnings: string[] = [];
+    const log = createRotatingFile(file, { warn: (text) => warnings.push(text) });
+    log.write('before');
+    await rm(logs, { recursive: true });
+    await writeFile(logs, 'a file where the folder was');
+    log.write('lost 1');
+    log.write('lost 2');
+    expect(warnings).toEqual([expect.stringMatching(/^The log file .* cannot be written: /)]);
+    await rm(logs);
+    log.write('after');
+    expect(await readFile(file, 'utf8')).toBe('after\n');
   });
 });
 

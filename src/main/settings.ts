@@ -14,12 +14,8 @@ export interface HostConfig {
   settings: Settings;
   /** Store, secrets key file, upload cache, browser profile, single-instance socket. */
   dataDir: string;
-  /** Parent of the "CMSLog" folder. */
-  documentsDir: string;
   /** app: a browser app window; browser: the default browser; none: nothing opens, the URL is printed. */
   window: WindowMode;
-  /** Browser to use for the app window; empty: look for one. */
-  chromePath: string;
   /** Ed25519 public key (Base64 of its 32 bytes) that must have signed an update manifest. */
   updatePublicKey: string;
 }
@@ -126,13 +122,12 @@ export function readHostConfig(env: Env = process.env): HostConfig {
     version: readVersion(),
     os: process.platform,
     lineEnd: os.EOL,
+    program: process.execPath,
   };
   return {
     settings,
     dataDir: path.resolve(text(env, 'VELMORA_DATA_DIR', envPaths('velmora-cms-tool', { suffix: '' }).data)),
-    documentsDir: path.resolve(text(env, 'VELMORA_DOCUMENTS_DIR', path.join(os.homedir(), 'Documents'))),
     window: windowMode(env),
-    chromePath: env.CHROME_PATH ?? '',
     updatePublicKey: updatePublicKey(env),
   };
 }

@@ -39,6 +39,8 @@ export interface Settings {
   os: string;
   /** The host system's line end. */
   lineEnd: string;
+  /** The program that a firewall must allow: the packaged executable, or the Node runtime of a checkout. */
+  program: string;
 }
 
 export interface InterfaceAddress {
@@ -167,6 +169,8 @@ export interface FilesService {
    * Only paths inside the host's own upload folder are accepted.
    */
   buildFileUrl(host: string | undefined, localPath: string): Promise<string>;
+  /** Whether the device at `address` has asked the file server for the file that `url` (of buildFileUrl) offers. */
+  fetchStarted(url: string, address: string): Promise<boolean>;
 }
 
 /** Firmware archives the operator picked: tar files, gzip-compressed or not (told by their content). */

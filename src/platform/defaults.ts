@@ -15,4 +15,6 @@ export const BUILT_IN_SETTINGS: Omit<Settings, 'version' | 'os' | 'lineEnd'> = {
   requestAbandonMs: 600000,
   maxDevices: 10_000,
   newDevicesPerCycle: 500,
+  // The host puts its own executable here.
+  program: 'node',
 };

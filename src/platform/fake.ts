@@ -39,8 +39,8 @@ export interface FakePlatformOptions {
   deviceHttp?: FakeDeviceHttpHandler;
   /** Documents already in the store, by name. */
   store?: Record<string, unknown>;
-  /** Make the log folder impossible to create, as if the documents folder were missing. */
-  documentsMissing?: boolean;
+  /** The documents folder cannot be used: the log folder and exports fail with this message. */
+  documentsError?: string;
   /** The sealing key (32 bytes, Base64); default FAKE_SECRETS_KEY. */
   secretsKey?: string;
 }
@@ -79,6 +79,8 @@ export interface FakePlatform {
   /** The store's documents as saved (JSON round-tripped). */
   readonly store: Map<string, unknown>;
   readonly offeredFiles: Set<string>;
+  /** Devices' requests for offered files, as "<address> <url>" (tests add them as a device would). */
+  readonly fetches: Set<string>;
   /** Uploaded files' bytes by local path. */
   readonly uploadedFiles: Map<string, Uint8Array>;
   /** Log folder contents by file name. */
@@ -120,6 +122,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const deviceHttpCalls: FakeDeviceHttpCall[] = [];
   const store = new Map<string, unknown>(Object.entries(options.store ?? {}));
   const offeredFiles = new Set<string>();
+  const fetches = new Set<string>();
   const uploadedFiles = new Map<string, Uint8Array>();
   const logFiles = new Map<string, string>();
   const exports = new Map<string, string>();
@@ -128,7 +131,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const updateSent: UpdateMessage[] = [];
   const updateListeners = new Listeners<[UpdateMessage]>();
   const makeLogFolder = (): void => {
-    if (options.documentsMissing) throw new Error('documents folder missing');
+    if (options.documentsError !== undefined) throw new Error(options.documentsError);
   };
   let nextUploadId = 1;
   const uploadBudget = new UploadBudget(UPLOAD_FOLDER_LIMIT);
@@ -186,6 +189,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         offeredFiles.add(localPath);
         return url;
       },
+      fetchStarted: async (url, address) => fetches.has(`${address} ${url}`),
     },
     archive: {
       async readVersionFile(localPath) {
@@ -201,7 +205,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         makeLogFolder();
         logFiles.set(fileName, (logFiles.get(fileName) ?? fileStart) + text);
       },
-      list: async () => [...logFiles.keys()],
+      async list() {
+        makeLogFolder();
+        return [...logFiles.keys()];
+      },
       async remove(fileName) {
         if (!logFiles.delete(fileName)) throw new Error(`no such log file: ${fileName}`);
       },
@@ -211,7 +218,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       async saveExport(fileName, text) {
         checkPlainFileName(fileName);
-        if (options.documentsMissing) throw new Error('documents folder missing');
+        makeLogFolder();
         exports.set(fileName, text);
         openedUrls.push(FAKE_DOCUMENTS_FOLDER);
         return `${FAKE_DOCUMENTS_FOLDER}/${fileName}`;
@@ -251,6 +258,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     deviceHttpCalls,
     store,
     offeredFiles,
+    fetches,
     uploadedFiles,
     logFiles,
     exports,

@@ -23,6 +23,7 @@ import { LobbyDiscovery } from '../device/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
 import { DeviceMonitor } from '../device/monitor/DeviceMonitor';
 import { FirmwareUpgrade, type OtaTab } from '../device/firmware/FirmwareUpgrade';
+import { OfferedFileWatch } from '../device/firmware/offeredFileWatch';
 import { FirmwareSummary } from '../device/firmware/firmwareSummary';
 import { RowMonitors } from '../views/rowMonitors';
 import { createLiveValue, DialogController } from '../ui/dialogController';
@@ -103,10 +104,12 @@ export async function compose(platform: Platform): Promise<Composition> {
     log,
   });
 
+  const fetchWatch = new OfferedFileWatch(platform.files);
   const firmware = new FirmwareUpgrade({
     platform,
     deviceList,
     sendToDevices,
+    fetchWatch,
     logEvent: (record, event) => logRecord.logEvent(record, event),
     usage: (record, label) => void cmsAcc.deviceEvent(record, label),
   });
@@ -155,6 +158,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     },
     rows,
     firmware,
+    fetchWatch,
     firmwareSummary,
     otaTab: createLiveValue<OtaTab>('ota'),
     sendToDevices,
@@ -212,6 +216,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       stopApplyingChoices();
       void udp.stopDiscovery();
       firmware.dispose();
+      fetchWatch.dispose();
       firmwareSummary.dispose();
       // Pending saves are written before the documents are let go.
       const detachAll = () => detach.forEach((stop) => stop());

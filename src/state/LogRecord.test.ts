@@ -5,10 +5,10 @@ import { logFilesOverAWeek } from './eventLogFileNames';
 
 const rx = { device: 'rx1', ssid: 'Hall RX', mac: '02:00:00:00:00:01', version: '2.1.0' };
 
-function setup(options: { lineEnd?: string; documentsMissing?: boolean } = {}) {
+function setup(options: { lineEnd?: string; documentsError?: string } = {}) {
   const fake = createFakePlatform({
     settings: { lineEnd: options.lineEnd ?? '\n' },
-    documentsMissing: options.documentsMissing,
+    documentsError: options.documentsError,
   });
   const lines: string[] = [];
   let clock = new Date(2026, 2, 5, 9, 0, 0).getTime();
@@ -66,16 +66,27 @@ describe('LogRecord lines', () => {
     expect([...fake.logFiles.keys()]).toEqual(['2026-03-06.csv']);
   });
 
-  it('reports the path, and loses the lines when the documents folder is missing', async () => {
-    const { fake, lines, logRecord } = setup({ documentsMissing: true });
+  it('reports the path, and loses the lines when the documents folder cannot be used, keeping the cause', async () => {
+    const { fake, lines, logRecord } = setup({ documentsError: 'EPERM: operation not permitted' });
     logRecord.logEvent(rx, 'online');
     await logRecord.exportLog();
     expect(lines).toEqual([
       `save logs in${FAKE_LOG_FOLDER}/2026-03-05.csv`,
-      'log file failed: Error: documents folder missing',
+      'log file failed: Error: EPERM: operation not permitted',
     ]);
     expect(logRecord.pendingLines()).toEqual([]);
     expect(fake.logFiles.size).toBe(0);
+    expect(logRecord.writeProblem()).toBe('Error: EPERM: operation not permitted');
+  });
+
+  it('finds an unusable folder as soon as the recorder starts', async () => {
+    const refused = setup({ documentsError: 'ENOTDIR: the documents folder /x cannot be used' });
+    const changes = vi.fn();
+    refused.logRecord.subscribe(changes);
+    refused.logRecord.startRecord();
+    await vi.waitFor(() => expect(refused.logRecord.writeProblem()).toMatch(/ENOTDIR/));
+    expect(changes).toHaveBeenCalledTimes(1);
+    refused.logRecord.stopRecord();
   });
 });
 

@@ -23,6 +23,8 @@ export class LogRecord {
   /** Pending lines in the order logged, each ending with its line end. */
   private logStore: string[] = [];
   private exportInterval: ReturnType<typeof setInterval> | undefined;
+  /** Why the log folder cannot be written, as the last export or folder check found; undefined while it can. */
+  private problem: string | undefined;
   private readonly changed = new Listeners();
   private readonly log: (line: string) => void;
   private readonly now: () => number;
@@ -69,8 +71,21 @@ export class LogRecord {
     for (const record of records) this.logEvent(record, event);
   }
 
+  /** Starts the recorder when logging is on, and checks at once that its folder can be used. */
   startRecord(): void {
-    if (this.log_record_enable) this.startTimer();
+    if (!this.log_record_enable) return;
+    this.startTimer();
+    void this.checkFolder();
+  }
+
+  /** The error that keeps the event log from being written, while one does. */
+  writeProblem(): string | undefined {
+    return this.problem;
+  }
+
+  /** Full path of the log folder. */
+  logFolder(): Promise<string> {
+    return this.platform.logFiles.folder();
   }
 
   async stopRecordAndExport(): Promise<void> {
@@ -114,8 +129,10 @@ export class LogRecord {
     try {
       this.log('save logs in' + (await path));
       await written;
+      this.setProblem(undefined);
     } catch (error) {
       this.log('log file failed: ' + String(error));
+      this.setProblem(String(error));
     }
   }
 
@@ -149,6 +166,20 @@ export class LogRecord {
       this.log_record_enable = value;
       this.changed.emit();
     }
+  }
+
+  private async checkFolder(): Promise<void> {
+    try {
+      await this.platform.logFiles.list();
+    } catch (error) {
+      this.setProblem(String(error));
+    }
+  }
+
+  private setProblem(problem: string | undefined): void {
+    if (problem === this.problem) return;
+    this.problem = problem;
+    this.changed.emit();
   }
 
   private startTimer(): void {

@@ -20,6 +20,7 @@ import type { DeviceMonitor } from '../device/monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
 import type { FirmwareUpgrade, OtaTab } from '../device/firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../device/firmware/firmwareSummary';
+import type { OfferedFileWatch } from '../device/firmware/offeredFileWatch';
 import type { Debug } from '../state/Debug';
 
 /** A text of the active language by its id. */
@@ -90,7 +91,14 @@ export interface Services {
   /** The event-log recorder, started with the lobby, its switch, and the operator's events. */
   logRecord: Pick<
     LogRecord,
-    'startRecord' | 'batchLogEvent' | 'getLogRecord' | 'setLogRecord' | 'subscribe' | 'viewLog'
+    | 'startRecord'
+    | 'batchLogEvent'
+    | 'getLogRecord'
+    | 'setLogRecord'
+    | 'subscribe'
+    | 'viewLog'
+    | 'writeProblem'
+    | 'logFolder'
   >;
   debug: Debug;
   /** The tool menu's "CMS Upgrade". */
@@ -101,6 +109,8 @@ export interface Services {
   firmware: FirmwareUpgrade;
   /** The live count of firmware upgrades under way, for the lobby's top bar. */
   firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe'>;
+  /** Devices handed a file URL that have not asked the file server for it. */
+  fetchWatch: OfferedFileWatch;
   /** The firmware-upgrade dialog's active tab, kept from one opening to the next. */
   otaTab: LiveValue<OtaTab>;
   /**

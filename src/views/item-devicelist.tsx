@@ -18,7 +18,7 @@ import {
 } from './item-devicelist.logic';
 import { Light } from '../ui/Tip';
 import { reassignDuplicate } from './duplicateShield';
-import { FirmwareProgress, NewVersionButton } from './row-firmware';
+import { FetchMissingMark, FirmwareProgress, NewVersionButton } from './row-firmware';
 import { MovedCell } from './row-moved';
 import { Icon, IconButton } from '../ui/icons';
 import { useServices, useT, type RowMonitor } from '../ui/services';
@@ -165,6 +165,7 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
           )}
           <NewVersionButton record={record} />
           <FirmwareProgress record={record} />
+          <FetchMissingMark device={device} />
         </span>
       </td>
       <td className="c-light c-status">

@@ -21,6 +21,7 @@ import { afterNextPaint, ShownDeviceList } from './shownDeviceList';
 import { searchDevices, searchKey } from './lobbySearch.logic';
 import { ListFullNotice } from './list-full-notice';
 import { DiscoveryHelpPanel } from './discovery-help';
+import { LogProblemLine } from './log-problem';
 import type { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
 import { BottomBar } from './lobby-menus';
@@ -226,6 +227,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
         <IconSprite />
         <WindowedScrollArea className="list-area">
           <ListFullNotice />
+          <LogProblemLine />
           <DiscoveryHelpPanel />
           <DelegatedTip>
             {blocks.map((block) => (

@@ -58,6 +58,7 @@ beforeEach(async () => {
     offeredFiles: offered,
     uploadFolder: files.uploadFolder,
     log: (line) => log.push(line),
+    onFetch: (localPath, address) => files.noteFetch(localPath, address),
   });
   port = (server.address() as net.AddressInfo).port;
 });
@@ -530,5 +531,24 @@ describe('file server bounds: what one peer or many can hold', () => {
     socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\nGET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     await closed(socket);
     expect(answers.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+  });
+});
+
+describe('which devices asked for an offered file', () => {
+  it('knows a request for an offered file by the requester’s address, and only that', async () => {
+    const offeredPath = await upload('fw one.img', new Uint8Array([1, 2, 3]));
+    const other = await upload('fw-two.img', new Uint8Array([4]));
+    const url = await files.buildFileUrl('127.0.0.1', offeredPath);
+    const otherUrl = await files.buildFileUrl('127.0.0.1', other);
+    expect(await files.fetchStarted(url, '127.0.0.1')).toBe(false);
+
+    const target = new URL(url);
+    expect((await rawRequest(`${target.pathname}${target.search}`)).status).toBe(200);
+    // A path that was never offered is not a fetch of anything.
+    await rawRequest('/file?path=%2Fetc%2Fpasswd');
+
+    expect(await files.fetchStarted(url, '127.0.0.1')).toBe(true);
+    expect(await files.fetchStarted(url, '127.0.0.2')).toBe(false);
+    expect(await files.fetchStarted(otherUrl, '127.0.0.1')).toBe(false);
   });
 });

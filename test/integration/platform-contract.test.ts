@@ -97,12 +97,14 @@ interface Binding {
 
 const echo = (data: Uint8Array): Uint8Array => new Uint8Array([...new TextEncoder().encode('echo:'), ...data]);
 
-async function nodeBinding(documentsMissing = false): Promise<Binding> {
+async function nodeBinding(documentsUnusable = false): Promise<Binding> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-contract-'));
   const openedUrls: string[] = [];
+  // A documents folder below a plain file can never be made.
+  if (documentsUnusable) await writeFile(path.join(dir, 'a-file'), '');
   const platform = createNodePlatform(settings, {
     dataDir: dir,
-    documentsDir: documentsMissing ? path.join(dir, 'no-documents') : dir,
+    documentsDir: documentsUnusable ? path.join(dir, 'a-file', 'Documents') : dir,
     update: { send() {}, onMessage: () => () => {} },
     systemInterfaces: () => systemTable,
     openExternal: async (target) => void openedUrls.push(target),
@@ -129,8 +131,11 @@ async function nodeBinding(documentsMissing = false): Promise<Binding> {
   };
 }
 
-async function fakeBinding(documentsMissing = false): Promise<Binding> {
-  const fake = createFakePlatform({ settings, documentsMissing });
+async function fakeBinding(documentsUnusable = false): Promise<Binding> {
+  const fake = createFakePlatform({
+    settings,
+    documentsError: documentsUnusable ? 'ENOTDIR: the documents folder /fake/Documents cannot be used' : undefined,
+  });
   fake.setInterfaces(
     Object.entries(systemTable).map(([name, infos]) => ({
       name,
@@ -427,16 +432,13 @@ describe.each([
     await expect(logFiles.saveExport('sub/devices.csv', 'x')).rejects.toThrow(/plain file name/);
   });
 
-  it('refuses to make the log folder when the documents folder is missing', async () => {
+  it('refuses, naming the cause, when the documents folder cannot be made', async () => {
     const missing = await makeBinding(true);
     try {
-      await expect(missing.platform.logFiles.append('2024-05-01.csv', 'a\n', '')).rejects.toThrow(
-        /documents folder missing/,
-      );
-      await expect(missing.platform.logFiles.openFolder()).rejects.toThrow(/documents folder missing/);
-      await expect(missing.platform.logFiles.saveExport('devices.csv', 'a\n')).rejects.toThrow(
-        /documents folder missing/,
-      );
+      const refusal = /^ENOTDIR: the documents folder .* cannot be used$/;
+      await expect(missing.platform.logFiles.append('2024-05-01.csv', 'a\n', '')).rejects.toThrow(refusal);
+      await expect(missing.platform.logFiles.openFolder()).rejects.toThrow(refusal);
+      await expect(missing.platform.logFiles.saveExport('devices.csv', 'a\n')).rejects.toThrow(refusal);
     } finally {
       await missing.dispose();
     }

@@ -13,6 +13,7 @@ import { CreateJsonRpcClient } from '../../protocol/CmsJsonRpc';
 import { createSendToDevices } from '../sendToDevices';
 import type { DeviceRecord } from '../../state/DeviceRecord';
 import { FirmwareUpgrade } from './FirmwareUpgrade';
+import { FETCH_WAIT_MS, OfferedFileWatch } from './offeredFileWatch';
 import { OTA_PERCENT_PERIOD_MS } from './firmwarePercentPoll';
 
 const IP = '10.0.0.5';
@@ -20,6 +21,7 @@ const SECRET = 'very-secret-pw';
 
 let world: World;
 let firmware: FirmwareUpgrade;
+let fetchWatch: OfferedFileWatch;
 let usage: string[];
 let consoleLines: unknown[][];
 
@@ -46,9 +48,11 @@ beforeEach(() => {
   world = createWorld();
   usage = [];
   const platform = world.fake.platform;
+  fetchWatch = new OfferedFileWatch(platform.files);
   firmware = new FirmwareUpgrade({
     platform,
     deviceList: world.deviceList,
+    fetchWatch,
     sendToDevices: createSendToDevices({
       createJsonRpc: (r) => CreateJsonRpcClient(platform, r, () => {}),
       createPlainJsonRpc: (r) => CreateJsonRpcClient(platform, r),
@@ -61,6 +65,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   firmware.dispose();
+  fetchWatch.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -121,6 +126,46 @@ describe('start of one download', () => {
     await settle();
     expect(consoleLines.map((parts) => parts[0])).toEqual(lines);
     expect(record().security).toBe('');
+  });
+});
+
+describe('a device that does not fetch its firmware file', () => {
+  const url = 'http://10.0.0.1:6465/file?path=%2Ffake%2Fdata%2Fuploads%2Fa%2Ffw.img';
+  const start = async () => {
+    firmware.setOtaFile('rx1', url);
+    await settle();
+    firmware.doRxOta(record());
+    await settle();
+  };
+
+  it.each([
+    ['never asks: marked once the wait is over', false, true],
+    ['asks for the file: not marked', true, false],
+  ])('%s', async (_case, fetches, marked) => {
+    setup({ status: 'online' }, { OtaDownloadByUrl: () => ({ hang: true }) });
+    const changes = vi.fn();
+    fetchWatch.subscribe(changes);
+    await start();
+    if (fetches) world.fake.fetches.add(`${IP} ${url}`);
+    await advance(FETCH_WAIT_MS - 1);
+    expect(fetchWatch.missing('rx1')).toBe(false);
+    await advance(1);
+    expect(fetchWatch.missing('rx1')).toBe(marked);
+    expect(changes).toHaveBeenCalledTimes(marked ? 1 : 0);
+  });
+
+  it('loses the mark when the upgrade is started again, and an online upgrade is not watched', async () => {
+    setup({ status: 'online' }, { OtaDownloadByUrl: () => ({ hang: true }), OtaDownload: () => ({ hang: true }) });
+    await start();
+    await advance(FETCH_WAIT_MS);
+    expect(fetchWatch.missing('rx1')).toBe(true);
+    await start();
+    expect(fetchWatch.missing('rx1')).toBe(false);
+    firmware.clearOtaFile('rx1');
+    await settle();
+    firmware.doRxOta(record());
+    await advance(FETCH_WAIT_MS * 2);
+    expect(fetchWatch.missing('rx1')).toBe(false);
   });
 });
 

@@ -1,11 +1,12 @@
 // Firmware upgrades: the start of one device's download (online, or from a file that the file server
 // offers), the upgrade of one device from its row, and the progress poll that follows each download.
-// Installation and return are the device monitor's part.
+// Installation and return are the device monitor's part. Each start is told to the offered-file watch.
 
 import type { ChannelPlatform } from '../../protocol/CmsJsonRpc';
 import type { SendToDevices } from '../sendToDevices';
 import type { DeviceList } from '../../state/DeviceList';
 import type { DeviceRecord } from '../../state/DeviceRecord';
+import type { OfferedFileWatch } from './offeredFileWatch';
 import { OtaPercentPoll, type PollDeviceList } from './firmwarePercentPoll';
 import { isGreaterVersionText } from './versionText';
 import { deviceRequest } from '../../protocol/deviceRequests';
@@ -27,6 +28,8 @@ export interface FirmwareUpgradeDeps {
   sendToDevices: SendToDevices;
   /** The event log's `logEvent`. */
   logEvent: (record: DeviceRecord, event: string) => void;
+  /** Told of each start: by URL (a local file) or online. */
+  fetchWatch: Pick<OfferedFileWatch, 'watch'>;
   /** A usage event about one device. */
   usage: (record: DeviceRecord, label: string) => void;
   now?: () => number;
@@ -78,6 +81,7 @@ export class FirmwareUpgrade {
       },
     });
     this.deps.deviceList.speedUpTimeInterval(record);
+    this.deps.fetchWatch.watch(record, url);
   }
 
   /** Gives the record the URL under which the file server offers its firmware file (made by buildFileUrl). */

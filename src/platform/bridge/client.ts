@@ -335,6 +335,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     files: {
       upload,
       buildFileUrl: (host, localPath) => call<string>('files.buildFileUrl', host ?? null, localPath),
+      fetchStarted: (url, address) => call<boolean>('files.fetchStarted', url, address),
     },
     archive: { readVersionFile: (localPath) => call<string | null>('archive.readVersionFile', localPath) },
     logFiles: {

@@ -51,6 +51,7 @@ export const PLATFORM_CALLS = {
   'passwords.hash': ['string'],
   'passwords.verify': ['string', 'string'],
   'files.buildFileUrl': ['optional-string', 'string'],
+  'files.fetchStarted': ['string', 'string'],
   'archive.readVersionFile': ['string'],
   'logFiles.folder': [],
   'logFiles.append': ['string', 'string', 'string'],

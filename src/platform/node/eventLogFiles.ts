@@ -1,4 +1,4 @@
-import { appendFile, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import writeFileAtomic from 'write-file-atomic';
 import path from 'node:path';
 import { checkPlainFileName } from '../guards';
@@ -18,9 +18,15 @@ export function createLogFiles(documentsDir: string, openExternal: OpenExternal)
   const folder = path.join(documentsDir, LOG_FOLDER_NAME);
   const fileIn = (name: string): string => path.join(folder, checkPlainFileName(name));
 
+  // A documents folder that the OS names but that does not exist yet is made. macOS answers EPERM where its
+  // privacy setting keeps the tool out of Documents; the page names that setting when it sees the code.
   const ensureDocuments = async (): Promise<void> => {
-    const documents = await stat(documentsDir).catch(() => null);
-    if (!documents?.isDirectory()) throw new Error(`documents folder missing: ${documentsDir}`);
+    try {
+      await mkdir(documentsDir, { recursive: true });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'failed';
+      throw new Error(`${code}: the documents folder ${documentsDir} cannot be used`, { cause: error });
+    }
   };
   const ensureFolder = async (): Promise<void> => {
     await ensureDocuments();

@@ -24,7 +24,12 @@ export interface NodeFilesService extends FilesService {
   clearUploads(): Promise<void>;
   /** Stops uploads still running; their partial files are removed. */
   closeAll(): Promise<void>;
+  /** The file server's word that `address` asked for the offered file `localPath`. */
+  noteFetch(localPath: string, address: string): void;
 }
+
+/** A peer's address as a device reports its own: IPv4 without the IPv6 mapping prefix. */
+const plainAddress = (address: string): string => address.replace(/^::ffff:/i, '');
 
 /**
  * Files the page picks are streamed into <data>/uploads/<random>/<original name>; only paths inside that
@@ -41,6 +46,8 @@ export function createFiles(
   const uploadFolder = path.join(dataDir, 'uploads');
   const running = new Map<AbortController, Promise<unknown>>();
   const budget = new UploadBudget(folderLimit);
+  /** "<local path>\n<address>" of every request for an offered file in this run. */
+  const fetches = new Set<string>();
 
   const store = async (
     body: UploadBody,
@@ -104,6 +111,13 @@ export function createFiles(
       const url = formatFileUrl(host || chooseFileHost(await net.listInterfaces()), fileServerPort, resolved);
       offeredFiles.add(resolved);
       return url;
+    },
+    noteFetch(localPath, address) {
+      fetches.add(`${localPath}\n${plainAddress(address)}`);
+    },
+    async fetchStarted(url, address) {
+      const localPath = new URL(url).searchParams.get('path');
+      return localPath !== null && fetches.has(`${localPath}\n${plainAddress(address)}`);
     },
     async clearUploads() {
       await rm(uploadFolder, { recursive: true, force: true });

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { copyFile, open, readFile, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ensurePrivateFolder } from './privateFolder';
+import { renameRetrying } from './renameRetry';
 import type { StoreLoadResult, StoreService } from '../Platform';
 import { checkStoreName } from '../guards';
 
@@ -30,8 +31,9 @@ export function createStore(
   const dir = join(dataDir, 'store');
   const slots = new Map<string, Slot>();
   let closed = false;
-  let ready: Promise<void> | undefined;
-  const ensureDir = (): Promise<void> => (ready ??= ensurePrivateFolder(dataDir).then(() => ensurePrivateFolder(dir)));
+  let ready: Promise<unknown> | undefined;
+  const ensureDir = (): Promise<unknown> =>
+    (ready ??= ensurePrivateFolder(dataDir).then(() => ensurePrivateFolder(dir)));
 
   const paths = (name: string) => {
     checkStoreName(name);
@@ -89,9 +91,9 @@ export function createStore(
       const previous = temp('prev');
       await copyFile(current, previous);
       await syncFile(previous);
-      await rename(previous, prev);
+      await renameRetrying(previous, prev);
     }
-    await rename(next, current);
+    await renameRetrying(next, current);
     await syncDir();
   };
 
@@ -160,7 +162,7 @@ export function createStore(
 
   const setAside = async (file: string, name: string): Promise<string> => {
     const aside = join(dir, `${name}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-    await rename(file, aside);
+    await renameRetrying(file, aside);
     return aside;
   };
 

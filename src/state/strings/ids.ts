@@ -179,6 +179,11 @@ export const STRING_IDS = [
   'lid_moved_hint',
   'lid_confirmmove',
   'lid_listfull',
+  'lid_cause_firewall_windows',
+  'lid_logfolder',
+  'lid_log_failed',
+  'lid_log_privacy',
+  'lid_fetch_missing',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];
