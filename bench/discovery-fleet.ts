@@ -7,10 +7,10 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DeviceMonitor } from '../src/monitor/DeviceMonitor';
+import { DeviceMonitor } from '../src/device/monitor/DeviceMonitor';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
-import { LobbyDiscovery } from '../src/protocol/admission';
+import { LobbyDiscovery } from '../src/device/admission';
 import type { DiscoveryReply } from '../src/protocol/discoveryReply';
 import { BEACON_PERIOD_MS, UdpDiscovery, type ReplyHandler } from '../src/protocol/udpDiscovery';
 import { Debug } from '../src/state/Debug';
@@ -116,7 +116,6 @@ function startTool(simulator: RunningSimulator, folder: string): Tool {
   const discovery = new UdpDiscovery(platform);
   const arrivals: Arrival[] = [];
   const counting = {
-    addDirectIp: (ip: string) => discovery.addDirectIp(ip),
     start: (handler: ReplyHandler) =>
       discovery.start((reply: DiscoveryReply) => {
         arrivals.push({ time: performance.now(), hostname: reply.hostname ?? '' });

@@ -11,7 +11,7 @@ import { ModalDetail } from './modal-detail';
 import { ModalTag } from './modal-tag';
 import { ModalInput } from './modal-input';
 import { ModalRemove } from './modal-remove';
-import { ModalOta } from './modal-ota';
+import { ModalOta } from './modal-firmware';
 import { ModalChannelId } from './modal-channel-id';
 import { ModalDhcpMode } from './modal-dhcp-mode';
 import { ModalDisplayMode } from './modal-display-mode';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The two dialogs of the nothing-found help, on the fake platform with the real composition.
 import { fireEvent, screen } from '@testing-library/react';
-import { answersOf, setUpDialogHost, settle } from './dialogs.fixture';
+import { answersOf, setUpDialogHost, settle } from '../renderer/dialogHost.fixture';
 
 const fixture = setUpDialogHost();
 

@@ -7,7 +7,7 @@ import { useServices, useT } from '../ui/services';
 /** One image for all the receivers: chosen or dropped, checked, uploaded, then offered to each receiver. */
 export function ModalBackground({ props, close }: DialogComponentProps<'modal-background'>) {
   const t = useT();
-  const { platform, sendToDevices, log } = useServices();
+  const { platform, sendToDevices, log, fetchWatch } = useServices();
   const [receivers] = useState(() => backgroundReceivers(props.devices));
   const [choice] = useState(
     () =>
@@ -29,6 +29,7 @@ export function ModalBackground({ props, close }: DialogComponentProps<'modal-ba
       buildFileUrl: platform.files.buildFileUrl,
       sendToDevices,
       log,
+      watchFetch: (record, url) => fetchWatch.watch(record, url),
     });
   };
 
@@ -54,9 +55,7 @@ export function ModalBackground({ props, close }: DialogComponentProps<'modal-ba
             className={state.previewOk ? 'preview' : 'preview loading'}
             src={state.previewUrl}
             alt={t('lid_background')}
-            onLoad={(event) =>
-              choice.previewLoaded(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight)
-            }
+            onLoad={() => choice.previewLoaded()}
             onError={() => choice.previewFailed()}
           />
         )}

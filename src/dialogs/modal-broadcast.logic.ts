@@ -3,12 +3,13 @@
 
 import { isCapable, isOffline, type DeviceRecord } from '../state/DeviceRecord';
 import { NOT_BROADCASTING, type BroadcastList, type BroadcastMessage } from '../state/BroadcastList';
-import type { SendToDevices } from '../protocol/sendToDevices';
+import type { SendToDevices } from '../device/sendToDevices';
 import type { CmsAcc } from '../state/CmsAcc';
+import { CAPABILITY, deviceRequest } from '../protocol/deviceRequests';
 
 /** Supported: online with the emergency capability, whatever the type, mode, selection or lock. */
 export const supportsBroadcast = (record: DeviceRecord): boolean =>
-  !isOffline(record) && isCapable(record, 'emergency');
+  !isOffline(record) && isCapable(record, CAPABILITY.emergency);
 
 export interface BroadcastDeps {
   broadcastList: Pick<BroadcastList, 'setBroadcastingId' | 'modifyMessage'>;
@@ -35,8 +36,8 @@ export class BroadcastSession {
     void cmsAcc.asyncGaEvent(undefined, 'broadcast', 'play');
     broadcastList.setBroadcastingId(message_id);
     const supported = this.deps.devices().filter(supportsBroadcast);
-    sendToDevices(supported, { method: 'set_hdmi_video', params: { video_enable: true } });
-    sendToDevices(supported, { method: 'emergency', params: { text } });
+    sendToDevices(supported, deviceRequest.setHdmiVideo(true));
+    sendToDevices(supported, deviceRequest.emergency(text));
     this.edit(message_id, text);
     this.save();
   }
@@ -46,7 +47,7 @@ export class BroadcastSession {
     const { broadcastList, sendToDevices, cmsAcc } = this.deps;
     void cmsAcc.asyncGaEvent(undefined, 'broadcast', 'stop');
     broadcastList.setBroadcastingId(NOT_BROADCASTING);
-    sendToDevices(this.deps.devices().filter(supportsBroadcast), { method: 'emergency', params: { text: '' } });
+    sendToDevices(this.deps.devices().filter(supportsBroadcast), deviceRequest.emergency(''));
     this.edit(message_id, text);
   }
 

@@ -15,7 +15,7 @@ import {
   transmitterValue,
   type ChannelRange,
 } from './channelId.logic';
-import { applyReceiverChannel, applyTransmitterChannels } from './applyChannelIds';
+import { applyReceiverChannel, applyTransmitterChannels } from '../device/applyChannelIds';
 import { Tip, TipProvider } from '../ui/Tip';
 import { useServices, useT } from '../ui/services';
 

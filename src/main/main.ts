@@ -4,6 +4,7 @@
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findDocumentsFolder, systemDocumentsProbe } from '../platform/node/documentsFolder';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startAppServer, type AppServer } from './appServer';
 import { startFileServer } from './fileServer';
@@ -23,6 +24,7 @@ const keepsRunningWithoutWindow = process.platform === 'darwin';
 const PREPARE_CLOSE_MS = 3000;
 /** How long calls that the page sent may still run before the store closes. */
 const DRAIN_MS = 3000;
+const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'];
 
 async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   const lock = await requestInstanceLock(config.dataDir);
@@ -44,10 +46,13 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   const relay = createUpdateRelay(updates, log);
   const platform: NodePlatform = createNodePlatform(config.settings, {
     dataDir: config.dataDir,
-    documentsDir: config.documentsDir,
+    documentsDir: await findDocumentsFolder(systemDocumentsProbe()),
     update: relay,
   });
   await platform.clearUploads();
+  await platform.logFiles
+    .makePrivate()
+    .catch((error: unknown) => console.error(`The event-log folder could not be made private: ${String(error)}`));
   // Finding the sealing key now puts the line saying where it is kept on the console at start.
   await platform.secrets.backend().catch(() => undefined);
 
@@ -105,7 +110,6 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     const opened = await openWindow(app.launchUrl, {
       mode: config.window,
       dataDir: config.dataDir,
-      chromePath: config.chromePath,
       log: hostLog.say,
     });
     window = opened;
@@ -115,28 +119,32 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     });
   };
 
-  process.on('SIGINT', () => void quit());
-  process.on('SIGTERM', () => void quit());
-  lock.onSecondInstance(() => {
+  // A closed console window, a log-off or shutdown (SIGHUP, on Windows too) and Ctrl+Break end the tool in
+  // the same order as Ctrl+C.
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => void quit());
+  lock.onSecondInstance(async () => {
     log('Second instance started: bringing the window to the front.');
-    // Without a window there is nothing to raise: both copies print one fresh address (a new launch token).
-    if (config.window === 'none') {
-      const url = app.launchUrl();
-      hostLog.say(`Velmora CMS Tool is running at ${url}`);
-      return `Velmora CMS Tool is already running at ${url}`;
-    }
-    if (window) window.focus().catch((error: unknown) => log(`The window could not be raised: ${String(error)}`));
-    else if (keepsRunningWithoutWindow && !quitting) void showWindow();
+    if (window) {
+      try {
+        const said = await window.focus();
+        if (said) return said;
+      } catch (error) {
+        log(`The window could not be raised: ${String(error)}`);
+      }
+    } else if (keepsRunningWithoutWindow && !quitting) await showWindow();
     return 'Velmora CMS Tool is already running; its window was brought to the front.';
   });
 
   await showWindow();
+  if (process.platform === 'win32' && process.stdout.isTTY)
+    hostLog.say('Closing this console window quits Velmora CMS Tool.');
   try {
     fileServer = await startFileServer({
       port: config.settings.fileServerPort,
       offeredFiles: platform.offeredFiles,
       uploadFolder: platform.uploadFolder,
       log,
+      onFetch: (localPath, address) => platform.files.noteFetch(localPath, address),
     });
   } catch (error) {
     // The tool stays usable; only offering files to devices is unavailable.

@@ -71,11 +71,10 @@ afterEach(() => {
 });
 
 describe('beacon cycle', () => {
-  it('sends nothing at start, then every 2000 ms: broadcasts in interface order, then direct addresses', async () => {
+  it('sends nothing at start, then every 2000 ms: broadcasts in interface order, then added addresses', async () => {
     const { platform, sockets } = fakeHost(async () => lan);
     const discovery = new UdpDiscovery(platform);
-    discovery.addDirectIp('10.5.5.5');
-    discovery.addDirectIp('10.5.5.5');
+    discovery.setAddedAddresses(['10.5.5.5', '10.5.5.5']);
     await discovery.start(() => {});
     const socket = sockets[0]!;
     expect(socket.broadcast).toBe(true);
@@ -121,17 +120,16 @@ describe('beacon cycle', () => {
     await discovery.stopDiscovery();
   });
 
-  it('stop closes the socket and ends the timer but keeps the direct list; a new start gets a new socket', async () => {
+  it('stop closes the socket and ends the timer but keeps the added addresses; a new start gets a new socket', async () => {
     const { platform, sockets } = fakeHost(async () => []);
     const discovery = new UdpDiscovery(platform);
-    discovery.addDirectIp('10.5.5.5');
+    discovery.setAddedAddresses(['10.5.5.5']);
     await discovery.start(() => {});
     await discovery.stopDiscovery();
     expect(sockets[0]!.closed).toBe(true);
     expect(discovery.running).toBe(false);
     await vi.advanceTimersByTimeAsync(10000);
     expect(sockets[0]!.sent).toEqual([]);
-    expect(discovery.directIpList).toEqual(['10.5.5.5']);
 
     await discovery.start(() => {});
     await vi.advanceTimersByTimeAsync(2000);
@@ -142,7 +140,7 @@ describe('beacon cycle', () => {
   it('overlapping starts leave exactly one socket open and one timer running', async () => {
     const { platform, sockets } = fakeHost(async () => []);
     const discovery = new UdpDiscovery(platform);
-    discovery.addDirectIp('10.5.5.5');
+    discovery.setAddedAddresses(['10.5.5.5']);
     await Promise.all([discovery.start(() => {}), discovery.start(() => {})]);
     expect(sockets.map((s) => s.closed)).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(2000);
@@ -187,11 +185,10 @@ describe('the failure a view can show', () => {
 });
 
 describe("the operator's added addresses and interface choice", () => {
-  it('beacons added addresses after the direct ones, never one that is a broadcast address of a PC network', async () => {
+  it('beacons added addresses after the broadcasts, never one that is a broadcast address of a PC network', async () => {
     const { platform, sockets } = fakeHost(async () => lan);
     const discovery = new UdpDiscovery(platform);
-    discovery.addDirectIp('10.5.5.5');
-    discovery.setAddedAddresses(['172.20.0.9', '192.168.1.255', '127.0.0.9', '172.20.0.10']);
+    discovery.setAddedAddresses(['10.5.5.5', '172.20.0.9', '192.168.1.255', '127.0.0.9', '172.20.0.10']);
     await discovery.start(() => {});
     await vi.advanceTimersByTimeAsync(2000);
     expect(sockets[0]!.sent).toEqual([
@@ -251,16 +248,6 @@ describe("the operator's added addresses and interface choice", () => {
   });
 });
 
-describe('direct addresses', () => {
-  it('takes IPv4 literals only; removing takes out every equal entry', () => {
-    const discovery = new UdpDiscovery(fakeHost(async () => []).platform);
-    for (const ip of ['10.0.0.1', 'device.example', '10.0.0.2', '10.0.0.1', '10.0.0.1:80']) discovery.addDirectIp(ip);
-    expect(discovery.directIpList).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.1']);
-    discovery.removeDirectIp('10.0.0.1');
-    expect(discovery.directIpList).toEqual(['10.0.0.2']);
-  });
-});
-
 describe('replies', () => {
   it('hands each parsed reply to the handler, with the source address as ip', async () => {
     const { platform, sockets } = fakeHost(async () => []);
@@ -290,7 +277,7 @@ describe('replies', () => {
   it('a handler that throws or rejects stops neither the replies nor the beacons', async () => {
     const { platform, sockets } = fakeHost(async () => []);
     const discovery = new UdpDiscovery(platform);
-    discovery.addDirectIp('10.5.5.5');
+    discovery.setAddedAddresses(['10.5.5.5']);
     const seen: string[] = [];
     await discovery.start((reply) => {
       seen.push(reply.hostname ?? '');

@@ -34,7 +34,7 @@ export function App({ platform }: { platform: Platform }) {
   const { services } = composition;
   return (
     <ServicesProvider value={services}>
-      <EntryPages />
+      <EntryPages createLobbyActions={composition.createLobbyActions} />
       <DialogHost dialogs={services.dialogs} />
       <ConnectionBanner />
     </ServicesProvider>

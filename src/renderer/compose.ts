@@ -19,17 +19,19 @@ import { DiscoverySettings } from '../state/DiscoverySettings';
 import { PresetList } from '../state/PresetList';
 import { StateBackup } from '../state/stateBackup';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
-import { commonErrorCallback } from '../protocol/commonErrorCallback';
-import { createSendToDevices } from '../protocol/sendToDevices';
-import { LobbyDiscovery } from '../protocol/admission';
+import { commonErrorCallback } from '../device/commonErrorCallback';
+import { createSendToDevices } from '../device/sendToDevices';
+import { LobbyDiscovery } from '../device/admission';
 import { UdpDiscovery } from '../protocol/udpDiscovery';
-import { DeviceMonitor } from '../monitor/DeviceMonitor';
-import { FirmwareUpgrade, type OtaTab } from '../firmware/FirmwareUpgrade';
-import { FirmwareSummary } from '../firmware/firmwareSummary';
+import { DeviceMonitor } from '../device/monitor/DeviceMonitor';
+import { FirmwareUpgrade, type OtaTab } from '../device/firmware/FirmwareUpgrade';
+import { OfferedFileWatch } from '../device/firmware/offeredFileWatch';
+import { FirmwareSummary } from '../device/firmware/firmwareSummary';
 import { RowMonitors } from '../views/rowMonitors';
 import { createLiveValue, DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
 import { UpdateCheck } from '../views/updateCheck';
+import { LobbyActions } from '../views/lobbyActions';
 import { Router } from '../views/router';
 
 export interface Composition {
@@ -38,6 +40,8 @@ export interface Composition {
   userSettings: UserSettings;
   debug: Debug;
   persistence: Persistence;
+  /** A fresh lobby state for each lobby the page shows. */
+  createLobbyActions(): LobbyActions;
   /** Writes every pending save now. */
   flush(): Promise<void>;
   dispose(): void;
@@ -105,10 +109,12 @@ export async function compose(platform: Platform): Promise<Composition> {
     log,
   });
 
+  const fetchWatch = new OfferedFileWatch(platform.files);
   const firmware = new FirmwareUpgrade({
     platform,
     deviceList,
     sendToDevices,
+    fetchWatch,
     logEvent: (record, event) => logRecord.logEvent(record, event),
     usage: (record, label) => void cmsAcc.deviceEvent(record, label),
   });
@@ -148,14 +154,16 @@ export async function compose(platform: Platform): Promise<Composition> {
         admission.broadCastUDP().catch((error: unknown) => log('discovery could not start', String(error)));
       },
       stop: () => void udp.stopDiscovery(),
-      removeDirectIp: (ip) => udp.removeDirectIp(ip),
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
       status: udp,
       choices: discoveryChoices,
       listInterfaces: () => platform.net.listInterfaces(),
+      confirmMove: (device, address) => admission.moves.confirm(device, address),
+      newDevices: admission.newDevices,
     },
     rows,
     firmware,
+    fetchWatch,
     firmwareSummary,
     otaTab: createLiveValue<OtaTab>('ota'),
     sendToDevices,
@@ -175,6 +183,19 @@ export async function compose(platform: Platform): Promise<Composition> {
     router: new Router({ sendToDevices, deviceList, deviceChannel, getDeviceInfo: (r) => admission.getDeviceInfo(r) }),
     log,
   };
+
+  const createLobbyActions = () =>
+    new LobbyActions({
+      deviceList,
+      channels: () => deviceChannel.getChannels(),
+      dialogs,
+      cmsAcc,
+      getDeviceInfo: (record) => admission.getDeviceInfo(record),
+      sendToDevices,
+      t: (id) => languageData.getStringById(id),
+      log,
+      saveExport: (fileName, text) => platform.logFiles.saveExport(fileName, text),
+    });
 
   const flush = () => persistence.flush();
   const onHide = () => {
@@ -203,6 +224,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     userSettings,
     debug,
     persistence,
+    createLobbyActions,
     flush,
     dispose: () => {
       document.removeEventListener('visibilitychange', onHide);
@@ -213,6 +235,7 @@ export async function compose(platform: Platform): Promise<Composition> {
       stopApplyingChoices();
       void udp.stopDiscovery();
       firmware.dispose();
+      fetchWatch.dispose();
       firmwareSummary.dispose();
       // Pending saves are written before the documents are let go.
       const detachAll = () => detach.forEach((stop) => stop());

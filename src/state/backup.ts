@@ -43,13 +43,10 @@ export class BackupError extends Error {
   }
 }
 
-/** Fields a backup never carries in the clear. */
-export const CREDENTIAL_FIELDS = ['admin_pswd', 'session_id', 'sealed'] as const;
-
-export function withoutCredentials(record: DeviceRecord): DeviceRecord {
-  const copy = { ...record };
-  for (const field of CREDENTIAL_FIELDS) delete copy[field];
-  return copy;
+/** The record without the fields a backup never carries in the clear (and a stored record's sealed ones). */
+export function withoutCredentials(record: DeviceRecord & { sealed?: unknown }): DeviceRecord {
+  const { admin_pswd: _password, session_id: _session, sealed: _sealed, ...rest } = record;
+  return rest;
 }
 
 async function checksumOf(content: BackupContent): Promise<string> {

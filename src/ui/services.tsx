@@ -2,6 +2,7 @@
 
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { NetworkInterface, Platform, Unsubscribe } from '../platform/Platform';
+import type { NewDeviceGate } from '../device/newDeviceGate';
 import type { UdpDiscovery } from '../protocol/udpDiscovery';
 import type { DiscoverySettings } from '../state/DiscoverySettings';
 import type { BroadcastList } from '../state/BroadcastList';
@@ -13,12 +14,13 @@ import type { DeviceChannel } from '../state/DeviceChannel';
 import type { LanguageData } from '../state/LanguageData';
 import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
-import type { SendToDevices } from '../protocol/sendToDevices';
-import type { DialogController, LiveValue } from '../ui/dialogController';
-import type { DeviceMonitor } from '../monitor/DeviceMonitor';
+import type { SendToDevices } from '../device/sendToDevices';
+import type { DialogController, LiveValue } from './dialogController';
+import type { DeviceMonitor } from '../device/monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
-import type { FirmwareUpgrade, OtaTab } from '../firmware/FirmwareUpgrade';
-import type { FirmwareSummary } from '../firmware/firmwareSummary';
+import type { FirmwareUpgrade, OtaTab } from '../device/firmware/FirmwareUpgrade';
+import type { FirmwareSummary } from '../device/firmware/firmwareSummary';
+import type { OfferedFileWatch } from '../device/firmware/offeredFileWatch';
 import type { Debug } from '../state/Debug';
 import type { Routing } from '../state/routeState';
 import type { PresetList } from '../state/PresetList';
@@ -63,10 +65,9 @@ export interface ShownRows {
 
 /** Discovery as the lobby drives it. */
 export interface LobbyDiscovery {
-  /** Start for the lobby: all records offline, security cleared, direct addresses added, socket opened. */
+  /** Start for the lobby: all records offline, security cleared, socket opened. */
   start(): void;
   stop(): void;
-  removeDirectIp(ip: string): void;
   /** Fetches a record's device information and writes it into the record. */
   getDeviceInfo(record: DeviceRecord): void;
   /** Cycles, answers and what was beaconed, for the lobby's help while nothing answers. */
@@ -75,6 +76,10 @@ export interface LobbyDiscovery {
   choices: DiscoverySettings;
   /** The PC's interfaces as the host lists them (already limited when VELMORA_INTERFACES is set). */
   listInterfaces(): Promise<NetworkInterface[]>;
+  /** Confirms that `device` has moved to `address`, the claimed address the operator was shown. */
+  confirmMove(device: string, address: string): void;
+  /** The list's cap, and whether the lobby says that the list is full. */
+  newDevices: Pick<NewDeviceGate, 'maxDevices' | 'fullNotice' | 'onFullNoticeChange' | 'dismissFullNotice'>;
 }
 
 export interface Services {
@@ -89,7 +94,14 @@ export interface Services {
   /** The event-log recorder, started with the lobby, its switch, and the operator's events. */
   logRecord: Pick<
     LogRecord,
-    'startRecord' | 'batchLogEvent' | 'getLogRecord' | 'setLogRecord' | 'subscribe' | 'viewLog'
+    | 'startRecord'
+    | 'batchLogEvent'
+    | 'getLogRecord'
+    | 'setLogRecord'
+    | 'subscribe'
+    | 'viewLog'
+    | 'writeProblem'
+    | 'logFolder'
   >;
   debug: Debug;
   /** The tool menu's "CMS Upgrade". */
@@ -100,6 +112,8 @@ export interface Services {
   firmware: FirmwareUpgrade;
   /** The live count of firmware upgrades under way, for the lobby's top bar. */
   firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe'>;
+  /** Devices handed a file URL that have not asked the file server for it. */
+  fetchWatch: OfferedFileWatch;
   /** The firmware-upgrade dialog's active tab, kept from one opening to the next. */
   otaTab: LiveValue<OtaTab>;
   /**

@@ -27,4 +27,6 @@ export function discoveryHelp(status: DiscoveryStatus, failure: DiscoveryFailure
 }
 
 /** A string-table text with its "{0}" filled in. */
-export const fill = (text: string, value: string | number): string => text.replace('{0}', String(value));
+/** Puts the values in place of {0}, {1}, ... */
+export const fill = (text: string, ...values: (string | number)[]): string =>
+  text.replace(/\{(\d)\}/g, (whole, index: string) => (values[Number(index)] ?? whole).toString());

@@ -1,7 +1,7 @@
 // The lobby's live line about the firmware upgrades under way across every tab; empty when none runs.
 
 import { useSyncExternalStore } from 'react';
-import { summaryText } from '../firmware/firmwareSummary';
+import { summaryText } from '../device/firmware/firmwareSummary';
 import { useServices, useT } from '../ui/services';
 
 export function FirmwareSummaryLine() {

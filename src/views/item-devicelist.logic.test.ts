@@ -30,7 +30,7 @@ describe('status cell', () => {
     [{ status: 'install' }, 'spin', '<lid_installing>'],
     [{ status: 'unknown' }, 'grey', ' -- '],
     [{}, 'grey', ' -- '],
-  ])('%o', (fields, light, tooltip) => {
+  ] as const)('%o', (fields, light, tooltip) => {
     expect(statusCell(rec(fields), t)).toEqual({ light, tooltip });
   });
 });
@@ -48,7 +48,7 @@ describe('HDMI cell', () => {
     [{}, 'grey', '<lid_notsupport>'],
     [{ hdmi: 2, hdmi_video: 1 }, 'grey', '<lid_notsupport>'],
     [{ hdmi: '', hdmi_video: '' }, 'grey', '<lid_notsupport>'],
-  ])('%o', (fields, light, tooltip) => {
+  ] as const)('%o', (fields, light, tooltip) => {
     expect(hdmiCell(rec(fields), t)).toEqual({ light, tooltip });
   });
 });
@@ -97,7 +97,7 @@ describe('new-version marker', () => {
     [{ status: 'install', version: '1.0.0', new_version: '1.0.1' }, true],
     [{ status: 'online', version: '', new_version: '1.0.1' }, true],
     [{ status: 'online', version: '1.0.0', new_version: 'none' }, false],
-  ])('%o shows the marker: %s', (fields, shows) => {
+  ] as const)('%o shows the marker: %s', (fields, shows) => {
     expect(showsNewVersion(rec(fields))).toBe(shows);
   });
 });
@@ -109,7 +109,7 @@ describe('duplicate-transmitter shield', () => {
     [{ device_type: 'WT01', swsp_mode: 'SW' }, 3, true],
     [{ device_type: 'ET01', swsp_mode: 'SP' }, 2, false],
     [{ device_type: 'ER01', swsp_mode: 'SW' }, 2, false],
-  ])('%o in a table of %i', (fields, rows, shows) => {
+  ] as const)('%o in a table of %i', (fields, rows, shows) => {
     expect(showsDuplicateShield(rec(fields), rows)).toBe(shows);
   });
 });
@@ -137,7 +137,7 @@ describe('remote console and remote view', () => {
     [{ status: 'offline', capability: { airview: { enable: true } } }, false],
     [{ status: 'online', capability: { airview: { enable: 1 as unknown as boolean } } }, false],
     [{ status: 'online' }, false],
-  ])('remote view button of %o enabled: %s', (fields, enabled) => {
+  ] as const)('remote view button of %o enabled: %s', (fields, enabled) => {
     expect(remoteViewEnabled(rec(fields))).toBe(enabled);
   });
 });

@@ -1,19 +1,24 @@
 // Decisions of a device row: what each cell shows, when the row's markers appear,
 // and the addresses handed to the URL opener.
 
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { DeviceRecord, DeviceStatus } from '../state/DeviceRecord';
 import { isIPv4Literal } from '../platform/values';
 import { isCapable, isOffline, isTransmitter } from '../state/DeviceRecord';
 import { NO_CHANNEL_ID } from '../state/DeviceChannel';
 import type { LightKind } from '../ui/Tip';
 import type { Translate } from '../ui/services';
+import { CAPABILITY } from '../protocol/deviceRequests';
 
 export interface CellLook {
   light: LightKind;
   tooltip: string;
 }
 
-const ONLINE_STATES: ReadonlySet<unknown> = new Set(['online', 'casting', 'broadcasting']);
+const ONLINE_STATES: ReadonlySet<DeviceStatus | undefined> = new Set<DeviceStatus>([
+  'online',
+  'casting',
+  'broadcasting',
+]);
 
 /** Whether the status light shows the device online: "online" or a working state that it reports. */
 export const showsOnline = (record: DeviceRecord): boolean => ONLINE_STATES.has(record.status);
@@ -93,7 +98,8 @@ export function showsNewVersion(record: DeviceRecord): boolean {
 export const showsDuplicateShield = (record: DeviceRecord, transmitterRows: number): boolean =>
   isTransmitter(record.device_type) && record.swsp_mode === 'SW' && transmitterRows > 1;
 
-export const remoteViewEnabled = (record: DeviceRecord): boolean => isCapable(record, 'airview') && !isOffline(record);
+export const remoteViewEnabled = (record: DeviceRecord): boolean =>
+  isCapable(record, CAPABILITY.airview) && !isOffline(record);
 
 export type ConsoleTarget = { url: string } | { message: 'No Device IP.' | 'No Device Channel ID.' };
 

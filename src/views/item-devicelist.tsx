@@ -5,7 +5,7 @@
 import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { Popover } from 'radix-ui';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { isOffline, isReceiver } from '../state/DeviceRecord';
+import { isMoved, isOffline, isReceiver } from '../state/DeviceRecord';
 import {
   dhcpCell,
   displayModeCell,
@@ -18,7 +18,8 @@ import {
 } from './item-devicelist.logic';
 import { Light } from '../ui/Tip';
 import { reassignDuplicate } from './duplicateShield';
-import { FirmwareProgress, NewVersionButton } from './row-firmware';
+import { FetchMissingMark, FirmwareProgress, NewVersionButton } from './row-firmware';
+import { MovedCell } from './row-moved';
 import { Icon, IconButton } from '../ui/icons';
 import { useServices, useT, type RowMonitor } from '../ui/services';
 
@@ -39,6 +40,7 @@ function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMon
   const prompt = usePrompt(monitor);
   const field = useRef<HTMLInputElement>(null);
   const look = statusCell(record, t);
+  if (isMoved(record)) return <MovedCell device={record.device} address={record.moved_ip ?? ''} />;
   if (!monitor || prompt.attached === null) return <Light {...look} />;
   const heading = prompt.attached === 'set-password' ? t('lid_adminpassword') : t('lid_changeadminpw');
   return (
@@ -163,6 +165,7 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
           )}
           <NewVersionButton record={record} />
           <FirmwareProgress record={record} />
+          <FetchMissingMark device={device} />
         </span>
       </td>
       <td className="c-light c-status">

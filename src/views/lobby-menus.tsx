@@ -7,7 +7,7 @@ import { DropdownMenu } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faChevronRight, faDesktop, faGear } from '@fortawesome/free-solid-svg-icons';
 import type { MenuRules } from './main-lobby.logic';
-import { OPERATIONS, type Operation } from './operations';
+import { OPERATIONS, type Operation } from '../device/operations';
 import { Tip } from '../ui/Tip';
 import { useT } from '../ui/services';
 

@@ -19,12 +19,14 @@ import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
 import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
 import { afterNextPaint, ShownDeviceList } from './shownDeviceList';
 import { searchDevices, searchKey } from './lobbySearch.logic';
+import { ListFullNotice } from './list-full-notice';
 import { DiscoveryHelpPanel } from './discovery-help';
-import { LobbyActions } from './lobbyActions';
+import { LogProblemLine } from './log-problem';
+import type { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
 import { BottomBar } from './lobby-menus';
-import { runOperation } from './operationFlows';
-import type { Operation } from './operations';
+import { runOperation } from '../device/operationFlows';
+import type { Operation } from '../device/operations';
 import { FirmwareSummaryLine } from './firmware-summary';
 import { RoutingToggle } from './routing-toggle';
 import { RoutingView } from './routing-view';
@@ -63,38 +65,18 @@ function PanelButton({
   );
 }
 
-/** `onLeave`: "Change Password" has removed the tool password; the lobby goes, back to the gate. */
-export function MainLobby({ onLeave }: { onLeave: () => void }) {
+export interface MainLobbyProps {
+  /** "Change Password" has removed the tool password; the lobby goes, back to the gate. */
+  onLeave: () => void;
+  /** The lobby's state and operations, made fresh for each lobby by the composition root. */
+  createLobbyActions: () => LobbyActions;
+}
+
+export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
   const services = useServices();
-  const {
-    platform,
-    deviceList,
-    deviceChannel,
-    dialogs,
-    cmsAcc,
-    discovery,
-    languageData,
-    sendToDevices,
-    log,
-    logRecord,
-    rows,
-  } = services;
+  const { platform, deviceList, dialogs, cmsAcc, discovery, languageData, sendToDevices, logRecord, rows } = services;
   const t = useT();
-  const [actions] = useState(
-    () =>
-      new LobbyActions({
-        deviceList,
-        channels: () => deviceChannel.getChannels(),
-        dialogs,
-        cmsAcc,
-        removeDirectIp: (ip) => discovery.removeDirectIp(ip),
-        getDeviceInfo: (record) => discovery.getDeviceInfo(record),
-        sendToDevices,
-        t: (id) => languageData.getStringById(id),
-        log,
-        saveExport: (fileName, text) => platform.logFiles.saveExport(fileName, text),
-      }),
-  );
+  const [actions] = useState(createLobbyActions);
   const [searchText, setSearchText] = useState('');
   const search = searchKey(searchText);
   const searchField = useRef<HTMLInputElement>(null);
@@ -250,6 +232,8 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
         </header>
         <IconSprite />
         <WindowedScrollArea className="list-area">
+          <ListFullNotice />
+          <LogProblemLine />
           <DiscoveryHelpPanel />
           {routing && <RoutingView panel={panel} search={search} connect={connectActive} />}
           <DelegatedTip>

@@ -2,7 +2,7 @@ import { Router } from './router';
 import { deviceListOf } from './lobby.fixture';
 import { refusalOf } from './routing.logic';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import type { DeviceRequest, SendOptions } from '../protocol/sendToDevices';
+import type { DeviceRequest, SendOptions } from '../device/sendToDevices';
 
 const CAPABLE = { set_channel_id: { enable: true, range: '[1,99]' } };
 

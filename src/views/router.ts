@@ -2,13 +2,13 @@
 // request, sent through the runner, after the checks the dialog's flow makes. It keeps, per receiver,
 // the state of its last route, which the view's cells and the recall dialog show.
 
-import { applyReceiverChannel, type ChannelIdDeps } from '../dialogs/applyChannelIds';
+import { applyReceiverChannel, type ChannelIdDeps } from '../device/applyChannelIds';
 import { Listeners } from '../platform/listeners';
 import type { Unsubscribe } from '../platform/Platform';
 import { isLocked, type DeviceRecord } from '../state/DeviceRecord';
 import type { DeviceList } from '../state/DeviceList';
 import type { Move, RouteState, RouteStates, Routing } from '../state/routeState';
-import { operationById } from './operations';
+import { operationById } from '../device/operations';
 import { refusalOf } from './routing.logic';
 
 export interface RouterDeps extends ChannelIdDeps {

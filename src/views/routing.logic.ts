@@ -5,7 +5,7 @@
 import { sharedRange, receiverValueValid } from '../dialogs/channelId.logic';
 import { isLocked, isOffline, isReceiver, isTransmitter, type DeviceRecord } from '../state/DeviceRecord';
 import type { Move, RefusalReason } from '../state/routeState';
-import { operationById } from './operations';
+import { operationById } from '../device/operations';
 
 /** The name a person knows a device by: its display name, else its host name. */
 export const displayName = (record: DeviceRecord): string => record.ssid || record.device;

@@ -1,11 +1,14 @@
 // The firmware parts of a device row: the new-version marker, a button that upgrades this one device
-// online, and the progress of a running upgrade (a percent bar while it downloads, a mark while it installs).
+// online, the progress of a running upgrade (a percent bar while it downloads, a mark while it installs), and
+// a mark when the device never asked for the file it was offered (firmware or background image).
 
+import { useCallback, useSyncExternalStore } from 'react';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { IconButton } from '../ui/icons';
+import { Icon, IconButton } from '../ui/icons';
+import { fill } from './discovery-help.logic';
 import { useServices, useT } from '../ui/services';
 import { showsNewVersion } from './item-devicelist.logic';
-import { firmwareMark } from './row-firmware.logic';
+import { firmwareMark } from '../device/firmware/firmwareMark';
 
 export function NewVersionButton({ record }: { record: DeviceRecord }) {
   const t = useT();
@@ -36,6 +39,25 @@ export function FirmwareProgress({ record }: { record: Pick<DeviceRecord, 'statu
     >
       <span className="fw-bar" style={{ width: `${mark.percent}%` }} />
       <span className="fw-number">{mark.percent}%</span>
+    </span>
+  );
+}
+
+/** The firewall hint of a device that has not fetched the file it was offered: the port, the program, the profiles. */
+export function FetchMissingMark({ device }: { device: string }) {
+  const t = useT();
+  const { fetchWatch, platform } = useServices();
+  const subscribe = useCallback((listener: () => void) => fetchWatch.subscribe(listener), [fetchWatch]);
+  const missing = useSyncExternalStore(subscribe, () => fetchWatch.missing(device));
+  if (!missing) return null;
+  const settings = platform.info.settings();
+  const text = [
+    fill(t('lid_fetch_missing'), settings.fileServerPort, settings.program),
+    ...(settings.os === 'win32' ? [t('lid_cause_firewall_windows')] : []),
+  ].join(' ');
+  return (
+    <span className="marker fw-unfetched" role="img" aria-label={text} data-tip={text}>
+      <Icon name="info" />
     </span>
   );
 }

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { upgradeStatus } from '../integration/host-upgrade';
 import { bridgeState, startTool, stopAllHosts, type RunningTool } from './harness';
 
@@ -88,5 +90,11 @@ describe('host and page', () => {
     expect(said[0]).not.toContain(tool.url.split('#')[1]);
     await tool.waitForOutput(/Second instance started/);
     expect(await bridgeState(tool.page)).toBe('connected');
+    // Both addresses reached the terminal; the log file holds neither token.
+    const logged = await readFile(path.join(tool.dataDir, 'logs', 'velmora.log'), 'utf8');
+    expect(logged).toContain('#token=<hidden>');
+    for (const token of [tool.url, said[0]!].map((url) => /#token=(\S+)/.exec(url)![1]!)) {
+      expect(logged).not.toContain(token);
+    }
   });
 });

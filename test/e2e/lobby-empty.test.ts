@@ -33,7 +33,9 @@ describe('nothing found', () => {
     expect(text).toContain(`UDP port ${discoveryPort}`);
     expect(text).toMatch(/lo\s*127\.0\.0\.1 → 127\.255\.255\.255/);
     expect(text).toContain('another subnet or VLAN');
-    expect(text).toContain(`file server's port ${tool.fileServerPort}`);
+    // The program to allow (this host runs on the test's own Node), not a port; the file server's port as well.
+    expect(text).toContain(`allow the program ${process.execPath} `);
+    expect(text).toContain(`TCP port ${tool.fileServerPort}`);
   });
 
   it('"Choose network interfaces" lists the interfaces and says that VELMORA_INTERFACES decides', async () => {

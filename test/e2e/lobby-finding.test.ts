@@ -108,7 +108,7 @@ describe('add device by address', () => {
 });
 
 describe('export device list', () => {
-  it('writes every device, quoted so that no name breaks the file or becomes a formula, and opens the folder', async () => {
+  it('writes every device, one line each, quoted so that no name breaks the file or becomes a formula, and opens the folder', async () => {
     await openToolMenuEntry('Export device list');
     let files: string[] = [];
     await waitUntil(
@@ -119,13 +119,11 @@ describe('export device list', () => {
     expect(files[0]).toMatch(/^velmora-devices-\d{8}-\d{6}\.csv$/);
     const text = await readFile(path.join(tool.documentsDir, files[0]!), 'utf8');
     expect(text.split('\r\n')[0]).toBe(
-      '"Display name","Host name","Type","Mode","Channel","Address","MAC","Firmware","Offered firmware","Status","Last seen","Tag"',
+      '\uFEFF"Display name","Host name","Type","Mode","Channel","Address","MAC","Firmware","Offered firmware","Status","Last seen","Tag"',
     );
     // A reply's value ends at a second "=", so a name with a leading "=" cannot arrive by discovery; the
     // unit tests of the file's fields cover it.
-    expect(text).toMatch(
-      /\r\n"Bar, ""North""\nside","er-bar","ER01","SW","2","127\.0\.0\.73","02[:-]00[:-]7f[:-]00[:-]00[:-]49",/,
-    );
+    expect(text).toMatch(/\r\n"Bar, ""North"" side","er-bar","ER01","SW","2","127\.0\.0\.73","02-00-7f-00-00-49",/);
     for (const device of ['et-hall', 'er-hall', 'er-vault', 'er-annex']) expect(text).toContain(`"${device}"`);
     expect(text).not.toMatch(/517392|vault-secret/);
     expect(await opener.firstOpened()).toBe(tool.documentsDir);

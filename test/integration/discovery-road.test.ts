@@ -3,6 +3,7 @@
 //   unshare -n sh -c 'ip link set lo up; exec npx vitest run test/integration/discovery-road.test.ts'
 import { fleetOptions, startSimulator, type Simulator } from '../../tools/device-sim';
 import { methodsOf, startLoopbackTool, until, fakeTheClock, type LoopbackTool } from './discovery-helpers';
+import type { DeviceRecord } from '../../src/state/DeviceRecord';
 
 let sim: Simulator;
 let tool: LoopbackTool;
@@ -93,7 +94,9 @@ describe('a new device on the loopback network', () => {
     await tool.advance(2000);
     await until(() => tool.record(host)?.ssid === 'Hall 2', 'the renamed reply');
     const after = tool.record(host)!;
-    const changed = Object.keys({ ...before, ...after }).filter((key) => before[key] !== after[key]);
+    const changed = (Object.keys({ ...before, ...after }) as (keyof DeviceRecord)[]).filter(
+      (key) => before[key] !== after[key],
+    );
     expect(changed.sort()).toEqual(['ssid', 'time_update', 'version']);
     await tool.advance(6000);
     expect(sim.log.length).toBe(requests);

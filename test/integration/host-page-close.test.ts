@@ -70,7 +70,7 @@ describe('the page when it closes', () => {
     leaveWorkPending(composition!);
     expect(await app.bridge.prepareClose(3000)).toBe('prepared');
     expect(fake.store.get('language')).toEqual({ language: 'de' });
-    expect(logText()).toMatch(/^[^\n]+,Hall,00:11:22:33:44:55,1\.2\.3,online\n$/);
+    expect(logText()).toMatch(/^\uFEFF[^\n]+,Hall,00-11-22-33-44-55,1\.2\.3,online\n$/);
     expect(composition!.logRecord.isRecording()).toBe(false);
   });
 
@@ -79,7 +79,7 @@ describe('the page when it closes', () => {
     window.dispatchEvent(new Event('pagehide'));
     await vi.waitFor(() => {
       expect(fake.store.get('language')).toEqual({ language: 'de' });
-      expect(logText()).toMatch(/^[^\n]+,Hall,00:11:22:33:44:55,1\.2\.3,online\n$/);
+      expect(logText()).toMatch(/^\uFEFF[^\n]+,Hall,00-11-22-33-44-55,1\.2\.3,online\n$/);
     }, PATIENCE);
     expect(composition!.logRecord.isRecording()).toBe(false);
   });
@@ -105,6 +105,6 @@ describe('the page when the bridge drops', () => {
     // What the page does on its way to a reload.
     await page.prepareClose();
     expect(fake.store.get('language')).toEqual({ language: 'de' });
-    expect(logText()).toMatch(/^[^\n]+,Hall,00:11:22:33:44:55,1\.2\.3,online\n$/);
+    expect(logText()).toMatch(/^\uFEFF[^\n]+,Hall,00-11-22-33-44-55,1\.2\.3,online\n$/);
   });
 });

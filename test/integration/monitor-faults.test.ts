@@ -108,7 +108,10 @@ describe('failed requests', () => {
     tool.deviceList.updateDeviceAsync({ device: host, status_update_interval: 30000 });
     const seen = () => sim.log.length > requests && vi.mocked(console.log).mock.calls.some((c) => c[0] === line);
     await until(seen, line);
-    await until(() => Object.entries(expected).every(([k, v]) => record()[k] === v), 'the record change');
+    await until(
+      () => Object.entries(expected).every(([k, v]) => record()[k as keyof DeviceRecord] === v),
+      'the record change',
+    );
   });
 
   it('a record without address gets 1001: "empty ip, set offline", and nothing is sent', async () => {

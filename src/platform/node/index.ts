@@ -3,7 +3,7 @@ import { createAnalytics } from './analytics';
 import { createArchive } from './archive';
 import { createDeviceHttp } from './deviceHttp';
 import { createFiles, type NodeFilesService } from './files';
-import { createLogFiles } from './logFiles';
+import { createLogFiles, type NodeLogFilesService } from './eventLogFiles';
 import { createNet, type SystemInterfaces } from './net';
 import { createPasswords } from './passwords';
 import { createPassphrases } from './passphrases';
@@ -29,6 +29,7 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFilesService;
+  readonly logFiles: NodeLogFilesService;
   readonly offeredFiles: Set<string>;
   readonly uploadFolder: string;
   clearUploads(): Promise<void>;

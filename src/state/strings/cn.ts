@@ -115,6 +115,14 @@ export const cn: Record<StringId, string> = {
   lid_screensaver_hint1: '屏幕保护程序启动前的空闲时间',
   lid_screensaver_hint2: '分钟',
   lid_uploadfailed: '无法上传文件：',
+  lid_uploadtoolarge: '文件过大。本工具接受的文件最大为',
+  lid_uploadsfull: '本工具的上传文件夹已满。请重新启动本工具以将其清空。',
+  lid_notarchive: '不是固件压缩包（设备只接受 tar 文件，未压缩或经 gzip 压缩）',
+  lid_noversionfile: '压缩包中没有 version.conf',
+  lid_noproduct: 'version.conf 中未写明 PRODUCT',
+  lid_othermodel: '适用于其他型号的固件：',
+  lid_notpngcontent: '此文件不是 PNG 图像，无论其名称如何。',
+  lid_pngdamaged: 'PNG 文件已损坏或不完整。',
   lid_fwsummary: '固件',
   lid_fwdownloading: '下载中',
   lid_fwinstalling: '安装中',
@@ -164,7 +172,8 @@ export const cn: Record<StringId, string> = {
   lid_tried_direct: '以及直接发送信标的 {0} 个地址。',
   lid_causes: '常见原因：',
   lid_cause_subnet: '设备位于广播无法到达的其他子网或VLAN中：请按地址添加。',
-  lid_cause_firewall: '防火墙阻止了发往发现端口的UDP应答，或发往文件服务器端口 {0} 的TCP连接。',
+  lid_cause_firewall:
+    '本机防火墙阻挡了本工具：请允许程序 {1}（应答发往不断变化的UDP端口，只放行一个端口是不够的）；设备从其TCP端口 {0} 下载固件和图片。',
   lid_cause_interface: '使用了错误的网络接口：请选择接口。',
   lid_discovery_socketfail: '无法启动发现：无法打开其UDP套接字（端口可能已被占用，或没有网络）。',
   lid_discovery_addressfail: '无法列出本机的网络接口，因此未发送信标。',
@@ -220,4 +229,16 @@ export const cn: Record<StringId, string> = {
   lid_restore_passwords: '设备密码',
   lid_restore_sealed: '已用密码短语加密',
   lid_restore_nopasswords: '此备份不含密码',
+  lid_moved: '已移至 {0}',
+  lid_moved_hint:
+    '另一个地址 {0} 以此设备的名称应答。在您确认设备已移动之前，其密码将被保留，也不会向该地址发送任何内容。',
+  lid_confirmmove: '确认移动',
+  lid_listfull: '设备列表已达到上限（{0} 台设备），不再添加新设备。',
+  lid_cause_firewall_windows:
+    '请在 Windows Defender 防火墙中同时为"专用"（Private）和"公用"（Public）网络配置文件允许它：没有互联网连接的网络通常属于"公用"。',
+  lid_logfolder: '文件夹：',
+  lid_log_failed: '无法写入事件日志：',
+  lid_log_privacy:
+    'macOS 不允许本工具访问"文稿"文件夹，因此事件日志未被写入。请在"系统设置 → 隐私与安全性 → 文件与文件夹"中允许，或将 VELMORA_DOCUMENTS_DIR 设为其他文件夹。',
+  lid_fetch_missing: '此设备尚未下载提供给它的文件：本机防火墙可能阻挡了TCP端口 {0}。请允许程序 {1}。',
 };

@@ -118,6 +118,14 @@ export const de: Record<StringId, string> = {
   lid_screensaver_hint1: 'Bildschirmschoner nach einer Inaktivität von',
   lid_screensaver_hint2: 'Min.',
   lid_uploadfailed: 'Die Datei konnte nicht hochgeladen werden:',
+  lid_uploadtoolarge: 'Die Datei ist zu groß. Das Tool nimmt Dateien bis höchstens',
+  lid_uploadsfull: 'Der Upload-Ordner des Tools ist voll. Starten Sie das Tool neu, um ihn zu leeren.',
+  lid_notarchive: 'kein Firmware-Archiv (die Geräte nehmen tar-Dateien, unkomprimiert oder mit gzip komprimiert)',
+  lid_noversionfile: 'keine version.conf im Archiv',
+  lid_noproduct: 'version.conf nennt kein PRODUCT',
+  lid_othermodel: 'Firmware für ein anderes Modell:',
+  lid_notpngcontent: 'Diese Datei ist kein PNG-Bild, was auch immer ihr Name sagt.',
+  lid_pngdamaged: 'Die PNG-Datei ist beschädigt oder unvollständig.',
   lid_fwsummary: 'Firmware',
   lid_fwdownloading: 'laden herunter',
   lid_fwinstalling: 'installieren',
@@ -173,7 +181,7 @@ export const de: Record<StringId, string> = {
   lid_cause_subnet:
     'Die Geräte sind in einem anderen Subnetz oder VLAN, das der Broadcast nicht erreicht: fügen Sie sie per Adresse hinzu.',
   lid_cause_firewall:
-    'Eine Firewall blockiert die UDP-Antworten an den Suchport oder TCP-Verbindungen zum Port {0} des Dateiservers.',
+    'Eine Firewall auf diesem PC blockiert das Tool: erlauben Sie das Programm {1} (die Antworten kommen an einen wechselnden UDP-Port, einen Port freizugeben genügt nicht); die Geräte laden Firmware und Bilder von seinem TCP-Port {0}.',
   lid_cause_interface: 'Die falsche Netzwerkschnittstelle wird verwendet: wählen Sie die Schnittstellen.',
   lid_discovery_socketfail:
     'Die Suche konnte nicht starten: ihr UDP-Socket ließ sich nicht öffnen (der Port ist eventuell belegt oder es gibt kein Netzwerk).',
@@ -235,4 +243,17 @@ export const de: Record<StringId, string> = {
   lid_restore_passwords: 'Gerätepasswörter',
   lid_restore_sealed: 'mit einer Passphrase verschlüsselt',
   lid_restore_nopasswords: 'keine in dieser Sicherung',
+  lid_moved: 'Umgezogen nach {0}',
+  lid_moved_hint:
+    'Eine andere Adresse, {0}, antwortet mit dem Namen dieses Geräts. Sein Passwort wird zurückgehalten und nichts wird dorthin gesendet, bis Sie bestätigen, dass das Gerät umgezogen ist.',
+  lid_confirmmove: 'Umzug bestätigen',
+  lid_listfull: 'Die Geräteliste hat ihre Grenze von {0} Geräten erreicht: Neue Geräte werden nicht aufgenommen.',
+  lid_cause_firewall_windows:
+    'Erlauben Sie es in der Windows Defender Firewall für die Netzwerkprofile „Privat“ (Private) und „Öffentlich“ (Public): ein Netzwerk ohne Internetzugang ist meist „Öffentlich“.',
+  lid_logfolder: 'Ordner:',
+  lid_log_failed: 'Das Ereignisprotokoll kann nicht geschrieben werden:',
+  lid_log_privacy:
+    'macOS lässt das Tool nicht in den Ordner „Dokumente“, daher wird das Ereignisprotokoll nicht geschrieben. Erlauben Sie es unter Systemeinstellungen → Datenschutz & Sicherheit → Dateien und Ordner, oder setzen Sie VELMORA_DOCUMENTS_DIR auf einen anderen Ordner.',
+  lid_fetch_missing:
+    'Dieses Gerät hat die ihm angebotene Datei nicht abgerufen: eine Firewall auf diesem PC blockiert vielleicht den TCP-Port {0}. Erlauben Sie das Programm {1}.',
 };

@@ -116,6 +116,14 @@ export const en: Record<StringId, string> = {
   lid_screensaver_hint1: 'Save screen after idling for',
   lid_screensaver_hint2: 'mins',
   lid_uploadfailed: 'The file could not be uploaded:',
+  lid_uploadtoolarge: 'The file is too large. The tool takes files of at most',
+  lid_uploadsfull: "The tool's upload folder is full. Restart the tool to empty it.",
+  lid_notarchive: 'not a firmware archive (the devices take tar files, plain or gzip-compressed)',
+  lid_noversionfile: 'no version.conf in the archive',
+  lid_noproduct: 'version.conf names no PRODUCT',
+  lid_othermodel: 'firmware for another model:',
+  lid_notpngcontent: 'This file is not a PNG image, whatever its name says.',
+  lid_pngdamaged: 'The PNG file is damaged or incomplete.',
   lid_fwsummary: 'Firmware',
   lid_fwdownloading: 'downloading',
   lid_fwinstalling: 'installing',
@@ -169,7 +177,7 @@ export const en: Record<StringId, string> = {
   lid_cause_subnet:
     'The devices are in another subnet or VLAN, which the broadcast does not reach: add them by address.',
   lid_cause_firewall:
-    "A firewall blocks the UDP replies to the discovery port or the TCP connections to the file server's port {0}.",
+    'A firewall on this PC blocks the tool: allow the program {1} (the replies come to a changing UDP port, so allowing one port is not enough); the devices fetch firmware and images from its TCP port {0}.',
   lid_cause_interface: 'The wrong network interface is used: choose the interfaces.',
   lid_discovery_socketfail:
     'Discovery could not start: its UDP socket could not be opened (the port may be taken, or there is no network).',
@@ -228,4 +236,17 @@ export const en: Record<StringId, string> = {
   lid_restore_passwords: 'Device passwords',
   lid_restore_sealed: 'sealed under a passphrase',
   lid_restore_nopasswords: 'none in this backup',
+  lid_moved: 'Moved to {0}',
+  lid_moved_hint:
+    "Another address, {0}, answers with this device's name. Its password is held back, and nothing is sent there, until you confirm that the device has moved.",
+  lid_confirmmove: 'Confirm move',
+  lid_listfull: 'The device list holds {0} devices, its limit: new devices are not added.',
+  lid_cause_firewall_windows:
+    'In Windows Defender Firewall, allow it for both the "Private" and the "Public" network profile: a network without internet access is usually "Public".',
+  lid_logfolder: 'Folder:',
+  lid_log_failed: 'The event log cannot be written:',
+  lid_log_privacy:
+    'macOS keeps the tool out of the Documents folder, so the event log is not written. Allow it in System Settings → Privacy & Security → Files and Folders, or set VELMORA_DOCUMENTS_DIR to another folder.',
+  lid_fetch_missing:
+    'This device has not fetched the file it was offered: a firewall on this PC may block TCP port {0}. Allow the program {1}.',
 };

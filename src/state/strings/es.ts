@@ -116,6 +116,15 @@ export const es: Record<StringId, string> = {
   lid_screensaver_hint1: 'Activar el salvapantallas tras una inactividad de',
   lid_screensaver_hint2: 'min',
   lid_uploadfailed: 'No se pudo cargar el archivo:',
+  lid_uploadtoolarge: 'El archivo es demasiado grande. La herramienta acepta archivos de como máximo',
+  lid_uploadsfull: 'La carpeta de cargas de la herramienta está llena. Reinicie la herramienta para vaciarla.',
+  lid_notarchive:
+    'no es un archivo de firmware (los dispositivos aceptan archivos tar, sin comprimir o comprimidos con gzip)',
+  lid_noversionfile: 'no hay version.conf en el archivo',
+  lid_noproduct: 'version.conf no indica PRODUCT',
+  lid_othermodel: 'firmware para otro modelo:',
+  lid_notpngcontent: 'Este archivo no es una imagen PNG, diga lo que diga su nombre.',
+  lid_pngdamaged: 'El archivo PNG está dañado o incompleto.',
   lid_fwsummary: 'Firmware',
   lid_fwdownloading: 'descargando',
   lid_fwinstalling: 'instalando',
@@ -170,7 +179,7 @@ export const es: Record<StringId, string> = {
   lid_cause_subnet:
     'Los dispositivos están en otra subred o VLAN a la que no llega la difusión: añádalos por dirección.',
   lid_cause_firewall:
-    'Un cortafuegos bloquea las respuestas UDP al puerto de búsqueda o las conexiones TCP al puerto {0} del servidor de archivos.',
+    'Un cortafuegos de este PC bloquea la herramienta: permita el programa {1} (las respuestas llegan a un puerto UDP que cambia, así que permitir un puerto no basta); los dispositivos descargan el firmware y las imágenes de su puerto TCP {0}.',
   lid_cause_interface: 'Se usa una interfaz de red equivocada: elija las interfaces.',
   lid_discovery_socketfail:
     'La búsqueda no pudo iniciarse: no se pudo abrir su socket UDP (puede que el puerto esté ocupado o que no haya red).',
@@ -230,4 +239,18 @@ export const es: Record<StringId, string> = {
   lid_restore_passwords: 'Contraseñas de dispositivos',
   lid_restore_sealed: 'cifradas con una frase de contraseña',
   lid_restore_nopasswords: 'ninguna en esta copia',
+  lid_moved: 'Trasladado a {0}',
+  lid_moved_hint:
+    'Otra dirección, {0}, responde con el nombre de este dispositivo. Su contraseña se retiene y no se envía nada allí hasta que confirme que el dispositivo se ha trasladado.',
+  lid_confirmmove: 'Confirmar traslado',
+  lid_listfull:
+    'La lista de dispositivos ha alcanzado su límite de {0} dispositivos: no se añaden dispositivos nuevos.',
+  lid_cause_firewall_windows:
+    'En el Firewall de Windows Defender, permítalo para los perfiles de red «Privada» (Private) y «Pública» (Public): una red sin acceso a internet suele ser «Pública».',
+  lid_logfolder: 'Carpeta:',
+  lid_log_failed: 'No se puede escribir el registro de eventos:',
+  lid_log_privacy:
+    'macOS no deja a la herramienta entrar en la carpeta Documentos, así que el registro de eventos no se escribe. Permítalo en Ajustes del Sistema → Privacidad y seguridad → Archivos y carpetas, o asigne otra carpeta a VELMORA_DOCUMENTS_DIR.',
+  lid_fetch_missing:
+    'Este dispositivo no ha descargado el archivo que se le ofreció: un cortafuegos de este PC puede bloquear el puerto TCP {0}. Permita el programa {1}.',
 };

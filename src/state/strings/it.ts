@@ -117,6 +117,14 @@ export const it: Record<StringId, string> = {
   lid_screensaver_hint1: "Attiva il salvaschermo dopo un'inattività di",
   lid_screensaver_hint2: 'min',
   lid_uploadfailed: 'Impossibile caricare il file:',
+  lid_uploadtoolarge: 'Il file è troppo grande. Lo strumento accetta file di al massimo',
+  lid_uploadsfull: 'La cartella dei caricamenti dello strumento è piena. Riavviare lo strumento per svuotarla.',
+  lid_notarchive: 'non è un archivio firmware (i dispositivi accettano file tar, non compressi o compressi con gzip)',
+  lid_noversionfile: "nessun version.conf nell'archivio",
+  lid_noproduct: 'version.conf non indica PRODUCT',
+  lid_othermodel: 'firmware per un altro modello:',
+  lid_notpngcontent: "Questo file non è un'immagine PNG, qualunque cosa dica il suo nome.",
+  lid_pngdamaged: 'Il file PNG è danneggiato o incompleto.',
   lid_fwsummary: 'Firmware',
   lid_fwdownloading: 'in download',
   lid_fwinstalling: 'in installazione',
@@ -172,7 +180,7 @@ export const it: Record<StringId, string> = {
   lid_cause_subnet:
     "I dispositivi sono in un'altra sottorete o VLAN che il broadcast non raggiunge: aggiungerli per indirizzo.",
   lid_cause_firewall:
-    'Un firewall blocca le risposte UDP alla porta di ricerca o le connessioni TCP alla porta {0} del file server.',
+    'Un firewall di questo PC blocca lo strumento: consentire il programma {1} (le risposte arrivano a una porta UDP che cambia, quindi aprire una porta non basta); i dispositivi scaricano firmware e immagini dalla sua porta TCP {0}.',
   lid_cause_interface: "Si usa l'interfaccia di rete sbagliata: scegliere le interfacce.",
   lid_discovery_socketfail:
     "La ricerca non è potuta partire: non è stato possibile aprire il suo socket UDP (la porta potrebbe essere occupata o non c'è rete).",
@@ -233,4 +241,18 @@ export const it: Record<StringId, string> = {
   lid_restore_passwords: 'Password dei dispositivi',
   lid_restore_sealed: 'cifrate con una passphrase',
   lid_restore_nopasswords: 'nessuna in questo backup',
+  lid_moved: 'Spostato su {0}',
+  lid_moved_hint:
+    "Un altro indirizzo, {0}, risponde con il nome di questo dispositivo. La sua password viene trattenuta e non viene inviato nulla a quell'indirizzo finché non confermi che il dispositivo è stato spostato.",
+  lid_confirmmove: 'Conferma spostamento',
+  lid_listfull:
+    "L'elenco dei dispositivi ha raggiunto il limite di {0} dispositivi: i nuovi dispositivi non vengono aggiunti.",
+  lid_cause_firewall_windows:
+    'In Windows Defender Firewall, consentirlo sia per il profilo di rete «Privata» (Private) sia per «Pubblica» (Public): una rete senza accesso a internet è di solito «Pubblica».',
+  lid_logfolder: 'Cartella:',
+  lid_log_failed: 'Impossibile scrivere il registro eventi:',
+  lid_log_privacy:
+    "macOS non consente allo strumento di accedere alla cartella Documenti, quindi il registro eventi non viene scritto. Consentirlo in Impostazioni di Sistema → Privacy e sicurezza → File e cartelle, oppure impostare VELMORA_DOCUMENTS_DIR su un'altra cartella.",
+  lid_fetch_missing:
+    'Questo dispositivo non ha scaricato il file che gli è stato offerto: un firewall di questo PC potrebbe bloccare la porta TCP {0}. Consentire il programma {1}.',
 };

@@ -117,6 +117,15 @@ export const jp: Record<StringId, string> = {
   lid_screensaver_hint1: 'スクリーンセーバー起動までの待機時間',
   lid_screensaver_hint2: '分',
   lid_uploadfailed: 'ファイルをアップロードできませんでした:',
+  lid_uploadtoolarge: 'ファイルが大きすぎます。このツールが受け付けるファイルの上限:',
+  lid_uploadsfull: 'ツールのアップロードフォルダーがいっぱいです。ツールを再起動すると空になります。',
+  lid_notarchive:
+    'ファームウェアアーカイブではありません（デバイスが受け付けるのは tar ファイル、非圧縮または gzip 圧縮のみ）',
+  lid_noversionfile: 'アーカイブに version.conf がありません',
+  lid_noproduct: 'version.conf に PRODUCT の記載がありません',
+  lid_othermodel: '別のモデル用のファームウェア:',
+  lid_notpngcontent: 'このファイルは、名前に関わらず PNG 画像ではありません。',
+  lid_pngdamaged: 'PNG ファイルが破損しているか、不完全です。',
   lid_fwsummary: 'ファームウェア',
   lid_fwdownloading: 'ダウンロード中',
   lid_fwinstalling: 'インストール中',
@@ -171,7 +180,7 @@ export const jp: Record<StringId, string> = {
   lid_causes: 'よくある原因：',
   lid_cause_subnet: 'デバイスがブロードキャストの届かない別のサブネットやVLANにあります。アドレスで追加してください。',
   lid_cause_firewall:
-    'ファイアウォールが検索ポートへのUDP応答、またはファイルサーバーのポート {0} へのTCP接続をブロックしています。',
+    'このPCのファイアウォールがツールをブロックしています。プログラム {1} を許可してください（応答は変化するUDPポートに届くため、ポートを1つ開けるだけでは足りません）。デバイスはそのTCPポート {0} からファームウェアと画像を取得します。',
   lid_cause_interface: '誤ったネットワークインターフェースが使われています。インターフェースを選択してください。',
   lid_discovery_socketfail:
     '検索を開始できませんでした。UDPソケットを開けません（ポートが使用中か、ネットワークがありません）。',
@@ -230,4 +239,17 @@ export const jp: Record<StringId, string> = {
   lid_restore_passwords: 'デバイスのパスワード',
   lid_restore_sealed: 'パスフレーズで暗号化済み',
   lid_restore_nopasswords: 'このバックアップには含まれません',
+  lid_moved: '{0} に移動',
+  lid_moved_hint:
+    '別のアドレス {0} がこのデバイスの名前で応答しています。デバイスの移動を確認するまで、パスワードは保留され、そのアドレスには何も送信されません。',
+  lid_confirmmove: '移動を確認',
+  lid_listfull: 'デバイスリストが上限の {0} 台に達しました。新しいデバイスは追加されません。',
+  lid_cause_firewall_windows:
+    'Windows Defender ファイアウォールで「プライベート」（Private）と「パブリック」（Public）の両方のネットワークプロファイルに許可してください。インターネットに接続していないネットワークは通常「パブリック」です。',
+  lid_logfolder: 'フォルダー：',
+  lid_log_failed: 'イベントログを書き込めません：',
+  lid_log_privacy:
+    'macOS がこのツールに「書類」フォルダーへのアクセスを許可していないため、イベントログは書き込まれません。「システム設定 → プライバシーとセキュリティ → ファイルとフォルダ」で許可するか、VELMORA_DOCUMENTS_DIR に別のフォルダーを設定してください。',
+  lid_fetch_missing:
+    'このデバイスは提供されたファイルを取得していません。このPCのファイアウォールがTCPポート {0} をブロックしている可能性があります。プログラム {1} を許可してください。',
 };

@@ -115,6 +115,14 @@ export const tw: Record<StringId, string> = {
   lid_screensaver_hint1: '螢幕保護程式啟動前的閒置時間',
   lid_screensaver_hint2: '分鐘',
   lid_uploadfailed: '無法上傳檔案：',
+  lid_uploadtoolarge: '檔案過大。本工具接受的檔案最大為',
+  lid_uploadsfull: '本工具的上傳資料夾已滿。請重新啟動本工具以將其清空。',
+  lid_notarchive: '不是韌體壓縮檔（裝置只接受 tar 檔案，未壓縮或經 gzip 壓縮）',
+  lid_noversionfile: '壓縮檔中沒有 version.conf',
+  lid_noproduct: 'version.conf 中未註明 PRODUCT',
+  lid_othermodel: '適用於其他型號的韌體：',
+  lid_notpngcontent: '此檔案不是 PNG 影像，無論其名稱如何。',
+  lid_pngdamaged: 'PNG 檔案已損毀或不完整。',
   lid_fwsummary: '韌體',
   lid_fwdownloading: '下載中',
   lid_fwinstalling: '安裝中',
@@ -164,7 +172,8 @@ export const tw: Record<StringId, string> = {
   lid_tried_direct: '以及直接傳送信標的 {0} 個位址。',
   lid_causes: '常見原因：',
   lid_cause_subnet: '裝置位於廣播無法到達的其他子網路或VLAN中：請依位址新增。',
-  lid_cause_firewall: '防火牆阻擋了傳往探索連接埠的UDP回應，或傳往檔案伺服器連接埠 {0} 的TCP連線。',
+  lid_cause_firewall:
+    '本機防火牆阻擋了本工具：請允許程式 {1}（回應傳往不斷變化的UDP連接埠，只開放一個連接埠是不夠的）；裝置從其TCP連接埠 {0} 下載韌體和圖片。',
   lid_cause_interface: '使用了錯誤的網路介面：請選擇介面。',
   lid_discovery_socketfail: '無法啟動探索：無法開啟其UDP通訊端（連接埠可能已被佔用，或沒有網路）。',
   lid_discovery_addressfail: '無法列出本機的網路介面，因此未傳送信標。',
@@ -220,4 +229,16 @@ export const tw: Record<StringId, string> = {
   lid_restore_passwords: '裝置密碼',
   lid_restore_sealed: '已用密碼短語加密',
   lid_restore_nopasswords: '此備份不含密碼',
+  lid_moved: '已移至 {0}',
+  lid_moved_hint:
+    '另一個位址 {0} 以此裝置的名稱回應。在您確認裝置已移動之前，其密碼將被保留，也不會向該位址傳送任何內容。',
+  lid_confirmmove: '確認移動',
+  lid_listfull: '裝置清單已達上限（{0} 台裝置），不再新增裝置。',
+  lid_cause_firewall_windows:
+    '請在 Windows Defender 防火牆中同時為「私人」（Private）和「公用」（Public）網路設定檔允許它：沒有網際網路連線的網路通常屬於「公用」。',
+  lid_logfolder: '資料夾：',
+  lid_log_failed: '無法寫入事件日誌：',
+  lid_log_privacy:
+    'macOS 不允許本工具存取「文件」資料夾，因此事件日誌未被寫入。請在「系統設定 → 隱私權與安全性 → 檔案與資料夾」中允許，或將 VELMORA_DOCUMENTS_DIR 設為其他資料夾。',
+  lid_fetch_missing: '此裝置尚未下載提供給它的檔案：本機防火牆可能阻擋了TCP連接埠 {0}。請允許程式 {1}。',
 };
