@@ -1,5 +1,5 @@
 import type { DeviceInfo } from '../protocol/CmsJsonRpc';
-import type { SendToDevices } from './sendToDevices';
+import type { SendOptions, SendToDevices } from './sendToDevices';
 import type { DeviceChannel } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
 import type { DeviceRecord } from '../state/DeviceRecord';
@@ -15,14 +15,15 @@ export interface ChannelIdDeps {
   deviceChannel: Pick<DeviceChannel, 'addChannel'>;
 }
 
-/** The receivers all take the one field's value, as typed. */
+/** The receivers all take the one field's value, as typed; `answers` hears each receiver's answer. */
 export function applyReceiverChannel(
   deps: ChannelIdDeps,
   receivers: readonly DeviceRecord[],
   value: string,
   usage: string,
+  answers: Pick<SendOptions<unknown>, 'onResult' | 'onError'> = {},
 ) {
-  deps.sendToDevices(receivers, deviceRequest.setChannelId(value), { usageLabel: usage });
+  deps.sendToDevices(receivers, deviceRequest.setChannelId(value), { usageLabel: usage, ...answers });
 }
 
 /**

@@ -155,6 +155,17 @@ export interface PasswordsService {
   verify(password: string, stored: string): Promise<boolean>;
 }
 
+/**
+ * Texts sealed under a passphrase that a person types (a backup's device passwords), for files that leave
+ * the machine. The key is derived and used in the host only.
+ */
+export interface PassphrasesService {
+  /** The text sealed under `passphrase` (not empty). */
+  seal(passphrase: string, text: string): Promise<string>;
+  /** Rejects when `sealed` is not such a text, or `passphrase` does not open it (wrong, or the text altered). */
+  open(passphrase: string, sealed: string): Promise<string>;
+}
+
 export interface FilesService {
   /**
    * Streams a file that the operator picked into the host's upload folder as
@@ -264,6 +275,7 @@ export interface Platform {
   store: StoreService;
   secrets: SecretsService;
   passwords: PasswordsService;
+  passphrases: PassphrasesService;
   files: FilesService;
   archive: ArchiveService;
   logFiles: LogFilesService;

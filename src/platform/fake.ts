@@ -7,6 +7,7 @@ import { scanVersionFile } from './node/archive';
 import { isIPv4Literal } from './values';
 import { BUILT_IN_SETTINGS } from './defaults';
 import { createPasswords } from './node/passwords';
+import { createPassphrases } from './node/passphrases';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
 import { createSealBox } from './sealBox';
 import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination, checkUploadName } from './guards';
@@ -172,6 +173,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     // The real hashing at a low cost: fast in tests, and a stored hash of either checks in the other.
     passwords: createPasswords({ N: 1024, r: 8, p: 1 }),
+    passphrases: createPassphrases({ N: 1024, r: 8, p: 1 }),
     files: {
       async upload(file, name, onProgress) {
         const localPath = `${FAKE_UPLOAD_FOLDER}/upload-${nextUploadId++}/${checkUploadName(name)}`;

@@ -16,6 +16,8 @@ import { Persistence } from '../state/persistence';
 import { createSealer } from '../state/sealing';
 import { UserSettings } from '../state/UserSettings';
 import { DiscoverySettings } from '../state/DiscoverySettings';
+import { PresetList } from '../state/PresetList';
+import { StateBackup } from '../state/stateBackup';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
 import { commonErrorCallback } from '../device/commonErrorCallback';
 import { createSendToDevices } from '../device/sendToDevices';
@@ -30,6 +32,7 @@ import { createLiveValue, DialogController } from '../ui/dialogController';
 import type { Services } from '../ui/services';
 import { UpdateCheck } from '../views/updateCheck';
 import { LobbyActions } from '../views/lobbyActions';
+import { Router } from '../views/router';
 
 export interface Composition {
   services: Services;
@@ -53,6 +56,7 @@ export async function compose(platform: Platform): Promise<Composition> {
   const deviceList = new DeviceList({ defaultAdminPassword: settings.defaultAdminPassword, debug, logRecord });
   const deviceChannel = new DeviceChannel();
   const broadcastList = new BroadcastList();
+  const presets = new PresetList();
   const languageData = new LanguageData();
   const sealer = createSealer(platform.secrets);
   const cmsAcc = new CmsAcc({
@@ -81,6 +85,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     persistence.attach('user-settings', userSettings),
     persistence.attach('log-record', logRecord),
     persistence.attach('discovery-settings', discoveryChoices),
+    persistence.attach('presets', presets),
   ]);
   let chosenInterfaces = discoveryChoices.getInterfaces();
   const applyChoices = () => {
@@ -162,6 +167,20 @@ export async function compose(platform: Platform): Promise<Composition> {
     firmwareSummary,
     otaTab: createLiveValue<OtaTab>('ota'),
     sendToDevices,
+    presets,
+    backup: new StateBackup({
+      deviceList,
+      deviceChannel,
+      broadcastList,
+      presets,
+      userSettings,
+      languageData,
+      discovery: discoveryChoices,
+      passphrases: platform.passphrases,
+      toolVersion: settings.version,
+      saveExport: (fileName, text) => platform.logFiles.saveExport(fileName, text),
+    }),
+    router: new Router({ sendToDevices, deviceList, deviceChannel, getDeviceInfo: (r) => admission.getDeviceInfo(r) }),
     log,
   };
 

@@ -4,7 +4,7 @@
 // the one shown closes, and is shown then, so no question is lost.
 
 import type { Unsubscribe } from '../platform/Platform';
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { ConnectType, DeviceRecord } from '../state/DeviceRecord';
 import type { OtaAnswer, SettingsDialogKind, SettingsDialogProps } from '../device/operations';
 import { Listeners } from '../platform/listeners';
 
@@ -58,6 +58,10 @@ export interface DialogKinds extends Record<SettingsDialogKind, SettingsDialog> 
   'modal-about': { props: Record<string, never>; answer: 'accept' };
   'modal-add-address': { props: Record<string, never>; answer: 'cancel' };
   'modal-interfaces': { props: Record<string, never>; answer: 'accept' | 'cancel' };
+  /** The receivers shown in the routing view, whose routing a new preset holds, and their tab. */
+  'modal-backup': { props: Record<string, never>; answer: 'cancel' };
+  'modal-restore': { props: Record<string, never>; answer: 'cancel' };
+  'modal-presets': { props: { receivers: readonly DeviceRecord[]; connect: ConnectType }; answer: 'cancel' };
 }
 
 export type DialogKind = keyof DialogKinds;
@@ -88,6 +92,9 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-about': 'accept',
   'modal-add-address': 'cancel',
   'modal-interfaces': 'cancel',
+  'modal-presets': 'cancel',
+  'modal-backup': 'cancel',
+  'modal-restore': 'cancel',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */

@@ -22,6 +22,9 @@ import type { FirmwareUpgrade, OtaTab } from '../device/firmware/FirmwareUpgrade
 import type { FirmwareSummary } from '../device/firmware/firmwareSummary';
 import type { OfferedFileWatch } from '../device/firmware/offeredFileWatch';
 import type { Debug } from '../state/Debug';
+import type { Routing } from '../state/routeState';
+import type { PresetList } from '../state/PresetList';
+import type { StateBackup } from '../state/stateBackup';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
@@ -118,6 +121,12 @@ export interface Services {
    * request channel (lock on error code 2), usage and "err" applied. No component holds a channel.
    */
   sendToDevices: SendToDevices;
+  /** Routes receivers to channels for the routing view and presets, with each receiver's route state. */
+  router: Routing;
+  /** The saved routings of rooms. */
+  presets: PresetList;
+  /** "Back up" and "Restore" of the tool menu. */
+  backup: Pick<StateBackup, 'save' | 'read' | 'preview' | 'restore'>;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
 }

@@ -96,6 +96,8 @@ export interface BottomBarProps {
   onAddByAddress: () => void;
   onChooseInterfaces: () => void;
   onExportDevices: () => void;
+  onBackup: () => void;
+  onRestore: () => void;
 }
 
 export function BottomBar({
@@ -111,6 +113,8 @@ export function BottomBar({
   onAddByAddress,
   onChooseInterfaces,
   onExportDevices,
+  onBackup,
+  onRestore,
 }: BottomBarProps) {
   const t = useT();
   const subs = useSubMenus();
@@ -182,6 +186,8 @@ export function BottomBar({
             <Entry label={t('lid_addbyaddress')} enabled onSelect={onAddByAddress} />
             <Entry label={t('lid_chooseinterfaces')} enabled onSelect={onChooseInterfaces} />
             <Entry label={t('lid_exportdevices')} enabled onSelect={onExportDevices} />
+            <Entry label={t('lid_backup')} enabled onSelect={onBackup} />
+            <Entry label={t('lid_restore')} enabled onSelect={onRestore} />
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu.Root>

@@ -28,6 +28,8 @@ import { BottomBar } from './lobby-menus';
 import { runOperation } from '../device/operationFlows';
 import type { Operation } from '../device/operations';
 import { FirmwareSummaryLine } from './firmware-summary';
+import { RoutingToggle } from './routing-toggle';
+import { RoutingView } from './routing-view';
 import { Tip, TipProvider } from '../ui/Tip';
 import { DelegatedTip } from '../ui/DelegatedTip';
 import { IconSprite } from '../ui/icons';
@@ -95,6 +97,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
   }, [dialogs]);
   const [languageChoice] = useState(() => createLanguageChoice(languageData.getLanguage()));
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [routingChosen, setRoutingChosen] = useState(false);
   const view = useSyncExternalStore(actions.subscribe, actions.getView);
   const [shown] = useState(() => new ShownDeviceList(deviceList));
   const devices = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
@@ -112,6 +115,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
   }, [actions, discovery, logRecord, rows]);
 
   const { connectActive, modeActive } = view;
+  const routing = routingChosen && modeActive === 'SW';
   useEffect(
     () => afterNextPaint(() => rows.show({ connect: connectActive, mode: modeActive })),
     [rows, connectActive, modeActive],
@@ -134,8 +138,9 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
       closeSettingsMenu: () => setSettingsOpen(false),
     });
 
-  const blocks =
-    modeActive === 'SP'
+  const blocks = routing
+    ? []
+    : modeActive === 'SP'
       ? [{ channelId: '', channelName: ALL_DEVICES }]
       : orderedChannels(channels).map((c) => ({
           channelId: c.id,
@@ -182,6 +187,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
               {t('lid_splitter')}
             </ToggleGroup.Item>
           </ToggleGroup.Root>
+          <RoutingToggle pressed={routing} enabled={modeActive === 'SW'} onChange={setRoutingChosen} />
           <input
             type="search"
             ref={searchField}
@@ -229,6 +235,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
           <ListFullNotice />
           <LogProblemLine />
           <DiscoveryHelpPanel />
+          {routing && <RoutingView panel={panel} search={search} connect={connectActive} />}
           <DelegatedTip>
             {blocks.map((block) => (
               <ChannelBlock
@@ -264,6 +271,8 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
           onAddByAddress={() => void dialogs.open('modal-add-address', {})}
           onChooseInterfaces={() => void dialogs.open('modal-interfaces', {})}
           onExportDevices={() => void actions.exportDeviceList()}
+          onBackup={() => void dialogs.open('modal-backup', {})}
+          onRestore={() => void dialogs.open('modal-restore', {})}
           onAbout={() => {
             void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
             void dialogs.open('modal-about', {});

@@ -308,6 +308,27 @@ describe.each([
     expect(await binding.platform.passwords.verify('secret', stored)).toBe(false);
   });
 
+  it('seals a text under a passphrase that opens it again, and under no other text or altered header', async () => {
+    const { passphrases } = binding.platform;
+    const sealed = await passphrases.seal('correct horse', '{"rx-1":"517392"}');
+    expect(sealed).toMatch(/^p1:\d+:\d+:\d+:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+$/);
+    expect(sealed).not.toContain('517392');
+    expect(await passphrases.open('correct horse', sealed)).toBe('{"rx-1":"517392"}');
+    expect(await passphrases.seal('correct horse', 'x')).not.toBe(await passphrases.seal('correct horse', 'x'));
+    const parts = sealed.split(':');
+    const altered = (index: number, value: string) => parts.map((part, i) => (i === index ? value : part)).join(':');
+    const others = [
+      ['a wrong passphrase', 'correct horse ', sealed],
+      ['another salt', 'correct horse', altered(4, Buffer.alloc(16, 7).toString('base64'))],
+      ['another cost', 'correct horse', altered(2, '4')],
+      ['a cost beyond the bounds', 'correct horse', altered(1, String(2 ** 21))],
+      ['a cut-off text', 'correct horse', sealed.slice(0, -8)],
+      ['no sealed text', 'correct horse', 'secret'],
+    ];
+    for (const [, passphrase, text] of others) await expect(passphrases.open(passphrase!, text!)).rejects.toThrow();
+    await expect(passphrases.seal('', 'x')).rejects.toThrow();
+  });
+
   it('stores an upload under its own name, reports its progress and offers it under a file URL', async () => {
     const { files } = binding.platform;
     const progress: Array<[number, number]> = [];

@@ -332,6 +332,10 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       hash: (password) => call<string>('passwords.hash', password),
       verify: (password, stored) => call<boolean>('passwords.verify', password, stored),
     },
+    passphrases: {
+      seal: (passphrase, text) => call<string>('passphrases.seal', passphrase, text),
+      open: (passphrase, sealed) => call<string>('passphrases.open', passphrase, sealed),
+    },
     files: {
       upload,
       buildFileUrl: (host, localPath) => call<string>('files.buildFileUrl', host ?? null, localPath),

@@ -50,6 +50,8 @@ export const PLATFORM_CALLS = {
   'secrets.backend': [],
   'passwords.hash': ['string'],
   'passwords.verify': ['string', 'string'],
+  'passphrases.seal': ['string', 'string'],
+  'passphrases.open': ['string', 'string'],
   'files.buildFileUrl': ['optional-string', 'string'],
   'files.fetchStarted': ['string', 'string'],
   'archive.readVersionFile': ['string'],

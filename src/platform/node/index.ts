@@ -6,6 +6,7 @@ import { createFiles, type NodeFilesService } from './files';
 import { createLogFiles, type NodeLogFilesService } from './eventLogFiles';
 import { createNet, type SystemInterfaces } from './net';
 import { createPasswords } from './passwords';
+import { createPassphrases } from './passphrases';
 import { createOpener, openWithSystem, type OpenExternal } from './opener';
 import { createSecrets } from './secrets';
 import { createStore } from './store';
@@ -60,6 +61,7 @@ export function createNodePlatform(settings: Settings, options: NodePlatformOpti
       backend: () => secretsService().backend(),
     },
     passwords: createPasswords(),
+    passphrases: createPassphrases(),
     files,
     archive: createArchive(files.uploadFolder),
     logFiles: createLogFiles(options.documentsDir, openExternal),
