@@ -24,6 +24,9 @@ import type { Debug } from '../state/Debug';
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
 
+/** A string-table text with its "{0}" filled in. */
+export const fill = (text: string, value: string | number): string => text.replace('{0}', String(value));
+
 /** A row's device monitor: started when the row comes into being, disposed when it goes. */
 export type RowMonitor = Pick<
   DeviceMonitor,

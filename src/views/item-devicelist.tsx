@@ -13,7 +13,9 @@ import {
   remoteConsoleTarget,
   remoteViewEnabled,
   remoteViewUrl,
+  rowName,
   showsDuplicateShield,
+  statusButtonName,
   statusCell,
 } from './item-devicelist.logic';
 import { Light } from '../ui/Tip';
@@ -44,12 +46,17 @@ function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMon
   return (
     <Popover.Root open={prompt.open} onOpenChange={(open) => (open ? monitor.openPrompt() : monitor.closePrompt())}>
       <Popover.Trigger asChild>
-        <button type="button" className="icon-btn prompt-trigger" aria-label={heading} data-prompt={prompt.attached}>
+        <button
+          type="button"
+          className="icon-btn prompt-trigger"
+          aria-label={statusButtonName(prompt.attached, look, t)}
+          data-prompt={prompt.attached}
+        >
           <Light {...look} />
         </button>
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content className="prompt" side="right" align="center" sideOffset={6}>
+        <Popover.Content className="prompt" side="right" align="center" sideOffset={6} aria-label={heading}>
           <form
             onSubmit={(event) => {
               event.preventDefault();
@@ -134,7 +141,7 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
     .join(' ');
 
   return (
-    <tr className={rowClass} data-device={device}>
+    <tr className={rowClass} data-device={device} aria-label={rowName(record, t)}>
       <td className="c-check">
         <input
           type="checkbox"

@@ -122,6 +122,7 @@ export function BottomBar({
   return (
     <footer className="bottom-bar">
       <DropdownMenu.Root
+        modal={false}
         open={rules.settings && settingsOpen}
         onOpenChange={(open) => {
           if (!open) subs.reset();
@@ -145,7 +146,7 @@ export function BottomBar({
         </DropdownMenu.Portal>
       </DropdownMenu.Root>
 
-      <DropdownMenu.Root>
+      <DropdownMenu.Root modal={false}>
         <DropdownMenu.Trigger asChild disabled={!rules.remote}>
           <button type="button" className="bar-btn">
             {t('lid_remote')}
@@ -166,9 +167,9 @@ export function BottomBar({
         </button>
       </Tip>
 
-      <DropdownMenu.Root>
+      <DropdownMenu.Root modal={false}>
         <DropdownMenu.Trigger asChild>
-          <button type="button" className="icon-btn bar-icon" aria-label="Tool menu">
+          <button type="button" className="icon-btn bar-icon" aria-label={t('lid_toolmenu')}>
             <FontAwesomeIcon icon={faGear} />
           </button>
         </DropdownMenu.Trigger>

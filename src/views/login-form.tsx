@@ -50,7 +50,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
   };
 
   return (
-    <div className="entry-page login-form">
+    <main className="entry-page login-form">
       <form className="entry-form" onSubmit={submit} noValidate>
         <h1>Velmora CMS</h1>
         <div className={`entry-label${error ? ' error' : ''}`}>
@@ -89,6 +89,6 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
           <FontAwesomeIcon icon={faArrowRight} />
         </button>
       </form>
-    </div>
+    </main>
   );
 }

@@ -61,6 +61,8 @@ function PanelButton({
   );
 }
 
+const CONNECT_TYPES: readonly ConnectType[] = ['ETHERNET', 'WI-FI'];
+
 /** `onLeave`: "Change Password" has removed the tool password; the lobby goes, back to the gate. */
 export function MainLobby({ onLeave }: { onLeave: () => void }) {
   const services = useServices();
@@ -162,16 +164,17 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
 
   return (
     <TipProvider>
-      <div className="main-lobby">
-        <header className="lobby-head">
-          <Tabs.Root
-            value={connectActive}
-            onValueChange={(value) => {
-              setSettingsOpen(false);
-              actions.setConnect(value as ConnectType);
-            }}
-          >
-            <Tabs.List className="tabs" aria-label="Connection">
+      <Tabs.Root
+        asChild
+        value={connectActive}
+        onValueChange={(value) => {
+          setSettingsOpen(false);
+          actions.setConnect(value as ConnectType);
+        }}
+      >
+        <div className="main-lobby">
+          <header className="lobby-head">
+            <Tabs.List className="tabs" aria-label={t('lid_connection')}>
               <Tabs.Trigger value="ETHERNET" className="tab">
                 {t('lid_ethernet').toUpperCase()}
                 <span className="tab-count">{panelDeviceList(devices, 'ETHERNET', modeActive).length}</span>
@@ -181,111 +184,118 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
                 <span className="tab-count">{panelDeviceList(devices, 'WI-FI', modeActive).length}</span>
               </Tabs.Trigger>
             </Tabs.List>
-          </Tabs.Root>
-          <ToggleGroup.Root
-            type="single"
-            className="mode-switch"
-            aria-label="Mode"
-            value={modeActive}
-            onValueChange={(value) => {
-              if (!value) return;
-              setSettingsOpen(false);
-              actions.setMode(value as SwSpMode);
-            }}
-          >
-            <ToggleGroup.Item value="SW" className="mode">
-              {t('lid_switch')}
-            </ToggleGroup.Item>
-            <ToggleGroup.Item value="SP" className="mode">
-              {t('lid_splitter')}
-            </ToggleGroup.Item>
-          </ToggleGroup.Root>
-          <input
-            type="search"
-            ref={searchField}
-            className="field lobby-search"
-            placeholder={t('lid_search')}
-            aria-label={t('lid_search')}
-            value={searchText}
-            onChange={(event) => setSearchText(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape') setSearchText('');
+            <ToggleGroup.Root
+              type="single"
+              className="mode-switch"
+              aria-label={t('lid_mode')}
+              value={modeActive}
+              onValueChange={(value) => {
+                if (!value) return;
+                setSettingsOpen(false);
+                actions.setMode(value as SwSpMode);
+              }}
+            >
+              <ToggleGroup.Item value="SW" className="mode">
+                {t('lid_switch')}
+              </ToggleGroup.Item>
+              <ToggleGroup.Item value="SP" className="mode">
+                {t('lid_splitter')}
+              </ToggleGroup.Item>
+            </ToggleGroup.Root>
+            <input
+              type="search"
+              ref={searchField}
+              className="field lobby-search"
+              placeholder={t('lid_search')}
+              aria-label={t('lid_search')}
+              value={searchText}
+              onChange={(event) => setSearchText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Escape') setSearchText('');
+              }}
+            />
+            <span className="head-spacer" />
+            <FirmwareSummaryLine />
+            <div className="top-panel">
+              <PanelButton
+                icon={faBullhorn}
+                label={t('lid_emergencybroadcast')}
+                enabled
+                onClick={() => void dialogs.open('modal-broadcast', {})}
+              />
+              <PanelButton
+                icon={faTrashCan}
+                label={t('lid_remove')}
+                enabled={top.remove}
+                onClick={() => void actions.remove()}
+              />
+              <PanelButton
+                icon={faCheck}
+                label={search === '' ? t('lid_selectall') : t('lid_selectall_search')}
+                enabled={top.selectAll}
+                onClick={() => actions.selectAll(search)}
+              />
+              <PanelButton
+                icon={faXmark}
+                label={t('lid_deselect')}
+                enabled={top.deselect}
+                onClick={() => actions.deselect()}
+              />
+              <PanelButton icon={faRedo} label={t('lid_refresh')} enabled onClick={() => actions.refresh()} />
+            </div>
+          </header>
+          <IconSprite />
+          {/* Both tabs have their panel, so that each tab names one that exists; only the chosen one has rows. */}
+          {CONNECT_TYPES.map((connect) => (
+            <Tabs.Content key={connect} value={connect} forceMount className="tab-panel" tabIndex={-1}>
+              {connect === connectActive && (
+                <WindowedScrollArea className="list-area">
+                  <DiscoveryHelpPanel />
+                  <DelegatedTip>
+                    {blocks.map((block) => (
+                      <ChannelBlock
+                        key={`${connectActive}/${modeActive}/${block.channelId}`}
+                        {...block}
+                        channelType={connectActive}
+                        channelMode={modeActive}
+                        members={blockMembers(found, {
+                          channelId: block.channelId,
+                          channelType: connectActive,
+                          channelMode: modeActive,
+                        })}
+                      />
+                    ))}
+                  </DelegatedTip>
+                </WindowedScrollArea>
+              )}
+            </Tabs.Content>
+          ))}
+          <BottomBar
+            rules={rules}
+            settingsOpen={settingsOpen}
+            onSettingsOpen={setSettingsOpen}
+            onOperation={operation}
+            onChangePassword={() =>
+              actions.toggleConfirmModal(
+                t('lid_resetpw_ques'),
+                () => void cmsAcc.asyncResetAccount().then(onLeave),
+                () => {},
+                false,
+              )
+            }
+            onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
+            onLogRecord={() => void dialogs.open('modal-log-record', {})}
+            onCmsUpgrade={() => services.updateCheck.start()}
+            onAddByAddress={() => void dialogs.open('modal-add-address', {})}
+            onChooseInterfaces={() => void dialogs.open('modal-interfaces', {})}
+            onExportDevices={() => void actions.exportDeviceList()}
+            onAbout={() => {
+              void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
+              void dialogs.open('modal-about', {});
             }}
           />
-          <span className="head-spacer" />
-          <FirmwareSummaryLine />
-          <div className="top-panel">
-            <PanelButton
-              icon={faBullhorn}
-              label={t('lid_emergencybroadcast')}
-              enabled
-              onClick={() => void dialogs.open('modal-broadcast', {})}
-            />
-            <PanelButton
-              icon={faTrashCan}
-              label={t('lid_remove')}
-              enabled={top.remove}
-              onClick={() => void actions.remove()}
-            />
-            <PanelButton
-              icon={faCheck}
-              label={search === '' ? t('lid_selectall') : t('lid_selectall_search')}
-              enabled={top.selectAll}
-              onClick={() => actions.selectAll(search)}
-            />
-            <PanelButton
-              icon={faXmark}
-              label={t('lid_deselect')}
-              enabled={top.deselect}
-              onClick={() => actions.deselect()}
-            />
-            <PanelButton icon={faRedo} label={t('lid_refresh')} enabled onClick={() => actions.refresh()} />
-          </div>
-        </header>
-        <IconSprite />
-        <WindowedScrollArea className="list-area">
-          <DiscoveryHelpPanel />
-          <DelegatedTip>
-            {blocks.map((block) => (
-              <ChannelBlock
-                key={`${connectActive}/${modeActive}/${block.channelId}`}
-                {...block}
-                channelType={connectActive}
-                channelMode={modeActive}
-                members={blockMembers(found, {
-                  channelId: block.channelId,
-                  channelType: connectActive,
-                  channelMode: modeActive,
-                })}
-              />
-            ))}
-          </DelegatedTip>
-        </WindowedScrollArea>
-        <BottomBar
-          rules={rules}
-          settingsOpen={settingsOpen}
-          onSettingsOpen={setSettingsOpen}
-          onOperation={operation}
-          onChangePassword={() =>
-            actions.toggleConfirmModal(
-              t('lid_resetpw_ques'),
-              () => void cmsAcc.asyncResetAccount().then(onLeave),
-              () => {},
-              false,
-            )
-          }
-          onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
-          onLogRecord={() => void dialogs.open('modal-log-record', {})}
-          onCmsUpgrade={() => services.updateCheck.start()}
-          onAddByAddress={() => void dialogs.open('modal-add-address', {})}
-          onChooseInterfaces={() => void dialogs.open('modal-interfaces', {})}
-          onExportDevices={() => void actions.exportDeviceList()}
-          onAbout={() => {
-            void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
-            void dialogs.open('modal-about', {});
-          }}
-        />
-      </div>
+        </div>
+      </Tabs.Root>
     </TipProvider>
   );
 }

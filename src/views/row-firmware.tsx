@@ -3,7 +3,7 @@
 
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { IconButton } from '../ui/icons';
-import { useServices, useT } from '../ui/services';
+import { fill, useServices, useT } from '../ui/services';
 import { showsNewVersion } from './item-devicelist.logic';
 import { firmwareMark } from './row-firmware.logic';
 
@@ -18,7 +18,7 @@ export function NewVersionButton({ record }: { record: DeviceRecord }) {
   return <IconButton icon="download" label={t('lid_fwupgrade')} onClick={upgrade} className="marker new-version" />;
 }
 
-export function FirmwareProgress({ record }: { record: Pick<DeviceRecord, 'status' | 'percent'> }) {
+export function FirmwareProgress({ record }: { record: Pick<DeviceRecord, 'status' | 'percent' | 'ssid' | 'device'> }) {
   const t = useT();
   const mark = firmwareMark(record);
   if (!mark) return null;
@@ -29,7 +29,7 @@ export function FirmwareProgress({ record }: { record: Pick<DeviceRecord, 'statu
     <span
       className="fw-percent"
       role="progressbar"
-      aria-label={t('lid_upgrade')}
+      aria-label={fill(t('lid_upgradeof'), record.ssid || record.device)}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={mark.percent}

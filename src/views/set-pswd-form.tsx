@@ -76,7 +76,7 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
   };
 
   return (
-    <div className="entry-page set-pswd-form">
+    <main className="entry-page set-pswd-form">
       <form className="entry-form" onSubmit={submit} noValidate>
         <h1>{t('lid_pwchange_hint')}</h1>
         <MaskedField
@@ -105,6 +105,6 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
           <FontAwesomeIcon icon={faArrowRight} />
         </button>
       </form>
-    </div>
+    </main>
   );
 }

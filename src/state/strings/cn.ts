@@ -172,4 +172,13 @@ export const cn: Record<StringId, string> = {
   lid_retry: '重试',
   lid_exportdevices: '导出设备列表',
   lid_export_failed: '无法写入设备列表：',
+  lid_offlinesince: '离线自 {0}',
+  lid_lockedneedpw: '已锁定，需要管理员密码',
+  lid_status_changepw: '{0}，更改管理员密码',
+  lid_status_setpw: '{0}，已锁定，请输入管理员密码',
+  lid_toolmenu: '工具菜单',
+  lid_connection: '连接',
+  lid_broadcast_send: '发送消息 {0}',
+  lid_broadcast_stop: '停止消息 {0}',
+  lid_upgradeof: '{0} 的升级',
 };

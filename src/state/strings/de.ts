@@ -184,4 +184,13 @@ export const de: Record<StringId, string> = {
   lid_retry: 'Erneut versuchen',
   lid_exportdevices: 'Geräteliste exportieren',
   lid_export_failed: 'Die Geräteliste konnte nicht geschrieben werden:',
+  lid_offlinesince: 'Offline seit {0}',
+  lid_lockedneedpw: 'gesperrt, Admin-Passwort nötig',
+  lid_status_changepw: '{0}, Admin-Passwort ändern',
+  lid_status_setpw: '{0}, gesperrt, Admin-Passwort eingeben',
+  lid_toolmenu: 'Werkzeugmenü',
+  lid_connection: 'Verbindung',
+  lid_broadcast_send: 'Nachricht {0} senden',
+  lid_broadcast_stop: 'Nachricht {0} stoppen',
+  lid_upgradeof: 'Aktualisierung von {0}',
 };

@@ -178,4 +178,13 @@ export const en: Record<StringId, string> = {
   lid_retry: 'Try again',
   lid_exportdevices: 'Export device list',
   lid_export_failed: 'The device list could not be written:',
+  lid_offlinesince: 'Offline since {0}',
+  lid_lockedneedpw: 'locked, admin password needed',
+  lid_status_changepw: '{0}, change admin password',
+  lid_status_setpw: '{0}, locked, enter the admin password',
+  lid_toolmenu: 'Tool menu',
+  lid_connection: 'Connection',
+  lid_broadcast_send: 'Send message {0}',
+  lid_broadcast_stop: 'Stop message {0}',
+  lid_upgradeof: 'Upgrade of {0}',
 };

@@ -180,4 +180,13 @@ export const es: Record<StringId, string> = {
   lid_retry: 'Reintentar',
   lid_exportdevices: 'Exportar lista de dispositivos',
   lid_export_failed: 'No se pudo escribir la lista de dispositivos:',
+  lid_offlinesince: 'Sin conexión desde {0}',
+  lid_lockedneedpw: 'bloqueado, se necesita la contraseña de administrador',
+  lid_status_changepw: '{0}, cambiar la contraseña de administrador',
+  lid_status_setpw: '{0}, bloqueado, introduzca la contraseña de administrador',
+  lid_toolmenu: 'Menú de la herramienta',
+  lid_connection: 'Conexión',
+  lid_broadcast_send: 'Enviar el mensaje {0}',
+  lid_broadcast_stop: 'Detener el mensaje {0}',
+  lid_upgradeof: 'Actualización de {0}',
 };

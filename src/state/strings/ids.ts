@@ -167,6 +167,15 @@ export const STRING_IDS = [
   'lid_retry',
   'lid_exportdevices',
   'lid_export_failed',
+  'lid_offlinesince',
+  'lid_lockedneedpw',
+  'lid_status_changepw',
+  'lid_status_setpw',
+  'lid_toolmenu',
+  'lid_connection',
+  'lid_broadcast_send',
+  'lid_broadcast_stop',
+  'lid_upgradeof',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

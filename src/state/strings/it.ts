@@ -183,4 +183,13 @@ export const it: Record<StringId, string> = {
   lid_retry: 'Riprova',
   lid_exportdevices: 'Esporta elenco dispositivi',
   lid_export_failed: "Non è stato possibile scrivere l'elenco dei dispositivi:",
+  lid_offlinesince: 'Offline da {0}',
+  lid_lockedneedpw: 'bloccato, serve la password di amministratore',
+  lid_status_changepw: '{0}, cambia la password di amministratore',
+  lid_status_setpw: '{0}, bloccato, inserisci la password di amministratore',
+  lid_toolmenu: 'Menu dello strumento',
+  lid_connection: 'Connessione',
+  lid_broadcast_send: 'Invia il messaggio {0}',
+  lid_broadcast_stop: 'Ferma il messaggio {0}',
+  lid_upgradeof: 'Aggiornamento di {0}',
 };

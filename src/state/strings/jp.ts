@@ -180,4 +180,13 @@ export const jp: Record<StringId, string> = {
   lid_retry: '再試行',
   lid_exportdevices: 'デバイス一覧をエクスポート',
   lid_export_failed: 'デバイス一覧を書き込めませんでした：',
+  lid_offlinesince: '{0} からオフライン',
+  lid_lockedneedpw: 'ロック中、管理者パスワードが必要',
+  lid_status_changepw: '{0}、管理者パスワードを変更',
+  lid_status_setpw: '{0}、ロック中、管理者パスワードを入力',
+  lid_toolmenu: 'ツールメニュー',
+  lid_connection: '接続',
+  lid_broadcast_send: 'メッセージ {0} を送信',
+  lid_broadcast_stop: 'メッセージ {0} を停止',
+  lid_upgradeof: '{0} のアップグレード',
 };

@@ -172,4 +172,13 @@ export const tw: Record<StringId, string> = {
   lid_retry: '重試',
   lid_exportdevices: '匯出裝置清單',
   lid_export_failed: '無法寫入裝置清單：',
+  lid_offlinesince: '離線自 {0}',
+  lid_lockedneedpw: '已鎖定，需要管理員密碼',
+  lid_status_changepw: '{0}，變更管理員密碼',
+  lid_status_setpw: '{0}，已鎖定，請輸入管理員密碼',
+  lid_toolmenu: '工具選單',
+  lid_connection: '連線',
+  lid_broadcast_send: '發送訊息 {0}',
+  lid_broadcast_stop: '停止訊息 {0}',
+  lid_upgradeof: '{0} 的升級',
 };

@@ -1,0 +1,238 @@
+// WCAG 2.2 A and AA (axe-core) over every state of the page: the entry pages with and without an error,
+// the lobby in each tab and mode, during an upgrade and with a device offline, and every dialog; and the
+// paths a keyboard-only operator takes. One fleet visits all lobby states. Run inside a private network
+// namespace.
+
+import type { Page } from 'playwright-core';
+import type { SimDeviceOptions } from '../../tools/device-sim/index';
+import { axeViolations } from './axe';
+import { hintField, newPasswordField, verifyField } from './entry-fixture';
+import { startTool, type RunningTool } from './harness';
+import {
+  block,
+  chooseMenu,
+  clearLobby,
+  row,
+  startLobby,
+  tick,
+  waitForStatus,
+  type LobbyFixture,
+} from './lobby-fixture';
+
+const FLEET: SimDeviceOptions[] = [
+  {
+    address: '127.0.0.81',
+    hostname: 'et-access',
+    name: 'Access TX',
+    type: 'ET01',
+    channelId: 1,
+    newVersion: '9.9.9',
+    settings: { dhcp: 'dhcp_server' },
+  },
+  { address: '127.0.0.82', hostname: 'er-access', name: 'Access RX', type: 'ER01', channelId: 1 },
+  {
+    address: '127.0.0.83',
+    hostname: 'er-locked',
+    name: 'Locked RX',
+    type: 'ER01',
+    channelId: 1,
+    adminPassword: 'kept',
+  },
+  { address: '127.0.0.84', hostname: 'er-gone', name: 'Gone RX', type: 'ER01', channelId: 2 },
+  { address: '127.0.0.85', hostname: 'wt-access', name: 'Air TX', type: 'WT01', channelId: 1 },
+  { address: '127.0.0.86', hostname: 'wr-access', name: 'Air RX', type: 'WR01', channelId: 1 },
+  { address: '127.0.0.87', hostname: 'er-split', name: 'Split RX', type: 'ER01', mode: 'SP' },
+  { address: '127.0.0.88', hostname: 'wr-split', name: 'Air Split RX', type: 'WR01', mode: 'SP' },
+  { address: '127.0.0.89', hostname: 'wt-split', name: 'Air Split TX', type: 'WT01', mode: 'SP' },
+];
+
+/** Fails with the rules and the elements axe names, so that a failure says what to mend. */
+async function expectNoViolations(page: Page): Promise<void> {
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+describe('entry pages', () => {
+  let tool: RunningTool;
+  beforeAll(async () => {
+    tool = await startTool();
+  });
+  afterAll(async () => {
+    await tool?.stop();
+  });
+
+  it('the set-password page passes, also after both refusals, and names its page', async () => {
+    const { page } = tool;
+    await newPasswordField(page).waitFor();
+    await expectNoViolations(page);
+    await newPasswordField(page).press('Enter');
+    await expect.poll(() => newPasswordField(page).getAttribute('aria-invalid')).toBe('true');
+    await expectNoViolations(page);
+    await newPasswordField(page).fill('one');
+    await verifyField(page).fill('two');
+    await verifyField(page).press('Enter');
+    await expect.poll(() => verifyField(page).getAttribute('aria-invalid')).toBe('true');
+    await expectNoViolations(page);
+  });
+
+  it('a keyboard alone sets the password, passes a refused login and logs in', async () => {
+    const { page } = tool;
+    await newPasswordField(page).focus();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('keys only');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('keys only');
+    await page.keyboard.press('Tab');
+    expect(await hintField(page).evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.type('typed in the open');
+    await page.keyboard.press('Enter');
+    const login = page.locator('#login-password');
+    await expect.poll(() => login.evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.type('wrong');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => login.getAttribute('aria-invalid')).toBe('true');
+    await expectNoViolations(page);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('keys only');
+    await page.keyboard.press('Enter');
+    await page.locator('.main-lobby').waitFor();
+  });
+});
+
+describe('lobby', () => {
+  let lobby: LobbyFixture;
+  let page: Page;
+  beforeAll(async () => {
+    lobby = await startLobby(FLEET);
+    page = lobby.page;
+    await waitForStatus(page, 'er-access', 'Online');
+    await waitForStatus(page, 'er-gone', 'Online');
+  });
+  afterAll(async () => {
+    await lobby?.stop();
+  });
+  afterEach(async () => {
+    await clearLobby(page);
+  });
+
+  const tab = (name: string) => connectionTab(page, name);
+  const mode = (name: string) => page.getByRole('radio', { name, exact: true });
+
+  it.each([
+    ['Ethernet', 'Switch'],
+    ['Ethernet', 'Splitter'],
+    ['Wi-Fi', 'Splitter'],
+    ['Wi-Fi', 'Switch'],
+  ])('passes in the %s tab, %s mode', async (connection, chosenMode) => {
+    await tab(connection).click();
+    await mode(chosenMode).click();
+    await page.locator('section.block').first().waitFor();
+    await expectNoViolations(page);
+  });
+
+  it('names each row by its device and state, and the status button by state and action', async () => {
+    await tab('Ethernet').click();
+    await mode('Switch').click();
+    await page.getByRole('row', { name: 'Access RX, Online', exact: true }).waitFor();
+    await page.getByRole('row', { name: 'Locked RX, Online, locked, admin password needed', exact: true }).waitFor();
+    const access = row(page, 'er-access');
+    await access.getByRole('button', { name: 'Online, change admin password', exact: true }).waitFor();
+    const locked = row(page, 'er-locked');
+    await locked.getByRole('button', { name: 'Online, locked, enter the admin password', exact: true }).waitFor();
+    expect(await page.getByRole('table', { name: 'Channel 1: Receiver' }).count()).toBe(1);
+    expect(await page.getByRole('heading', { name: /^Channel 1/ }).count()).toBe(1);
+  });
+
+  it('passes with each row prompt open and with the tool and tag menus open', async () => {
+    await tab('Ethernet').click();
+    await mode('Switch').click();
+    const locked = row(page, 'er-locked').locator('[data-prompt="set-password"]');
+    await locked.click();
+    await page.getByRole('dialog').waitFor();
+    await expectNoViolations(page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Tool menu' }).click();
+    await page.getByRole('menu').waitFor();
+    await expectNoViolations(page);
+    await page.keyboard.press('Escape');
+    await block(page, 'Channel 1').getByRole('button', { name: /^Tag/ }).click();
+    await page.getByRole('menu').waitFor();
+    await expectNoViolations(page);
+  });
+
+  const dialogs: [string, (page: Page) => Promise<void>][] = [
+    ['Emergency broadcast', (p) => p.getByRole('button', { name: 'Emergency broadcast' }).click()],
+    ['Language', (p) => toolMenu(p, 'Language')],
+    ['About', (p) => toolMenu(p, 'About')],
+    ['Add device by address', (p) => toolMenu(p, 'Add device by address')],
+    ['Choose network interfaces', (p) => toolMenu(p, 'Choose network interfaces')],
+    ['Change Password', (p) => toolMenu(p, 'Change Password')],
+    ['Log record', (p) => p.getByRole('button', { name: 'Log record' }).click()],
+    ['Device Info', (p) => row(p, 'er-access').getByRole('button', { name: 'Device Info' }).click()],
+    ['Add Tag', (p) => row(p, 'er-access').getByRole('button', { name: 'Add Tag' }).click()],
+    ['Edit channel name', (p) => block(p, 'Channel 1').getByRole('button', { name: 'Edit' }).click()],
+    ['Channel ID (transmitter)', (p) => operation(p, 'et-access', ['Transmitter', 'Channel ID'])],
+    ['DHCP settings', (p) => operation(p, 'et-access', ['Transmitter', 'DHCP settings'])],
+    ['Bandwidth (transmitter)', (p) => operation(p, 'wt-split', ['Transmitter', 'Bandwidth'], 'Wi-Fi', 'Splitter')],
+    ['Channel ID (receiver)', (p) => operation(p, 'er-access', ['Receiver', 'Channel ID'])],
+    ['Display name', (p) => operation(p, 'er-access', ['Receiver', 'Display name'])],
+    ['Background', (p) => operation(p, 'er-access', ['Receiver', 'Background'])],
+    ['Display mode', (p) => operation(p, 'er-access', ['Receiver', 'Display mode'])],
+    ['Screen saver', (p) => operation(p, 'er-access', ['Receiver', 'Screen saver'])],
+    ['Firmware upgrade', (p) => remote(p, 'er-access', 'Firmware upgrade')],
+    ['Bandwidth (receiver)', (p) => operation(p, 'wr-access', ['Receiver', 'Bandwidth'], 'Wi-Fi')],
+    ['Screencast', (p) => remote(p, 'wr-access', 'Screencast', 'Wi-Fi')],
+  ];
+
+  it.each(dialogs)('passes in the "%s" dialog', async (_, open) => {
+    await tab('Ethernet').click();
+    await mode('Switch').click();
+    await open(page);
+    await page.getByRole('dialog').first().waitFor();
+    await expectNoViolations(page);
+  });
+
+  it('passes during an upgrade started from a row', async () => {
+    await tab('Ethernet').click();
+    await mode('Switch').click();
+    await row(page, 'et-access').getByRole('button', { name: 'FW upgrade' }).click();
+    await waitForStatus(page, 'et-access', 'Upgrade', 15000);
+    await page.locator('.fw-summary').filter({ hasText: /\S/ }).waitFor();
+    await expectNoViolations(page);
+  });
+
+  it('passes with a device offline', async () => {
+    await tab('Ethernet').click();
+    await mode('Switch').click();
+    lobby.sim.setFault('er-gone', { noBeaconReplies: true, hang: true });
+    await waitForStatus(page, 'er-gone', 'Offline', 40000);
+    await page.getByRole('row', { name: /^Gone RX, Offline since \S/ }).waitFor();
+    await expectNoViolations(page);
+  }, 60000);
+});
+
+async function toolMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Tool menu' }).click();
+  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+}
+
+const connectionTab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`, 'i') });
+
+async function operation(
+  page: Page,
+  device: string,
+  path: string[],
+  connection = 'Ethernet',
+  mode = 'Switch',
+): Promise<void> {
+  await connectionTab(page, connection).click();
+  await page.getByRole('radio', { name: mode, exact: true }).click();
+  await tick(page, device);
+  await chooseMenu(page, ['Settings', ...path]);
+}
+
+async function remote(page: Page, device: string, entry: string, connection = 'Ethernet'): Promise<void> {
+  await connectionTab(page, connection).click();
+  await tick(page, device);
+  await chooseMenu(page, ['Remote', entry]);
+}
