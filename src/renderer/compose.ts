@@ -155,6 +155,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     otaTab: createLiveValue<OtaTab>('ota'),
     sendToDevices,
     log,
+    userSettings,
   };
 
   const flush = () => persistence.flush();

@@ -20,6 +20,7 @@ import type { LogRecord } from '../state/LogRecord';
 import type { FirmwareUpgrade, OtaTab } from '../firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../firmware/firmwareSummary';
 import type { Debug } from '../state/Debug';
+import type { UserSettings } from '../state/UserSettings';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
@@ -109,6 +110,8 @@ export interface Services {
   sendToDevices: SendToDevices;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
+  /** The operator's look preferences ("Show status symbols"). */
+  userSettings: Pick<UserSettings, 'getShowStatusSymbols' | 'setShowStatusSymbols' | 'subscribe'>;
 }
 
 const ServicesContext = createContext<Services | null>(null);

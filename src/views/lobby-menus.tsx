@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faChevronRight, faDesktop, faGear } from '@fortawesome/free-solid-svg-icons';
+import { faCheck, faChevronRight, faDesktop, faGear } from '@fortawesome/free-solid-svg-icons';
 import type { MenuRules } from './main-lobby.logic';
 import { OPERATIONS, type Operation } from './operations';
 import { Tip } from '../ui/Tip';
@@ -96,6 +96,9 @@ export interface BottomBarProps {
   onAddByAddress: () => void;
   onChooseInterfaces: () => void;
   onExportDevices: () => void;
+  /** "Show status symbols", as chosen. */
+  statusSymbols: boolean;
+  onStatusSymbols: (shown: boolean) => void;
 }
 
 export function BottomBar({
@@ -111,6 +114,8 @@ export function BottomBar({
   onAddByAddress,
   onChooseInterfaces,
   onExportDevices,
+  statusSymbols,
+  onStatusSymbols,
 }: BottomBarProps) {
   const t = useT();
   const subs = useSubMenus();
@@ -183,6 +188,13 @@ export function BottomBar({
             <Entry label={t('lid_addbyaddress')} enabled onSelect={onAddByAddress} />
             <Entry label={t('lid_chooseinterfaces')} enabled onSelect={onChooseInterfaces} />
             <Entry label={t('lid_exportdevices')} enabled onSelect={onExportDevices} />
+            <DropdownMenu.Separator className="menu-separator" />
+            <DropdownMenu.CheckboxItem className="menu-item" checked={statusSymbols} onCheckedChange={onStatusSymbols}>
+              {t('lid_showsymbols')}
+              <DropdownMenu.ItemIndicator>
+                <FontAwesomeIcon icon={faCheck} className="menu-check" />
+              </DropdownMenu.ItemIndicator>
+            </DropdownMenu.CheckboxItem>
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu.Root>

@@ -6,6 +6,7 @@ import { useState, type FormEvent } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faArrowRight, faQuestion } from '@fortawesome/free-solid-svg-icons';
 import { useServices, useT } from '../ui/services';
+import { usePageTitle } from '../ui/pageLook';
 import './entry.css';
 
 /** Shown masked as eight characters; an invisible character no operator types, so it can be told apart. */
@@ -22,6 +23,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
   const [remember, setRemember] = useState(() => cmsAcc.getPswdSave());
   const [checking, setChecking] = useState(false);
   const hint = cmsAcc.getHint();
+  usePageTitle(t('lid_password'));
 
   const change = (value: string) => {
     setText(fill ? value.split(FILL_CHAR).join('') : value);

@@ -1,7 +1,7 @@
 // The lobby page: top panel, connection tabs, mode switch, the channel blocks and the bottom bar.
 // Discovery runs for as long as the page exists.
 
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Tabs, ToggleGroup } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
@@ -31,6 +31,7 @@ import { DelegatedTip } from '../ui/DelegatedTip';
 import { IconSprite } from '../ui/icons';
 import { WindowedScrollArea } from '../ui/windowing';
 import { useChannels, useServices, useT } from '../ui/services';
+import { usePageTitle } from '../ui/pageLook';
 import './lobby.css';
 
 function PanelButton({
@@ -78,8 +79,10 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
     log,
     logRecord,
     rows,
+    userSettings,
   } = services;
   const t = useT();
+  usePageTitle();
   const [actions] = useState(
     () =>
       new LobbyActions({
@@ -119,6 +122,10 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   const [shown] = useState(() => new ShownDeviceList(deviceList));
   const devices = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
   const channels = useChannels();
+  const statusSymbols = useSyncExternalStore(
+    useCallback((listener: () => void) => userSettings.subscribe(listener), [userSettings]),
+    userSettings.getShowStatusSymbols,
+  );
 
   useEffect(() => {
     discovery.start();
@@ -289,6 +296,8 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
             onAddByAddress={() => void dialogs.open('modal-add-address', {})}
             onChooseInterfaces={() => void dialogs.open('modal-interfaces', {})}
             onExportDevices={() => void actions.exportDeviceList()}
+            statusSymbols={statusSymbols}
+            onStatusSymbols={(shown) => userSettings.setShowStatusSymbols(shown)}
             onAbout={() => {
               void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
               void dialogs.open('modal-about', {});

@@ -13,6 +13,7 @@ import {
   type SetPswdState,
 } from './set-pswd-form.logic';
 import { useServices, useT } from '../ui/services';
+import { usePageTitle } from '../ui/pageLook';
 import './entry.css';
 
 function MaskedField({
@@ -55,6 +56,7 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
   const { cmsAcc } = useServices();
   const [state, setState] = useState<SetPswdState>(EMPTY_SET_PSWD);
   const [saving, setSaving] = useState(false);
+  usePageTitle(t('lid_newpw'));
 
   const submit = (event: FormEvent) => {
     event.preventDefault();

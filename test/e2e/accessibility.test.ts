@@ -3,6 +3,8 @@
 // paths a keyboard-only operator takes. One fleet visits all lobby states. Run inside a private network
 // namespace.
 
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SimDeviceOptions } from '../../tools/device-sim/index';
 import { axeViolations } from './axe';
@@ -112,6 +114,7 @@ describe('lobby', () => {
     await lobby?.stop();
   });
   afterEach(async () => {
+    await page.emulateMedia({ contrast: null, forcedColors: null, reducedMotion: null });
     await clearLobby(page);
   });
 
@@ -158,6 +161,69 @@ describe('lobby', () => {
     await block(page, 'Channel 1').getByRole('button', { name: /^Tag/ }).click();
     await page.getByRole('menu').waitFor();
     await expectNoViolations(page);
+  });
+
+  /** Per light kind in the Ethernet Switch blocks: its shape (clip-path and corner radius), size and colour. */
+  const lightLooks = () =>
+    page.evaluate(() => {
+      const looks: Record<string, { shape: string; width: number; colour: string; ring: string }> = {};
+      for (const light of document.querySelectorAll<HTMLElement>('.light.dot')) {
+        const style = getComputedStyle(light);
+        const kind = [...light.classList].find((name) => name !== 'light' && name !== 'dot')!;
+        looks[kind] = {
+          shape: `${style.clipPath} ${style.borderRadius}`,
+          width: light.getBoundingClientRect().width,
+          colour: style.backgroundColor,
+          ring: style.boxShadow,
+        };
+      }
+      return looks;
+    });
+  const symbolsShown = () => page.evaluate(() => document.documentElement.hasAttribute('data-status-symbols'));
+  const symbolsEntry = () => page.getByRole('menuitemcheckbox', { name: 'Show status symbols' });
+
+  it('shows a shape per light kind with "Show status symbols", when the system asks for more contrast, and in forced colours', async () => {
+    await tab('Ethernet').click();
+    await mode('Switch').click();
+    // Green (online, HDMI on, DHCP on) and blink (the DHCP server) at least.
+    const plain = await lightLooks();
+    expect(await symbolsShown()).toBe(false);
+    expect(new Set(Object.values(plain).map((look) => look.shape)).size).toBe(1);
+
+    await page.getByRole('button', { name: 'Tool menu' }).click();
+    expect(await symbolsEntry().getAttribute('aria-checked')).toBe('false');
+    await symbolsEntry().click();
+    await expect.poll(symbolsShown).toBe(true);
+    const shaped = await lightLooks();
+    const kinds = Object.keys(shaped);
+    expect(kinds.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(kinds.map((kind) => `${shaped[kind]!.shape} ${shaped[kind]!.ring}`)).size).toBe(kinds.length);
+    await expectNoViolations(page);
+    await page.getByRole('button', { name: 'Tool menu' }).click();
+    expect(await symbolsEntry().getAttribute('aria-checked')).toBe('true');
+    await symbolsEntry().click();
+    await expect.poll(symbolsShown).toBe(false);
+
+    await page.emulateMedia({ contrast: 'more' });
+    await expect.poll(symbolsShown).toBe(true);
+    await page.emulateMedia({ contrast: null, forcedColors: 'active' });
+    await expect.poll(symbolsShown).toBe(true);
+    const forced = await lightLooks();
+    for (const look of Object.values(forced)) {
+      expect(look.width).toBeGreaterThan(0);
+      // The theme's text colour, not the page's background: the light stays visible.
+      expect(look.colour === 'rgba(0, 0, 0, 0)' && look.ring === 'none').toBe(false);
+    }
+    await page.screenshot({ path: path.join(os.tmpdir(), 'velmora-forced-colors.png') });
+  });
+
+  it('stops the DHCP server light blinking under reduced motion', async () => {
+    await tab('Ethernet').click();
+    await mode('Switch').click();
+    const server = row(page, 'et-access').locator('.light.blink');
+    expect(await server.evaluate((light) => getComputedStyle(light).animationName)).toBe('blink');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await server.evaluate((light) => getComputedStyle(light).animationName)).toBe('none');
   });
 
   const dialogs: [string, (page: Page) => Promise<void>][] = [

@@ -13,7 +13,7 @@ describe('host and page', () => {
     tool = await startTool();
     const { page } = tool;
     await page.waitForSelector('body[data-bridge="connected"]');
-    expect(await page.title()).toBe('Velmora CMS Tool');
+    expect(await page.title()).toMatch(/Velmora CMS Tool$/);
 
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);

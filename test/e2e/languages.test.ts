@@ -15,6 +15,7 @@ import { startTool, type RunningTool } from './harness';
 import { waitForStatus } from './lobby-fixture';
 
 const LANGUAGES = { en, de, es, it: italian, jp, tw, cn };
+const HTML_LANG = { en: 'en', de: 'de', es: 'es', it: 'it', jp: 'ja', tw: 'zh-Hant', cn: 'zh-Hans' };
 
 let sim: Simulator;
 let tool: RunningTool;
@@ -44,7 +45,8 @@ afterAll(async () => {
 
 /** Through the tool menu (its second entry, whatever the language) and the language dialog. */
 async function chooseLanguage(language: keyof typeof LANGUAGES): Promise<void> {
-  await page.getByRole('button', { name: 'Tool menu' }).click();
+  // The tool menu's gear is the bottom bar's last button, whatever the language.
+  await page.locator('.bottom-bar button').last().click();
   await page.getByRole('menuitem').nth(1).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('combobox').selectOption(language);
@@ -67,6 +69,8 @@ describe('languages', () => {
     async (language) => {
       await chooseLanguage(language);
       expect(await cutTexts(page)).toEqual([]);
+      // A screen reader picks its voice from the page's language.
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(HTML_LANG[language]);
     },
   );
 });

@@ -181,4 +181,5 @@ export const cn: Record<StringId, string> = {
   lid_broadcast_send: '发送消息 {0}',
   lid_broadcast_stop: '停止消息 {0}',
   lid_upgradeof: '{0} 的升级',
+  lid_showsymbols: '显示状态符号',
 };

@@ -193,4 +193,5 @@ export const de: Record<StringId, string> = {
   lid_broadcast_send: 'Nachricht {0} senden',
   lid_broadcast_stop: 'Nachricht {0} stoppen',
   lid_upgradeof: 'Aktualisierung von {0}',
+  lid_showsymbols: 'Statussymbole anzeigen',
 };

@@ -187,4 +187,5 @@ export const en: Record<StringId, string> = {
   lid_broadcast_send: 'Send message {0}',
   lid_broadcast_stop: 'Stop message {0}',
   lid_upgradeof: 'Upgrade of {0}',
+  lid_showsymbols: 'Show status symbols',
 };

@@ -176,6 +176,7 @@ export const STRING_IDS = [
   'lid_broadcast_send',
   'lid_broadcast_stop',
   'lid_upgradeof',
+  'lid_showsymbols',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

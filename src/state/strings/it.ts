@@ -192,4 +192,5 @@ export const it: Record<StringId, string> = {
   lid_broadcast_send: 'Invia il messaggio {0}',
   lid_broadcast_stop: 'Ferma il messaggio {0}',
   lid_upgradeof: 'Aggiornamento di {0}',
+  lid_showsymbols: 'Mostra i simboli di stato',
 };

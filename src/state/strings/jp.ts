@@ -189,4 +189,5 @@ export const jp: Record<StringId, string> = {
   lid_broadcast_send: 'メッセージ {0} を送信',
   lid_broadcast_stop: 'メッセージ {0} を停止',
   lid_upgradeof: '{0} のアップグレード',
+  lid_showsymbols: 'ステータス記号を表示',
 };

@@ -181,4 +181,5 @@ export const tw: Record<StringId, string> = {
   lid_broadcast_send: '發送訊息 {0}',
   lid_broadcast_stop: '停止訊息 {0}',
   lid_upgradeof: '{0} 的升級',
+  lid_showsymbols: '顯示狀態符號',
 };
