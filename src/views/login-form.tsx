@@ -7,6 +7,7 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faArrowRight, faQuestion } from '@fortawesome/free-solid-svg-icons';
 import { useServices, useT } from '../ui/services';
 import { usePageTitle } from '../ui/pageLook';
+import { errorOf, FieldError } from '../ui/FieldError';
 import './entry.css';
 
 /** Shown masked as eight characters; an invisible character no operator types, so it can be told apart. */
@@ -74,10 +75,12 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
           autoComplete="off"
           placeholder="Password"
           aria-invalid={error}
+          {...errorOf('login-password', error)}
           autoFocus
           value={fill ? REMEMBERED_FILL : text}
           onChange={(event) => change(event.target.value)}
         />
+        <FieldError id="login-password" className="visually-hidden" text={error ? t('lid_pswd_refused') : ''} />
         {hintShown && (
           <div className="entry-hint" role="note">
             {hint === '' ? t('lid_nohint') : hint}

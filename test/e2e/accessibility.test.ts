@@ -5,7 +5,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { SimDeviceOptions } from '../../tools/device-sim/index';
 import { axeViolations } from './axe';
 import { hintField, newPasswordField, verifyField } from './entry-fixture';
@@ -258,12 +258,104 @@ describe('lobby', () => {
     await expectNoViolations(page);
   });
 
-  it('passes during an upgrade started from a row', async () => {
+  /** Focuses the search with its "/" key: where the keyboard paths below begin. */
+  async function fromSearch(): Promise<void> {
+    // "/" goes to the search only while no dialog is open.
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.keyboard.press('/');
+    await expect.poll(() => isFocused(page.getByRole('searchbox'))).toBe(true);
+  }
+
+  it('a keyboard alone unlocks a locked device; the focus stays on its row', async () => {
     await tab('Ethernet').click();
     await mode('Switch').click();
-    await row(page, 'et-access').getByRole('button', { name: 'FW upgrade' }).click();
+    await fromSearch();
+    const status = row(page, 'er-locked').getByRole('button', { name: 'Online, locked, enter the admin password' });
+    await tabTo(page, status);
+    await page.keyboard.press('Enter');
+    const field = page.getByRole('dialog', { name: 'Admin password' }).locator('input');
+    await expect.poll(() => isFocused(field)).toBe(true);
+    await page.keyboard.type('kept');
+    await page.keyboard.press('Enter');
+    await page.getByRole('row', { name: 'Locked RX, Online', exact: true }).waitFor({ timeout: 15000 });
+    await expect.poll(() => isFocused(row(page, 'er-locked').getByRole('checkbox'))).toBe(true);
+  });
+
+  it("a keyboard alone sets a receiver's channel through the Settings menu", async () => {
+    await tab('Ethernet').click();
+    await mode('Switch').click();
+    await fromSearch();
+    await tabTo(page, row(page, 'er-access').getByRole('checkbox'));
+    await page.keyboard.press('Space');
+    await tabTo(page, page.getByRole('button', { name: 'Settings', exact: true }));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => isFocused(page.getByRole('menuitem', { name: 'Receiver' }))).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => isFocused(page.getByRole('menuitem', { name: 'Channel ID' }))).toBe(true);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Channel ID', exact: true });
+    const since = Date.now();
+    await tabTo(page, dialog.getByRole('spinbutton'));
+    await page.keyboard.type('2');
+    await tabTo(page, dialog.getByRole('button', { name: 'Apply' }));
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => lobby.sim.device('er-access').log.filter((e) => e.method === 'set_channel_id' && e.time >= since))
+      .toHaveLength(1);
+  });
+
+  it('a keyboard alone sends an emergency text and stops it', async () => {
+    await fromSearch();
+    await tabTo(page, page.getByRole('button', { name: 'Emergency broadcast' }));
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Emergency broadcast' });
+    const since = Date.now();
+    await tabTo(page, dialog.getByRole('textbox', { name: 'Emergency broadcast 2' }));
+    await page.keyboard.type('Leave now');
+    await page.keyboard.press('Shift+Tab');
+    expect(await isFocused(dialog.getByRole('button', { name: 'Send message 2' }))).toBe(true);
+    await page.keyboard.press('Enter');
+    const stop = dialog.getByRole('button', { name: 'Stop message 2' });
+    await stop.waitFor();
+    await expect
+      .poll(() =>
+        lobby.sim
+          .device('er-access')
+          .log.filter((e) => e.method === 'emergency' && e.time >= since)
+          .map((e) => (e.params as { text?: string }).text),
+      )
+      .toContain('Leave now');
+    await expect.poll(() => isFocused(stop)).toBe(true);
+    await page.keyboard.press('Enter');
+    await dialog.getByRole('button', { name: 'Send message 2' }).waitFor();
+  });
+
+  it("closes a row button's tooltip with Escape and keeps the focus", async () => {
+    await fromSearch();
+    const info = row(page, 'er-access').getByRole('button', { name: 'Device Info' });
+    await tabTo(page, info);
+    const tip = page.getByRole('tooltip', { name: 'Device Info' });
+    await tip.waitFor();
+    await page.keyboard.press('Escape');
+    await tip.waitFor({ state: 'detached' });
+    expect(await isFocused(info)).toBe(true);
+  });
+
+  it('passes during an upgrade started from a row by keyboard, which keeps the focus on the row', async () => {
+    await tab('Ethernet').click();
+    await mode('Switch').click();
+    // The summary's live region is there before its first text.
+    expect(await page.getByRole('status').filter({ hasText: /^$/ }).count()).toBe(1);
+    await fromSearch();
+    await tabTo(page, row(page, 'et-access').getByRole('button', { name: 'FW upgrade' }));
+    await page.keyboard.press('Enter');
     await waitForStatus(page, 'et-access', 'Upgrade', 15000);
-    await page.locator('.fw-summary').filter({ hasText: /\S/ }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Firmware: / })
+      .waitFor();
+    await expect.poll(() => isFocused(row(page, 'et-access').getByRole('checkbox'))).toBe(true);
     await expectNoViolations(page);
   });
 
@@ -276,6 +368,19 @@ describe('lobby', () => {
     await expectNoViolations(page);
   }, 60000);
 });
+
+const isFocused = (target: Locator): Promise<boolean> =>
+  target.evaluate((element) => element === document.activeElement).catch(() => false);
+
+/** Presses Tab until `target` has the focus: it is reachable by keyboard. */
+async function tabTo(page: Page, target: Locator, limit = 120): Promise<void> {
+  await target.waitFor();
+  for (let presses = 0; presses < limit; presses++) {
+    if (await isFocused(target)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab did not reach ${String(target)} in ${limit} presses`);
+}
 
 async function toolMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Tool menu' }).click();
