@@ -13,9 +13,20 @@ export const errorOf = (fieldId: string, invalid: boolean) => ({
   'aria-errormessage': invalid ? fieldErrorId(fieldId) : undefined,
 });
 
-export function FieldError({ id, text, className = 'field-error' }: { id: string; text: string; className?: string }) {
+/** `alert`: an alert (inside a dialog, where it is the only one) rather than a plain assertive live region. */
+export function FieldError({
+  id,
+  text,
+  className = 'field-error',
+  alert = false,
+}: {
+  id: string;
+  text: string;
+  className?: string;
+  alert?: boolean;
+}) {
   return (
-    <span id={fieldErrorId(id)} className={className} aria-live="assertive">
+    <span id={fieldErrorId(id)} className={className} {...(alert ? { role: 'alert' } : { 'aria-live': 'assertive' })}>
       {text}
     </span>
   );

@@ -254,7 +254,14 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
           <IconSprite />
           {/* Both tabs have their panel, so that each tab names one that exists; only the chosen one has rows. */}
           {CONNECT_TYPES.map((connect) => (
-            <Tabs.Content key={connect} value={connect} forceMount className="tab-panel" tabIndex={-1}>
+            <Tabs.Content
+              key={connect}
+              value={connect}
+              forceMount
+              hidden={connect !== connectActive}
+              className="tab-panel"
+              tabIndex={-1}
+            >
               {connect === connectActive && (
                 <WindowedScrollArea className="list-area">
                   <DiscoveryHelpPanel />

@@ -76,6 +76,17 @@ describe('entry pages', () => {
     await expectNoViolations(page);
   });
 
+  it('fits the set-password page into 320 CSS px', async () => {
+    const { page } = tool;
+    await page.setViewportSize({ width: 320, height: 256 });
+    try {
+      await expectInsideView(page, page.locator('.entry-form input, .entry-form button'));
+      await page.screenshot({ path: path.join(os.tmpdir(), 'velmora-320-set-password.png'), fullPage: true });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it('a keyboard alone sets the password, passes a refused login and logs in', async () => {
     const { page } = tool;
     await newPasswordField(page).focus();
@@ -130,6 +141,9 @@ describe('lobby', () => {
     await tab(connection).click();
     await mode(chosenMode).click();
     await page.locator('section.block').first().waitFor();
+    // Each tab has its panel; only the chosen one shows, with the whole list.
+    expect(await page.getByRole('tabpanel').count()).toBe(1);
+    expect(await page.locator('.tab-panel[hidden]').count()).toBe(1);
     await expectNoViolations(page);
   });
 
@@ -332,6 +346,8 @@ describe('lobby', () => {
   });
 
   it("closes a row button's tooltip with Escape and keeps the focus", async () => {
+    // The pointer rests where no tooltip shows: this operator uses the keyboard.
+    await page.mouse.move(0, 0);
     await fromSearch();
     const info = row(page, 'er-access').getByRole('button', { name: 'Device Info' });
     await tabTo(page, info);
@@ -340,6 +356,31 @@ describe('lobby', () => {
     await page.keyboard.press('Escape');
     await tip.waitFor({ state: 'detached' });
     expect(await isFocused(info)).toBe(true);
+  });
+
+  it('reflows into 320 CSS px: the bars wrap and stay in view, the tables scroll sideways, dialogs fit', async () => {
+    await tab('Ethernet').click();
+    await mode('Switch').click();
+    await page.setViewportSize({ width: 320, height: 256 });
+    try {
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+      await expectInsideView(page, page.locator('.lobby-head button, .lobby-head input, .bottom-bar button'));
+      const list = page.locator('.list-area');
+      expect(await list.evaluate((area) => area.scrollWidth > area.clientWidth)).toBe(true);
+      expect(await list.evaluate((area) => area.clientHeight)).toBeGreaterThan(0);
+      await page.screenshot({ path: path.join(os.tmpdir(), 'velmora-320-lobby.png') });
+      await page.getByRole('button', { name: 'Emergency broadcast' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Emergency broadcast' });
+      const box = (await dialog.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(320);
+      // Scrolled inside the dialog, "Save" is reached.
+      await expectInsideView(page, dialog.getByRole('button', { name: 'Save' }));
+      await page.screenshot({ path: path.join(os.tmpdir(), 'velmora-320-broadcast.png') });
+      await expectNoViolations(page);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   it('passes during an upgrade started from a row by keyboard, which keeps the focus on the row', async () => {
@@ -368,6 +409,25 @@ describe('lobby', () => {
     await expectNoViolations(page);
   }, 60000);
 });
+
+/** Every element of `targets` lies within the window's width, and the last one is in view once scrolled to. */
+async function expectInsideView(page: Page, targets: Locator): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  const outside = await targets.evaluateAll(
+    (elements, right) =>
+      elements
+        .map((element) => ({ element, box: element.getBoundingClientRect() }))
+        .filter(({ box }) => box.left < 0 || box.right > right)
+        .map(({ element, box }) => `${element.outerHTML.slice(0, 80)} at x ${box.left}…${box.right}`),
+    width,
+  );
+  expect(outside).toEqual([]);
+  const last = targets.last();
+  await last.scrollIntoViewIfNeeded();
+  const box = (await last.boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.y + box.height).toBeLessThanOrEqual(height);
+}
 
 const isFocused = (target: Locator): Promise<boolean> =>
   target.evaluate((element) => element === document.activeElement).catch(() => false);
