@@ -1,4 +1,5 @@
-// The lobby in each of the seven languages, in Chromium: every text of the device tables fits its column.
+// The lobby in each of the seven languages, in Chromium: every text of the device tables fits its column, the
+// page says its language, and axe finds no WCAG A or AA violation.
 // Run inside a private network namespace.
 
 import type { Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { es } from '../../src/state/strings/es';
 import { it as italian } from '../../src/state/strings/it';
 import { jp } from '../../src/state/strings/jp';
 import { tw } from '../../src/state/strings/tw';
+import { axeViolations } from './axe';
 import { enterLobby } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
 import { waitForStatus } from './lobby-fixture';
@@ -65,12 +67,13 @@ const cutTexts = (page: Page) =>
 
 describe('languages', () => {
   it.each(Object.keys(LANGUAGES) as (keyof typeof LANGUAGES)[])(
-    'in "%s" the device tables show every heading whole',
+    'in "%s" the device tables show every heading whole and the page passes axe',
     async (language) => {
       await chooseLanguage(language);
       expect(await cutTexts(page)).toEqual([]);
       // A screen reader picks its voice from the page's language.
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(HTML_LANG[language]);
+      expect(await axeViolations(page)).toEqual([]);
     },
   );
 });
