@@ -5,7 +5,7 @@ import { MAX_MESSAGE_LENGTH } from '../state/BroadcastList';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { BroadcastSession, supportsBroadcast } from './modal-broadcast.logic';
-import { useServices, useT } from '../ui/services';
+import { fill, useServices, useT } from '../ui/services';
 
 interface SlotRow {
   id: string;
@@ -74,7 +74,7 @@ export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-b
               <button
                 type="button"
                 className={`round-button ${onAir ? 'stop' : 'play'}`}
-                aria-label={onAir ? 'stop' : 'play'}
+                aria-label={fill(t(onAir ? 'lid_broadcast_stop' : 'lid_broadcast_send'), row.id)}
                 disabled={!onAir && row.text === ''}
                 onClick={() => toggle(index)}
               >

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faShieldHalved } from '@fortawesome/free-solid-svg-icons';
 import { SettingsShell } from './SettingsShell';
@@ -40,6 +40,7 @@ function ChannelField({
   error: boolean;
   onChange: (state: FieldState) => void;
 }) {
+  const hintId = useId();
   return (
     <>
       <input
@@ -49,6 +50,7 @@ function ChannelField({
         max={range.max}
         aria-label={label}
         aria-invalid={error}
+        aria-describedby={hintId}
         placeholder={placeholder}
         value={state.text}
         onChange={(event) => {
@@ -57,7 +59,10 @@ function ChannelField({
         }}
       />
       {/* Always laid out, so the fields of all rows stay in one column whether or not their hint shows. */}
-      <span className={state.hint ? 'range-hint' : 'range-hint unshown'}>{`${range.min} ~ ${range.max}`}</span>
+      <span
+        id={hintId}
+        className={state.hint ? 'range-hint' : 'range-hint unshown'}
+      >{`${range.min} ~ ${range.max}`}</span>
     </>
   );
 }

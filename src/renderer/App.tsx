@@ -5,6 +5,7 @@ import type { Platform } from '../platform/Platform';
 import { DialogHost } from '../dialogs/DialogHost';
 import { EntryPages } from '../views/main-gate';
 import { ServicesProvider } from '../ui/services';
+import { PageLook } from '../ui/pageLook';
 import { compose, type Composition } from './compose';
 import { ConnectionBanner } from './ConnectionNotice';
 
@@ -34,6 +35,7 @@ export function App({ platform }: { platform: Platform }) {
   const { services } = composition;
   return (
     <ServicesProvider value={services}>
+      <PageLook />
       <EntryPages createLobbyActions={composition.createLobbyActions} />
       <DialogHost dialogs={services.dialogs} />
       <ConnectionBanner />

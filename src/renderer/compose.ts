@@ -182,6 +182,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     }),
     router: new Router({ sendToDevices, deviceList, deviceChannel, getDeviceInfo: (r) => admission.getDeviceInfo(r) }),
     log,
+    userSettings,
   };
 
   const createLobbyActions = () =>

@@ -25,9 +25,14 @@ import type { Debug } from '../state/Debug';
 import type { Routing } from '../state/routeState';
 import type { PresetList } from '../state/PresetList';
 import type { StateBackup } from '../state/stateBackup';
+import type { UserSettings } from '../state/UserSettings';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
+
+/** A string-table text with its values in place of {0}, {1}, ... */
+export const fill = (text: string, ...values: (string | number)[]): string =>
+  text.replace(/\{(\d)\}/g, (whole, index: string) => (values[Number(index)] ?? whole).toString());
 
 /** A row's device monitor: started when the row comes into being, disposed when it goes. */
 export type RowMonitor = Pick<
@@ -129,6 +134,8 @@ export interface Services {
   backup: Pick<StateBackup, 'save' | 'read' | 'preview' | 'restore'>;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
+  /** The operator's look preferences ("Show status symbols"). */
+  userSettings: Pick<UserSettings, 'getShowStatusSymbols' | 'setShowStatusSymbols' | 'subscribe'>;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -25,8 +25,3 @@ export function discoveryHelp(status: DiscoveryStatus, failure: DiscoveryFailure
   if (status.answered) return { kind: 'hidden' };
   return status.cycles >= NOTHING_FOUND_CYCLES ? { kind: 'nothing-found' } : { kind: 'searching' };
 }
-
-/** A string-table text with its "{0}" filled in. */
-/** Puts the values in place of {0}, {1}, ... */
-export const fill = (text: string, ...values: (string | number)[]): string =>
-  text.replace(/\{(\d)\}/g, (whole, index: string) => (values[Number(index)] ?? whole).toString());

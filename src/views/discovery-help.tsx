@@ -2,8 +2,8 @@
 // are the system's and are shown as text.
 
 import { useCallback, useSyncExternalStore } from 'react';
-import { discoveryHelp, fill } from './discovery-help.logic';
-import { useServices, useT } from '../ui/services';
+import { discoveryHelp } from './discovery-help.logic';
+import { fill, useServices, useT } from '../ui/services';
 
 export function DiscoveryHelpPanel() {
   const t = useT();

@@ -1,4 +1,6 @@
 import type { DeviceRecord } from '../state/DeviceRecord';
+import { en } from '../state/strings/en';
+import type { StringId } from '../state/strings/ids';
 import {
   dhcpCell,
   displayModeCell,
@@ -6,7 +8,9 @@ import {
   remoteConsoleTarget,
   remoteViewEnabled,
   remoteViewUrl,
+  rowName,
   showsDuplicateShield,
+  statusButtonName,
   showsNewVersion,
   statusCell,
   versionNumber,
@@ -32,6 +36,29 @@ describe('status cell', () => {
     [{}, 'grey', ' -- '],
   ] as const)('%o', (fields, light, tooltip) => {
     expect(statusCell(rec(fields), t)).toEqual({ light, tooltip });
+  });
+});
+
+describe('what a screen reader hears of a row', () => {
+  const english = (id: StringId) => en[id];
+  it.each([
+    [{ ssid: 'Lobby', status: 'online' }, 'Lobby, Online'],
+    [
+      { ssid: 'Lobby', status: 'offline', offline_time: '2026/12/30 10:00:00' },
+      'Lobby, Offline since 2026/12/30 10:00:00',
+    ],
+    [{ ssid: 'Lobby', status: 'offline' }, 'Lobby, Offline'],
+    [{ ssid: 'Lobby', status: 'online', security: 'lock' }, 'Lobby, Online, locked, admin password needed'],
+    [{ ssid: 'Lobby', status: 'upgrade' }, 'Lobby, Upgrade'],
+    [{ ssid: '', status: '' }, 'd'],
+  ] satisfies [Partial<DeviceRecord>, string][])('%o: "%s"', (fields, name) => {
+    expect(rowName(rec(fields), english)).toBe(name);
+  });
+
+  it('names the status button by state and action', () => {
+    const look = statusCell(rec({ status: 'online' }), english);
+    expect(statusButtonName('change-password', look, english)).toBe('Online, change admin password');
+    expect(statusButtonName('set-password', look, english)).toBe('Online, locked, enter the admin password');
   });
 });
 

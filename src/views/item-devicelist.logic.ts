@@ -3,10 +3,10 @@
 
 import type { DeviceRecord, DeviceStatus } from '../state/DeviceRecord';
 import { isIPv4Literal } from '../platform/values';
-import { isCapable, isOffline, isTransmitter } from '../state/DeviceRecord';
+import { isCapable, isLocked, isOffline, isTransmitter } from '../state/DeviceRecord';
 import { NO_CHANNEL_ID } from '../state/DeviceChannel';
 import type { LightKind } from '../ui/Tip';
-import type { Translate } from '../ui/services';
+import { fill, type Translate } from '../ui/services';
 import { CAPABILITY } from '../protocol/deviceRequests';
 
 export interface CellLook {
@@ -38,6 +38,25 @@ export function statusCell(record: DeviceRecord, t: Translate): CellLook {
     default:
       return { light: 'grey', tooltip: ' -- ' };
   }
+}
+
+/**
+ * The row's accessible name: the device's name, then its state as a sentence ("Offline since …"), then
+ * "locked, admin password needed" while the device refuses the stored password.
+ */
+export function rowName(record: DeviceRecord, t: Translate): string {
+  const state =
+    record.status === 'offline' && record.offline_time
+      ? fill(t('lid_offlinesince'), record.offline_time)
+      : statusCell(record, t).tooltip.trim();
+  return [record.ssid || record.device, state, isLocked(record) ? t('lid_lockedneedpw') : '']
+    .filter((part) => part !== '' && part !== '--')
+    .join(', ');
+}
+
+/** The status light's button: its state, then what it does ("Online, change admin password"). */
+export function statusButtonName(prompt: 'set-password' | 'change-password', look: CellLook, t: Translate): string {
+  return fill(t(prompt === 'set-password' ? 'lid_status_setpw' : 'lid_status_changepw'), look.tooltip.trim());
 }
 
 /** 0/1 flags arrive as numbers or as numeric texts; anything else counts as missing. */

@@ -3,7 +3,7 @@
 
 import { useSyncExternalStore } from 'react';
 import { useServices, useT } from '../ui/services';
-import { fill } from './discovery-help.logic';
+import { fill } from '../ui/services';
 
 export function ListFullNotice() {
   const t = useT();

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faChevronRight, faDesktop, faGear } from '@fortawesome/free-solid-svg-icons';
+import { faCheck, faChevronRight, faDesktop, faGear } from '@fortawesome/free-solid-svg-icons';
 import type { MenuRules } from './main-lobby.logic';
 import { OPERATIONS, type Operation } from '../device/operations';
 import { Tip } from '../ui/Tip';
@@ -98,6 +98,9 @@ export interface BottomBarProps {
   onExportDevices: () => void;
   onBackup: () => void;
   onRestore: () => void;
+  /** "Show status symbols", as chosen. */
+  statusSymbols: boolean;
+  onStatusSymbols: (shown: boolean) => void;
 }
 
 export function BottomBar({
@@ -115,6 +118,8 @@ export function BottomBar({
   onExportDevices,
   onBackup,
   onRestore,
+  statusSymbols,
+  onStatusSymbols,
 }: BottomBarProps) {
   const t = useT();
   const subs = useSubMenus();
@@ -126,6 +131,7 @@ export function BottomBar({
   return (
     <footer className="bottom-bar">
       <DropdownMenu.Root
+        modal={false}
         open={rules.settings && settingsOpen}
         onOpenChange={(open) => {
           if (!open) subs.reset();
@@ -149,7 +155,7 @@ export function BottomBar({
         </DropdownMenu.Portal>
       </DropdownMenu.Root>
 
-      <DropdownMenu.Root>
+      <DropdownMenu.Root modal={false}>
         <DropdownMenu.Trigger asChild disabled={!rules.remote}>
           <button type="button" className="bar-btn">
             {t('lid_remote')}
@@ -170,9 +176,9 @@ export function BottomBar({
         </button>
       </Tip>
 
-      <DropdownMenu.Root>
+      <DropdownMenu.Root modal={false}>
         <DropdownMenu.Trigger asChild>
-          <button type="button" className="icon-btn bar-icon" aria-label="Tool menu">
+          <button type="button" className="icon-btn bar-icon" aria-label={t('lid_toolmenu')}>
             <FontAwesomeIcon icon={faGear} />
           </button>
         </DropdownMenu.Trigger>
@@ -188,6 +194,13 @@ export function BottomBar({
             <Entry label={t('lid_exportdevices')} enabled onSelect={onExportDevices} />
             <Entry label={t('lid_backup')} enabled onSelect={onBackup} />
             <Entry label={t('lid_restore')} enabled onSelect={onRestore} />
+            <DropdownMenu.Separator className="menu-separator" />
+            <DropdownMenu.CheckboxItem className="menu-item" checked={statusSymbols} onCheckedChange={onStatusSymbols}>
+              {t('lid_showsymbols')}
+              <DropdownMenu.ItemIndicator>
+                <FontAwesomeIcon icon={faCheck} className="menu-check" />
+              </DropdownMenu.ItemIndicator>
+            </DropdownMenu.CheckboxItem>
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu.Root>

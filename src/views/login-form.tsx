@@ -6,6 +6,8 @@ import { useState, type FormEvent } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faArrowRight, faQuestion } from '@fortawesome/free-solid-svg-icons';
 import { useServices, useT } from '../ui/services';
+import { usePageTitle } from '../ui/pageLook';
+import { errorOf, FieldError } from '../ui/FieldError';
 import './entry.css';
 
 /** Shown masked as eight characters; an invisible character no operator types, so it can be told apart. */
@@ -22,6 +24,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
   const [remember, setRemember] = useState(() => cmsAcc.getPswdSave());
   const [checking, setChecking] = useState(false);
   const hint = cmsAcc.getHint();
+  usePageTitle(t('lid_password'));
 
   const change = (value: string) => {
     setText(fill ? value.split(FILL_CHAR).join('') : value);
@@ -50,7 +53,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
   };
 
   return (
-    <div className="entry-page login-form">
+    <main className="entry-page login-form">
       <form className="entry-form" onSubmit={submit} noValidate>
         <h1>Velmora CMS</h1>
         <div className={`entry-label${error ? ' error' : ''}`}>
@@ -72,10 +75,12 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
           autoComplete="off"
           placeholder="Password"
           aria-invalid={error}
+          {...errorOf('login-password', error)}
           autoFocus
           value={fill ? REMEMBERED_FILL : text}
           onChange={(event) => change(event.target.value)}
         />
+        <FieldError id="login-password" className="visually-hidden" text={error ? t('lid_pswd_refused') : ''} />
         {hintShown && (
           <div className="entry-hint" role="note">
             {hint === '' ? t('lid_nohint') : hint}
@@ -89,6 +94,6 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
           <FontAwesomeIcon icon={faArrowRight} />
         </button>
       </form>
-    </div>
+    </main>
   );
 }

@@ -1,7 +1,7 @@
 // The lobby page: top panel, connection tabs, mode switch, the channel blocks and the bottom bar.
 // Discovery runs for as long as the page exists.
 
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Tabs, ToggleGroup } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
@@ -35,6 +35,7 @@ import { DelegatedTip } from '../ui/DelegatedTip';
 import { IconSprite } from '../ui/icons';
 import { WindowedScrollArea } from '../ui/windowing';
 import { useChannels, useServices, useT } from '../ui/services';
+import { usePageTitle } from '../ui/pageLook';
 import './lobby.css';
 
 function PanelButton({
@@ -65,6 +66,8 @@ function PanelButton({
   );
 }
 
+const CONNECT_TYPES: readonly ConnectType[] = ['ETHERNET', 'WI-FI'];
+
 export interface MainLobbyProps {
   /** "Change Password" has removed the tool password; the lobby goes, back to the gate. */
   onLeave: () => void;
@@ -74,9 +77,22 @@ export interface MainLobbyProps {
 
 export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
   const services = useServices();
-  const { platform, deviceList, dialogs, cmsAcc, discovery, languageData, sendToDevices, logRecord, rows } = services;
+  const {
+    platform,
+    deviceList,
+    dialogs,
+    cmsAcc,
+    discovery,
+    languageData,
+    sendToDevices,
+    logRecord,
+    rows,
+    userSettings,
+  } = services;
   const t = useT();
+  usePageTitle();
   const [actions] = useState(createLobbyActions);
+
   const [searchText, setSearchText] = useState('');
   const search = searchKey(searchText);
   const searchField = useRef<HTMLInputElement>(null);
@@ -102,6 +118,10 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
   const [shown] = useState(() => new ShownDeviceList(deviceList));
   const devices = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
   const channels = useChannels();
+  const statusSymbols = useSyncExternalStore(
+    useCallback((listener: () => void) => userSettings.subscribe(listener), [userSettings]),
+    userSettings.getShowStatusSymbols,
+  );
 
   useEffect(() => {
     discovery.start();
@@ -149,16 +169,17 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
 
   return (
     <TipProvider>
-      <div className="main-lobby">
-        <header className="lobby-head">
-          <Tabs.Root
-            value={connectActive}
-            onValueChange={(value) => {
-              setSettingsOpen(false);
-              actions.setConnect(value as ConnectType);
-            }}
-          >
-            <Tabs.List className="tabs" aria-label="Connection">
+      <Tabs.Root
+        asChild
+        value={connectActive}
+        onValueChange={(value) => {
+          setSettingsOpen(false);
+          actions.setConnect(value as ConnectType);
+        }}
+      >
+        <div className="main-lobby">
+          <header className="lobby-head">
+            <Tabs.List className="tabs" aria-label={t('lid_connection')}>
               <Tabs.Trigger value="ETHERNET" className="tab">
                 {t('lid_ethernet').toUpperCase()}
                 <span className="tab-count">{panelDeviceList(devices, 'ETHERNET', modeActive).length}</span>
@@ -168,117 +189,133 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
                 <span className="tab-count">{panelDeviceList(devices, 'WI-FI', modeActive).length}</span>
               </Tabs.Trigger>
             </Tabs.List>
-          </Tabs.Root>
-          <ToggleGroup.Root
-            type="single"
-            className="mode-switch"
-            aria-label="Mode"
-            value={modeActive}
-            onValueChange={(value) => {
-              if (!value) return;
-              setSettingsOpen(false);
-              actions.setMode(value as SwSpMode);
-            }}
-          >
-            <ToggleGroup.Item value="SW" className="mode">
-              {t('lid_switch')}
-            </ToggleGroup.Item>
-            <ToggleGroup.Item value="SP" className="mode">
-              {t('lid_splitter')}
-            </ToggleGroup.Item>
-          </ToggleGroup.Root>
-          <RoutingToggle pressed={routing} enabled={modeActive === 'SW'} onChange={setRoutingChosen} />
-          <input
-            type="search"
-            ref={searchField}
-            className="field lobby-search"
-            placeholder={t('lid_search')}
-            aria-label={t('lid_search')}
-            value={searchText}
-            onChange={(event) => setSearchText(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape') setSearchText('');
+            <ToggleGroup.Root
+              type="single"
+              className="mode-switch"
+              aria-label={t('lid_mode')}
+              value={modeActive}
+              onValueChange={(value) => {
+                if (!value) return;
+                setSettingsOpen(false);
+                actions.setMode(value as SwSpMode);
+              }}
+            >
+              <ToggleGroup.Item value="SW" className="mode">
+                {t('lid_switch')}
+              </ToggleGroup.Item>
+              <ToggleGroup.Item value="SP" className="mode">
+                {t('lid_splitter')}
+              </ToggleGroup.Item>
+            </ToggleGroup.Root>
+            <RoutingToggle pressed={routing} enabled={modeActive === 'SW'} onChange={setRoutingChosen} />
+            <input
+              type="search"
+              ref={searchField}
+              className="field lobby-search"
+              placeholder={t('lid_search')}
+              aria-label={t('lid_search')}
+              value={searchText}
+              onChange={(event) => setSearchText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Escape') setSearchText('');
+              }}
+            />
+            <span className="head-spacer" />
+            <FirmwareSummaryLine />
+            <div className="top-panel">
+              <PanelButton
+                icon={faBullhorn}
+                label={t('lid_emergencybroadcast')}
+                enabled
+                onClick={() => void dialogs.open('modal-broadcast', {})}
+              />
+              <PanelButton
+                icon={faTrashCan}
+                label={t('lid_remove')}
+                enabled={top.remove}
+                onClick={() => void actions.remove()}
+              />
+              <PanelButton
+                icon={faCheck}
+                label={search === '' ? t('lid_selectall') : t('lid_selectall_search')}
+                enabled={top.selectAll}
+                onClick={() => actions.selectAll(search)}
+              />
+              <PanelButton
+                icon={faXmark}
+                label={t('lid_deselect')}
+                enabled={top.deselect}
+                onClick={() => actions.deselect()}
+              />
+              <PanelButton icon={faRedo} label={t('lid_refresh')} enabled onClick={() => actions.refresh()} />
+            </div>
+          </header>
+          <IconSprite />
+          {/* Both tabs have their panel, so that each tab names one that exists; only the chosen one has rows. */}
+          {CONNECT_TYPES.map((connect) => (
+            <Tabs.Content
+              key={connect}
+              value={connect}
+              forceMount
+              hidden={connect !== connectActive}
+              className="tab-panel"
+              tabIndex={-1}
+            >
+              {connect === connectActive && (
+                <WindowedScrollArea className="list-area">
+                  <ListFullNotice />
+                  <LogProblemLine />
+                  <DiscoveryHelpPanel />
+                  {routing && <RoutingView panel={panel} search={search} connect={connectActive} />}
+                  <DelegatedTip>
+                    {blocks.map((block) => (
+                      <ChannelBlock
+                        key={`${connectActive}/${modeActive}/${block.channelId}`}
+                        {...block}
+                        channelType={connectActive}
+                        channelMode={modeActive}
+                        members={blockMembers(found, {
+                          channelId: block.channelId,
+                          channelType: connectActive,
+                          channelMode: modeActive,
+                        })}
+                      />
+                    ))}
+                  </DelegatedTip>
+                </WindowedScrollArea>
+              )}
+            </Tabs.Content>
+          ))}
+          <BottomBar
+            rules={rules}
+            settingsOpen={settingsOpen}
+            onSettingsOpen={setSettingsOpen}
+            onOperation={operation}
+            onChangePassword={() =>
+              actions.toggleConfirmModal(
+                t('lid_resetpw_ques'),
+                () => void cmsAcc.asyncResetAccount().then(onLeave),
+                () => {},
+                false,
+              )
+            }
+            onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
+            onLogRecord={() => void dialogs.open('modal-log-record', {})}
+            onCmsUpgrade={() => services.updateCheck.start()}
+            onAddByAddress={() => void dialogs.open('modal-add-address', {})}
+            onChooseInterfaces={() => void dialogs.open('modal-interfaces', {})}
+            onExportDevices={() => void actions.exportDeviceList()}
+            onBackup={() => void dialogs.open('modal-backup', {})}
+            onRestore={() => void dialogs.open('modal-restore', {})}
+            statusSymbols={statusSymbols}
+            onStatusSymbols={(shown) => userSettings.setShowStatusSymbols(shown)}
+            onAbout={() => {
+              void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
+              void dialogs.open('modal-about', {});
             }}
           />
-          <span className="head-spacer" />
-          <FirmwareSummaryLine />
-          <div className="top-panel">
-            <PanelButton
-              icon={faBullhorn}
-              label={t('lid_emergencybroadcast')}
-              enabled
-              onClick={() => void dialogs.open('modal-broadcast', {})}
-            />
-            <PanelButton
-              icon={faTrashCan}
-              label={t('lid_remove')}
-              enabled={top.remove}
-              onClick={() => void actions.remove()}
-            />
-            <PanelButton
-              icon={faCheck}
-              label={search === '' ? t('lid_selectall') : t('lid_selectall_search')}
-              enabled={top.selectAll}
-              onClick={() => actions.selectAll(search)}
-            />
-            <PanelButton
-              icon={faXmark}
-              label={t('lid_deselect')}
-              enabled={top.deselect}
-              onClick={() => actions.deselect()}
-            />
-            <PanelButton icon={faRedo} label={t('lid_refresh')} enabled onClick={() => actions.refresh()} />
-          </div>
-        </header>
-        <IconSprite />
-        <WindowedScrollArea className="list-area">
-          <ListFullNotice />
-          <LogProblemLine />
-          <DiscoveryHelpPanel />
-          {routing && <RoutingView panel={panel} search={search} connect={connectActive} />}
-          <DelegatedTip>
-            {blocks.map((block) => (
-              <ChannelBlock
-                key={`${connectActive}/${modeActive}/${block.channelId}`}
-                {...block}
-                channelType={connectActive}
-                channelMode={modeActive}
-                members={blockMembers(found, {
-                  channelId: block.channelId,
-                  channelType: connectActive,
-                  channelMode: modeActive,
-                })}
-              />
-            ))}
-          </DelegatedTip>
-        </WindowedScrollArea>
-        <BottomBar
-          rules={rules}
-          settingsOpen={settingsOpen}
-          onSettingsOpen={setSettingsOpen}
-          onOperation={operation}
-          onChangePassword={() =>
-            actions.toggleConfirmModal(
-              t('lid_resetpw_ques'),
-              () => void cmsAcc.asyncResetAccount().then(onLeave),
-              () => {},
-              false,
-            )
-          }
-          onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
-          onLogRecord={() => void dialogs.open('modal-log-record', {})}
-          onCmsUpgrade={() => services.updateCheck.start()}
-          onAddByAddress={() => void dialogs.open('modal-add-address', {})}
-          onChooseInterfaces={() => void dialogs.open('modal-interfaces', {})}
-          onExportDevices={() => void actions.exportDeviceList()}
-          onBackup={() => void dialogs.open('modal-backup', {})}
-          onRestore={() => void dialogs.open('modal-restore', {})}
-          onAbout={() => {
-            void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
-            void dialogs.open('modal-about', {});
-          }}
-        />
-      </div>
+        </div>
+      </Tabs.Root>
     </TipProvider>
   );
 }

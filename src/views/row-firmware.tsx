@@ -5,8 +5,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { Icon, IconButton } from '../ui/icons';
-import { fill } from './discovery-help.logic';
-import { useServices, useT } from '../ui/services';
+import { fill, useServices, useT } from '../ui/services';
 import { showsNewVersion } from './item-devicelist.logic';
 import { firmwareMark } from '../device/firmware/firmwareMark';
 
@@ -21,7 +20,7 @@ export function NewVersionButton({ record }: { record: DeviceRecord }) {
   return <IconButton icon="download" label={t('lid_fwupgrade')} onClick={upgrade} className="marker new-version" />;
 }
 
-export function FirmwareProgress({ record }: { record: Pick<DeviceRecord, 'status' | 'percent'> }) {
+export function FirmwareProgress({ record }: { record: Pick<DeviceRecord, 'status' | 'percent' | 'ssid' | 'device'> }) {
   const t = useT();
   const mark = firmwareMark(record);
   if (!mark) return null;
@@ -32,7 +31,7 @@ export function FirmwareProgress({ record }: { record: Pick<DeviceRecord, 'statu
     <span
       className="fw-percent"
       role="progressbar"
-      aria-label={t('lid_upgrade')}
+      aria-label={fill(t('lid_upgradeof'), record.ssid || record.device)}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={mark.percent}

@@ -1,4 +1,5 @@
-// The set-password page: a new tool password, typed twice, and an optional hint, all three masked.
+// The set-password page: a new tool password, typed twice and masked, and an optional hint, typed in the open
+// (it is shown in the clear on the login page anyway, and is no password for a password manager to keep).
 
 import { useState, type FormEvent } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
@@ -13,13 +14,15 @@ import {
   type SetPswdState,
 } from './set-pswd-form.logic';
 import { useServices, useT } from '../ui/services';
+import { usePageTitle } from '../ui/pageLook';
 import './entry.css';
 
-function MaskedField({
+function EntryField({
   id,
   label,
   error,
   value,
+  masked = true,
   autoFocus,
   onChange,
 }: {
@@ -27,6 +30,8 @@ function MaskedField({
   label: string;
   error: boolean;
   value: string;
+  /** A password: typed masked. */
+  masked?: boolean;
   autoFocus?: boolean;
   onChange: (text: string) => void;
 }) {
@@ -38,8 +43,8 @@ function MaskedField({
       <input
         id={id}
         className="entry-field"
-        type="password"
-        autoComplete="new-password"
+        type={masked ? 'password' : 'text'}
+        autoComplete={masked ? 'new-password' : 'off'}
         placeholder={label}
         aria-invalid={error}
         autoFocus={autoFocus}
@@ -55,13 +60,19 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
   const { cmsAcc } = useServices();
   const [state, setState] = useState<SetPswdState>(EMPTY_SET_PSWD);
   const [saving, setSaving] = useState(false);
+  usePageTitle(t('lid_newpw'));
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (saving) return;
     const result = submitSetPswd(state);
     setState(result.state);
-    if (!result.save) return;
+    if (!result.save) {
+      // The screen reader hears the field in error, marked invalid, where the keyboard goes on.
+      const first = result.state.pswdError ? 'set-pswd-new' : result.state.verifyError ? 'set-pswd-verify' : '';
+      if (first) document.getElementById(first)?.focus();
+      return;
+    }
     setSaving(true);
     void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'psw', '--');
     void (async () => {
@@ -76,10 +87,10 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
   };
 
   return (
-    <div className="entry-page set-pswd-form">
+    <main className="entry-page set-pswd-form">
       <form className="entry-form" onSubmit={submit} noValidate>
         <h1>{t('lid_pwchange_hint')}</h1>
-        <MaskedField
+        <EntryField
           id="set-pswd-new"
           label={t('lid_newpw')}
           error={state.pswdError}
@@ -87,17 +98,18 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
           autoFocus
           onChange={(text) => setState((s) => changeNewPassword(s, text))}
         />
-        <MaskedField
+        <EntryField
           id="set-pswd-verify"
           label={t('lid_verifynewpw')}
           error={state.verifyError}
           value={state.verify}
           onChange={(text) => setState((s) => changeVerify(s, text))}
         />
-        <MaskedField
+        <EntryField
           id="set-pswd-hint"
           label={t('lid_pwhint')}
           error={false}
+          masked={false}
           value={state.hint}
           onChange={(text) => setState((s) => changeHint(s, text))}
         />
@@ -105,6 +117,6 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
           <FontAwesomeIcon icon={faArrowRight} />
         </button>
       </form>
-    </div>
+    </main>
   );
 }

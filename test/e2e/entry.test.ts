@@ -101,12 +101,13 @@ describe('entry pages', () => {
     expect(consoleErrors).toEqual([]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('set-pswd-new');
     expect(await page.locator('h1').textContent()).toBe('Please change your password');
-    for (const [field, text] of [
-      [newPasswordField(page), 'New password'],
-      [verifyField(page), 'Verify new password'],
-      [hintField(page), 'Password hint'],
+    // The hint is shown in the clear on the login page: it is typed in the open, not as a password.
+    for (const [field, text, type] of [
+      [newPasswordField(page), 'New password', 'password'],
+      [verifyField(page), 'Verify new password', 'password'],
+      [hintField(page), 'Password hint', 'text'],
     ] as const) {
-      expect(await field.getAttribute('type')).toBe('password');
+      expect(await field.getAttribute('type')).toBe(type);
       expect(await field.getAttribute('placeholder')).toBe(text);
     }
 

@@ -140,7 +140,7 @@ describe('firmware upgrade', () => {
     expect(String((start!.params as { url: string }).url)).toMatch(
       new RegExp(`^http://127\\.0\\.0\\.1:${tool.fileServerPort}/file\\?path=.*firmware%201\\.0\\.16\\.img$`),
     );
-    const bar = row(page, 'er-file').getByRole('progressbar');
+    const bar = row(page, 'er-file').getByRole('progressbar', { name: 'Upgrade of File RX' });
     await waitUntil(
       async () => {
         const now = Number(await bar.getAttribute('aria-valuenow', { timeout: 500 }).catch(() => null));

@@ -11,11 +11,11 @@ afterEach(async () => {
 });
 
 describe('host and page', () => {
-  it('opens the dark page with its title, a working bridge and the minimum layout', async () => {
+  it('opens the dark page with its title, a working bridge and a layout that reflows', async () => {
     tool = await startTool();
     const { page } = tool;
     await page.waitForSelector('body[data-bridge="connected"]');
-    expect(await page.title()).toBe('Velmora CMS Tool');
+    expect(await page.title()).toMatch(/Velmora CMS Tool$/);
 
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
@@ -25,14 +25,10 @@ describe('host and page', () => {
     await page.evaluate(() => console.warn('page says', { ok: true }));
     await tool.waitForOutput(/^\[page:warn\] page says \{"ok":true\}$/);
 
-    // Below 1100 x 650 the page scrolls instead of squeezing its layout.
-    await page.setViewportSize({ width: 800, height: 500 });
-    const [width, height] = await page.evaluate(() => [
-      document.documentElement.scrollWidth,
-      document.documentElement.scrollHeight,
-    ]);
-    expect(width).toBeGreaterThanOrEqual(1100);
-    expect(height).toBeGreaterThanOrEqual(650);
+    // The page reflows: at 320 CSS px (a 1280 px window at 400 %) it needs no sideways scroll.
+    await page.setViewportSize({ width: 320, height: 480 });
+    await page.locator('.entry-form').waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
 
     await tool.stop();
     expect(tool.host.exitCode).toBe(0);

@@ -138,8 +138,12 @@ describe('admin-password prompt', () => {
     const field = page.getByRole('textbox', { name: 'Admin password' }).or(page.locator('.prompt input'));
     await field.first().fill('wrong-one');
     await page.locator('.prompt button[type="submit"]').click();
-    await page.getByRole('alert').filter({ hasText: 'The password was refused.' }).waitFor();
-    expect(await page.locator('.prompt input').inputValue()).toBe('');
+    // The refusal is the field's error message, in a live region that was there before it.
+    await page.getByRole('dialog').getByText('The password was refused.').waitFor();
+    const input = page.locator('.prompt input');
+    const errorId = await input.getAttribute('aria-errormessage');
+    expect(await page.locator(`[id="${errorId}"]`).textContent()).toBe('The password was refused.');
+    expect(await input.inputValue()).toBe('');
     await waitUntil(
       async () => page.locator('.prompt input').evaluate((input) => input === document.activeElement),
       3000,

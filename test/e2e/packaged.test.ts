@@ -128,7 +128,7 @@ describe('packaged tool', () => {
     const { folder, executable } = await install();
     tool = await startPackaged(folder, executable);
     await tool.page.waitForSelector('body[data-bridge="connected"]');
-    expect(await tool.page.title()).toBe('Velmora CMS Tool');
+    expect(await tool.page.title()).toMatch(/Velmora CMS Tool$/);
     expect(await readdir(folder)).toEqual(['velmora-cms-tool']);
     // The keyring binding cannot travel inside; the tool says so and keeps its key in the data folder.
     await tool.waitForOutput(/^secrets: no OS keyring here \(the packaged tool found no keyring module beside it/);

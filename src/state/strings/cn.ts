@@ -241,4 +241,14 @@ export const cn: Record<StringId, string> = {
   lid_log_privacy:
     'macOS 不允许本工具访问"文稿"文件夹，因此事件日志未被写入。请在"系统设置 → 隐私与安全性 → 文件与文件夹"中允许，或将 VELMORA_DOCUMENTS_DIR 设为其他文件夹。',
   lid_fetch_missing: '此设备尚未下载提供给它的文件：本机防火墙可能阻挡了TCP端口 {0}。请允许程序 {1}。',
+  lid_offlinesince: '离线自 {0}',
+  lid_lockedneedpw: '已锁定，需要管理员密码',
+  lid_status_changepw: '{0}，更改管理员密码',
+  lid_status_setpw: '{0}，已锁定，请输入管理员密码',
+  lid_toolmenu: '工具菜单',
+  lid_connection: '连接',
+  lid_broadcast_send: '发送消息 {0}',
+  lid_broadcast_stop: '停止消息 {0}',
+  lid_upgradeof: '{0} 的升级',
+  lid_showsymbols: '显示状态符号',
 };

@@ -256,4 +256,14 @@ export const de: Record<StringId, string> = {
     'macOS lässt das Tool nicht in den Ordner „Dokumente“, daher wird das Ereignisprotokoll nicht geschrieben. Erlauben Sie es unter Systemeinstellungen → Datenschutz & Sicherheit → Dateien und Ordner, oder setzen Sie VELMORA_DOCUMENTS_DIR auf einen anderen Ordner.',
   lid_fetch_missing:
     'Dieses Gerät hat die ihm angebotene Datei nicht abgerufen: eine Firewall auf diesem PC blockiert vielleicht den TCP-Port {0}. Erlauben Sie das Programm {1}.',
+  lid_offlinesince: 'Offline seit {0}',
+  lid_lockedneedpw: 'gesperrt, Admin-Passwort nötig',
+  lid_status_changepw: '{0}, Admin-Passwort ändern',
+  lid_status_setpw: '{0}, gesperrt, Admin-Passwort eingeben',
+  lid_toolmenu: 'Werkzeugmenü',
+  lid_connection: 'Verbindung',
+  lid_broadcast_send: 'Nachricht {0} senden',
+  lid_broadcast_stop: 'Nachricht {0} stoppen',
+  lid_upgradeof: 'Aktualisierung von {0}',
+  lid_showsymbols: 'Statussymbole anzeigen',
 };

@@ -249,4 +249,14 @@ export const en: Record<StringId, string> = {
     'macOS keeps the tool out of the Documents folder, so the event log is not written. Allow it in System Settings → Privacy & Security → Files and Folders, or set VELMORA_DOCUMENTS_DIR to another folder.',
   lid_fetch_missing:
     'This device has not fetched the file it was offered: a firewall on this PC may block TCP port {0}. Allow the program {1}.',
+  lid_offlinesince: 'Offline since {0}',
+  lid_lockedneedpw: 'locked, admin password needed',
+  lid_status_changepw: '{0}, change admin password',
+  lid_status_setpw: '{0}, locked, enter the admin password',
+  lid_toolmenu: 'Tool menu',
+  lid_connection: 'Connection',
+  lid_broadcast_send: 'Send message {0}',
+  lid_broadcast_stop: 'Stop message {0}',
+  lid_upgradeof: 'Upgrade of {0}',
+  lid_showsymbols: 'Show status symbols',
 };

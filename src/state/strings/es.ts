@@ -253,4 +253,14 @@ export const es: Record<StringId, string> = {
     'macOS no deja a la herramienta entrar en la carpeta Documentos, así que el registro de eventos no se escribe. Permítalo en Ajustes del Sistema → Privacidad y seguridad → Archivos y carpetas, o asigne otra carpeta a VELMORA_DOCUMENTS_DIR.',
   lid_fetch_missing:
     'Este dispositivo no ha descargado el archivo que se le ofreció: un cortafuegos de este PC puede bloquear el puerto TCP {0}. Permita el programa {1}.',
+  lid_offlinesince: 'Sin conexión desde {0}',
+  lid_lockedneedpw: 'bloqueado, se necesita la contraseña de administrador',
+  lid_status_changepw: '{0}, cambiar la contraseña de administrador',
+  lid_status_setpw: '{0}, bloqueado, introduzca la contraseña de administrador',
+  lid_toolmenu: 'Menú de la herramienta',
+  lid_connection: 'Conexión',
+  lid_broadcast_send: 'Enviar el mensaje {0}',
+  lid_broadcast_stop: 'Detener el mensaje {0}',
+  lid_upgradeof: 'Actualización de {0}',
+  lid_showsymbols: 'Mostrar símbolos de estado',
 };

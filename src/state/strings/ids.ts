@@ -231,6 +231,16 @@ export const STRING_IDS = [
   'lid_log_failed',
   'lid_log_privacy',
   'lid_fetch_missing',
+  'lid_offlinesince',
+  'lid_lockedneedpw',
+  'lid_status_changepw',
+  'lid_status_setpw',
+  'lid_toolmenu',
+  'lid_connection',
+  'lid_broadcast_send',
+  'lid_broadcast_stop',
+  'lid_upgradeof',
+  'lid_showsymbols',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -255,4 +255,14 @@ export const it: Record<StringId, string> = {
     "macOS non consente allo strumento di accedere alla cartella Documenti, quindi il registro eventi non viene scritto. Consentirlo in Impostazioni di Sistema → Privacy e sicurezza → File e cartelle, oppure impostare VELMORA_DOCUMENTS_DIR su un'altra cartella.",
   lid_fetch_missing:
     'Questo dispositivo non ha scaricato il file che gli è stato offerto: un firewall di questo PC potrebbe bloccare la porta TCP {0}. Consentire il programma {1}.',
+  lid_offlinesince: 'Offline da {0}',
+  lid_lockedneedpw: 'bloccato, serve la password di amministratore',
+  lid_status_changepw: '{0}, cambia la password di amministratore',
+  lid_status_setpw: '{0}, bloccato, inserisci la password di amministratore',
+  lid_toolmenu: 'Menu dello strumento',
+  lid_connection: 'Connessione',
+  lid_broadcast_send: 'Invia il messaggio {0}',
+  lid_broadcast_stop: 'Ferma il messaggio {0}',
+  lid_upgradeof: 'Aggiornamento di {0}',
+  lid_showsymbols: 'Mostra i simboli di stato',
 };

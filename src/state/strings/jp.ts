@@ -252,4 +252,14 @@ export const jp: Record<StringId, string> = {
     'macOS がこのツールに「書類」フォルダーへのアクセスを許可していないため、イベントログは書き込まれません。「システム設定 → プライバシーとセキュリティ → ファイルとフォルダ」で許可するか、VELMORA_DOCUMENTS_DIR に別のフォルダーを設定してください。',
   lid_fetch_missing:
     'このデバイスは提供されたファイルを取得していません。このPCのファイアウォールがTCPポート {0} をブロックしている可能性があります。プログラム {1} を許可してください。',
+  lid_offlinesince: '{0} からオフライン',
+  lid_lockedneedpw: 'ロック中、管理者パスワードが必要',
+  lid_status_changepw: '{0}、管理者パスワードを変更',
+  lid_status_setpw: '{0}、ロック中、管理者パスワードを入力',
+  lid_toolmenu: 'ツールメニュー',
+  lid_connection: '接続',
+  lid_broadcast_send: 'メッセージ {0} を送信',
+  lid_broadcast_stop: 'メッセージ {0} を停止',
+  lid_upgradeof: '{0} のアップグレード',
+  lid_showsymbols: 'ステータス記号を表示',
 };

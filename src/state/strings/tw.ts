@@ -241,4 +241,14 @@ export const tw: Record<StringId, string> = {
   lid_log_privacy:
     'macOS 不允許本工具存取「文件」資料夾，因此事件日誌未被寫入。請在「系統設定 → 隱私權與安全性 → 檔案與資料夾」中允許，或將 VELMORA_DOCUMENTS_DIR 設為其他資料夾。',
   lid_fetch_missing: '此裝置尚未下載提供給它的檔案：本機防火牆可能阻擋了TCP連接埠 {0}。請允許程式 {1}。',
+  lid_offlinesince: '離線自 {0}',
+  lid_lockedneedpw: '已鎖定，需要管理員密碼',
+  lid_status_changepw: '{0}，變更管理員密碼',
+  lid_status_setpw: '{0}，已鎖定，請輸入管理員密碼',
+  lid_toolmenu: '工具選單',
+  lid_connection: '連線',
+  lid_broadcast_send: '發送訊息 {0}',
+  lid_broadcast_stop: '停止訊息 {0}',
+  lid_upgradeof: '{0} 的升級',
+  lid_showsymbols: '顯示狀態符號',
 };
