@@ -2,8 +2,7 @@
 // until the operator closes it. The live region is always present, so its change is announced.
 
 import { useSyncExternalStore } from 'react';
-import { useServices, useT } from '../ui/services';
-import { fill } from '../ui/services';
+import { fill, useServices, useT } from '../ui/services';
 
 export function ListFullNotice() {
   const t = useT();

@@ -5,8 +5,7 @@
 import { useState } from 'react';
 import { Popover } from 'radix-ui';
 import { Light } from '../ui/Tip';
-import { useServices, useT } from '../ui/services';
-import { fill } from '../ui/services';
+import { fill, useServices, useT } from '../ui/services';
 
 export function MovedCell({ device, address }: { device: string; address: string }) {
   const t = useT();

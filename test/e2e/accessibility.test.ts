@@ -387,7 +387,7 @@ describe('lobby', () => {
     await tab('Ethernet').click();
     await mode('Switch').click();
     // The summary's live region is there before its first text.
-    expect(await page.getByRole('status').filter({ hasText: /^$/ }).count()).toBe(1);
+    expect(await page.locator('.fw-summary-live[role="status"]').filter({ hasText: /^$/ }).count()).toBe(1);
     await fromSearch();
     await tabTo(page, row(page, 'et-access').getByRole('button', { name: 'FW upgrade' }));
     await page.keyboard.press('Enter');

@@ -96,8 +96,8 @@ describe('a forged discovery reply', () => {
     await page.getByRole('button', { name: 'Emergency broadcast' }).click();
     const dialog = page.getByRole('dialog', { name: 'Emergency broadcast' });
     const first = dialog.locator('li[data-slot="1"]');
-    await first.getByRole('button', { name: 'play' }).click();
-    await first.getByRole('button', { name: 'stop' }).click();
+    await first.getByRole('button', { name: 'Send message 1', exact: true }).click();
+    await first.getByRole('button', { name: 'Stop message 1', exact: true }).click();
     await waitUntil(
       async () => sim.log.slice(from).filter((entry) => entry.method === 'emergency').length >= 2,
       10000,

@@ -8,7 +8,7 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, readdir, readlink, rm } from
 import os from 'node:os';
 import path from 'node:path';
 import { buildPackages, type BuiltExecutable } from '../../tools/package/build';
-import { REGISTRY_TARGETS } from '../../tools/package/runtimes';
+import { localRuntime, REGISTRY_TARGETS } from '../../tools/package/runtimes';
 import { PRODUCT_NAME } from '../../tools/package/windowsExecutable';
 import { calculateCheckSumForPE } from 'pe-library';
 import * as ResEdit from 'resedit';
@@ -221,11 +221,19 @@ describe('files for the other systems', () => {
   let mac: BuiltExecutable | undefined;
 
   beforeAll(async () => {
-    // Their runtimes come from the registry (npm pack) the first time.
+    const targets = REGISTRY_TARGETS.filter((target) => target.key === 'win-x64' || target.key === 'darwin-x64');
+    // Their runtimes come from the registry; inside the tests' network namespace there is none to ask.
+    const missing = targets.filter((target) => localRuntime(repoRoot, target) === undefined).map((t) => t.key);
+    if (missing.length > 0) {
+      throw new Error(
+        `no Node runtime for ${missing.join(', ')} here: fetch them first, with the network, by ` +
+          '`npm run package:runtimes -- win-x64 darwin-x64` (.ci/run does)',
+      );
+    }
     [windows, mac] = await buildPackages({
       repoRoot,
       outDir: path.join(work, 'others'),
-      targets: REGISTRY_TARGETS.filter((target) => target.key === 'win-x64' || target.key === 'darwin-x64'),
+      targets,
       buildPage: false,
       log: () => {},
     });
