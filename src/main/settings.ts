@@ -22,6 +22,8 @@ export interface HostConfig {
   chromePath: string;
   /** Ed25519 public key (Base64 of its 32 bytes) that must have signed an update manifest. */
   updatePublicKey: string;
+  /** The host runs the device engine itself from start-up, with no window and no page. */
+  headless: boolean;
 }
 
 /**
@@ -103,7 +105,7 @@ function updatePublicKey(env: Env): string {
 }
 
 /** Reads the host's configuration; a malformed value is an error naming the variable. */
-export function readHostConfig(env: Env = process.env): HostConfig {
+export function readHostConfig(env: Env = process.env, args: readonly string[] = process.argv.slice(2)): HostConfig {
   const aesKey = text(env, 'VELMORA_AES_KEY', BUILT_IN_SETTINGS.aesKey);
   if (!/^[\x20-\x7e]{32}$/.test(aesKey)) throw new Error('VELMORA_AES_KEY must be 32 ASCII characters');
   const settings: Settings = {
@@ -134,5 +136,6 @@ export function readHostConfig(env: Env = process.env): HostConfig {
     window: windowMode(env),
     chromePath: env.CHROME_PATH ?? '',
     updatePublicKey: updatePublicKey(env),
+    headless: flag(env, 'VELMORA_HEADLESS') || args.includes('--headless'),
   };
 }
