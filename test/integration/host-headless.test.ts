@@ -34,7 +34,7 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function startHeadless(how: { env?: Record<string, string>; args?: string[] }): Promise<void> {
+function startHeadless(how: { env?: Readonly<Record<string, string>>; args?: readonly string[] }): Promise<void> {
   return freePort().then((filePort) => {
     host = spawnHost(
       {
