@@ -163,11 +163,9 @@ export async function createEngine(platform: Platform, options: EngineOptions = 
       for (const monitor of [...runningMonitors]) monitor.dispose();
       firmware.dispose();
       await stopDiscovery().catch(() => undefined);
-      try {
-        await flush();
-      } finally {
-        for (const stop of detach) stop();
-      }
+      // The store reports a save it could not write; the documents are let go either way.
+      await flush().catch(() => undefined);
+      for (const stop of detach) stop();
     },
   };
 }
