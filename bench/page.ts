@@ -183,6 +183,8 @@ async function main(): Promise<void> {
   const env = {
     VELMORA_DEVICE_PORT: String(simulator.devicePort),
     VELMORA_DISCOVERY_PORT: String(simulator.discoveryPort),
+    // The whole fleet may be admitted from the first beacon (the default admits 500 new devices per cycle).
+    VELMORA_NEW_DEVICES_PER_CYCLE: String(Math.max(DEVICES, 500)),
   };
   const perTab = ONE_TAB ? DEVICES : DEVICES / 2;
   let tool: RunningTool | undefined;
