@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const LAYERS = ['platform', 'protocol', 'state', 'device', 'ui', 'dialogs', 'views', 'renderer'];
+const LAYERS = ['platform', 'protocol', 'state', 'device', 'engine', 'ui', 'dialogs', 'views', 'renderer'];
 const PAGE_ONLY = ['node:*', 'ws', 'undici', '**/main/**', '**/platform/node/**'];
 
 /** The folders of every layer above `name`. */
@@ -37,7 +37,7 @@ export default tseslint.config(
     },
   },
   // Layers, lowest first: platform; protocol (the wire and the request catalogue); state; device (the
-  // device logic); ui; dialogs; views; renderer. An import runs downward only. Page-side code also
+  // device logic); engine (the device side put together, for page and host); ui; dialogs; views; renderer. An import runs downward only. Page-side code also
   // reaches IO only through the Platform seam.
   ...layer(['src/platform/**'], [...above('platform'), 'main']),
   // The page-side pieces of the seam (everything outside node/, but the host's bridge server and the
@@ -55,6 +55,7 @@ export default tseslint.config(
     '!**/protocol/CmsJsonRpcTypes',
   ]),
   ...layer(['src/device/**'], above('device'), PAGE_ONLY),
+  ...layer(['src/engine/**'], above('engine'), PAGE_ONLY),
   ...layer(['src/ui/**'], above('ui'), PAGE_ONLY),
   ...layer(['src/dialogs/**'], above('dialogs'), PAGE_ONLY),
   ...layer(['src/views/**'], above('views'), PAGE_ONLY),

@@ -1,5 +1,7 @@
 // The host process: single instance, the window, the app server with the bridge, the file server, and
 // the update relay. Life: starting -> running with window <-> running without window (macOS) -> quitting.
+// Headless (VELMORA_HEADLESS=1 or --headless): no window, no page and no app server; the host runs the
+// device engine itself from start-up.
 
 import type { Server } from 'node:http';
 import path from 'node:path';
@@ -15,6 +17,7 @@ import { requestInstanceLock } from './singleInstance';
 import { createUpdateRelay } from './updateRelay';
 import { createUpdateService } from './updateService';
 import { openWindow, type AppWindow } from './window';
+import { startHeadlessEngine, type HeadlessEngine } from './headlessEngine';
 import { createRotatingFile, LOG_FILE, LOG_FOLDER, routeHostConsole, type HostLog } from './hostLog';
 
 const log = (line: string): void => console.log(line);
@@ -25,6 +28,8 @@ const PREPARE_CLOSE_MS = 3000;
 /** How long calls that the page sent may still run before the store closes. */
 const DRAIN_MS = 3000;
 const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'];
+/** Said at start and answered to a later copy: a headless host has no window to raise. */
+const HEADLESS_LINE = 'Velmora CMS Tool is running headless: it monitors the devices without a window.';
 
 async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   const lock = await requestInstanceLock(config.dataDir);
@@ -32,7 +37,6 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     hostLog.say(lock.reply || 'Velmora CMS Tool is already running; its window was brought to the front.');
     return;
   }
-  const page = defaultPageSource(checkoutPageDir);
 
   const updates = createUpdateService({
     feed: config.settings.updateFeed,
@@ -59,22 +63,42 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   let window: AppWindow | null = null;
   let fileServer: Server | null = null;
   let quitting = false;
-  const app: AppServer = await startAppServer({
-    page,
-    platform,
-    uploads: platform.files,
-    log: hostLog.page,
-    onPageChange: (connected) => {
-      log(connected ? 'Page connected.' : 'Page disconnected.');
-      window?.pageConnection(connected);
-    },
-  });
+  const headless: HeadlessEngine | null = config.headless ? await startHeadlessEngine(platform) : null;
+  const app: AppServer | null = headless
+    ? null
+    : await startAppServer({
+        page: defaultPageSource(checkoutPageDir),
+        platform,
+        uploads: platform.files,
+        log: hostLog.page,
+        onPageChange: (connected) => {
+          log(connected ? 'Page connected.' : 'Page disconnected.');
+          window?.pageConnection(connected);
+        },
+      });
+
+  /** What the engine holds reaches the disk: the last debounced saves and the event log's pending lines. */
+  const writePendingWork = async (windowGone: boolean): Promise<void> => {
+    if (headless) return headless.stop();
+    if (!app) return;
+    // A page that is still there is asked to write what it holds; a page that went with its window sent
+    // that on its way out. Either way the calls it sent are finished before the store closes.
+    if (!windowGone) {
+      const outcome = await app.bridge.prepareClose(PREPARE_CLOSE_MS);
+      if (outcome === 'timed out' || outcome === 'failed') {
+        log(`The page did not confirm it was ready to close (${outcome}); closing anyway.`);
+      }
+      await window?.close();
+    }
+    if (!(await app.bridge.drain(DRAIN_MS, { untilPageGone: windowGone }))) {
+      log('Some requests of the page were still running at shutdown; closing anyway.');
+    }
+  };
 
   /**
-   * Orderly shutdown. A page that is still there is first asked to write what it holds (its last debounced
-   * saves, the event log's pending lines); a page that went with its window sent that on its way out. Either
-   * way the calls it sent are finished before the store closes. `afterwards` runs once the single-instance
-   * lock is free (an installed update starts there).
+   * Orderly shutdown, for every way the process is asked to end: the engine's pending work is written
+   * first, then the store, sockets and servers close. `afterwards` runs once the single-instance lock is
+   * free (an installed update starts there).
    */
   const quit = async ({
     windowGone = false,
@@ -84,18 +108,9 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     quitting = true;
     let code = 0;
     try {
-      if (!windowGone) {
-        const outcome = await app.bridge.prepareClose(PREPARE_CLOSE_MS);
-        if (outcome === 'timed out' || outcome === 'failed') {
-          log(`The page did not confirm it was ready to close (${outcome}); closing anyway.`);
-        }
-        await window?.close();
-      }
-      if (!(await app.bridge.drain(DRAIN_MS, { untilPageGone: windowGone }))) {
-        log('Some requests of the page were still running at shutdown; closing anyway.');
-      }
+      await writePendingWork(windowGone);
       await platform.close();
-      await app.close();
+      await app?.close();
       fileServer?.closeAllConnections();
       await lock.release();
       afterwards?.();
@@ -106,8 +121,8 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     process.exit(code);
   };
 
-  const showWindow = async (): Promise<void> => {
-    const opened = await openWindow(app.launchUrl, {
+  const showWindow = async (server: AppServer): Promise<void> => {
+    const opened = await openWindow(server.launchUrl, {
       mode: config.window,
       dataDir: config.dataDir,
       log: hostLog.say,
@@ -119,10 +134,8 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     });
   };
 
-  // A closed console window, a log-off or shutdown (SIGHUP, on Windows too) and Ctrl+Break end the tool in
-  // the same order as Ctrl+C.
-  for (const signal of QUIT_SIGNALS) process.on(signal, () => void quit());
-  lock.onSecondInstance(async () => {
+  /** What a later copy prints: where the running copy can be reached, after raising (or opening) its window. */
+  const secondInstance = async (server: AppServer): Promise<string> => {
     log('Second instance started: bringing the window to the front.');
     if (window) {
       try {
@@ -131,11 +144,17 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
       } catch (error) {
         log(`The window could not be raised: ${String(error)}`);
       }
-    } else if (keepsRunningWithoutWindow && !quitting) await showWindow();
+    } else if (keepsRunningWithoutWindow && !quitting) await showWindow(server);
     return 'Velmora CMS Tool is already running; its window was brought to the front.';
-  });
+  };
 
-  await showWindow();
+  // A closed console window, a log-off or shutdown (SIGHUP, on Windows too) and Ctrl+Break end the tool in
+  // the same order as Ctrl+C.
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => void quit());
+  lock.onSecondInstance(() => (app ? secondInstance(app) : HEADLESS_LINE));
+
+  if (app) await showWindow(app);
+  else hostLog.say(HEADLESS_LINE);
   if (process.platform === 'win32' && process.stdout.isTTY)
     hostLog.say('Closing this console window quits Velmora CMS Tool.');
   try {

@@ -53,6 +53,15 @@ describe('host settings', () => {
     expect(config.window).toBe('none');
   });
 
+  it.each([
+    [{}, [], false],
+    [{ VELMORA_HEADLESS: '1' }, [], true],
+    [{ VELMORA_HEADLESS: '0' }, ['--headless'], true],
+    [{}, ['--other', '--headless'], true],
+  ])('runs headless when VELMORA_HEADLESS=1 or --headless is given: %j %j', (env, args, headless) => {
+    expect(readHostConfig(env, args).headless).toBe(headless);
+  });
+
   it('takes the built-in update key unless VELMORA_UPDATE_PUBLIC_KEY names another', () => {
     const own = Buffer.alloc(32, 7).toString('base64');
     expect(readHostConfig({}).updatePublicKey).toBe(BUILT_IN_UPDATE_PUBLIC_KEY);
@@ -74,6 +83,7 @@ describe('host settings', () => {
     ['VELMORA_MAX_DEVICES', 'many'],
     ['VELMORA_NEW_DEVICES_PER_CYCLE', '1000001'],
     ['VELMORA_WINDOW', 'fullscreen'],
+    ['VELMORA_HEADLESS', 'yes'],
     ['VELMORA_AES_KEY', 'short'],
     ['VELMORA_UPDATE_PUBLIC_KEY', 'c2hvcnQ='],
     ['VELMORA_UPDATE_PUBLIC_KEY', 'not base64 at all, not at all, really not!!'],

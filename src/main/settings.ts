@@ -18,6 +18,8 @@ export interface HostConfig {
   window: WindowMode;
   /** Ed25519 public key (Base64 of its 32 bytes) that must have signed an update manifest. */
   updatePublicKey: string;
+  /** The host runs the device engine itself from start-up, with no window and no page. */
+  headless: boolean;
 }
 
 /**
@@ -99,7 +101,7 @@ function updatePublicKey(env: Env): string {
 }
 
 /** Reads the host's configuration; a malformed value is an error naming the variable. */
-export function readHostConfig(env: Env = process.env): HostConfig {
+export function readHostConfig(env: Env = process.env, args: readonly string[] = process.argv.slice(2)): HostConfig {
   const aesKey = text(env, 'VELMORA_AES_KEY', BUILT_IN_SETTINGS.aesKey);
   if (!/^[\x20-\x7e]{32}$/.test(aesKey)) throw new Error('VELMORA_AES_KEY must be 32 ASCII characters');
   const settings: Settings = {
@@ -129,5 +131,6 @@ export function readHostConfig(env: Env = process.env): HostConfig {
     dataDir: path.resolve(text(env, 'VELMORA_DATA_DIR', envPaths('velmora-cms-tool', { suffix: '' }).data)),
     window: windowMode(env),
     updatePublicKey: updatePublicKey(env),
+    headless: flag(env, 'VELMORA_HEADLESS') || args.includes('--headless'),
   };
 }

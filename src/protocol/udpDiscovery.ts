@@ -1,5 +1,5 @@
-// The discovery object: owns the UDP socket (through the host), sends the beacon "0:4" every
-// 2000 ms to each interface's broadcast address and to every added address, and hands each
+// The discovery object: owns the UDP socket, sends the beacon "0:4" once the socket is open and then
+// every 2000 ms to each interface's broadcast address and to every added address, and hands each
 // parsed reply to the handler given to `start`. One instance lives for the whole page.
 //
 // Replies are outside input: a datagram that is too large, not UTF-8 or not from an IPv4
@@ -140,7 +140,7 @@ export class UdpDiscovery {
     if (this.socket !== socket) return;
     this.setFailure(undefined);
     this.timer = setInterval(() => void this.sendBroadcast(), BEACON_PERIOD_MS);
-    void this.announceInterfaces(socket);
+    void this.sendBroadcast();
   }
 
   /** One beacon cycle: broadcast addresses in interface order, then the added addresses. */
@@ -181,12 +181,6 @@ export class UdpDiscovery {
     // VELMORA_INTERFACES, when set, has limited the list already and decides alone.
     const chosen = this.platform.info.settings().interfaces?.length ? [] : this.chosenInterfaces;
     return { plan: chosen.length === 0 ? networks : networks.filter((nic) => chosen.includes(nic.name)), networks };
-  }
-
-  /** Until the first cycle, the lobby can already say where discovery is going to search. */
-  private async announceInterfaces(socket: UdpSocket): Promise<void> {
-    const plan = (await this.beaconedInterfaces().catch(() => undefined))?.plan;
-    if (plan && this.socket === socket && this.statusNow.cycles === 0) this.setStatus({ interfaces: plan });
   }
 
   /** Stops the timer and closes the socket; the added addresses are left as they are. */

@@ -16,6 +16,7 @@ import { makeKeyPair, signedManifest } from '../../tools/release/signing';
 import { startFeed, type FeedServer } from '../integration/update-feed';
 import { enterLobby, logIn, TEST_PASSWORD } from './entry-fixture';
 import { freePort, repoRoot, spawnHost, startTool, stopAllHosts, type RunningTool } from './harness';
+import { startSimulator } from '../../tools/device-sim/index';
 import { waitUntil } from './lobby-fixture';
 
 const linux = REGISTRY_TARGETS.filter((target) => target.key === 'linux-x64');
@@ -153,6 +154,55 @@ describe('packaged tool', () => {
     await host.waitForOutput(/^No Chromium-family browser found; opening the default browser\.$/, 60_000);
     await host.waitForOutput(/^Open http:\/\/127\.0\.0\.1:\d+\/#token=\S+ in a browser\.$/, 60_000);
     expect(host.child.exitCode).toBeNull();
+  });
+
+  it('runs headless with --headless: monitors the fleet with no page, and writes the event log on SIGTERM', async () => {
+    const { folder, executable } = await install();
+    const sim = await startSimulator({
+      devices: [
+        { address: '127.0.0.61', hostname: 'er-hall', name: 'Hall RX', type: 'ER01', channelId: 1 },
+        { address: '127.0.0.62', hostname: 'wt-bar', name: 'Bar TX', type: 'WT01', channelId: 2, mode: 'SP' },
+      ],
+      devicePort: 0,
+      discoveryPort: 0,
+    });
+    try {
+      await mkdir(path.join(folder, 'documents'));
+      const host = spawnHost(
+        {
+          PATH: '/usr/bin:/bin',
+          NODE_PATH: '',
+          HOME: folder,
+          VELMORA_LOG: '',
+          VELMORA_DATA_DIR: path.join(folder, 'data'),
+          VELMORA_DOCUMENTS_DIR: path.join(folder, 'documents'),
+          VELMORA_INTERFACES: 'lo',
+          VELMORA_FILE_PORT: String(await freePort()),
+          VELMORA_DEVICE_PORT: String(sim.devicePort),
+          VELMORA_DISCOVERY_PORT: String(sim.discoveryPort),
+        },
+        { file: executable, args: ['--headless'], cwd: folder },
+      );
+      await host.waitForOutput(/running headless/, 60_000);
+      const polled = (device: string) =>
+        ['auth', 'get_device_status'].every((method) =>
+          sim.log.some((entry) => entry.device === device && entry.method === method),
+        );
+      await waitUntil(
+        async () => polled('er-hall') && polled('wt-bar'),
+        60_000,
+        'both devices authenticated and polled',
+      );
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+      const logFolder = path.join(folder, 'documents', 'CMSLog');
+      const [file] = await readdir(logFolder);
+      const log = await readFile(path.join(logFolder, file!), 'utf8');
+      expect(log).toMatch(/,Hall RX,[^,\n]*,[^,\n]*,online\r?\n/);
+      expect(log).toMatch(/,Bar TX,[^,\n]*,[^,\n]*,online\r?\n/);
+    } finally {
+      await sim.stop();
+    }
   });
 
   it('updates itself from a signed feed: asks, downloads, quits, replaces itself and runs the new version on the same data', async () => {

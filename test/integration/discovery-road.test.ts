@@ -30,16 +30,14 @@ afterEach(async () => {
 /** Starts discovery and waits until the device's first reply and information are in its record. */
 async function discovered(): Promise<void> {
   await tool.lobby.broadCastUDP();
-  await tool.advance(2000);
+  await tool.settle();
   await until(() => tool.record(host)?.swsp_mode === 'SW', 'the device information');
 }
 
 describe('a new device on the loopback network', () => {
-  it('is found by the lo broadcast, created offline, filled in, brought online and polled every period', async () => {
+  it('is found by the first lo broadcast, created offline, filled in, brought online and polled every period', async () => {
     await tool.lobby.broadCastUDP();
-    await tool.advance(1000);
-    expect(sim.log).toEqual([]);
-    await tool.advance(1000);
+    await tool.settle();
     await until(() => tool.record(host)?.swsp_mode === 'SW', 'the device information');
 
     expect(tool.added).toHaveLength(1);

@@ -176,6 +176,8 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     add('udp.create', BRIDGE_CALLS['udp.create'], () => {
       const id = nextSocketId++;
       const relay = createDatagramRelay({
+        // A whole beacon cycle of a full device list crosses at once.
+        burst: platform.info.settings().maxDevices,
         screen: options.screenDatagram,
         log: options.log,
         send: (batch) => notify(UDP_MESSAGES, [id, batch.map((d) => [bytesToBase64(d.data), d.address, d.port])]),
