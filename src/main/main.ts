@@ -13,7 +13,7 @@ import { startFileServer } from './fileServer';
 import { isPackaged } from './packaged';
 import { defaultPageSource } from './pageSource';
 import { readHostConfig, type HostConfig } from './settings';
-import { requestInstanceLock } from './singleInstance';
+import { askRunningCopyToQuit, requestInstanceLock } from './singleInstance';
 import { createUpdateRelay } from './updateRelay';
 import { createUpdateService } from './updateService';
 import { openWindow, type AppWindow } from './window';
@@ -32,6 +32,11 @@ const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK
 const HEADLESS_LINE = 'Velmora CMS Tool is running headless: it monitors the devices without a window.';
 
 async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
+  if (config.quit) {
+    const reply = await askRunningCopyToQuit(config.dataDir);
+    hostLog.say(reply === undefined ? 'Velmora CMS Tool is not running.' : reply || 'Velmora CMS Tool has quit.');
+    return;
+  }
   const lock = await requestInstanceLock(config.dataDir);
   if (!lock.granted) {
     hostLog.say(lock.reply || 'Velmora CMS Tool is already running; its window was brought to the front.');
@@ -152,6 +157,11 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   // the same order as Ctrl+C.
   for (const signal of QUIT_SIGNALS) process.on(signal, () => void quit());
   lock.onSecondInstance(() => (app ? secondInstance(app) : HEADLESS_LINE));
+  // --quit from a service manager (or a person): the same orderly quit as a signal.
+  lock.onQuitRequest(() => {
+    void quit();
+    return 'Velmora CMS Tool is quitting: its pending saves and event-log lines are written first.';
+  });
 
   if (app) await showWindow(app);
   else hostLog.say(HEADLESS_LINE);

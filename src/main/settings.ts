@@ -20,6 +20,8 @@ export interface HostConfig {
   updatePublicKey: string;
   /** The host runs the device engine itself from start-up, with no window and no page. */
   headless: boolean;
+  /** --quit: ask the copy running on this data folder for its orderly quit, then end. */
+  quit: boolean;
 }
 
 /**
@@ -132,5 +134,6 @@ export function readHostConfig(env: Env = process.env, args: readonly string[] =
     window: windowMode(env),
     updatePublicKey: updatePublicKey(env),
     headless: flag(env, 'VELMORA_HEADLESS') || args.includes('--headless'),
+    quit: args.includes('--quit'),
   };
 }
