@@ -205,6 +205,76 @@ describe('packaged tool', () => {
     }
   });
 
+  describe('service definitions of the headless host', () => {
+    const services = () => path.join(path.dirname(current.file), 'services');
+    /** The value of a `Key=` line of a systemd unit. */
+    const unitValue = (unit: string, key: string): string =>
+      unit.match(new RegExp(`^${key}=(.*)$`, 'm'))?.[1]?.trim() ?? '';
+    const headlessEnv = (folder: string, filePort: number) => ({
+      PATH: '/usr/bin:/bin',
+      NODE_PATH: '',
+      HOME: folder,
+      VELMORA_LOG: '',
+      VELMORA_DATA_DIR: path.join(folder, 'data'),
+      VELMORA_DOCUMENTS_DIR: path.join(folder, 'documents'),
+      VELMORA_INTERFACES: 'lo',
+      VELMORA_FILE_PORT: String(filePort),
+    });
+
+    it('the systemd unit starts the packaged tool headless and its ExecStop quits it in order', async () => {
+      const unit = await readFile(path.join(services(), 'velmora-cms-tool.service'), 'utf8');
+      const { folder, executable } = await install();
+      await mkdir(path.join(folder, '.local', 'bin'), { recursive: true });
+      await copyFile(executable, path.join(folder, '.local', 'bin', 'velmora-cms-tool'));
+      await chmod(path.join(folder, '.local', 'bin', 'velmora-cms-tool'), 0o755);
+      await mkdir(path.join(folder, 'documents'));
+      // systemd's %h is the user's home.
+      const command = (key: string) => unitValue(unit, key).replaceAll('%h', folder).split(/\s+/);
+      const env = headlessEnv(folder, await freePort());
+      const [file, ...args] = command('ExecStart');
+      expect(args).toEqual(['--headless']);
+      const host = spawnHost(env, { file: file!, args, cwd: folder });
+      await host.waitForOutput(/running headless/, 60_000);
+
+      const [stopFile, ...stopArgs] = command('ExecStop');
+      const stopper = spawnHost(env, { file: stopFile!, args: stopArgs, cwd: folder });
+      await stopper.waitForOutput(/quitting: its pending saves and event-log lines are written first/, 60_000);
+      expect(await host.exited).toBe(0);
+      expect(await stopper.exited).toBe(0);
+      await expect(readdir(path.join(folder, 'data'))).resolves.not.toContain('instance.sock');
+      // With nothing running, the stop command says so and ends.
+      const again = spawnHost(env, { file: stopFile!, args: stopArgs, cwd: folder });
+      await again.waitForOutput(/^Velmora CMS Tool is not running\.$/, 60_000);
+      expect(await again.exited).toBe(0);
+      expect(unitValue(unit, 'KillSignal')).toBe('SIGTERM');
+    });
+
+    it("the launchd agent and the scheduled task start the tool headless; launchd's SIGTERM quits it in order", async () => {
+      const plist = await readFile(path.join(services(), 'com.velmora.cms-tool.plist'), 'utf8');
+      const argumentList = plist.match(/<key>ProgramArguments<\/key>\s*<array>([\s\S]*?)<\/array>/)?.[1] ?? '';
+      const programArguments = [...argumentList.matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1]!);
+      expect(programArguments).toEqual(['/usr/local/bin/velmora-cms-tool', '--headless']);
+      const task = await readFile(path.join(services(), 'velmora-cms-tool-task.xml'), 'utf8');
+      expect(task.match(/<Command>([^<]*)<\/Command>/)?.[1]).toMatch(/\\velmora-cms-tool\.exe$/);
+      expect(task.match(/<Arguments>([^<]*)<\/Arguments>/)?.[1]).toBe('--headless');
+      // A comment holding "--" is not XML: the task would not import.
+      for (const xml of [plist, task]) {
+        for (const [comment] of xml.matchAll(/<!--([\s\S]*?)-->/g)) expect(comment.slice(4, -3)).not.toContain('--');
+      }
+
+      const { folder, executable } = await install();
+      await mkdir(path.join(folder, 'documents'));
+      const host = spawnHost(headlessEnv(folder, await freePort()), {
+        file: executable,
+        args: programArguments.slice(1),
+        cwd: folder,
+      });
+      await host.waitForOutput(/running headless/, 60_000);
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+    });
+  });
+
   it('updates itself from a signed feed: asks, downloads, quits, replaces itself and runs the new version on the same data', async () => {
     const { folder, executable } = await install();
     const running = await startWithFeed(folder, executable);

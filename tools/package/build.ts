@@ -114,6 +114,9 @@ function onMac(args: string[]): boolean {
   return true;
 }
 
+/** Where the repository keeps the service definitions of the headless host. */
+export const SERVICE_FILES_FOLDER = 'packaging/services';
+
 export async function buildPackages(options: PackageOptions): Promise<BuiltExecutable[]> {
   const log = options.log ?? ((line: string) => console.log(line));
   const { repoRoot } = options;
@@ -167,5 +170,14 @@ export async function buildPackages(options: PackageOptions): Promise<BuiltExecu
     log(`${path.basename(file)} (${target.key === hostKey() ? 'runs here' : 'for another platform'})`);
   }
   await rm(work, { recursive: true, force: true });
+  await copyServiceFiles(repoRoot, options.outDir);
   return built;
+}
+
+/** The service definitions for the headless host (systemd, launchd, Task Scheduler) go beside the executables. */
+async function copyServiceFiles(repoRoot: string, outDir: string): Promise<void> {
+  const from = path.join(repoRoot, SERVICE_FILES_FOLDER);
+  const to = path.join(outDir, 'services');
+  await mkdir(to, { recursive: true });
+  for (const name of await readdir(from)) await copyFile(path.join(from, name), path.join(to, name));
 }
