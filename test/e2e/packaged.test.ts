@@ -76,6 +76,18 @@ function startPackaged(folder: string, executable: string, env: Record<string, s
   });
 }
 
+/** A headless packaged tool's environment: its own home, data and documents folders, loopback only. */
+const headlessEnv = (folder: string, filePort: number): Record<string, string> => ({
+  PATH: '/usr/bin:/bin',
+  NODE_PATH: '',
+  HOME: folder,
+  VELMORA_LOG: '',
+  VELMORA_DATA_DIR: path.join(folder, 'data'),
+  VELMORA_DOCUMENTS_DIR: path.join(folder, 'documents'),
+  VELMORA_INTERFACES: 'lo',
+  VELMORA_FILE_PORT: String(filePort),
+});
+
 const exitCode = (child: ChildProcess): Promise<number | null> =>
   child.exitCode !== null ? Promise.resolve(child.exitCode) : new Promise((resolve) => child.once('exit', resolve));
 
@@ -170,14 +182,7 @@ describe('packaged tool', () => {
       await mkdir(path.join(folder, 'documents'));
       const host = spawnHost(
         {
-          PATH: '/usr/bin:/bin',
-          NODE_PATH: '',
-          HOME: folder,
-          VELMORA_LOG: '',
-          VELMORA_DATA_DIR: path.join(folder, 'data'),
-          VELMORA_DOCUMENTS_DIR: path.join(folder, 'documents'),
-          VELMORA_INTERFACES: 'lo',
-          VELMORA_FILE_PORT: String(await freePort()),
+          ...headlessEnv(folder, await freePort()),
           VELMORA_DEVICE_PORT: String(sim.devicePort),
           VELMORA_DISCOVERY_PORT: String(sim.discoveryPort),
         },
@@ -210,16 +215,6 @@ describe('packaged tool', () => {
     /** The value of a `Key=` line of a systemd unit. */
     const unitValue = (unit: string, key: string): string =>
       unit.match(new RegExp(`^${key}=(.*)$`, 'm'))?.[1]?.trim() ?? '';
-    const headlessEnv = (folder: string, filePort: number) => ({
-      PATH: '/usr/bin:/bin',
-      NODE_PATH: '',
-      HOME: folder,
-      VELMORA_LOG: '',
-      VELMORA_DATA_DIR: path.join(folder, 'data'),
-      VELMORA_DOCUMENTS_DIR: path.join(folder, 'documents'),
-      VELMORA_INTERFACES: 'lo',
-      VELMORA_FILE_PORT: String(filePort),
-    });
 
     it('the systemd unit starts the packaged tool headless and its ExecStop quits it in order', async () => {
       const unit = await readFile(path.join(services(), 'velmora-cms-tool.service'), 'utf8');
