@@ -5,6 +5,7 @@
 import { useState, type FormEvent } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faArrowRight, faQuestion } from '@fortawesome/free-solid-svg-icons';
+import type { StringId } from '../state/strings/ids';
 import { useServices, useT } from '../ui/services';
 import './entry.css';
 
@@ -17,7 +18,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
   const { cmsAcc } = useServices();
   const [fill, setFill] = useState(remembered);
   const [text, setText] = useState('');
-  const [error, setError] = useState(false);
+  const [error, setError] = useState<StringId | null>(null);
   const [hintShown, setHintShown] = useState(false);
   const [remember, setRemember] = useState(() => cmsAcc.getPswdSave());
   const [checking, setChecking] = useState(false);
@@ -26,7 +27,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
   const change = (value: string) => {
     setText(fill ? value.split(FILL_CHAR).join('') : value);
     setFill(false);
-    setError(false);
+    setError(null);
   };
 
   const submit = (event: FormEvent) => {
@@ -36,7 +37,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
     void (async () => {
       const correct = fill || (await cmsAcc.checkPswd(text));
       setChecking(false);
-      if (!correct) return setError(true);
+      if (!correct) return setError('lid_login_wrong');
       setText('');
       await cmsAcc.asyncSetPswdSave(remember);
       if (remember && !fill) await cmsAcc.asyncRemember();
@@ -45,7 +46,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
       // The host did not answer the check: the page stays, as after a wrong password.
       console.error('login-form: the password could not be checked:', String(failure));
       setChecking(false);
-      setError(true);
+      setError('lid_tool_noanswer');
     });
   };
 
@@ -71,11 +72,16 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
           type="password"
           autoComplete="off"
           placeholder="Password"
-          aria-invalid={error}
+          aria-invalid={error !== null}
           autoFocus
           value={fill ? REMEMBERED_FILL : text}
           onChange={(event) => change(event.target.value)}
         />
+        {error && (
+          <div id="login-password-cause" className="entry-cause">
+            {t(error)}
+          </div>
+        )}
         {hintShown && (
           <div className="entry-hint" role="note">
             {hint === '' ? t('lid_nohint') : hint}

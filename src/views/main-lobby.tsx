@@ -16,10 +16,18 @@ import type { ConnectType, SwSpMode } from '../state/DeviceRecord';
 import { SETTINGS_CATEGORY } from '../state/CmsAcc';
 import { createLanguageChoice } from '../ui/dialogController';
 import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
-import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
+import {
+  menuCauses,
+  menuRules,
+  orderedChannels,
+  panelDeviceList,
+  searchMissesPanel,
+  topPanelRules,
+} from './main-lobby.logic';
 import { afterNextPaint, ShownDeviceList } from './shownDeviceList';
 import { searchDevices, searchKey } from './lobbySearch.logic';
 import { DiscoveryHelpPanel } from './discovery-help';
+import { fill } from './discovery-help.logic';
 import { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
 import { BottomBar } from './lobby-menus';
@@ -139,6 +147,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   const top = useMemo(() => topPanelRules(panel, search), [panel, search]);
   const found = searchDevices(devices, search);
   const rules = useMemo(() => menuRules(panel), [panel]);
+  const causes = useMemo(() => menuCauses(panel, rules), [panel, rules]);
 
   const operation = (chosen: Operation) =>
     void runOperation(chosen, {
@@ -245,6 +254,11 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
         <IconSprite />
         <WindowedScrollArea className="list-area">
           <DiscoveryHelpPanel />
+          {searchMissesPanel(panel, search) && (
+            <p id="lobby-search-nomatch" className="lobby-nomatch">
+              {fill(t('lid_search_nomatch'), searchText.trim())}
+            </p>
+          )}
           <DelegatedTip>
             {blocks.map((block) => (
               <ChannelBlock
@@ -263,6 +277,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
         </WindowedScrollArea>
         <BottomBar
           rules={rules}
+          causes={causes}
           settingsOpen={settingsOpen}
           onSettingsOpen={setSettingsOpen}
           onOperation={operation}

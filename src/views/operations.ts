@@ -53,6 +53,8 @@ interface Common {
   fits(d: DeviceRecord): boolean;
   /** In the menu but never shown. */
   hidden?: true;
+  /** Why the entry is disabled while a fit device is selected: the kind of panel it needs. */
+  needsPanel?: StringId;
 }
 
 export type Operation = Common &
@@ -81,6 +83,7 @@ export const OPERATIONS: readonly Operation[] = [
     settingsType: 'TX',
     fits: (d) => !isReceiver(d.device_type) && d.swsp_mode !== 'SP' && isCapable(d, 'set_channel_id'),
     enabled: holds(['ET01', 'WT01'], 'SW'),
+    needsPanel: 'lid_only_switch',
     dialog: 'modal-channel-id',
     usage: 'channel settings',
   },
@@ -92,6 +95,7 @@ export const OPERATIONS: readonly Operation[] = [
     key: 'setDhcpMode',
     fits: (d) => d.device_type === 'ET01' && isCapable(d, 'set_auto_dhcp_service'),
     enabled: holds(['ET01']),
+    needsPanel: 'lid_only_ethtx',
     dialog: 'modal-dhcp-mode',
     usage: 'dhcp settings',
   },
@@ -104,6 +108,7 @@ export const OPERATIONS: readonly Operation[] = [
     settingsType: 'TX',
     fits: (d) => d.device_type === 'WT01' && isCapable(d, 'set_wifi_bandwidth'),
     enabled: holds(['WT01'], 'SP'),
+    needsPanel: 'lid_only_wifitx_sp',
     dialog: 'modal-wifi-bandwidth',
     usage: 'bandwidth',
   },
@@ -116,6 +121,7 @@ export const OPERATIONS: readonly Operation[] = [
     settingsType: 'RX',
     fits: (d) => notTransmitter(d) && isCapable(d, 'set_channel_id'),
     enabled: holds(['ER01', 'WR01'], 'SW'),
+    needsPanel: 'lid_only_switch',
     dialog: 'modal-channel-id',
     usage: 'channel settings',
   },
@@ -161,6 +167,7 @@ export const OPERATIONS: readonly Operation[] = [
     settingsType: 'RX',
     fits: (d) => d.device_type === 'WR01' && isCapable(d, 'set_wifi_bandwidth'),
     enabled: holds(['WR01'], 'SW'),
+    needsPanel: 'lid_only_wifirx_sw',
     dialog: 'modal-wifi-bandwidth',
     usage: 'bandwidth',
   },

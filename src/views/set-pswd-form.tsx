@@ -9,6 +9,7 @@ import {
   changeNewPassword,
   changeVerify,
   EMPTY_SET_PSWD,
+  setPswdCauses,
   submitSetPswd,
   type SetPswdState,
 } from './set-pswd-form.logic';
@@ -19,6 +20,7 @@ function MaskedField({
   id,
   label,
   error,
+  cause,
   value,
   autoFocus,
   onChange,
@@ -26,6 +28,8 @@ function MaskedField({
   id: string;
   label: string;
   error: boolean;
+  /** The line under the field that names its fault. */
+  cause?: string;
   value: string;
   autoFocus?: boolean;
   onChange: (text: string) => void;
@@ -46,6 +50,11 @@ function MaskedField({
         value={value}
         onChange={(event) => onChange(event.target.value)}
       />
+      {cause !== undefined && (
+        <div id={`${id}-cause`} className="entry-cause">
+          {cause}
+        </div>
+      )}
     </>
   );
 }
@@ -55,6 +64,7 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
   const { cmsAcc } = useServices();
   const [state, setState] = useState<SetPswdState>(EMPTY_SET_PSWD);
   const [saving, setSaving] = useState(false);
+  const causes = setPswdCauses(state);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -83,6 +93,7 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
           id="set-pswd-new"
           label={t('lid_newpw')}
           error={state.pswdError}
+          cause={causes.pswd && t(causes.pswd)}
           value={state.pswd}
           autoFocus
           onChange={(text) => setState((s) => changeNewPassword(s, text))}
@@ -91,6 +102,7 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
           id="set-pswd-verify"
           label={t('lid_verifynewpw')}
           error={state.verifyError}
+          cause={causes.verify && t(causes.verify)}
           value={state.verify}
           onChange={(text) => setState((s) => changeVerify(s, text))}
         />

@@ -167,6 +167,18 @@ export const STRING_IDS = [
   'lid_retry',
   'lid_exportdevices',
   'lid_export_failed',
+  'lid_pswd_empty',
+  'lid_pswd_differ',
+  'lid_login_wrong',
+  'lid_tool_noanswer',
+  'lid_search_nomatch',
+  'lid_select_unreachable',
+  'lid_need_tx',
+  'lid_need_rx',
+  'lid_only_switch',
+  'lid_only_ethtx',
+  'lid_only_wifitx_sp',
+  'lid_only_wifirx_sw',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];
