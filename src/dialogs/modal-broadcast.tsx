@@ -5,6 +5,7 @@ import { MAX_MESSAGE_LENGTH } from '../state/BroadcastList';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { BroadcastSession, supportsBroadcast } from './modal-broadcast.logic';
+import { cutToLength, LengthLimit } from '../ui/LengthLimit';
 import { useServices, useT } from '../ui/services';
 
 interface SlotRow {
@@ -12,6 +13,8 @@ interface SlotRow {
   text: string;
   /** The text as last committed (leaving the field, Enter); a commit that changes it is an edit. */
   committed: string;
+  /** The last change was cut to the limit. */
+  cut: boolean;
 }
 
 /** Five prepared emergency texts; each can be put on every supported device and withdrawn again. */
@@ -26,6 +29,7 @@ export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-b
       id: slot.message_id,
       text: slot.message_string,
       committed: slot.message_string,
+      cut: false,
     })),
   );
   const broadcasting = useSyncExternalStore(
@@ -83,14 +87,15 @@ export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-b
               <input
                 className="field"
                 aria-label={`${t('lid_emergencybroadcast')} ${row.id}`}
-                maxLength={MAX_MESSAGE_LENGTH}
+                aria-describedby={`broadcast-${row.id}-count`}
                 value={row.text}
-                onChange={(event) => setRow(index, { text: event.target.value.slice(0, MAX_MESSAGE_LENGTH) })}
+                onChange={(event) => setRow(index, cutToLength(event.target.value, MAX_MESSAGE_LENGTH))}
                 onBlur={() => commit(index)}
                 onKeyDown={(event) => {
                   if (event.key === 'Enter') commit(index);
                 }}
               />
+              <LengthLimit id={`broadcast-${row.id}`} text={row.text} max={MAX_MESSAGE_LENGTH} cut={row.cut} />
             </li>
           );
         })}

@@ -2,7 +2,7 @@
 // and a search that matches nothing says so. Run inside a private network namespace.
 import type { Locator, Page } from 'playwright-core';
 import type { SimDeviceOptions } from '../../tools/device-sim/index';
-import { clearLobby, startLobby, tick, waitForStatus, type LobbyFixture } from './lobby-fixture';
+import { chooseMenu, clearLobby, startLobby, tick, waitForStatus, type LobbyFixture } from './lobby-fixture';
 
 const FLEET: SimDeviceOptions[] = [
   { address: '127.0.0.81', hostname: 'et-cause', name: 'Cause TX', type: 'ET01', channelId: 1 },
@@ -23,8 +23,8 @@ afterAll(async () => {
 
 afterEach(async () => {
   const { page } = lobby;
-  // A tooltip, a sub-menu and a menu each take one Escape.
-  while ((await page.getByRole('menu').count()) > 0) await page.keyboard.press('Escape');
+  // A tooltip, a sub-menu, a menu and a dialog each take one Escape.
+  while ((await page.locator('[role="menu"], [role="dialog"]').count()) > 0) await page.keyboard.press('Escape');
   await page.getByRole('searchbox').fill('');
   await clearLobby(page);
   await page.getByRole('tab', { name: 'ETHERNET' }).click();
@@ -76,5 +76,54 @@ describe('refusals that name their cause', () => {
     expect(await causeOf(page, page.getByRole('menuitem', { name: 'Receiver', exact: true }))).toBe(
       'Select a receiver that is online and not locked.',
     );
+  });
+});
+
+describe('device limits that show', () => {
+  it('a display name stops at 13 characters with its counter and the cut named', async () => {
+    const { page } = lobby;
+    await tick(page, 'er-cause');
+    await chooseMenu(page, ['Settings', 'Receiver', 'Display name']);
+    const dialog = page.getByRole('dialog', { name: 'Display name' });
+    const field = dialog.getByLabel('er-cause', { exact: true });
+    await field.fill('');
+    await field.pressSequentially('Fourteen chars');
+    expect(await field.inputValue()).toBe('Fourteen char');
+    expect(await dialog.locator('.length-count').textContent()).toBe('13/13');
+    expect(await dialog.locator('.length-cut').textContent()).toBe('Cut to 13 characters, the most the device keeps.');
+    await field.press('Backspace');
+    expect(await dialog.locator('.length-count').textContent()).toBe('12/13');
+    expect(await dialog.locator('.length-cut').count()).toBe(0);
+  });
+
+  it('a channel id above the range is cut visibly and Apply waits for a corrected value', async () => {
+    const { page } = lobby;
+    await tick(page, 'er-cause');
+    await chooseMenu(page, ['Settings', 'Receiver', 'Channel ID']);
+    const dialog = page.getByRole('dialog', { name: 'Channel ID' });
+    const field = dialog.getByRole('spinbutton');
+    await field.fill('');
+    await field.pressSequentially('256');
+    expect(await field.inputValue()).toBe('25');
+    expect(await dialog.getByRole('button', { name: 'Apply' }).isDisabled()).toBe(true);
+    expect(await dialog.locator('.channel-cut').textContent()).toBe(
+      '256 is above 255, the highest id here: the field was cut. Correct it to apply.',
+    );
+    await field.press('Backspace');
+    expect(await dialog.getByRole('button', { name: 'Apply' }).isEnabled()).toBe(true);
+  });
+
+  it('an emergency text shows its 14-character limit while typing', async () => {
+    const { page } = lobby;
+    await page.getByRole('button', { name: 'Emergency broadcast' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Emergency broadcast' });
+    const slot = dialog.locator('li').first();
+    const field = slot.getByRole('textbox');
+    await field.fill('');
+    expect(await slot.locator('.length-count').textContent()).toBe('0/14');
+    await field.pressSequentially('Evacuate now pls');
+    expect(await field.inputValue()).toBe('Evacuate now p');
+    expect(await slot.locator('.length-count').textContent()).toBe('14/14');
+    expect(await slot.locator('.length-cut').textContent()).toBe('Cut to 14 characters, the most the device keeps.');
   });
 });

@@ -184,4 +184,6 @@ export const cn: Record<StringId, string> = {
   lid_only_ethtx: '仅适用于以太网发射端，请在以太网标签页中使用。',
   lid_only_wifitx_sp: '仅适用于“分配器”模式下的 Wi-Fi 发射端。',
   lid_only_wifirx_sw: '仅适用于“切换器”模式下的 Wi-Fi 接收端。',
+  lid_text_cut: '已截断为 {0} 个字符，这是设备能保存的最大长度。',
+  lid_channel_cut: '{0} 超过此处的最大 ID {1}：输入已被截断。请修正后再应用。',
 };

@@ -196,4 +196,7 @@ export const de: Record<StringId, string> = {
   lid_only_ethtx: 'Nur für Ethernet-Sender, auf dem Reiter Ethernet.',
   lid_only_wifitx_sp: 'Nur für WLAN-Sender im Splitter-Modus.',
   lid_only_wifirx_sw: 'Nur für WLAN-Empfänger im Switch-Modus.',
+  lid_text_cut: 'Auf {0} Zeichen gekürzt, mehr speichert das Gerät nicht.',
+  lid_channel_cut:
+    '{0} liegt über {1}, der höchsten ID hier: das Feld wurde gekürzt. Korrigieren Sie es, um es zu übernehmen.',
 };

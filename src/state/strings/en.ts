@@ -190,4 +190,6 @@ export const en: Record<StringId, string> = {
   lid_only_ethtx: 'Only for Ethernet transmitters, on the Ethernet tab.',
   lid_only_wifitx_sp: 'Only for Wi-Fi transmitters in Splitter mode.',
   lid_only_wifirx_sw: 'Only for Wi-Fi receivers in Switch mode.',
+  lid_text_cut: 'Cut to {0} characters, the most the device keeps.',
+  lid_channel_cut: '{0} is above {1}, the highest id here: the field was cut. Correct it to apply.',
 };

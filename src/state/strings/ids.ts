@@ -179,6 +179,8 @@ export const STRING_IDS = [
   'lid_only_ethtx',
   'lid_only_wifitx_sp',
   'lid_only_wifirx_sw',
+  'lid_text_cut',
+  'lid_channel_cut',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];
