@@ -190,7 +190,7 @@ describe('confirmation with a selection rule', () => {
 });
 
 describe('top panel', () => {
-  it('Select All and Deselect touch only the active tab and mode, hidden and offline devices included', () => {
+  it('Select All takes the active tab and mode only, hidden and offline devices included; Deselect clears every tab', () => {
     const { actions, selected } = setup([
       { selected: false, status: 'offline' },
       { selected: false, device_type: 'WR01' },
@@ -205,7 +205,7 @@ describe('top panel', () => {
     expect(selected()).toEqual(['d0', 'd1', 'd2']);
     actions.setConnect('WI-FI');
     actions.deselect();
-    expect(selected()).toEqual(['d0']);
+    expect(selected()).toEqual([]);
   });
 
   it('Select All under a search selects only the matching panel devices; an empty search selects them all', () => {

@@ -145,8 +145,9 @@ export class LobbyActions {
     }
   }
 
+  /** Clears every selection, also those on the tab and mode not shown, which the menus do not use. */
   deselect(): void {
-    for (const record of selectedOf(this.panelDeviceList())) {
+    for (const record of selectedOf(this.deps.deviceList.getDeviceList())) {
       this.deps.deviceList.updateDeviceAsync({ device: record.device, selected: false });
     }
   }

@@ -9,6 +9,7 @@ import {
   orderedChannels,
   panelDeviceList,
   searchMissesPanel,
+  selectionCount,
   topPanelRules,
   uncontrollableList,
   type MenuRules,
@@ -107,6 +108,27 @@ describe('top panel rules', () => {
   ])('%s', (_name, selection, rules) => {
     const panel = selection.map((selected, i) => dev(`d${i}`, { selected, device_type: 'ER01', swsp_mode: 'SW' }));
     expect(topPanelRules(panel)).toEqual(rules);
+  });
+});
+
+describe('selection across tabs', () => {
+  const devices = [
+    dev('a', { device_type: 'ER01', swsp_mode: 'SW' }),
+    dev('b', { device_type: 'WR01', swsp_mode: 'SW' }),
+    dev('c', { device_type: 'ER01', swsp_mode: 'SP', selected: false }),
+  ];
+  const ethernetSwitch = devices.slice(0, 1);
+  const ethernetSplitter = devices.slice(2);
+
+  it.each([
+    ['the shown panel holds one of two', ethernetSwitch, { selected: 2, elsewhere: 1 }],
+    ['the shown panel holds none', ethernetSplitter, { selected: 2, elsewhere: 2 }],
+  ])('%s', (_name, panel, expected) => {
+    expect(selectionCount(devices, panel)).toEqual(expected);
+  });
+
+  it('Deselect stays enabled on a panel without a selection while another tab holds one', () => {
+    expect(topPanelRules(ethernetSplitter, '', true)).toEqual({ remove: false, selectAll: true, deselect: true });
   });
 });
 

@@ -121,11 +121,21 @@ export interface TopPanelRules {
   deselect: boolean;
 }
 
+/** The selected devices of every tab and mode, and how many of them the panel does not show. */
+export function selectionCount(
+  devices: readonly DeviceRecord[],
+  panel: readonly DeviceRecord[],
+): { selected: number; elsewhere: number } {
+  const selected = selectedOf(devices).length;
+  return { selected, elsewhere: selected - selectedOf(panel).length };
+}
+
 /** Under a search, Select All takes only the matching devices, so it is enabled while one of them is not selected. */
-export function topPanelRules(panel: readonly DeviceRecord[], searchKey = ''): TopPanelRules {
+/** Deselect clears every tab and mode, so it is enabled while any device is selected (`selectedAnywhere`). */
+export function topPanelRules(panel: readonly DeviceRecord[], searchKey = '', selectedAnywhere = false): TopPanelRules {
   const selected = selectedOf(panel).length > 0;
   const selectable = panel.some((d) => d.selected !== true && matchesSearch(d, searchKey));
-  return { remove: selected, selectAll: selectable, deselect: selected };
+  return { remove: selected, selectAll: selectable, deselect: selected || selectedAnywhere };
 }
 
 /** Menus and sub-menus, then each operation entry; an entry is usable only when everything above it is. */

@@ -22,6 +22,7 @@ import {
   orderedChannels,
   panelDeviceList,
   searchMissesPanel,
+  selectionCount,
   topPanelRules,
 } from './main-lobby.logic';
 import { afterNextPaint, ShownDeviceList } from './shownDeviceList';
@@ -144,7 +145,8 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   );
   useEffect(() => () => shown.dispose(), [shown]);
   const panel = panelDeviceList(devices, connectActive, modeActive);
-  const top = useMemo(() => topPanelRules(panel, search), [panel, search]);
+  const count = useMemo(() => selectionCount(devices, panel), [devices, panel]);
+  const top = useMemo(() => topPanelRules(panel, search, count.selected > 0), [panel, search, count.selected]);
   const found = searchDevices(devices, search);
   const rules = useMemo(() => menuRules(panel), [panel]);
   const causes = useMemo(() => menuCauses(panel, rules), [panel, rules]);
@@ -223,6 +225,12 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
           />
           <span className="head-spacer" />
           <FirmwareSummaryLine />
+          {count.selected > 0 && (
+            <span id="selection-count" className="selection-count">
+              {fill(t('lid_selectedcount'), count.selected)}
+              {count.elsewhere > 0 && ` · ${fill(t('lid_selectedelsewhere'), count.elsewhere)}`}
+            </span>
+          )}
           <div className="top-panel">
             <PanelButton
               icon={faBullhorn}

@@ -127,3 +127,23 @@ describe('device limits that show', () => {
     expect(await slot.locator('.length-cut').textContent()).toBe('Cut to 14 characters, the most the device keeps.');
   });
 });
+
+describe('selections that can be seen', () => {
+  it('the top bar counts the selection of every tab, and Deselect on another tab clears it all', async () => {
+    const { page } = lobby;
+    const count = page.locator('#selection-count');
+    await tick(page, 'er-cause');
+    await tick(page, 'et-cause');
+    expect(await count.textContent()).toBe('2 selected');
+    await page.getByRole('tab', { name: 'WI-FI' }).click();
+    await waitForStatus(page, 'wt-cause', 'Online');
+    expect(await count.textContent()).toBe('2 selected · 2 on another tab or mode');
+    await tick(page, 'wt-cause');
+    expect(await count.textContent()).toBe('3 selected · 2 on another tab or mode');
+    await page.getByRole('button', { name: 'Deselect' }).click();
+    await count.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'ETHERNET' }).click();
+    expect(await page.locator('tr[data-device] input[type="checkbox"]:checked').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Deselect' }).isDisabled()).toBe(true);
+  });
+});

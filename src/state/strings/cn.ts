@@ -186,4 +186,6 @@ export const cn: Record<StringId, string> = {
   lid_only_wifirx_sw: '仅适用于“切换器”模式下的 Wi-Fi 接收端。',
   lid_text_cut: '已截断为 {0} 个字符，这是设备能保存的最大长度。',
   lid_channel_cut: '{0} 超过此处的最大 ID {1}：输入已被截断。请修正后再应用。',
+  lid_selectedcount: '已选 {0} 台',
+  lid_selectedelsewhere: '其中 {0} 台在其他标签页或模式中',
 };

@@ -199,4 +199,6 @@ export const de: Record<StringId, string> = {
   lid_text_cut: 'Auf {0} Zeichen gekürzt, mehr speichert das Gerät nicht.',
   lid_channel_cut:
     '{0} liegt über {1}, der höchsten ID hier: das Feld wurde gekürzt. Korrigieren Sie es, um es zu übernehmen.',
+  lid_selectedcount: '{0} ausgewählt',
+  lid_selectedelsewhere: '{0} auf einem anderen Reiter oder Modus',
 };

@@ -192,4 +192,6 @@ export const en: Record<StringId, string> = {
   lid_only_wifirx_sw: 'Only for Wi-Fi receivers in Switch mode.',
   lid_text_cut: 'Cut to {0} characters, the most the device keeps.',
   lid_channel_cut: '{0} is above {1}, the highest id here: the field was cut. Correct it to apply.',
+  lid_selectedcount: '{0} selected',
+  lid_selectedelsewhere: '{0} on another tab or mode',
 };

@@ -194,4 +194,6 @@ export const es: Record<StringId, string> = {
   lid_only_wifirx_sw: 'Solo para receptores Wi-Fi en modo Conmutador.',
   lid_text_cut: 'Recortado a {0} caracteres, el máximo que guarda el dispositivo.',
   lid_channel_cut: '{0} supera {1}, el id más alto aquí: el campo se recortó. Corríjalo para aplicar.',
+  lid_selectedcount: '{0} seleccionados',
+  lid_selectedelsewhere: '{0} en otra pestaña o modo',
 };

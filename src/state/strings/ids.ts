@@ -181,6 +181,8 @@ export const STRING_IDS = [
   'lid_only_wifirx_sw',
   'lid_text_cut',
   'lid_channel_cut',
+  'lid_selectedcount',
+  'lid_selectedelsewhere',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -197,4 +197,6 @@ export const it: Record<StringId, string> = {
   lid_only_wifirx_sw: 'Solo per ricevitori Wi-Fi in modalità Switch.',
   lid_text_cut: 'Tagliato a {0} caratteri, il massimo che il dispositivo conserva.',
   lid_channel_cut: "{0} supera {1}, l'id più alto qui: il campo è stato tagliato. Correggerlo per applicare.",
+  lid_selectedcount: '{0} selezionati',
+  lid_selectedelsewhere: "{0} in un'altra scheda o modalità",
 };

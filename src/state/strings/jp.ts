@@ -194,4 +194,6 @@ export const jp: Record<StringId, string> = {
   lid_only_wifirx_sw: 'スイッチモードの Wi-Fi 受信機専用です。',
   lid_text_cut: '{0} 文字に切り詰めました（デバイスが保持できる最大数）。',
   lid_channel_cut: '{0} はここでの最大 ID {1} を超えているため、入力を切り詰めました。修正してから適用してください。',
+  lid_selectedcount: '{0} 台選択中',
+  lid_selectedelsewhere: 'うち {0} 台は別のタブまたはモード',
 };

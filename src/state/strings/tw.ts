@@ -186,4 +186,6 @@ export const tw: Record<StringId, string> = {
   lid_only_wifirx_sw: '僅適用於「切換器」模式下的 Wi-Fi 接收端。',
   lid_text_cut: '已截斷為 {0} 個字元，這是裝置能保存的最大長度。',
   lid_channel_cut: '{0} 超過此處的最大 ID {1}：輸入已被截斷。請修正後再套用。',
+  lid_selectedcount: '已選 {0} 台',
+  lid_selectedelsewhere: '其中 {0} 台在其他分頁或模式中',
 };
