@@ -152,7 +152,7 @@ export class LobbyDiscovery {
         const update = deviceInfoUpdate(record.device, info);
         deviceChannel.addChannel(update.channel_id ?? NO_CHANNEL_ID);
         deviceList.updateDeviceAsync(update);
-        console.log('Device Update', update);
+        console.debug('Device Update', update);
       },
       ended, // the error callback has dealt with it
     );

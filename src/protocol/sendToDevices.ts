@@ -63,7 +63,8 @@ export function createSendToDevices(policy: SendPolicy): SendToDevices {
           options.onResult?.(record, result);
         },
         (error: unknown) => {
-          if (!options.plainChannel) policy.log('err', record.device, method, error);
+          // The error's text, not its stack: a refused password is a locked device's everyday answer.
+          if (!options.plainChannel) policy.log('err', record.device, method, String(error));
           options.onError?.(record, error);
         },
       );

@@ -346,9 +346,15 @@ describe('status events', () => {
     },
     {
       name: 'a device not yet stored logs the update itself',
+      update: { device: 'new', ssid: 'Fresh', status: 'online' },
+      op: 'add',
+      logs: [['Fresh', 'online']],
+    },
+    {
+      name: 'a device found by discovery arrives "offline", which is no event',
       update: { device: 'new', ssid: 'Fresh', status: 'offline' },
       op: 'add',
-      logs: [['Fresh', 'offline']],
+      logs: [],
     },
     {
       name: 'the stored record is logged as it was before',

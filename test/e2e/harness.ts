@@ -8,6 +8,8 @@
 // - The host runs (node --import tsx src/main/main.ts) with VELMORA_WINDOW=none, VELMORA_INTERFACES=lo, a fresh temporary VELMORA_DATA_DIR and
 //   VELMORA_DOCUMENTS_DIR (removed by stop() unless `dataDir` was given), and a free VELMORA_FILE_PORT;
 //   `env` adds or overrides variables.
+// - Usage analytics are on (a tracking id; hits go to a closed loopback port and are lost), so that the
+//   "ga send" lines of the usage events show; VELMORA_ANALYTICS_ID: '' gives the tool as installed.
 // - `output` holds every line the host wrote (stdout and stderr), including the page's console lines as
 //   "[page:<level>] <text>" (VELMORA_LOG=debug is set). waitForOutput() also looks at lines already written.
 // - The browser is Chromium from CHROME_PATH or PATH (never a downloaded one), headless.
@@ -191,6 +193,8 @@ export async function startTool(options: StartToolOptions = {}): Promise<Running
       VELMORA_DOCUMENTS_DIR: documentsDir,
       VELMORA_INTERFACES: 'lo',
       VELMORA_FILE_PORT: String(fileServerPort),
+      VELMORA_ANALYTICS_ID: 'UA-E2E-1',
+      VELMORA_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/collect',
       ...options.env,
     },
     options.command,
