@@ -59,7 +59,8 @@ function MaskedField({
   );
 }
 
-export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
+/** `firstStart`: no tool password was ever set in this window, so the heading's "change" gets a line that says what happens. */
+export function SetPswdForm({ firstStart, onSaved }: { firstStart: boolean; onSaved: () => void }) {
   const t = useT();
   const { cmsAcc } = useServices();
   const [state, setState] = useState<SetPswdState>(EMPTY_SET_PSWD);
@@ -89,6 +90,7 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
     <div className="entry-page set-pswd-form">
       <form className="entry-form" onSubmit={submit} noValidate>
         <h1>{t('lid_pwchange_hint')}</h1>
+        {firstStart && <p className="entry-first-start">{t('lid_pswd_firststart')}</p>}
         <MaskedField
           id="set-pswd-new"
           label={t('lid_newpw')}

@@ -103,6 +103,9 @@ describe('entry pages', () => {
     expect(consoleErrors).toEqual([]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('set-pswd-new');
     expect(await page.locator('h1').textContent()).toBe('Please change your password');
+    expect(await page.locator('.entry-first-start').textContent()).toBe(
+      'This is the first start: you are choosing the tool password, which opens this tool from now on.',
+    );
     for (const [field, text] of [
       [newPasswordField(page), 'New password'],
       [verifyField(page), 'Verify new password'],
@@ -192,6 +195,8 @@ describe('entry pages', () => {
     await changePassword();
     await page.getByRole('button', { name: 'Confirm' }).click();
     await newPasswordField(page).waitFor();
+    // A password is being changed now, not chosen for the first time.
+    expect(await page.locator('.entry-first-start').count()).toBe(0);
     await setPassword(page, SECOND_PASSWORD, HINT);
     expect(await loginField(page).inputValue()).toBe('');
     expect(await rememberBox(page).isChecked()).toBe(false);

@@ -116,7 +116,11 @@ describe('firmware upgrade', () => {
   it('OTA tab: of two transmitters only the one with a newer version is upgraded, online', async () => {
     const dialog = await openDialog(['et-new', 'et-same'], 'OTA');
     const transmitters = dialog.getByRole('region', { name: 'Transmitter' });
-    await expect(transmitters.innerText()).resolves.toMatch(/et-new - v1\.0\.15\s+et-same - Latest version/);
+    // Each line names the device as the lobby does, with its host name; no receiver, so no receiver heading.
+    await expect(transmitters.innerText()).resolves.toMatch(
+      /New TX \(et-new\) - v1\.0\.15\s+Same TX \(et-same\) - Latest version/,
+    );
+    expect(await dialog.getByRole('region', { name: 'Receiver' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Upgrade' }).click();
     await acceptMessage('Please do not turn off the wifi and the power of the device during firmware upgrading.');
     await waitUntil(async () => requests('et-new', 'OtaDownload').length === 1, 10000, 'OtaDownload');
@@ -130,7 +134,7 @@ describe('firmware upgrade', () => {
     await pickArchive(dialog, 'Receiver');
     await dialog.locator('.local-ota-item[data-device="er-file"][data-check="valid"]').waitFor();
     await expect(dialog.locator('.local-ota-item[data-device="er-file"]').innerText()).resolves.toBe(
-      'er-file - V1.0.16',
+      'File RX (er-file) - V1.0.16',
     );
     await dialog.getByRole('button', { name: 'Upgrade' }).click();
     await acceptMessage('Please do not turn off the wifi and the power of the device during firmware upgrading.');

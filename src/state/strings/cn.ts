@@ -188,4 +188,5 @@ export const cn: Record<StringId, string> = {
   lid_channel_cut: '{0} 超过此处的最大 ID {1}：输入已被截断。请修正后再应用。',
   lid_selectedcount: '已选 {0} 台',
   lid_selectedelsewhere: '其中 {0} 台在其他标签页或模式中',
+  lid_pswd_firststart: '这是首次启动：您正在设置本工具的密码，今后将用它打开本工具。',
 };

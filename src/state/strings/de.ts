@@ -201,4 +201,5 @@ export const de: Record<StringId, string> = {
     '{0} liegt über {1}, der höchsten ID hier: das Feld wurde gekürzt. Korrigieren Sie es, um es zu übernehmen.',
   lid_selectedcount: '{0} ausgewählt',
   lid_selectedelsewhere: '{0} auf einem anderen Reiter oder Modus',
+  lid_pswd_firststart: 'Dies ist der erste Start: Sie wählen das Passwort des Tools, das es von nun an öffnet.',
 };

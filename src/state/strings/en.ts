@@ -194,4 +194,6 @@ export const en: Record<StringId, string> = {
   lid_channel_cut: '{0} is above {1}, the highest id here: the field was cut. Correct it to apply.',
   lid_selectedcount: '{0} selected',
   lid_selectedelsewhere: '{0} on another tab or mode',
+  lid_pswd_firststart:
+    'This is the first start: you are choosing the tool password, which opens this tool from now on.',
 };

@@ -196,4 +196,6 @@ export const es: Record<StringId, string> = {
   lid_channel_cut: '{0} supera {1}, el id más alto aquí: el campo se recortó. Corríjalo para aplicar.',
   lid_selectedcount: '{0} seleccionados',
   lid_selectedelsewhere: '{0} en otra pestaña o modo',
+  lid_pswd_firststart:
+    'Este es el primer inicio: está eligiendo la contraseña de la herramienta, que la abrirá a partir de ahora.',
 };

@@ -183,6 +183,7 @@ export const STRING_IDS = [
   'lid_channel_cut',
   'lid_selectedcount',
   'lid_selectedelsewhere',
+  'lid_pswd_firststart',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -199,4 +199,6 @@ export const it: Record<StringId, string> = {
   lid_channel_cut: "{0} supera {1}, l'id più alto qui: il campo è stato tagliato. Correggerlo per applicare.",
   lid_selectedcount: '{0} selezionati',
   lid_selectedelsewhere: "{0} in un'altra scheda o modalità",
+  lid_pswd_firststart:
+    'Questo è il primo avvio: si sta scegliendo la password dello strumento, che da ora in poi lo apre.',
 };

@@ -196,4 +196,5 @@ export const jp: Record<StringId, string> = {
   lid_channel_cut: '{0} はここでの最大 ID {1} を超えているため、入力を切り詰めました。修正してから適用してください。',
   lid_selectedcount: '{0} 台選択中',
   lid_selectedelsewhere: 'うち {0} 台は別のタブまたはモード',
+  lid_pswd_firststart: '初回起動です。このツールのパスワードを設定します。今後はこのパスワードでツールを開きます。',
 };

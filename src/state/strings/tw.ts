@@ -188,4 +188,5 @@ export const tw: Record<StringId, string> = {
   lid_channel_cut: '{0} 超過此處的最大 ID {1}：輸入已被截斷。請修正後再套用。',
   lid_selectedcount: '已選 {0} 台',
   lid_selectedelsewhere: '其中 {0} 台在其他分頁或模式中',
+  lid_pswd_firststart: '這是首次啟動：您正在設定本工具的密碼，今後將用它開啟本工具。',
 };
