@@ -4,7 +4,7 @@
 import type { FilesService, Unsubscribe } from '../platform/Platform';
 import { isReceiver, type DeviceRecord } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
-import type { SendToDevices } from '../protocol/sendToDevices';
+import type { SendOutcome, SendToDevices } from '../protocol/sendToDevices';
 import type { Translate } from '../ui/services';
 
 export type ImageKind = 'logo' | 'background';
@@ -176,6 +176,8 @@ export interface SendBackgroundDeps {
   buildFileUrl: FilesService['buildFileUrl'];
   sendToDevices: SendToDevices;
   log: (...parts: unknown[]) => void;
+  /** Which receivers took the image and which refused it, once all have answered. */
+  onAllAnswered?: (outcome: SendOutcome) => void;
 }
 
 /**
@@ -201,6 +203,6 @@ export async function sendBackground(
   deps.sendToDevices(
     receivers.filter((record) => urlOf.get(record.device) !== undefined),
     (record) => ({ method: 'set_bg_imageByUrl', params: { bg_image: urlOf.get(record.device) } }),
-    { usageLabel },
+    { usageLabel, ...(deps.onAllAnswered ? { onAllAnswered: deps.onAllAnswered } : {}) },
   );
 }

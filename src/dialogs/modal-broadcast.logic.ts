@@ -1,14 +1,18 @@
 // The emergency broadcast apart from drawing: which devices it reaches, and start, stop and save with the
 // dialog's pending edits.
 
-import { isCapable, isOffline, type DeviceRecord } from '../state/DeviceRecord';
+import { isCapable, isOffline, isReceiver, type DeviceRecord } from '../state/DeviceRecord';
 import { NOT_BROADCASTING, type BroadcastList, type BroadcastMessage } from '../state/BroadcastList';
-import type { SendToDevices } from '../protocol/sendToDevices';
+import type { SendOutcome, SendToDevices } from '../protocol/sendToDevices';
 import type { CmsAcc } from '../state/CmsAcc';
 
 /** Supported: online with the emergency capability, whatever the type, mode, selection or lock. */
 export const supportsBroadcast = (record: DeviceRecord): boolean =>
   !isOffline(record) && isCapable(record, 'emergency');
+
+/** The screens the dialog names as not reached: receivers only, since a transmitter has no screen. */
+export const unsupportedScreens = (devices: readonly DeviceRecord[]): DeviceRecord[] =>
+  devices.filter((record) => isReceiver(record.device_type) && !supportsBroadcast(record));
 
 export interface BroadcastDeps {
   broadcastList: Pick<BroadcastList, 'setBroadcastingId' | 'modifyMessage'>;
@@ -16,6 +20,8 @@ export interface BroadcastDeps {
   devices: () => readonly DeviceRecord[];
   sendToDevices: SendToDevices;
   cmsAcc: Pick<CmsAcc, 'asyncGaEvent'>;
+  /** Which screens took a started text and which refused it, once all have answered. */
+  onAnswered?: (outcome: SendOutcome) => void;
 }
 
 /** One opening of the emergency broadcast dialog: its edits wait here until "Save" or a start. */
@@ -36,7 +42,12 @@ export class BroadcastSession {
     broadcastList.setBroadcastingId(message_id);
     const supported = this.deps.devices().filter(supportsBroadcast);
     sendToDevices(supported, { method: 'set_hdmi_video', params: { video_enable: true } });
-    sendToDevices(supported, { method: 'emergency', params: { text } });
+    const { onAnswered } = this.deps;
+    sendToDevices(
+      supported,
+      { method: 'emergency', params: { text } },
+      onAnswered ? { onAllAnswered: onAnswered } : {},
+    );
     this.edit(message_id, text);
     this.save();
   }

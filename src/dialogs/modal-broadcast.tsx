@@ -4,7 +4,8 @@ import { useCallback, useState, useSyncExternalStore } from 'react';
 import { MAX_MESSAGE_LENGTH } from '../state/BroadcastList';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { BroadcastSession, supportsBroadcast } from './modal-broadcast.logic';
+import { BroadcastSession, unsupportedScreens } from './modal-broadcast.logic';
+import { outcomeLines } from './sendOutcome.logic';
 import { cutToLength, LengthLimit } from '../ui/LengthLimit';
 import { useServices, useT } from '../ui/services';
 
@@ -21,8 +22,16 @@ interface SlotRow {
 export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-broadcast'>) {
   const t = useT();
   const { broadcastList, deviceList, sendToDevices, cmsAcc } = useServices();
+  const [answers, setAnswers] = useState<string[]>([]);
   const [session] = useState(
-    () => new BroadcastSession({ broadcastList, devices: () => deviceList.getDeviceList(), sendToDevices, cmsAcc }),
+    () =>
+      new BroadcastSession({
+        broadcastList,
+        devices: () => deviceList.getDeviceList(),
+        sendToDevices,
+        cmsAcc,
+        onAnswered: (outcome) => setAnswers(outcomeLines(outcome, t('lid_broadcast_shown'), t('lid_refused_by'))),
+      }),
   );
   const [rows, setRows] = useState<SlotRow[]>(() =>
     broadcastList.getMessageList().map((slot) => ({
@@ -40,7 +49,7 @@ export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-b
     useCallback((listener) => deviceList.subscribe(listener), [deviceList]),
     () => deviceList.getDeviceList(),
   );
-  const unsupported = devices.filter((record) => !supportsBroadcast(record));
+  const unsupported = unsupportedScreens(devices);
 
   const setRow = (index: number, change: Partial<SlotRow>) =>
     setRows((current) => current.map((row, i) => (i === index ? { ...row, ...change } : row)));
@@ -53,6 +62,7 @@ export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-b
   const toggle = (index: number) => {
     const row = rows[index];
     if (!row) return;
+    setAnswers([]);
     if (broadcasting === row.id) session.stop(row.id, row.text);
     else session.start(row.id, row.text);
     setRow(index, { committed: row.text });
@@ -69,6 +79,13 @@ export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-b
             </small>
           ))}
         </p>
+      )}
+      {answers.length > 0 && (
+        <div id="broadcast-answers" className="broadcast-answers">
+          {answers.map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+        </div>
       )}
       <ul className="broadcast-slots">
         {rows.map((row, index) => {

@@ -103,6 +103,10 @@ describe('background dialog', () => {
     expect(new URL(east.url).search).toBe(new URL(west.url).search);
     expect(east.url).toContain('%2FB%C3%BChne%20Hintergrund%201.png');
     expect([east.bytes, west.bytes]).toEqual([image.length, image.length]);
+    const taken = page.getByRole('dialog', { name: /^These receivers took the new background image: / });
+    const text = await taken.innerText();
+    expect([text.includes('East Wall'), text.includes('West Wall')]).toEqual([true, true]);
+    await taken.getByRole('button', { name: 'OK' }).click();
   });
 
   it('takes a dropped 216 x 72 logo for an Ethernet receiver after refusing a 1920 x 1080 one', async () => {
@@ -127,6 +131,9 @@ describe('background dialog', () => {
     await waitUntil(() => apply.isEnabled(), 10000, 'Apply to be enabled');
     await apply.click();
     expect((await waitForFetch(sim.device('er-lobby'))).bytes).toBe(logo.length);
+    // The answers come back in a message once every receiver has answered.
+    const taken = page.getByRole('dialog', { name: 'These receivers took the new background image: Lobby Screen' });
+    await taken.getByRole('button', { name: 'OK' }).click();
   });
 
   it('shows the hint again, with no file, at the next opening', async () => {

@@ -189,4 +189,7 @@ export const cn: Record<StringId, string> = {
   lid_selectedcount: '已选 {0} 台',
   lid_selectedelsewhere: '其中 {0} 台在其他标签页或模式中',
   lid_pswd_firststart: '这是首次启动：您正在设置本工具的密码，今后将用它打开本工具。',
+  lid_bg_taken: '以下接收端已接收新的背景图片：{0}',
+  lid_broadcast_shown: '文字已显示在以下屏幕上：{0}',
+  lid_refused_by: '被拒绝：{0}',
 };

@@ -202,4 +202,7 @@ export const de: Record<StringId, string> = {
   lid_selectedcount: '{0} ausgewählt',
   lid_selectedelsewhere: '{0} auf einem anderen Reiter oder Modus',
   lid_pswd_firststart: 'Dies ist der erste Start: Sie wählen das Passwort des Tools, das es von nun an öffnet.',
+  lid_bg_taken: 'Diese Empfänger haben das neue Hintergrundbild übernommen: {0}',
+  lid_broadcast_shown: 'Der Text steht auf den Bildschirmen von: {0}',
+  lid_refused_by: 'Abgelehnt von: {0}',
 };

@@ -196,4 +196,7 @@ export const en: Record<StringId, string> = {
   lid_selectedelsewhere: '{0} on another tab or mode',
   lid_pswd_firststart:
     'This is the first start: you are choosing the tool password, which opens this tool from now on.',
+  lid_bg_taken: 'These receivers took the new background image: {0}',
+  lid_broadcast_shown: 'The text is on the screens of: {0}',
+  lid_refused_by: 'Refused by: {0}',
 };

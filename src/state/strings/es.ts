@@ -198,4 +198,7 @@ export const es: Record<StringId, string> = {
   lid_selectedelsewhere: '{0} en otra pestaña o modo',
   lid_pswd_firststart:
     'Este es el primer inicio: está eligiendo la contraseña de la herramienta, que la abrirá a partir de ahora.',
+  lid_bg_taken: 'Estos receptores recibieron la nueva imagen de fondo: {0}',
+  lid_broadcast_shown: 'El texto aparece en las pantallas de: {0}',
+  lid_refused_by: 'Rechazado por: {0}',
 };

@@ -184,6 +184,9 @@ export const STRING_IDS = [
   'lid_selectedcount',
   'lid_selectedelsewhere',
   'lid_pswd_firststart',
+  'lid_bg_taken',
+  'lid_broadcast_shown',
+  'lid_refused_by',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

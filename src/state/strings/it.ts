@@ -201,4 +201,7 @@ export const it: Record<StringId, string> = {
   lid_selectedelsewhere: "{0} in un'altra scheda o modalità",
   lid_pswd_firststart:
     'Questo è il primo avvio: si sta scegliendo la password dello strumento, che da ora in poi lo apre.',
+  lid_bg_taken: 'Questi ricevitori hanno preso la nuova immagine di sfondo: {0}',
+  lid_broadcast_shown: 'Il testo è sugli schermi di: {0}',
+  lid_refused_by: 'Rifiutato da: {0}',
 };

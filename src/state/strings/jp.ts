@@ -197,4 +197,7 @@ export const jp: Record<StringId, string> = {
   lid_selectedcount: '{0} 台選択中',
   lid_selectedelsewhere: 'うち {0} 台は別のタブまたはモード',
   lid_pswd_firststart: '初回起動です。このツールのパスワードを設定します。今後はこのパスワードでツールを開きます。',
+  lid_bg_taken: '新しい背景画像を受け取った受信機：{0}',
+  lid_broadcast_shown: 'テキストを表示している画面：{0}',
+  lid_refused_by: '拒否したデバイス：{0}',
 };

@@ -189,4 +189,7 @@ export const tw: Record<StringId, string> = {
   lid_selectedcount: '已選 {0} 台',
   lid_selectedelsewhere: '其中 {0} 台在其他分頁或模式中',
   lid_pswd_firststart: '這是首次啟動：您正在設定本工具的密碼，今後將用它開啟本工具。',
+  lid_bg_taken: '以下接收端已接收新的背景圖片：{0}',
+  lid_broadcast_shown: '文字已顯示在以下螢幕上：{0}',
+  lid_refused_by: '被拒絕：{0}',
 };
