@@ -1,5 +1,5 @@
 // A live count of the firmware upgrades under way across every tab, from the records' status road:
-// "upgrade" (downloading), "install" (installing), back with a version other than the one at the start
+// "upgrade" (downloading; verifying once the download is complete, `flag_upgrade`), "install" (installing), back with a version other than the one at the start
 // (done), or offline on the way ("-1", a failed progress request, 300 s silent while installing: failed).
 // The counts clear themselves a minute after the last device finished.
 
@@ -10,16 +10,23 @@ import type { StringId } from '../state/strings/ids';
 
 export const SUMMARY_CLEAR_MS = 60000;
 
-type Phase = 'downloading' | 'installing' | 'done' | 'failed';
+type Phase = 'downloading' | 'verifying' | 'installing' | 'done' | 'failed';
 
 export interface FirmwareCounts {
   downloading: number;
+  verifying: number;
   installing: number;
   done: number;
   failed: number;
 }
 
-export const NO_UPGRADES: FirmwareCounts = Object.freeze({ downloading: 0, installing: 0, done: 0, failed: 0 });
+export const NO_UPGRADES: FirmwareCounts = Object.freeze({
+  downloading: 0,
+  verifying: 0,
+  installing: 0,
+  done: 0,
+  failed: 0,
+});
 
 interface Upgrade {
   /** The version the device had when its download began. */
@@ -27,7 +34,7 @@ interface Upgrade {
   phase: Phase;
 }
 
-const active = (phase: Phase): boolean => phase === 'downloading' || phase === 'installing';
+const active = (phase: Phase): boolean => phase === 'downloading' || phase === 'verifying' || phase === 'installing';
 
 export class FirmwareSummary {
   private readonly upgrades = new Map<string, Upgrade>();
@@ -72,6 +79,9 @@ export class FirmwareSummary {
           else continue;
           touched = true;
         }
+      } else if (change.field === 'flag_upgrade' && upgrade?.phase === 'downloading' && change.newValue === true) {
+        upgrade.phase = 'verifying';
+        touched = true;
       } else if (change.field === 'version' && upgrade?.phase === 'installing' && change.newValue) {
         upgrade.phase = change.newValue !== upgrade.from ? 'done' : 'failed';
         touched = true;
@@ -85,7 +95,7 @@ export class FirmwareSummary {
     for (const { phase } of this.upgrades.values()) counts[phase]++;
     this.counts = counts;
     clearTimeout(this.clearTimer);
-    if (counts.downloading + counts.installing === 0 && this.upgrades.size > 0) {
+    if (counts.downloading + counts.verifying + counts.installing === 0 && this.upgrades.size > 0) {
       this.clearTimer = setTimeout(() => {
         this.upgrades.clear();
         this.counts = NO_UPGRADES;
@@ -102,12 +112,13 @@ export class FirmwareSummary {
 
 const PARTS: ReadonlyArray<[keyof FirmwareCounts, StringId]> = [
   ['downloading', 'lid_fwdownloading'],
+  ['verifying', 'lid_fwverifying'],
   ['installing', 'lid_fwinstalling'],
   ['done', 'lid_fwdone'],
   ['failed', 'lid_fwfailed'],
 ];
 
-/** "Firmware: 12 downloading · 3 installing · 30 done · 1 failed", naming only the counts above zero; "" for none. */
+/** "Firmware: 12 downloading · 2 verifying · 3 installing · 30 done · 1 failed", naming only the counts above zero; "" for none. */
 export function summaryText(counts: FirmwareCounts, t: (id: StringId) => string): string {
   const parts = PARTS.filter(([key]) => counts[key] > 0).map(([key, id]) => `${counts[key]} ${t(id)}`);
   return parts.length === 0 ? '' : `${t('lid_fwsummary')}: ${parts.join(' · ')}`;

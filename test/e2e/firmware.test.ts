@@ -155,6 +155,9 @@ describe('firmware upgrade', () => {
     await expect(page.locator('.fw-summary').innerText()).resolves.toMatch(/^Firmware: \d+ downloading/);
     await page.screenshot({ path: path.join(os.tmpdir(), 'velmora-firmware-progress.png') });
 
+    // Between the complete download and its silence to install, the device checks what it fetched.
+    await row(page, 'er-file').getByText('Verifying').waitFor({ timeout: 30000 });
+    await page.locator('.fw-summary', { hasText: /\b[12] verifying\b/ }).waitFor({ timeout: 5000 });
     await row(page, 'er-file').getByText('Installing').waitFor({ timeout: 30000 });
     await waitForStatus(page, 'er-file', 'Online', 40000);
     await waitUntil(async () => sim.device('er-file').version === '1.0.16', 5000, 'the new version');

@@ -192,4 +192,6 @@ export const cn: Record<StringId, string> = {
   lid_bg_taken: '以下接收端已接收新的背景图片：{0}',
   lid_broadcast_shown: '文字已显示在以下屏幕上：{0}',
   lid_refused_by: '被拒绝：{0}',
+  lid_verifying: '正在校验',
+  lid_fwverifying: '校验中',
 };

@@ -205,4 +205,6 @@ export const de: Record<StringId, string> = {
   lid_bg_taken: 'Diese Empfänger haben das neue Hintergrundbild übernommen: {0}',
   lid_broadcast_shown: 'Der Text steht auf den Bildschirmen von: {0}',
   lid_refused_by: 'Abgelehnt von: {0}',
+  lid_verifying: 'Wird geprüft',
+  lid_fwverifying: 'in Prüfung',
 };

@@ -199,4 +199,6 @@ export const en: Record<StringId, string> = {
   lid_bg_taken: 'These receivers took the new background image: {0}',
   lid_broadcast_shown: 'The text is on the screens of: {0}',
   lid_refused_by: 'Refused by: {0}',
+  lid_verifying: 'Verifying',
+  lid_fwverifying: 'verifying',
 };

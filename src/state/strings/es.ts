@@ -201,4 +201,6 @@ export const es: Record<StringId, string> = {
   lid_bg_taken: 'Estos receptores recibieron la nueva imagen de fondo: {0}',
   lid_broadcast_shown: 'El texto aparece en las pantallas de: {0}',
   lid_refused_by: 'Rechazado por: {0}',
+  lid_verifying: 'Verificando',
+  lid_fwverifying: 'verificando',
 };

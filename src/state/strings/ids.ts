@@ -187,6 +187,8 @@ export const STRING_IDS = [
   'lid_bg_taken',
   'lid_broadcast_shown',
   'lid_refused_by',
+  'lid_verifying',
+  'lid_fwverifying',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -204,4 +204,6 @@ export const it: Record<StringId, string> = {
   lid_bg_taken: 'Questi ricevitori hanno preso la nuova immagine di sfondo: {0}',
   lid_broadcast_shown: 'Il testo è sugli schermi di: {0}',
   lid_refused_by: 'Rifiutato da: {0}',
+  lid_verifying: 'Verifica',
+  lid_fwverifying: 'in verifica',
 };

@@ -200,4 +200,6 @@ export const jp: Record<StringId, string> = {
   lid_bg_taken: '新しい背景画像を受け取った受信機：{0}',
   lid_broadcast_shown: 'テキストを表示している画面：{0}',
   lid_refused_by: '拒否したデバイス：{0}',
+  lid_verifying: '検証中',
+  lid_fwverifying: '検証中',
 };

@@ -192,4 +192,6 @@ export const tw: Record<StringId, string> = {
   lid_bg_taken: '以下接收端已接收新的背景圖片：{0}',
   lid_broadcast_shown: '文字已顯示在以下螢幕上：{0}',
   lid_refused_by: '被拒絕：{0}',
+  lid_verifying: '正在驗證',
+  lid_fwverifying: '驗證中',
 };
