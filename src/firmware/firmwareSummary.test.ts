@@ -60,6 +60,17 @@ describe('the firmware summary', () => {
     expect(summary.getSnapshot()).toEqual({ downloading: 0, verifying: 0, installing: 0, done: 0, failed: 1 });
   });
 
+  it('keeps the address, MAC and version from before the download while the device installs', async () => {
+    list.update_device({ device: 'a', ip: '10.0.0.9', mac: 'aa:bb' });
+    await road('a', [{ status: 'upgrade' }]);
+    expect(summary.lastKnown('a')).toBeUndefined();
+    await road('a', [{ status: 'install', ip: '', mac: '', version: '' }]);
+    expect(summary.lastKnown('a')).toEqual({ ip: '10.0.0.9', mac: 'aa:bb', version: '1.0' });
+    await road('a', [{ status: 'unknown' }, { version: '1.1' }]);
+    expect(summary.lastKnown('a')).toBeUndefined();
+    expect(summary.lastKnown('b')).toBeUndefined();
+  });
+
   it('reads as one line of the counts above zero', () => {
     const t = (id: string) => id.replace('lid_fw', '');
     expect(summaryText({ downloading: 12, verifying: 2, installing: 3, done: 30, failed: 1 }, t as never)).toBe(

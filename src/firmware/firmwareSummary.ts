@@ -1,7 +1,8 @@
 // A live count of the firmware upgrades under way across every tab, from the records' status road:
 // "upgrade" (downloading; verifying once the download is complete, `flag_upgrade`), "install" (installing), back with a version other than the one at the start
 // (done), or offline on the way ("-1", a failed progress request, 300 s silent while installing: failed).
-// The counts clear themselves a minute after the last device finished.
+// The counts clear themselves a minute after the last device finished. It also keeps each upgrading
+// device's address, MAC and version from the start of its download: installing empties them in the record.
 
 import type { Unsubscribe } from '../platform/Platform';
 import type { DeviceList } from '../state/DeviceList';
@@ -28,9 +29,17 @@ export const NO_UPGRADES: FirmwareCounts = Object.freeze({
   failed: 0,
 });
 
+/** What a device showed when its download began. */
+export interface KnownValues {
+  ip?: string;
+  mac?: string;
+  version?: string;
+}
+
 interface Upgrade {
   /** The version the device had when its download began. */
   from: unknown;
+  known: KnownValues;
   phase: Phase;
 }
 
@@ -48,6 +57,12 @@ export class FirmwareSummary {
   }
 
   readonly getSnapshot = (): FirmwareCounts => this.counts;
+
+  /** The address, MAC and version a device had before its upgrade, while it installs; undefined otherwise. */
+  lastKnown(device: string): KnownValues | undefined {
+    const upgrade = this.upgrades.get(device);
+    return upgrade?.phase === 'installing' ? upgrade.known : undefined;
+  }
 
   readonly subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
@@ -70,8 +85,9 @@ export class FirmwareSummary {
       const upgrade = this.upgrades.get(change.device);
       if (change.field === 'status') {
         if (change.newValue === 'upgrade' && (!upgrade || !active(upgrade.phase))) {
-          const version = this.deviceList.getDeviceByDeviceName(change.device)?.version;
-          this.upgrades.set(change.device, { from: version, phase: 'downloading' });
+          const record = this.deviceList.getDeviceByDeviceName(change.device);
+          const known = { ip: record?.ip, mac: record?.mac, version: record?.version };
+          this.upgrades.set(change.device, { from: record?.version, known, phase: 'downloading' });
           touched = true;
         } else if (upgrade && active(upgrade.phase)) {
           if (change.newValue === 'install') upgrade.phase = 'installing';

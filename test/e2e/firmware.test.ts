@@ -159,6 +159,16 @@ describe('firmware upgrade', () => {
     await row(page, 'er-file').getByText('Verifying').waitFor({ timeout: 30000 });
     await page.locator('.fw-summary', { hasText: /\b[12] verifying\b/ }).waitFor({ timeout: 5000 });
     await row(page, 'er-file').getByText('Installing').waitFor({ timeout: 30000 });
+    // Installing empties the record's address, MAC and version: the device information shows the last known ones.
+    await row(page, 'er-file').getByRole('button', { name: 'Device Info' }).click();
+    const info = page.getByRole('dialog', { name: 'File RX' });
+    await expect(info.locator('.detail-line', { hasText: /^IP:/ }).innerText()).resolves.toBe(
+      'IP: 127.0.0.53 (last known, while the device installs)',
+    );
+    await expect(info.locator('.detail-line', { hasText: /^FW:/ }).innerText()).resolves.toMatch(
+      /^FW: 1\.0\.14 \(last known/,
+    );
+    await info.getByRole('button', { name: 'OK' }).click();
     await waitForStatus(page, 'er-file', 'Online', 40000);
     await waitUntil(async () => sim.device('er-file').version === '1.0.16', 5000, 'the new version');
     // The online upgrade of the first case may have come back by now too.

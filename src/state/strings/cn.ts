@@ -194,4 +194,5 @@ export const cn: Record<StringId, string> = {
   lid_refused_by: '被拒绝：{0}',
   lid_verifying: '正在校验',
   lid_fwverifying: '校验中',
+  lid_lastknown: '安装期间显示最后已知的值',
 };

@@ -207,4 +207,5 @@ export const de: Record<StringId, string> = {
   lid_refused_by: 'Abgelehnt von: {0}',
   lid_verifying: 'Wird geprüft',
   lid_fwverifying: 'in Prüfung',
+  lid_lastknown: 'zuletzt bekannt, während das Gerät installiert',
 };

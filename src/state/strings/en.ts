@@ -201,4 +201,5 @@ export const en: Record<StringId, string> = {
   lid_refused_by: 'Refused by: {0}',
   lid_verifying: 'Verifying',
   lid_fwverifying: 'verifying',
+  lid_lastknown: 'last known, while the device installs',
 };

@@ -203,4 +203,5 @@ export const es: Record<StringId, string> = {
   lid_refused_by: 'Rechazado por: {0}',
   lid_verifying: 'Verificando',
   lid_fwverifying: 'verificando',
+  lid_lastknown: 'último valor conocido, mientras el dispositivo instala',
 };

@@ -189,6 +189,7 @@ export const STRING_IDS = [
   'lid_refused_by',
   'lid_verifying',
   'lid_fwverifying',
+  'lid_lastknown',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -206,4 +206,5 @@ export const it: Record<StringId, string> = {
   lid_refused_by: 'Rifiutato da: {0}',
   lid_verifying: 'Verifica',
   lid_fwverifying: 'in verifica',
+  lid_lastknown: 'ultimo valore noto, mentre il dispositivo installa',
 };

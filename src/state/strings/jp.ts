@@ -202,4 +202,5 @@ export const jp: Record<StringId, string> = {
   lid_refused_by: '拒否したデバイス：{0}',
   lid_verifying: '検証中',
   lid_fwverifying: '検証中',
+  lid_lastknown: 'インストール中のため最後に確認した値',
 };

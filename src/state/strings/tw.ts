@@ -194,4 +194,5 @@ export const tw: Record<StringId, string> = {
   lid_refused_by: '被拒絕：{0}',
   lid_verifying: '正在驗證',
   lid_fwverifying: '驗證中',
+  lid_lastknown: '安裝期間顯示最後已知的值',
 };
