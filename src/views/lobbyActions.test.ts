@@ -226,11 +226,16 @@ describe('top panel', () => {
 
 describe('export device list', () => {
   it('writes every device of every tab and mode into one named file', async () => {
-    const { actions, saved } = setup([{ ssid: 'A' }, { ssid: 'B', device_type: 'WT01', swsp_mode: 'SP' }]);
-    await actions.exportDeviceList();
+    const { actions, saved, dialogs } = setup([{ ssid: 'A' }, { ssid: 'B', device_type: 'WT01', swsp_mode: 'SP' }]);
+    const done = actions.exportDeviceList();
+    await flush();
     expect(saved.map(([name]) => name)).toEqual(['velmora-devices-20260102-030405.csv']);
     expect(saved[0]?.[1].split('\r\n').filter(Boolean)).toHaveLength(3);
     expect(saved[0]?.[1]).not.toContain('517392');
+    // Then it says that the file was written (where, in the language's text).
+    expect(dialogs.list()).toMatchObject([{ kind: 'modal-simple-msg', props: { text: '<lid_export_done>' } }]);
+    dialogs.close(dialogs.list()[0]!.id, 'accept');
+    await done;
   });
 
   it('tells a failed write in the message dialog', async () => {

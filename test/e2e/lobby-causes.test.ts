@@ -147,3 +147,32 @@ describe('selections that can be seen', () => {
     expect(await page.getByRole('button', { name: 'Deselect' }).isDisabled()).toBe(true);
   });
 });
+
+describe('a narrow window', () => {
+  it.each([900, 800])(
+    'at %i px wide, the top bar, the MODE and TAG columns and the tool menu are on screen',
+    async (width) => {
+      const { page } = lobby;
+      await page.setViewportSize({ width, height: 700 });
+      try {
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+        const inside = async (target: Locator) => {
+          const box = (await target.boundingBox())!;
+          return box.x >= 0 && box.x + box.width <= width;
+        };
+        const head = page.locator('.block').first().locator('table.rx thead');
+        for (const target of [
+          page.getByRole('button', { name: 'Refresh' }),
+          page.getByRole('tab', { name: 'WI-FI' }),
+          page.getByRole('radio', { name: 'Splitter' }),
+          page.getByRole('button', { name: 'Tool menu' }),
+          head.getByText('Mode', { exact: true }),
+          head.getByText('Tag', { exact: true }),
+        ])
+          expect(await inside(target)).toBe(true);
+      } finally {
+        await page.setViewportSize({ width: 1200, height: 800 });
+      }
+    },
+  );
+});

@@ -195,4 +195,5 @@ export const cn: Record<StringId, string> = {
   lid_verifying: '正在校验',
   lid_fwverifying: '校验中',
   lid_lastknown: '安装期间显示最后已知的值',
+  lid_export_done: '设备列表已写入 {0}；其所在文件夹已在文件管理器中打开。',
 };

@@ -208,4 +208,5 @@ export const de: Record<StringId, string> = {
   lid_verifying: 'Wird geprüft',
   lid_fwverifying: 'in Prüfung',
   lid_lastknown: 'zuletzt bekannt, während das Gerät installiert',
+  lid_export_done: 'Die Geräteliste wurde nach {0} geschrieben; ihr Ordner wurde im Dateimanager geöffnet.',
 };

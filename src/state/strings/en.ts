@@ -202,4 +202,5 @@ export const en: Record<StringId, string> = {
   lid_verifying: 'Verifying',
   lid_fwverifying: 'verifying',
   lid_lastknown: 'last known, while the device installs',
+  lid_export_done: 'The device list was written to {0}; its folder has been opened in the file manager.',
 };

@@ -204,4 +204,5 @@ export const es: Record<StringId, string> = {
   lid_verifying: 'Verificando',
   lid_fwverifying: 'verificando',
   lid_lastknown: 'último valor conocido, mientras el dispositivo instala',
+  lid_export_done: 'La lista de dispositivos se escribió en {0}; su carpeta se abrió en el gestor de archivos.',
 };

@@ -190,6 +190,7 @@ export const STRING_IDS = [
   'lid_verifying',
   'lid_fwverifying',
   'lid_lastknown',
+  'lid_export_done',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -207,4 +207,6 @@ export const it: Record<StringId, string> = {
   lid_verifying: 'Verifica',
   lid_fwverifying: 'in verifica',
   lid_lastknown: 'ultimo valore noto, mentre il dispositivo installa',
+  lid_export_done:
+    "L'elenco dei dispositivi è stato scritto in {0}; la sua cartella è stata aperta nel gestore dei file.",
 };

@@ -203,4 +203,5 @@ export const jp: Record<StringId, string> = {
   lid_verifying: '検証中',
   lid_fwverifying: '検証中',
   lid_lastknown: 'インストール中のため最後に確認した値',
+  lid_export_done: 'デバイス一覧を {0} に書き出しました。そのフォルダーをファイルマネージャーで開きました。',
 };

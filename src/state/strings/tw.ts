@@ -195,4 +195,5 @@ export const tw: Record<StringId, string> = {
   lid_verifying: '正在驗證',
   lid_fwverifying: '驗證中',
   lid_lastknown: '安裝期間顯示最後已知的值',
+  lid_export_done: '裝置列表已寫入 {0}；其所在資料夾已在檔案總管中開啟。',
 };
