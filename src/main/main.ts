@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startAppServer, type AppServer } from './appServer';
+import { keepPagePort, lastPagePort } from './pagePort';
 import { startFileServer } from './fileServer';
 import { isPackaged } from './packaged';
 import { defaultPageSource } from './pageSource';
@@ -63,7 +64,11 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
       log(connected ? 'Page connected.' : 'Page disconnected.');
       window?.pageConnection(connected);
     },
+    preferredPort: await lastPagePort(config.dataDir),
   });
+  await keepPagePort(config.dataDir, Number(new URL(app.origin).port)).catch((error: unknown) =>
+    log(`The page's port could not be kept for the next start: ${String(error)}`),
+  );
 
   /**
    * Orderly shutdown. A page that is still there is first asked to write what it holds (its last debounced

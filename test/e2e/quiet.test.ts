@@ -3,7 +3,7 @@
 // debug detail and unsent usage events stay out of the file. Run inside a private network namespace.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chooseMenu, startLobby, tick, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
+import { chooseMenu, row, startLobby, tick, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
 
 let lobby: LobbyFixture;
 
@@ -81,5 +81,20 @@ describe('a quiet terminal', () => {
     await waitUntil(async () => /,Quiet RX,[^\n]*,online\r?\n/.test(await events()), 10000, 'the export');
     expect(await events()).not.toMatch(/,offline\r?\n/);
     await dialog.getByRole('button', { name: 'OK' }).click();
+  });
+
+  it("an offline row tells since when in the PC's local time, not in GMT", async () => {
+    const { page, sim } = lobby;
+    await waitForStatus(page, 'er-quiet', 'Online');
+    sim.setFault('er-quiet', { noBeaconReplies: true });
+    await waitForStatus(page, 'er-quiet', 'Offline', 40000);
+    const light = row(page, 'er-quiet').locator('[data-light][aria-label^="Offline: "]');
+    await light.waitFor({ timeout: 10000 });
+    const label = (await light.getAttribute('aria-label'))!;
+    expect(label).not.toContain('GMT');
+    // The browser's own local form of that moment.
+    const since = label.slice('Offline: '.length);
+    expect(await page.evaluate((text) => !Number.isNaN(Date.parse(text)), since)).toBe(true);
+    sim.setFault('er-quiet', { noBeaconReplies: false });
   });
 });
