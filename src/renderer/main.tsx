@@ -51,7 +51,7 @@ async function start(): Promise<void> {
   if (!platform) return explain('refused');
   consoleForwarding.attach(platform.consoleLine);
   platform.lifecycle.onConnectionChange((state) => {
-    document.body.dataset.bridge = state === 'restored' ? 'connected' : state;
+    document.body.dataset.bridge = state === 'restored' || state === 'answering' ? 'connected' : state;
     if (state === 'restored') void platform.prepareClose().finally(() => location.reload());
   });
   document.body.dataset.bridge = 'connected';

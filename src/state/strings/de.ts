@@ -209,4 +209,6 @@ export const de: Record<StringId, string> = {
   lid_fwverifying: 'in Prüfung',
   lid_lastknown: 'zuletzt bekannt, während das Gerät installiert',
   lid_export_done: 'Die Geräteliste wurde nach {0} geschrieben; ihr Ordner wurde im Dateimanager geöffnet.',
+  lid_bridge_stalled_text:
+    'Es ist vielleicht angehalten oder sehr beschäftigt. Diese Seite wartet und macht von selbst weiter, sobald das Tool wieder antwortet.',
 };

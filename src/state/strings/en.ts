@@ -203,4 +203,6 @@ export const en: Record<StringId, string> = {
   lid_fwverifying: 'verifying',
   lid_lastknown: 'last known, while the device installs',
   lid_export_done: 'The device list was written to {0}; its folder has been opened in the file manager.',
+  lid_bridge_stalled_text:
+    'It may be paused or very busy. This page waits and goes on by itself as soon as the tool answers again.',
 };

@@ -205,4 +205,6 @@ export const es: Record<StringId, string> = {
   lid_fwverifying: 'verificando',
   lid_lastknown: 'último valor conocido, mientras el dispositivo instala',
   lid_export_done: 'La lista de dispositivos se escribió en {0}; su carpeta se abrió en el gestor de archivos.',
+  lid_bridge_stalled_text:
+    'Puede estar en pausa o muy ocupada. Esta página espera y continúa por sí sola en cuanto la herramienta vuelva a responder.',
 };

@@ -191,6 +191,7 @@ export const STRING_IDS = [
   'lid_fwverifying',
   'lid_lastknown',
   'lid_export_done',
+  'lid_bridge_stalled_text',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

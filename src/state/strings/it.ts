@@ -209,4 +209,6 @@ export const it: Record<StringId, string> = {
   lid_lastknown: 'ultimo valore noto, mentre il dispositivo installa',
   lid_export_done:
     "L'elenco dei dispositivi è stato scritto in {0}; la sua cartella è stata aperta nel gestore dei file.",
+  lid_bridge_stalled_text:
+    'Potrebbe essere in pausa o molto occupato. Questa pagina attende e riprende da sola non appena lo strumento risponde di nuovo.',
 };

@@ -204,4 +204,6 @@ export const jp: Record<StringId, string> = {
   lid_fwverifying: '検証中',
   lid_lastknown: 'インストール中のため最後に確認した値',
   lid_export_done: 'デバイス一覧を {0} に書き出しました。そのフォルダーをファイルマネージャーで開きました。',
+  lid_bridge_stalled_text:
+    '一時停止しているか、非常に混雑している可能性があります。このページは待機し、ツールが再び応答するとそのまま続行します。',
 };
