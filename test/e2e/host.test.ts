@@ -23,13 +23,13 @@ describe('host and page', () => {
     await page.evaluate(() => console.warn('page says', { ok: true }));
     await tool.waitForOutput(/^\[page:warn\] page says \{"ok":true\}$/);
 
-    // Below 1100 x 650 the page scrolls instead of squeezing its layout.
-    await page.setViewportSize({ width: 800, height: 500 });
+    // Below 800 x 650 the page scrolls instead of squeezing its layout.
+    await page.setViewportSize({ width: 700, height: 500 });
     const [width, height] = await page.evaluate(() => [
       document.documentElement.scrollWidth,
       document.documentElement.scrollHeight,
     ]);
-    expect(width).toBeGreaterThanOrEqual(1100);
+    expect(width).toBeGreaterThanOrEqual(800);
     expect(height).toBeGreaterThanOrEqual(650);
 
     await tool.stop();

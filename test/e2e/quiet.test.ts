@@ -42,6 +42,10 @@ describe('a quiet terminal', () => {
     await chooseMenu(page, ['Remote', 'Screencast']);
     const offered = page.getByRole('button', { name: 'Continue' });
     if (await offered.isVisible()) await offered.click();
+    // Only receivers are selected: the greyed loopback switch says why.
+    expect(await page.getByRole('dialog').locator('.setting-cause').allInnerTexts()).toEqual([
+      'No transmitter is selected.',
+    ]);
     await page.getByRole('dialog').getByRole('switch', { name: 'Receiver display' }).click();
     await page.getByRole('button', { name: 'Apply' }).click();
     await waitUntil(

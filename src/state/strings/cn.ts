@@ -197,4 +197,6 @@ export const cn: Record<StringId, string> = {
   lid_lastknown: '安装期间显示最后已知的值',
   lid_export_done: '设备列表已写入 {0}；其所在文件夹已在文件管理器中打开。',
   lid_bridge_stalled_text: '它可能已暂停或非常繁忙。此页面会等待，并在工具再次响应后自动继续。',
+  lid_notx_selected: '未选择发射端。',
+  lid_norx_selected: '未选择接收端。',
 };

@@ -211,4 +211,6 @@ export const de: Record<StringId, string> = {
   lid_export_done: 'Die Geräteliste wurde nach {0} geschrieben; ihr Ordner wurde im Dateimanager geöffnet.',
   lid_bridge_stalled_text:
     'Es ist vielleicht angehalten oder sehr beschäftigt. Diese Seite wartet und macht von selbst weiter, sobald das Tool wieder antwortet.',
+  lid_notx_selected: 'Es ist kein Sender ausgewählt.',
+  lid_norx_selected: 'Es ist kein Empfänger ausgewählt.',
 };

@@ -205,4 +205,6 @@ export const en: Record<StringId, string> = {
   lid_export_done: 'The device list was written to {0}; its folder has been opened in the file manager.',
   lid_bridge_stalled_text:
     'It may be paused or very busy. This page waits and goes on by itself as soon as the tool answers again.',
+  lid_notx_selected: 'No transmitter is selected.',
+  lid_norx_selected: 'No receiver is selected.',
 };

@@ -207,4 +207,6 @@ export const es: Record<StringId, string> = {
   lid_export_done: 'La lista de dispositivos se escribió en {0}; su carpeta se abrió en el gestor de archivos.',
   lid_bridge_stalled_text:
     'Puede estar en pausa o muy ocupada. Esta página espera y continúa por sí sola en cuanto la herramienta vuelva a responder.',
+  lid_notx_selected: 'No hay ningún transmisor seleccionado.',
+  lid_norx_selected: 'No hay ningún receptor seleccionado.',
 };

@@ -192,6 +192,8 @@ export const STRING_IDS = [
   'lid_lastknown',
   'lid_export_done',
   'lid_bridge_stalled_text',
+  'lid_notx_selected',
+  'lid_norx_selected',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

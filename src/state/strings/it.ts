@@ -211,4 +211,6 @@ export const it: Record<StringId, string> = {
     "L'elenco dei dispositivi è stato scritto in {0}; la sua cartella è stata aperta nel gestore dei file.",
   lid_bridge_stalled_text:
     'Potrebbe essere in pausa o molto occupato. Questa pagina attende e riprende da sola non appena lo strumento risponde di nuovo.',
+  lid_notx_selected: 'Nessun trasmettitore selezionato.',
+  lid_norx_selected: 'Nessun ricevitore selezionato.',
 };

@@ -206,4 +206,6 @@ export const jp: Record<StringId, string> = {
   lid_export_done: 'デバイス一覧を {0} に書き出しました。そのフォルダーをファイルマネージャーで開きました。',
   lid_bridge_stalled_text:
     '一時停止しているか、非常に混雑している可能性があります。このページは待機し、ツールが再び応答するとそのまま続行します。',
+  lid_notx_selected: '送信機が選択されていません。',
+  lid_norx_selected: '受信機が選択されていません。',
 };

@@ -197,4 +197,6 @@ export const tw: Record<StringId, string> = {
   lid_lastknown: '安裝期間顯示最後已知的值',
   lid_export_done: '裝置列表已寫入 {0}；其所在資料夾已在檔案總管中開啟。',
   lid_bridge_stalled_text: '它可能已暫停或非常忙碌。此頁面會等待，並在工具再次回應後自動繼續。',
+  lid_notx_selected: '未選擇發射端。',
+  lid_norx_selected: '未選擇接收端。',
 };
