@@ -35,7 +35,7 @@ afterEach(async () => {
   await lobby.page.getByRole('tab', { name: 'ETHERNET' }).click();
 });
 
-const backgroundDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Background' });
+const backgroundDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Background', exact: true });
 
 async function openBackground(page: Page, devices: string[]): Promise<Locator> {
   // Each shown receiver's monitor has asked it under which address it sees this PC.
