@@ -3,13 +3,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const LAYERS = ['platform', 'domain', 'ui', 'dialogs', 'views', 'renderer'];
-const FOLDERS = { domain: ['state', 'protocol', 'monitor', 'firmware'] };
+const LAYERS = ['platform', 'protocol', 'state', 'device', 'engine', 'ui', 'dialogs', 'views', 'renderer'];
 const PAGE_ONLY = ['node:*', 'ws', 'undici', '**/main/**', '**/platform/node/**'];
 
 /** The folders of every layer above `name`. */
 function above(name) {
-  return LAYERS.slice(LAYERS.indexOf(name) + 1).flatMap((layerName) => FOLDERS[layerName] ?? [layerName]);
+  return LAYERS.slice(LAYERS.indexOf(name) + 1);
 }
 
 function layer(files, forbiddenFolders, extra = [], ignores = []) {
@@ -37,8 +36,9 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // Layers, lowest first: platform; state, protocol, monitor; ui; dialogs; views; renderer. An import runs
-  // downward only. Page-side code also reaches IO only through the Platform seam.
+  // Layers, lowest first: platform; protocol (the wire and the request catalogue); state; device (the
+  // device logic); engine (the device side put together, for page and host); ui; dialogs; views; renderer. An import runs downward only. Page-side code also
+  // reaches IO only through the Platform seam.
   ...layer(['src/platform/**'], [...above('platform'), 'main']),
   // The page-side pieces of the seam (everything outside node/, but the host's bridge server and the
   // test fake) run in the browser too.
@@ -46,7 +46,16 @@ export default tseslint.config(
     'src/platform/fake.ts',
     'src/platform/bridge/server.ts',
   ]),
-  ...layer(['src/state/**', 'src/protocol/**', 'src/monitor/**', 'src/firmware/**'], above('domain'), PAGE_ONLY),
+  ...layer(['src/protocol/**'], above('protocol'), PAGE_ONLY),
+  // State keeps records of wire values: of protocol/ it reads only the catalogue and the answer shapes.
+  ...layer(['src/state/**'], above('state'), [
+    ...PAGE_ONLY,
+    '**/protocol/**',
+    '!**/protocol/deviceRequests',
+    '!**/protocol/CmsJsonRpcTypes',
+  ]),
+  ...layer(['src/device/**'], above('device'), PAGE_ONLY),
+  ...layer(['src/engine/**'], above('engine'), PAGE_ONLY),
   ...layer(['src/ui/**'], above('ui'), PAGE_ONLY),
   ...layer(['src/dialogs/**'], above('dialogs'), PAGE_ONLY),
   ...layer(['src/views/**'], above('views'), PAGE_ONLY),

@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // A poll waits for an event that comes; its budget only stops a hung test on a loaded machine.
+    expect: { poll: { timeout: 15000 } },
     projects: [
       {
         extends: true,

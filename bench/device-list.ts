@@ -4,13 +4,13 @@
 // in-process stand-in. Run: npx tsx bench/device-list.ts
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import type { DeviceHttpAnswer } from '../src/platform/Platform';
-import { LobbyDiscovery } from '../src/protocol/admission';
-import { fullDeviceInfoUpdate } from '../src/protocol/admissionDeviceInfo';
-import type { ChannelPlatform } from '../src/protocol/CmsJsonRpc';
+import { LobbyDiscovery, type AdmissionPlatform } from '../src/device/admission';
+import { fullDeviceInfoUpdate } from '../src/device/deviceInfoUpdate';
 import { parseDiscoveryReply } from '../src/protocol/discoveryReply';
 import { Debug } from '../src/state/Debug';
 import { DeviceChannel } from '../src/state/DeviceChannel';
 import { DeviceList } from '../src/state/DeviceList';
+import type { DeviceStatus } from '../src/state/DeviceRecord';
 import { deviceListDocument } from '../src/state/deviceListStorage';
 import { fleetOptions, SimDevice } from '../tools/device-sim';
 import { endOfTurn, heapUsedAfterGc, mib, ms, printTable, summarize } from './measure';
@@ -33,10 +33,11 @@ interface Page {
 }
 
 /** Device HTTP that answers every request at once as the simulated device would answer its information. */
-function answeringPlatform(byAddress: Map<string, SimDevice>): ChannelPlatform {
+function answeringPlatform(byAddress: Map<string, SimDevice>): AdmissionPlatform {
   const settings = { ...BUILT_IN_SETTINGS, version: 'bench', os: process.platform, lineEnd: '\n' };
   return {
     info: { settings: () => settings },
+    net: { neighbours: async () => [] },
     deviceHttp: {
       async post(ip, fields): Promise<DeviceHttpAnswer> {
         const request = JSON.parse(fields.data ?? '{}') as { id?: unknown };
@@ -70,7 +71,8 @@ async function pageWithFleet(count: number): Promise<Page> {
     deviceList,
     deviceChannel,
     debug,
-    discovery: { start: async () => {}, addDirectIp: () => {} },
+    discovery: { start: async () => {} },
+    newDevices: { perCycle: Number.POSITIVE_INFINITY }, // the whole fleet is admitted in one turn
     now,
   });
 
@@ -139,7 +141,7 @@ async function pollCycleMerges(page: Page): Promise<CycleResult> {
   const { deviceList, deviceChannel } = page;
   const start = performance.now();
   for (const [index, device] of page.fleet.entries()) {
-    deviceList.updateDeviceAsync({ device: device.hostname, status: device.status() });
+    deviceList.updateDeviceAsync({ device: device.hostname, status: device.status() as DeviceStatus });
     await endOfTurn();
     const update = fullDeviceInfoUpdate(device.hostname, answers[index]!);
     deviceChannel.addChannel(update.channel_id ?? '-1');

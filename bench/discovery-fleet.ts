@@ -7,10 +7,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DeviceMonitor } from '../src/monitor/DeviceMonitor';
-import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
-import { createNodePlatform, type NodePlatform } from '../src/platform/node';
-import { LobbyDiscovery } from '../src/protocol/admission';
+import { DeviceMonitor } from '../src/device/monitor/DeviceMonitor';
+import { LobbyDiscovery } from '../src/device/admission';
 import type { DiscoveryReply } from '../src/protocol/discoveryReply';
 import { BEACON_PERIOD_MS, UdpDiscovery, type ReplyHandler } from '../src/protocol/udpDiscovery';
 import { Debug } from '../src/state/Debug';
@@ -19,6 +17,9 @@ import { DeviceList } from '../src/state/DeviceList';
 import type { DeviceRecord } from '../src/state/DeviceRecord';
 import { heapUsedAfterGc, mib, ms, printTable, sleep, waitFor } from './measure';
 import { startSimulatorProcess, stopSimulatorProcess, type RunningSimulator } from './simProcess';
+import { receiveBufferDrops } from './udpCounters';
+import { benchPlatform } from './benchPlatform';
+import type { NodePlatform } from '../src/platform/node';
 
 const FLEET_SIZE = Number(process.env.BENCH_FLEET_SIZE ?? 300);
 const PHASE_LIMIT_MS = 40000;
@@ -59,23 +60,6 @@ function replyStatistics(cycles: readonly Set<string>[], fleetSize: number): Rec
 
 type Row = Record<string, string | number>;
 
-/**
- * Datagrams the kernel dropped because a socket's receive buffer was full, from the UDP counters of this
- * network namespace (Linux); undefined where the counters cannot be read.
- */
-async function receiveBufferDrops(): Promise<number | undefined> {
-  try {
-    const [names, values] = (await fs.readFile('/proc/net/snmp', 'utf8'))
-      .split('\n')
-      .filter((line) => line.startsWith('Udp:'))
-      .map((line) => line.split(/\s+/).slice(1));
-    const at = names?.indexOf('RcvbufErrors') ?? -1;
-    return at >= 0 && values?.[at] !== undefined ? Number(values[at]) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 interface Tool {
   platform: NodePlatform;
   debug: Debug;
@@ -90,22 +74,7 @@ interface Tool {
 
 /** The page's discovery side on the Node platform, beaconing on "lo" only. */
 function startTool(simulator: RunningSimulator, folder: string): Tool {
-  const platform = createNodePlatform(
-    {
-      ...BUILT_IN_SETTINGS,
-      version: 'bench',
-      os: process.platform,
-      lineEnd: '\n',
-      interfaces: ['lo'],
-      devicePort: simulator.devicePort,
-      discoveryPort: simulator.discoveryPort,
-    },
-    {
-      dataDir: path.join(folder, 'data'),
-      documentsDir: path.join(folder, 'documents'),
-      update: { send: () => {}, onMessage: () => () => {} },
-    },
-  );
+  const platform = benchPlatform(simulator, folder);
   const debug = new Debug();
   const deviceList = new DeviceList({
     defaultAdminPassword: platform.info.settings().defaultAdminPassword,
@@ -116,7 +85,6 @@ function startTool(simulator: RunningSimulator, folder: string): Tool {
   const discovery = new UdpDiscovery(platform);
   const arrivals: Arrival[] = [];
   const counting = {
-    addDirectIp: (ip: string) => discovery.addDirectIp(ip),
     start: (handler: ReplyHandler) =>
       discovery.start((reply: DiscoveryReply) => {
         arrivals.push({ time: performance.now(), hostname: reply.hostname ?? '' });

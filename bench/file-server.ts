@@ -1,16 +1,19 @@
 // The file server under a firmware upgrade of many devices: concurrent downloads of one large offered
-// file over loopback. Measures throughput and how far the process's resident memory grows, which must
-// stay far below the file size (files are streamed, never loaded whole). A second round stalls every
-// reader, as a slow device would, to show that the server holds back instead of buffering the file.
+// file over loopback. Measures throughput and how far the process's resident memory grows: one shared copy
+// of the file at most, never one per download. A second round starts 300 downloads whose readers stop
+// after their first bytes, as a hostile peer or a hung device would, and shows the memory they hold and
+// what remains once they have closed, for the shared copy and for pieces per response (files too large to
+// hold).
 // Touches the network: run it inside a private network namespace (npm run bench does):
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/file-server.ts'
 import http from 'node:http';
 import fs from 'node:fs/promises';
 import { heapUsedAfterGc, mib, ms, printTable, sampleRss, sleep } from './measure';
-import { offerFile } from './offeredFile';
+import { BENCH_CLIENT_LIMITS, offerFile, type OfferedFile } from './offeredFile';
 
 const FILE_BYTES = 200 * 1024 * 1024;
 const DOWNLOADS = 20;
+const STALLED = 300;
 const STALL_MS = 3000;
 
 interface Download {
@@ -58,16 +61,44 @@ function stalledDownload(url: string): { firstPiece: Promise<void>; release(): n
   };
 }
 
+/** Resident memory after a full collection, so buffers no longer used are counted out. */
+function rssAfterGc(): number {
+  heapUsedAfterGc();
+  return process.memoryUsage.rss();
+}
+
+/** `STALLED` readers that stop after their first bytes, held `STALL_MS`, then closed. */
+async function stallRound(file: OfferedFile, name: string, sharedCopyMaxBytes?: number) {
+  const server = await file.serve({ limits: BENCH_CLIENT_LIMITS, sharedCopyMaxBytes });
+  try {
+    const rssBefore = rssAfterGc();
+    const sampler = sampleRss();
+    const stalled = Array.from({ length: STALLED }, () => stalledDownload(server.url));
+    await Promise.all(stalled.map((each) => each.firstPiece));
+    await sleep(STALL_MS);
+    const peak = sampler.stop();
+    const taken = stalled.map((each) => each.release());
+    await sleep(500);
+    return {
+      sent: name,
+      'bytes taken per reader (KiB, max)': Math.round(Math.max(...taken) / 1024),
+      'peak RSS growth (MiB)': mib(peak - rssBefore),
+      'RSS growth after they closed (MiB)': mib(rssAfterGc() - rssBefore),
+    };
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const file = await offerFile('velmora-bench-files-');
-  const server = await file.serve();
+  const server = await file.serve({ limits: BENCH_CLIENT_LIMITS });
   const url = server.url;
   try {
     // A sparse file: its size on disk is nearly nothing, yet every byte must be read and sent.
     await fs.truncate(file.localPath, FILE_BYTES);
 
-    heapUsedAfterGc();
-    const rssBefore = process.memoryUsage.rss();
+    const rssBefore = rssAfterGc();
     const sampler = sampleRss();
     const start = performance.now();
     const results = await Promise.all(Array.from({ length: DOWNLOADS }, () => download(url)));
@@ -75,15 +106,9 @@ async function main(): Promise<void> {
     const rssPeak = sampler.stop();
     const complete = results.filter((result) => result.status === 200 && result.bytes === FILE_BYTES).length;
     const times = results.map((result) => result.ms);
+    await server.close();
 
-    heapUsedAfterGc();
-    const rssBeforeStall = process.memoryUsage.rss();
-    const stallSampler = sampleRss();
-    const stalled = Array.from({ length: DOWNLOADS }, () => stalledDownload(url));
-    await Promise.all(stalled.map((each) => each.firstPiece));
-    await sleep(STALL_MS);
-    const stallPeak = stallSampler.stop();
-    const taken = stalled.map((each) => each.release());
+    const stallRows = [await stallRound(file, 'from one shared copy'), await stallRound(file, 'in pieces', 0)];
 
     printTable(`File server: ${DOWNLOADS} concurrent downloads of one ${mib(FILE_BYTES)} MiB file on loopback`, [
       {
@@ -96,12 +121,7 @@ async function main(): Promise<void> {
         'file size (MiB)': mib(FILE_BYTES),
       },
     ]);
-    printTable(`File server: ${DOWNLOADS} readers that stop after their first piece, held ${STALL_MS} ms`, [
-      {
-        'bytes taken per reader (KiB)': Math.round(Math.max(...taken) / 1024),
-        'peak RSS growth (MiB)': mib(stallPeak - rssBeforeStall),
-      },
-    ]);
+    printTable(`File server: ${STALLED} readers that stop after their first bytes, held ${STALL_MS} ms`, stallRows);
   } finally {
     await server.close();
     await file.remove();

@@ -2,13 +2,14 @@
 // on its own 127.0.1.N) are told "OtaDownloadByUrl" at once and fetch one 256 MiB archive from the real
 // file server, which runs in this process as it does in the host. Reports whether every device reached
 // "100", how long the fleet took with and without one slow device among it, and how far this process's
-// resident memory grew (it must not grow with the file size or the number of devices).
-// Then the file server's aggregate download rate against a minimal static server (and nginx when it is on
-// PATH) streaming the same file to the same number of clients in the same run, and the ratio.
+// resident memory grew (one shared copy of the archive at most: it must not grow with the number of devices).
+// Then the file server's aggregate download rate against a minimal static server (and nginx, a worker per
+// core, when it is on PATH) streaming the same file to the same number of clients in the same run, and the
+// ratio.
 // Touches the network: run it inside a private network namespace (npm run bench does):
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/firmware-fleet.ts'
 // BENCH_FIRMWARE_MIB (default 256) and BENCH_FIRMWARE_DEVICES (default 50) change the sizes.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
@@ -21,7 +22,8 @@ import type { Settings } from '../src/platform/Platform';
 import { CreateJsonRpcClient } from '../src/protocol/CmsJsonRpc';
 import { fleetOptions, SIM_DEFAULT_ADMIN_PASSWORD, type SimulatorOptions } from '../tools/device-sim/index';
 import { heapUsedAfterGc, mib, ms, printTable, sampleRss, sleep } from './measure';
-import { offerFile } from './offeredFile';
+import { startNginx } from './nginx';
+import { BENCH_CLIENT_LIMITS, offerFile } from './offeredFile';
 
 const MIB = 1024 * 1024;
 const FILE_BYTES = Number(process.env.BENCH_FIRMWARE_MIB ?? 256) * MIB;
@@ -171,43 +173,13 @@ function minimalStaticServer(file: string, size: number): http.Server {
   });
 }
 
-function freePort(): Promise<number> {
-  const probe = http.createServer();
-  return listen(probe).then((port) => new Promise((resolve) => probe.close(() => resolve(port))));
-}
-
-/** nginx on a loopback port serving `folder`, when nginx is on PATH; answers its port and how to stop it. */
-async function startNginx(folder: string): Promise<{ port: number; stop(): Promise<void> } | undefined> {
-  if (spawnSync('nginx', ['-v']).error) return undefined;
-  const port = await freePort();
-  const conf = path.join(folder, 'nginx.conf');
-  const temp = (name: string) => `${name}_temp_path ${folder};`;
-  await fs.writeFile(
-    conf,
-    `worker_processes auto; pid ${folder}/nginx.pid; error_log ${folder}/nginx-error.log;
-events { worker_connections 1024; }
-http { access_log off; sendfile on; tcp_nopush on;
-  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join(' ')}
-  server { listen 127.0.0.1:${port}; root ${folder}; } }`,
-  );
-  const nginx = spawn('nginx', ['-c', conf, '-g', 'daemon off;'], { stdio: 'ignore' });
-  const ended = new Promise<void>((resolve) => nginx.once('exit', () => resolve()));
-  await sleep(500);
-  return {
-    port,
-    async stop() {
-      nginx.kill('SIGTERM');
-      await ended;
-    },
-  };
-}
-
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const file = await offerFile('velmora-bench-firmware-');
   const folder = file.folder;
-  const server = await file.serve();
+  // The fleet's devices connect from their own addresses; the aggregate rate's clients all from 127.0.0.1.
+  const server = await file.serve({ limits: BENCH_CLIENT_LIMITS });
   const url = server.url;
   const closers: Array<() => Promise<void>> = [];
   try {

@@ -13,7 +13,7 @@ import {
   topPanelRules,
 } from '../src/views/main-lobby.logic';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
-import { LobbyDiscovery } from '../src/protocol/admission';
+import { LobbyDiscovery } from '../src/device/admission';
 import { parseDiscoveryReply } from '../src/protocol/discoveryReply';
 import { Debug } from '../src/state/Debug';
 import { DeviceChannel } from '../src/state/DeviceChannel';
@@ -64,12 +64,14 @@ async function measureFleet(count: number, channels: number): Promise<Record<str
   const lobby = new LobbyDiscovery({
     platform: {
       info: { settings: () => ({ ...BUILT_IN_SETTINGS, version: 'bench', os: process.platform, lineEnd: '\n' }) },
+      net: { neighbours: async () => [] },
       deviceHttp: { post: () => new Promise(() => {}) }, // the information is filled in below instead
     },
     deviceList,
     deviceChannel,
     debug,
-    discovery: { start: async () => {}, addDirectIp: () => {} },
+    discovery: { start: async () => {} },
+    newDevices: { perCycle: Number.POSITIVE_INFINITY }, // the whole fleet is admitted in one turn
     now: () => clock.now,
   });
   for (const device of fleet) lobby.admit(parseDiscoveryReply(device.beaconReply(), device.address));

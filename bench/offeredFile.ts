@@ -5,8 +5,16 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startFileServer } from '../src/main/fileServer';
+import { startFileServer, type FileServerLimits, type FileServerOptions } from '../src/main/fileServer';
 import { createFiles } from '../src/platform/node/files';
+
+/** Limits for benchmark clients that all connect from 127.0.0.1, where devices each have an address of their own. */
+export const BENCH_CLIENT_LIMITS: Partial<FileServerLimits> = {
+  connections: 2000,
+  connectionsPerPeer: 2000,
+  downloads: 2000,
+  downloadsPerPeer: 2000,
+};
 
 export interface OfferedFile {
   /** The temporary folder; removed by `remove`. */
@@ -14,7 +22,10 @@ export interface OfferedFile {
   /** The offered file in the upload cache, empty until the benchmark fills it. */
   localPath: string;
   /** Starts a file server offering the file; answers the URL a device on loopback fetches it from. */
-  serve(pieceBytes?: number): Promise<{ url: string; close(): Promise<void> }>;
+  serve(options?: Pick<FileServerOptions, 'pieceBytes' | 'sharedCopyMaxBytes' | 'limits'>): Promise<{
+    url: string;
+    close(): Promise<void>;
+  }>;
   /** Removes the folder and the file. */
   remove(): Promise<void>;
 }
@@ -29,13 +40,13 @@ export async function offerFile(prefix: string): Promise<OfferedFile> {
   return {
     folder,
     localPath,
-    async serve(pieceBytes) {
+    async serve(options) {
       const server: Server = await startFileServer({
         port: 0,
         offeredFiles: offered,
         uploadFolder: files.uploadFolder,
         log: () => {},
-        pieceBytes,
+        ...options,
       });
       const port = (server.address() as AddressInfo).port;
       return {

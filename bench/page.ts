@@ -1,5 +1,6 @@
 // The lobby in the real page: the simulator with N devices in a child process, the real host, and the page
-// in headless Chromium (1200 × 800), all on loopback. Prints each figure beside its goal and the ratio.
+// in headless Chromium (1200 × 800), all on loopback. Prints each figure beside its goal and the ratio, and
+// the load figures beside the protocol floor measured first on the same simulator (bench/protocolFloor.ts).
 // The tool password is set on the first start and remembered; the load figures run from the login.
 // Touches the network: run it inside a private network namespace, after `npx vite build`:
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/page.ts'
@@ -16,8 +17,10 @@ import { startTool, type RunningTool } from '../test/e2e/harness';
 import { loginField, rememberBox, setPassword, TEST_PASSWORD } from '../test/e2e/entry-fixture';
 import type { DeviceType } from '../src/state/DeviceRecord';
 import { fleetOptions } from '../tools/device-sim/index';
-import { mib, sleep } from './measure';
+import { mib, sleep, waitFor } from './measure';
 import { startConfiguredSimulator, stopSimulatorProcess } from './simProcess';
+import { measureProtocolFloor } from './protocolFloor';
+import { watchBeacons } from './beaconWatch';
 
 const DEVICES = Number(process.env.BENCH_PAGE_DEVICES ?? 1000);
 const ONE_TAB = process.env.BENCH_PAGE_ONE_TAB === '1';
@@ -134,19 +137,32 @@ interface Row {
   value: string;
   goal: string;
   ratio: string;
+  floor: string;
+  'to floor': string;
 }
 
 const rows: Row[] = [];
-function report(measure: string, value: number | null, goal: number, unit: string, digits = 0): void {
+/** One figure beside its goal and, for the load figures, beside the protocol floor of the same run. */
+function report(
+  measure: string,
+  value: number | null,
+  goal: number,
+  unit: string,
+  digits = 0,
+  floor?: number | null,
+): void {
+  const hasFloor = floor !== undefined && floor !== null;
   rows.push({
     measure,
     value: value === null ? `not within ${PHASE_LIMIT_MS / 1000} s` : `${value.toFixed(digits)} ${unit}`,
     goal: `${goal} ${unit}`,
     ratio: value === null ? '-' : `${(value / goal).toFixed(2)} ×`,
+    floor: hasFloor ? `${floor.toFixed(digits)} ${unit}` : '',
+    'to floor': hasFloor && value !== null ? `${(value / floor).toFixed(2)} ×` : '',
   });
 }
 function note(measure: string, value: string): void {
-  rows.push({ measure, value, goal: '', ratio: '' });
+  rows.push({ measure, value, goal: '', ratio: '', floor: '', 'to floor': '' });
 }
 
 function fleetConfig() {
@@ -167,10 +183,19 @@ async function main(): Promise<void> {
   const env = {
     VELMORA_DEVICE_PORT: String(simulator.devicePort),
     VELMORA_DISCOVERY_PORT: String(simulator.discoveryPort),
+    // The whole fleet may be admitted from the first beacon (the default admits 500 new devices per cycle).
+    VELMORA_NEW_DEVICES_PER_CYCLE: String(Math.max(DEVICES, 500)),
   };
   const perTab = ONE_TAB ? DEVICES : DEVICES / 2;
   let tool: RunningTool | undefined;
   try {
+    // The protocol floor first, on the same simulator: one beacon, then information, auth and status per
+    // device, as fast as a bare client can.
+    const floor = await measureProtocolFloor(simulator, DEVICES, work, PHASE_LIMIT_MS);
+    note(
+      'protocol floor: beacon to every reply / to every device polled once',
+      `${floor.allRepliesMs?.toFixed(0) ?? '-'} ms / ${floor.allPolledMs?.toFixed(0) ?? '-'} ms`,
+    );
     // First start: an empty device list, the fleet found by discovery.
     tool = await startTool({ env, dataDir, noPage: true });
     let frames = 0;
@@ -183,8 +208,14 @@ async function main(): Promise<void> {
     await setPassword(tool.page, TEST_PASSWORD);
     await loginField(tool.page).fill(TEST_PASSWORD);
     await rememberBox(tool.page).setChecked(true);
+    const beacons = await watchBeacons(simulator.discoveryPort);
     const loadStart = performance.now();
     await loginField(tool.page).press('Enter');
+    const firstBeaconAt = (await waitFor(() => beacons.firstAfter(loadStart) !== undefined, PHASE_LIMIT_MS))
+      ? beacons.firstAfter(loadStart)
+      : undefined;
+    beacons.close();
+    report('login to first beacon', firstBeaconAt === undefined ? null : firstBeaconAt - loadStart, 700, 'ms');
     report(
       `load to first rows (${perTab} per tab)`,
       await waitForRows(tool.page, (count) => count.rows > 0, loadStart),
@@ -200,12 +231,18 @@ async function main(): Promise<void> {
       await waitForRows(tool.page, (count) => count.rows >= perTab, loadStart),
       ONLINE_GOAL_MS,
       'ms',
+      0,
+      floor.allRepliesMs,
     );
+    const allOnline = await waitForRows(tool.page, (count) => count.online >= perTab, loadStart);
+    report('load to all rows online', allOnline, ONLINE_GOAL_MS, 'ms');
     report(
-      'load to all rows online',
-      await waitForRows(tool.page, (count) => count.online >= perTab, loadStart),
+      'first beacon to all rows online',
+      allOnline === null || firstBeaconAt === undefined ? null : allOnline - (firstBeaconAt - loadStart),
       ONLINE_GOAL_MS,
       'ms',
+      0,
+      floor.allPolledMs,
     );
 
     const page = tool.page;

@@ -8,15 +8,18 @@ import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { folderPageSource } from '../src/main/pageSource';
 import { startAppServer, type AppServer } from '../src/main/appServer';
-import { DeviceMonitor } from '../src/monitor/DeviceMonitor';
+import { DeviceMonitor } from '../src/device/monitor/DeviceMonitor';
 import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../src/platform/bridge/client';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
-import { LobbyDiscovery } from '../src/protocol/admission';
+import { LobbyDiscovery } from '../src/device/admission';
 import { UdpDiscovery } from '../src/protocol/udpDiscovery';
 import { Debug } from '../src/state/Debug';
 import { DeviceChannel } from '../src/state/DeviceChannel';
 import { DeviceList } from '../src/state/DeviceList';
+import { deviceListDocument } from '../src/state/deviceListStorage';
+import { Persistence } from '../src/state/persistence';
+import { createSealer } from '../src/state/sealing';
 
 export interface BridgedTool {
   host: NodePlatform;
@@ -28,6 +31,10 @@ export interface BridgedTool {
   bridgeMessages(): number;
   /** How often a device of `devices` was marked offline after it had been online. */
   offlineMarkings(devices: ReadonlySet<string>): number;
+  /** How often the page lost its bridge connection. */
+  connectionLosses(): number;
+  /** Writes the pending saves, then answers the size of the stored device list in bytes. */
+  storedListBytes(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -76,6 +83,18 @@ export async function startBridgedTool(ports: ToolPorts): Promise<BridgedTool> {
     logRecord: { logEvent: () => {} },
   });
   const deviceChannel = new DeviceChannel();
+  // The device list is kept in the host's store as the page keeps it.
+  const persistence = new Persistence(page.store);
+  const stopSaving = await persistence.attach(
+    'device-list',
+    deviceListDocument(deviceList, createSealer(page.secrets), {
+      defaultAdminPassword: BUILT_IN_SETTINGS.defaultAdminPassword,
+    }),
+  );
+  let losses = 0;
+  page.lifecycle.onConnectionChange((state) => {
+    if (state === 'lost') losses++;
+  });
   const discovery = new UdpDiscovery(page);
   const lobby = new LobbyDiscovery({ platform: page, deviceList, deviceChannel, debug, discovery });
   const monitors = new Map<string, DeviceMonitor>();
@@ -104,8 +123,15 @@ export async function startBridgedTool(ports: ToolPorts): Promise<BridgedTool> {
     hostLines,
     bridgeMessages: () => messages,
     offlineMarkings: (devices) => [...devices].reduce((sum, device) => sum + (markings.get(device) ?? 0), 0),
+    connectionLosses: () => losses,
+    async storedListBytes() {
+      await persistence.flush();
+      await host.store.flush();
+      return (await fs.stat(path.join(folder, 'data', 'store', 'device-list.json'))).size;
+    },
     async close() {
       monitors.forEach((monitor) => monitor.dispose());
+      stopSaving();
       await discovery.stopDiscovery();
       page.close();
       await app.close();

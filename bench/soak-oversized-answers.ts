@@ -8,6 +8,7 @@ import { createDeviceHttp } from '../src/platform/node/deviceHttp';
 import { mib, printTable } from './measure';
 import { startConfiguredSimulator, stopSimulatorProcess } from './simProcess';
 import { numericFlags, samplePeaks } from './soak-kit';
+import { deviceRequest } from '../src/protocol/deviceRequests';
 
 const USAGE = `tsx bench/soak-oversized-answers.ts [--answers 1000] [--devices 10] [--at-once 50]`;
 const flags = numericFlags(USAGE, { answers: 1000, devices: 10, 'at-once': 50 });
@@ -22,7 +23,7 @@ const http = createDeviceHttp({
   devicePort: simulator.devicePort,
   requestAbandonMs: BUILT_IN_SETTINGS.requestAbandonMs,
 });
-const request = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'get_device_status' });
+const request = JSON.stringify({ jsonrpc: '2.0', id: 1, method: deviceRequest.getDeviceStatus.method });
 const rssAtStart = process.memoryUsage.rss();
 const peaks = samplePeaks(50);
 const outcome = { refused: 0, answered: 0, other: 0, healthyAnswered: 0, healthyFailed: 0 };

@@ -11,7 +11,7 @@ import { ModalDetail } from './modal-detail';
 import { ModalTag } from './modal-tag';
 import { ModalInput } from './modal-input';
 import { ModalRemove } from './modal-remove';
-import { ModalOta } from './modal-ota';
+import { ModalOta } from './modal-firmware';
 import { ModalChannelId } from './modal-channel-id';
 import { ModalDhcpMode } from './modal-dhcp-mode';
 import { ModalDisplayMode } from './modal-display-mode';
@@ -25,6 +25,8 @@ import { ModalLogRecord } from './modal-log-record';
 import { ModalAbout } from './modal-about';
 import { ModalAddAddress } from './modal-add-address';
 import { ModalInterfaces } from './modal-interfaces';
+import { ModalPresets } from './modal-presets';
+import { ModalBackup, ModalRestore } from './modal-backup';
 import './dialogs.css';
 
 /** The dialogs built so far; a kind opened before its dialog is registered closes at once, as dismissed. */
@@ -51,6 +53,9 @@ const RENDERERS: { [K in DialogKind]?: ComponentType<DialogComponentProps<K>> } 
   'modal-about': ModalAbout,
   'modal-add-address': ModalAddAddress,
   'modal-interfaces': ModalInterfaces,
+  'modal-presets': ModalPresets,
+  'modal-backup': ModalBackup,
+  'modal-restore': ModalRestore,
 };
 
 function Unregistered({ dismiss }: { dismiss: () => void }) {

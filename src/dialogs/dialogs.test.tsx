@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { createLanguageChoice, createLiveValue } from '../ui/dialogController';
-import { answersOf, settle, setUpDialogHost } from './dialogs.fixture';
+import { answersOf, settle, setUpDialogHost } from '../renderer/dialogHost.fixture';
+import type { DeviceRecord } from '../state/DeviceRecord';
 
 const host = setUpDialogHost();
 
@@ -43,6 +44,28 @@ describe('confirmation dialog', () => {
     expect(screen.getByRole('heading').textContent).toBe('Downloaded. Install now?');
   });
 
+  it('keeps the new-version question waiting while the lobby asks, and asks it once the lobby has its answer', async () => {
+    const lobbyHeader = createLiveValue('Are you sure to reboot now?');
+    const reboot = await act(async () =>
+      answersOf(host.services.dialogs.open('modal-confirm', { header: lobbyHeader })),
+    );
+    await act(async () => {
+      host.services.updateCheck.start();
+      host.fake.emitUpdate({ method: 'update-available', info: { version: '1.0.15' } });
+    });
+    await settle();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Are you sure to reboot now?' })).getByText('Confirm'));
+    await settle();
+    expect(reboot).toEqual([true]);
+    const question = screen.getByRole('dialog', { name: 'New version available. Upgrade to the latest version now?' });
+    fireEvent.click(within(question).getByText('Confirm'));
+    await act(async () => host.fake.emitUpdate({ method: 'update-downloaded' }));
+    await settle();
+    expect(host.fake.updateSent.map((m) => m.method)).toEqual(['check-for-updates', 'quit-and-install']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('answers false on Escape', async () => {
     const answers = await act(async () => answersOf(host.services.dialogs.open('modal-confirm', { header: 'Sure?' })));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
@@ -53,7 +76,7 @@ describe('confirmation dialog', () => {
 });
 
 describe('device dialogs', () => {
-  const receiver = {
+  const receiver: DeviceRecord = {
     device: 'rx-1',
     ssid: 'Hall <i>Left</i>',
     device_type: 'ER01',
@@ -215,7 +238,7 @@ describe('keyboard focus after a dialog closes', () => {
 });
 
 describe('firmware-upgrade dialog', () => {
-  const devices = [
+  const devices: DeviceRecord[] = [
     { device: 'tx-a', device_type: 'ET01', version: '1.0', new_version: '1.1' },
     { device: 'rx-b', device_type: 'ER01', version: '1.0', new_version: '1.0' },
   ];

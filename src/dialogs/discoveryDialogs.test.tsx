@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The two dialogs of the nothing-found help, on the fake platform with the real composition.
 import { fireEvent, screen } from '@testing-library/react';
-import { answersOf, setUpDialogHost, settle } from './dialogs.fixture';
+import { answersOf, setUpDialogHost, settle } from '../renderer/dialogHost.fixture';
 
 const fixture = setUpDialogHost();
 
@@ -46,10 +46,13 @@ describe('add device by address', () => {
     expect(screen.getByRole('alert').textContent).toBe(
       '10.0.0.255 is a broadcast address and is never beaconed directly.',
     );
+    // The refusal is the field's error message, in an alert that is there before and after it.
+    expect(field.getAttribute('aria-errormessage')).toBe(screen.getByRole('alert').id);
     expect((field as HTMLInputElement).value).toBe('10.0.0.255');
     fireEvent.change(field, { target: { value: '10.8.0.0/30' } });
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     expect(fixture.services.discovery.choices.getAddedAddresses()).toEqual(['10.8.0.1', '10.8.0.2']);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('');
+    expect(field.getAttribute('aria-errormessage')).toBeNull();
   });
 });

@@ -2,13 +2,8 @@
 // or the text that says why it was refused.
 
 import type { StringId } from '../state/strings/ids';
-import {
-  MAX_ADDED_ADDRESSES,
-  joinAddresses,
-  parseAddressEntry,
-  type AddressRules,
-  type RefusedKind,
-} from '../protocol/addressEntry';
+import { MAX_ADDED_ADDRESSES } from '../state/DiscoverySettings';
+import { joinAddresses, parseAddressEntry, type AddressRules, type RefusedKind } from '../protocol/addressEntry';
 
 export type AddOutcome = { addresses: string[] } | { message: StringId; address?: string };
 

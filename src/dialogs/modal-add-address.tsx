@@ -1,7 +1,7 @@
 // "Add device by address": one IPv4 address, a range or a small block per entry, the list of what was
 // added, each removable. The list is stored with the tool's state and beaconed directly every cycle.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faXmark } from '@fortawesome/free-solid-svg-icons';
 import { DialogButtons, DialogShell } from './DialogShell';
@@ -10,6 +10,7 @@ import { addAddressEntry } from './modal-add-address.logic';
 import type { KnownNetwork } from '../protocol/addressEntry';
 import { beaconPlan } from '../protocol/udpDiscoveryPlan';
 import { useServices, useT } from '../ui/services';
+import { errorOf, FieldError } from '../ui/FieldError';
 
 /** The networks of the PC's interfaces, whose network and broadcast addresses are refused. */
 function useKnownNetworks(): readonly KnownNetwork[] {
@@ -30,6 +31,7 @@ function useKnownNetworks(): readonly KnownNetwork[] {
 
 export function ModalAddAddress({ close, dismiss }: DialogComponentProps<'modal-add-address'>) {
   const t = useT();
+  const fieldId = useId();
   const { discovery, platform } = useServices();
   const { choices } = discovery;
   const added = useSyncExternalStore(choices.subscribe.bind(choices), () => choices.getAddedAddresses());
@@ -64,7 +66,9 @@ export function ModalAddAddress({ close, dismiss }: DialogComponentProps<'modal-
         <input
           className="field wide"
           aria-label={t('lid_addbyaddress')}
+          id={fieldId}
           aria-invalid={refusal !== ''}
+          {...errorOf(fieldId, refusal !== '')}
           placeholder="192.168.20.10"
           autoFocus
           value={text}
@@ -77,31 +81,30 @@ export function ModalAddAddress({ close, dismiss }: DialogComponentProps<'modal-
           {t('lid_add')}
         </button>
       </form>
-      {refusal && (
-        <p className="dlg-error" role="alert">
-          {refusal}
-        </p>
-      )}
+      <FieldError id={fieldId} className="dlg-error" alert text={refusal} />
       <div className="added-title">{t('lid_addedaddresses')}</div>
-      {added.length === 0 ? (
-        <p className="dlg-note">{t('lid_noaddedaddress')}</p>
-      ) : (
-        <ul className="added-list" aria-label={t('lid_addedaddresses')}>
-          {added.map((address) => (
-            <li key={address}>
-              <span>{address}</span>
-              <button
-                type="button"
-                className="icon-btn"
-                aria-label={`${t('lid_remove')} ${address}`}
-                onClick={() => choices.setAddedAddresses(added.filter((a) => a !== address))}
-              >
-                <FontAwesomeIcon icon={faXmark} />
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
+      {/* A live region from the start: an address that was added is announced. */}
+      <div aria-live="polite">
+        {added.length === 0 ? (
+          <p className="dlg-note">{t('lid_noaddedaddress')}</p>
+        ) : (
+          <ul className="added-list" aria-label={t('lid_addedaddresses')}>
+            {added.map((address) => (
+              <li key={address}>
+                <span>{address}</span>
+                <button
+                  type="button"
+                  className="icon-btn"
+                  aria-label={`${t('lid_remove')} ${address}`}
+                  onClick={() => choices.setAddedAddresses(added.filter((a) => a !== address))}
+                >
+                  <FontAwesomeIcon icon={faXmark} />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
       <DialogButtons>
         <span className="dlg-buttons-spacer" />
         <button type="button" className="btn primary" onClick={() => close('cancel')}>

@@ -4,8 +4,11 @@
 import type { FilesService, Unsubscribe } from '../platform/Platform';
 import { isReceiver, type DeviceRecord } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
-import type { SendOutcome, SendToDevices } from '../protocol/sendToDevices';
+import type { SendOutcome, SendToDevices } from '../device/sendToDevices';
 import type { Translate } from '../ui/services';
+import { checkPng } from './pngCheck';
+import { uploadFailureText } from './uploadFailure';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 export type ImageKind = 'logo' | 'background';
 
@@ -49,18 +52,6 @@ export const backgroundReceivers = (devices: readonly DeviceRecord[]): DeviceRec
 export const imageKindOf = (devices: readonly DeviceRecord[]): ImageKind =>
   devices.some((record) => record.device_type === 'ER01') ? 'logo' : 'background';
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-/** Signature, IHDR length and type, width, height. */
-export const PNG_HEAD_BYTES = 24;
-
-/** The pixel size that a PNG's header declares, or undefined when the bytes do not start a PNG. */
-export function pngSize(head: Uint8Array): { width: number; height: number } | undefined {
-  if (head.length < PNG_HEAD_BYTES || PNG_SIGNATURE.some((byte, i) => head[i] !== byte)) return undefined;
-  if (String.fromCharCode(...head.subarray(12, 16)) !== 'IHDR') return undefined;
-  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
-  return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
 export interface BackgroundState {
   /** The hint, or what is wrong with the chosen file; empty when there is nothing to say. */
   message: string;
@@ -68,7 +59,7 @@ export interface BackgroundState {
   error: boolean;
   /** Address of the chosen image for the preview; the preview shows once `previewOk`. */
   previewUrl?: string;
-  /** The image was drawn at its required size. */
+  /** The browser has drawn the image. */
   previewOk: boolean;
   /** Bytes uploaded of the chosen file, 0 to 1; undefined before an upload. */
   progress?: number;
@@ -85,8 +76,9 @@ export interface BackgroundChoiceDeps {
 
 /**
  * The file of one opening of the background dialog. A file is refused (no preview, so no "Apply") when it is
- * not a PNG, too large, or its pixel size is not the kind's, by its header or as drawn; the upload of an
- * acceptable file starts at once, so that "Apply" can send without waiting.
+ * not a PNG (by its type, or by its content whatever its name), too large, damaged or cut short, or its
+ * stored pixel size is not the kind's, or the browser cannot draw it; the upload of an acceptable file
+ * starts at once, so that "Apply" can send without waiting.
  */
 export class BackgroundChoice {
   private state: BackgroundState;
@@ -126,9 +118,11 @@ export class BackgroundChoice {
     const refuse = (message: string): void => this.set({ message, error: true, previewOk: false });
     if (file.type !== 'image/png') return refuse(t('lid_onlypng'));
     if (file.size > this.rule.maxBytes) return refuse(`${t('lid_sizeunder')} ${this.rule.maxText}`);
-    const size = pngSize(new Uint8Array(await file.slice(0, PNG_HEAD_BYTES).arrayBuffer()));
+    const png = await checkPng(new Uint8Array(await file.arrayBuffer()));
     if (generation !== this.generation) return;
-    if (size?.width !== this.rule.width || size.height !== this.rule.height) return refuse(t(this.rule.wrongSize));
+    if (png.kind === 'not-png') return refuse(t('lid_notpngcontent'));
+    if (png.kind === 'damaged') return refuse(t('lid_pngdamaged'));
+    if (png.width !== this.rule.width || png.height !== this.rule.height) return refuse(t(this.rule.wrongSize));
 
     this.set({ message: '', error: false, previewOk: false, previewUrl: this.deps.createObjectUrl(file), progress: 0 });
     try {
@@ -139,21 +133,23 @@ export class BackgroundChoice {
     } catch (error) {
       if (generation !== this.generation) return;
       this.releasePreview();
-      refuse(`${t('lid_uploadfailed')} ${error instanceof Error ? error.message : String(error)}`);
+      refuse(uploadFailureText(error, t));
     }
   }
 
-  /** The preview image has loaded: it is shown only when it was drawn at the required size. */
-  previewLoaded(width: number, height: number): void {
-    if (width === this.rule.width && height === this.rule.height) this.set({ ...this.state, previewOk: true });
-    else this.previewFailed();
+  /**
+   * The preview image has loaded. Its drawn size is not compared: a browser turns an image by its orientation
+   * tag, while the stored size, checked before, is what the receiver gets.
+   */
+  previewLoaded(): void {
+    this.set({ ...this.state, previewOk: true });
   }
 
-  /** The browser could not draw the file: its header lied. */
+  /** The browser could not draw the file. */
   previewFailed(): void {
     this.generation++;
     this.releasePreview();
-    this.set({ message: this.deps.t(this.rule.wrongSize), error: true, previewOk: false });
+    this.set({ message: this.deps.t('lid_pngdamaged'), error: true, previewOk: false });
   }
 
   dispose(): void {
@@ -178,6 +174,8 @@ export interface SendBackgroundDeps {
   log: (...parts: unknown[]) => void;
   /** Which receivers took the image and which refused it, once all have answered. */
   onAllAnswered?: (outcome: SendOutcome) => void;
+  /** Told of each receiver handed the image's URL. */
+  watchFetch: (record: DeviceRecord, url: string) => void;
 }
 
 /**
@@ -194,15 +192,16 @@ export async function sendBackground(
   const urls = await Promise.all(
     receivers.map((record) =>
       deps.buildFileUrl(record.interfaceIp || undefined, localPath).catch((error: unknown) => {
-        deps.log('err', record.device, 'set_bg_imageByUrl', error);
+        deps.log('err', record.device, deviceRequest.setBackgroundImage.method, error);
         return undefined;
       }),
     ),
   );
   const urlOf = new Map(receivers.map((record, i) => [record.device, urls[i]]));
-  deps.sendToDevices(
-    receivers.filter((record) => urlOf.get(record.device) !== undefined),
-    (record) => ({ method: 'set_bg_imageByUrl', params: { bg_image: urlOf.get(record.device) } }),
-    { usageLabel, ...(deps.onAllAnswered ? { onAllAnswered: deps.onAllAnswered } : {}) },
-  );
+  const sent = receivers.filter((record) => urlOf.get(record.device) !== undefined);
+  deps.sendToDevices(sent, (record) => deviceRequest.setBackgroundImage(urlOf.get(record.device)!), {
+    usageLabel,
+    ...(deps.onAllAnswered ? { onAllAnswered: deps.onAllAnswered } : {}),
+  });
+  for (const record of sent) deps.watchFetch(record, urlOf.get(record.device)!);
 }

@@ -8,7 +8,7 @@ import { useServices, useT } from '../ui/services';
 /** One image for all the receivers: chosen or dropped, checked, uploaded, then offered to each receiver. */
 export function ModalBackground({ props, close }: DialogComponentProps<'modal-background'>) {
   const t = useT();
-  const { platform, sendToDevices, log, dialogs } = useServices();
+  const { platform, sendToDevices, log, dialogs, fetchWatch } = useServices();
   const [receivers] = useState(() => backgroundReceivers(props.devices));
   const [choice] = useState(
     () =>
@@ -35,6 +35,7 @@ export function ModalBackground({ props, close }: DialogComponentProps<'modal-ba
         const lines = outcomeLines(outcome, t('lid_bg_taken'), t('lid_refused_by'));
         if (lines.length > 0) void dialogs.open('modal-simple-msg', { text: lines.join('\n') });
       },
+      watchFetch: (record, url) => fetchWatch.watch(record, url),
     });
   };
 
@@ -60,9 +61,7 @@ export function ModalBackground({ props, close }: DialogComponentProps<'modal-ba
             className={state.previewOk ? 'preview' : 'preview loading'}
             src={state.previewUrl}
             alt={t('lid_background')}
-            onLoad={(event) =>
-              choice.previewLoaded(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight)
-            }
+            onLoad={() => choice.previewLoaded()}
             onError={() => choice.previewFailed()}
           />
         )}

@@ -3,12 +3,13 @@
 
 import { isCapable, isOffline, isReceiver, type DeviceRecord } from '../state/DeviceRecord';
 import { NOT_BROADCASTING, type BroadcastList, type BroadcastMessage } from '../state/BroadcastList';
-import type { SendOutcome, SendToDevices } from '../protocol/sendToDevices';
+import type { SendOutcome, SendToDevices } from '../device/sendToDevices';
 import type { CmsAcc } from '../state/CmsAcc';
+import { CAPABILITY, deviceRequest } from '../protocol/deviceRequests';
 
 /** Supported: online with the emergency capability, whatever the type, mode, selection or lock. */
 export const supportsBroadcast = (record: DeviceRecord): boolean =>
-  !isOffline(record) && isCapable(record, 'emergency');
+  !isOffline(record) && isCapable(record, CAPABILITY.emergency);
 
 /** The screens the dialog names as not reached: receivers only, since a transmitter has no screen. */
 export const unsupportedScreens = (devices: readonly DeviceRecord[]): DeviceRecord[] =>
@@ -41,13 +42,9 @@ export class BroadcastSession {
     void cmsAcc.asyncGaEvent(undefined, 'broadcast', 'play');
     broadcastList.setBroadcastingId(message_id);
     const supported = this.deps.devices().filter(supportsBroadcast);
-    sendToDevices(supported, { method: 'set_hdmi_video', params: { video_enable: true } });
+    sendToDevices(supported, deviceRequest.setHdmiVideo(true));
     const { onAnswered } = this.deps;
-    sendToDevices(
-      supported,
-      { method: 'emergency', params: { text } },
-      onAnswered ? { onAllAnswered: onAnswered } : {},
-    );
+    sendToDevices(supported, deviceRequest.emergency(text), onAnswered ? { onAllAnswered: onAnswered } : {});
     this.edit(message_id, text);
     this.save();
   }
@@ -57,7 +54,7 @@ export class BroadcastSession {
     const { broadcastList, sendToDevices, cmsAcc } = this.deps;
     void cmsAcc.asyncGaEvent(undefined, 'broadcast', 'stop');
     broadcastList.setBroadcastingId(NOT_BROADCASTING);
-    sendToDevices(this.deps.devices().filter(supportsBroadcast), { method: 'emergency', params: { text: '' } });
+    sendToDevices(this.deps.devices().filter(supportsBroadcast), deviceRequest.emergency(''));
     this.edit(message_id, text);
   }
 

@@ -7,7 +7,7 @@ import type { DialogComponentProps } from './dialogTypes';
 import { BroadcastSession, unsupportedScreens } from './modal-broadcast.logic';
 import { outcomeLines } from './sendOutcome.logic';
 import { cutToLength, LengthLimit } from '../ui/LengthLimit';
-import { useServices, useT } from '../ui/services';
+import { fill, useServices, useT } from '../ui/services';
 
 interface SlotRow {
   id: string;
@@ -95,7 +95,7 @@ export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-b
               <button
                 type="button"
                 className={`round-button ${onAir ? 'stop' : 'play'}`}
-                aria-label={onAir ? 'stop' : 'play'}
+                aria-label={fill(t(onAir ? 'lid_broadcast_stop' : 'lid_broadcast_send'), row.id)}
                 disabled={!onAir && row.text === ''}
                 onClick={() => toggle(index)}
               >

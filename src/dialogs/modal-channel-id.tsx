@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faShieldHalved } from '@fortawesome/free-solid-svg-icons';
 import { SettingsShell } from './SettingsShell';
@@ -15,7 +15,7 @@ import {
   transmitterValue,
   type ChannelRange,
 } from './channelId.logic';
-import { applyReceiverChannel, applyTransmitterChannels } from './applyChannelIds';
+import { applyReceiverChannel, applyTransmitterChannels } from '../device/applyChannelIds';
 import { Tip, TipProvider } from '../ui/Tip';
 import { useServices, useT } from '../ui/services';
 
@@ -45,6 +45,7 @@ function ChannelField({
   onChange: (state: FieldState) => void;
 }) {
   const t = useT();
+  const hintId = useId();
   return (
     <>
       <input
@@ -54,6 +55,7 @@ function ChannelField({
         max={range.max}
         aria-label={label}
         aria-invalid={error}
+        aria-describedby={state.hint ? `${hintId} ${id}-cause` : hintId}
         placeholder={placeholder}
         value={state.text}
         onChange={(event) => {
@@ -63,7 +65,10 @@ function ChannelField({
         }}
       />
       {/* Always laid out, so the fields of all rows stay in one column whether or not their hint shows. */}
-      <span className={state.hint ? 'range-hint' : 'range-hint unshown'}>{`${range.min} ~ ${range.max}`}</span>
+      <span
+        id={hintId}
+        className={state.hint ? 'range-hint' : 'range-hint unshown'}
+      >{`${range.min} ~ ${range.max}`}</span>
       {state.hint && (
         <span id={`${id}-cause`} className="channel-cut">
           {t('lid_channel_cut')

@@ -2,8 +2,9 @@ import { useState } from 'react';
 import { isCapable, type DeviceRecord } from '../state/DeviceRecord';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { optimizeResolution } from './optimizeResolution';
+import { optimizeResolution } from '../device/optimizeResolution';
 import { useRecord, useServices, useT } from '../ui/services';
+import { CAPABILITY } from '../protocol/deviceRequests';
 
 /**
  * Device information. Everything but the resolution follows the live record; the resolution is the
@@ -44,7 +45,7 @@ export function ModalDetail({ props, close, dismiss }: DialogComponentProps<'mod
         <button
           type="button"
           className="btn small"
-          disabled={!isCapable(record, 'set_transfer_edid')}
+          disabled={!isCapable(record, CAPABILITY.transferEdid)}
           onClick={optimize}
         >
           {t('lid_optimize')}

@@ -3,6 +3,7 @@ import { SettingsShell, Toggle } from './SettingsShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { dhcpStart } from './settingValues.logic';
 import { useServices, useT } from '../ui/services';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 /** The DHCP service of Ethernet transmitters: one toggle for all; a mixed selection waits for a click. */
 export function ModalDhcpMode({ props, close }: DialogComponentProps<'modal-dhcp-mode'>) {
@@ -10,12 +11,7 @@ export function ModalDhcpMode({ props, close }: DialogComponentProps<'modal-dhcp
   const { sendToDevices } = useServices();
   const [devices] = useState(() => props.devices.filter((d) => d.device_type === 'ET01'));
   const [state, setState] = useState(() => dhcpStart(devices));
-  const apply = () =>
-    sendToDevices(
-      devices,
-      { method: 'set_auto_dhcp_service', params: { auto_dhcp_enable: state.on ? 1 : 0 } },
-      { usageLabel: props.usage },
-    );
+  const apply = () => sendToDevices(devices, deviceRequest.setDhcpMode(state.on ? 1 : 0), { usageLabel: props.usage });
   return (
     <SettingsShell
       title={null}

@@ -3,6 +3,7 @@ import { SettingsShell } from './SettingsShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { displayModeStart } from './settingValues.logic';
 import { useServices, useT } from '../ui/services';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 /** Graphic (0) or video (1) mode; "Apply" waits until one is chosen. */
 export function ModalDisplayMode({ props, close }: DialogComponentProps<'modal-display-mode'>) {
@@ -11,11 +12,7 @@ export function ModalDisplayMode({ props, close }: DialogComponentProps<'modal-d
   const [mode, setMode] = useState(() => displayModeStart(props.devices));
   const apply = () => {
     if (mode === undefined) return;
-    sendToDevices(
-      props.devices,
-      { method: 'set_display_mode', params: { display_mode: mode } },
-      { usageLabel: props.usage },
-    );
+    sendToDevices(props.devices, deviceRequest.setDisplayMode(mode), { usageLabel: props.usage });
   };
   const choice = (value: 0 | 1, label: string) => (
     <label className="radio-line">

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { settle, setUpDialogHost } from './dialogs.fixture';
+import { settle, setUpDialogHost } from '../renderer/dialogHost.fixture';
 
 const host = setUpDialogHost();
 

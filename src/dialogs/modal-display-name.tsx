@@ -6,6 +6,7 @@ import { SettingsShell } from './SettingsShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { cutToLength, LengthLimit } from '../ui/LengthLimit';
 import { useServices, useT } from '../ui/services';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 /** The longest display name a receiver takes. */
 export const MAX_DISPLAY_NAME_LENGTH = 13;
@@ -22,11 +23,9 @@ export function ModalDisplayName({ props, close }: DialogComponentProps<'modal-d
   const [cuts, setCuts] = useState(() => receivers.map(() => false));
   const apply = () => {
     const nameOf = new Map(receivers.map((record, i) => [record.device, names[i] ?? '']));
-    sendToDevices(
-      receivers,
-      (record) => ({ method: 'set_assigned_name', params: { assigned_name: nameOf.get(record.device) ?? '' } }),
-      { usageLabel: props.usage },
-    );
+    sendToDevices(receivers, (record) => deviceRequest.setAssignedName(nameOf.get(record.device) ?? ''), {
+      usageLabel: props.usage,
+    });
   };
   return (
     <SettingsShell title={t('lid_displayname')} className="dlg-display-name" applyEnabled onApply={apply} close={close}>

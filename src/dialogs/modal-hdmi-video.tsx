@@ -4,6 +4,7 @@ import { SettingsShell, Toggle } from './SettingsShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { screencastGroup } from './settingValues.logic';
 import { useServices, useT } from '../ui/services';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 /**
  * Screencast: the transmitters' loopback and the receivers' display, one toggle per group. Both groups
@@ -20,8 +21,8 @@ export function ModalHdmiVideo({ props, close }: DialogComponentProps<'modal-hdm
   const [rx, setRx] = useState(() => screencastGroup(groups.rx));
   const apply = () => {
     const options = { usageLabel: props.usage };
-    sendToDevices(groups.tx, { method: 'set_hdmi_video', params: { video_enable: tx.on } }, options);
-    sendToDevices(groups.rx, { method: 'set_hdmi_video', params: { video_enable: rx.on } }, options);
+    sendToDevices(groups.tx, deviceRequest.setHdmiVideo(tx.on), options);
+    sendToDevices(groups.rx, deviceRequest.setHdmiVideo(rx.on), options);
   };
   return (
     <SettingsShell title={t('lid_screencasting')} className="dlg-hdmi-video" applyEnabled onApply={apply} close={close}>

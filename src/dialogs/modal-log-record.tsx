@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { MultiSwitch } from './multi-switch';
@@ -10,6 +10,15 @@ export function ModalLogRecord({ close, dismiss }: DialogComponentProps<'modal-l
   const { logRecord } = useServices();
   const subscribe = useCallback((listener: () => void) => logRecord.subscribe(listener), [logRecord]);
   const on = useSyncExternalStore(subscribe, () => logRecord.getLogRecord());
+  const [folder, setFolder] = useState('');
+  useEffect(() => {
+    let shown = true;
+    logRecord.logFolder().then(
+      (path) => shown && setFolder(path),
+      () => {},
+    );
+    return () => void (shown = false);
+  }, [logRecord]);
   return (
     <DialogShell title={t('lid_logrecord')} onDismiss={dismiss} className="dlg-log-record">
       <div className="log-record-line">
@@ -21,6 +30,11 @@ export function ModalLogRecord({ close, dismiss }: DialogComponentProps<'modal-l
         />
       </div>
       {on && <p className="log-record-note">{t('lid_exportlog')}</p>}
+      {folder !== '' && (
+        <p className="log-record-folder">
+          {t('lid_logfolder')} <span className="log-record-path">{folder}</span>
+        </p>
+      )}
       <DialogButtons>
         <button type="button" className="btn" onClick={() => void logRecord.viewLog()}>
           {t('lid_viewlog')}

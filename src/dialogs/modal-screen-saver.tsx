@@ -3,6 +3,7 @@ import { SettingsShell, Toggle } from './SettingsShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { normaliseMinutes, screenSaverStart } from './settingValues.logic';
 import { useServices, useT } from '../ui/services';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 /** Each change of the minutes field is normalised this long after it, and again on "Apply". */
 export const NORMALISE_DELAY_MS = 800;
@@ -33,13 +34,9 @@ export function ModalScreenSaver({ props, close }: DialogComponentProps<'modal-s
 
   const apply = () => {
     const value = on ? normaliseMinutes(minutes) : 0;
-    sendToDevices(
-      props.devices,
-      { method: 'set_screen_saver', params: { screen_saver: value } },
-      {
-        usageLabel: props.usage,
-      },
-    );
+    sendToDevices(props.devices, deviceRequest.setScreenSaver(value), {
+      usageLabel: props.usage,
+    });
   };
 
   return (

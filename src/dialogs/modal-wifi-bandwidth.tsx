@@ -3,6 +3,7 @@ import { SettingsShell } from './SettingsShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { BANDWIDTHS, bandwidthStart, chooseBandwidth } from './settingValues.logic';
 import { useServices, useT } from '../ui/services';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 /**
  * Wi-Fi bandwidth: 20, 40 or 80 MHz for all. Devices that disagree leave none chosen and every button
@@ -26,13 +27,9 @@ export function ModalWifiBandwidth({ props, close }: DialogComponentProps<'modal
       log('Bandwidth setting error');
       return;
     }
-    sendToDevices(
-      devices,
-      { method: 'set_wifi_bandwidth', params: { wifi_bandwidth: chosen } },
-      {
-        usageLabel: props.usage,
-      },
-    );
+    sendToDevices(devices, deviceRequest.setWifiBandwidth(chosen), {
+      usageLabel: props.usage,
+    });
   };
 
   return (

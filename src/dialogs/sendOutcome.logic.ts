@@ -1,7 +1,7 @@
 // The answers of a send to many devices as the operator reads them: one line naming the devices that
 // took the request, one naming those that refused it, each with the device's reason.
 
-import type { SendOutcome } from '../protocol/sendToDevices';
+import type { SendOutcome } from '../device/sendToDevices';
 import type { DeviceRecord } from '../state/DeviceRecord';
 
 const shownName = (record: DeviceRecord): string => record.ssid || record.device;

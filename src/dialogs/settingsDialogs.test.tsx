@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import type { SettingsDialogKind } from '../ui/dialogController';
-import { answersOf, settle, setUpDialogHost } from './dialogs.fixture';
+import type { SettingsDialogKind } from '../device/operations';
+import { answersOf, settle, setUpDialogHost } from '../renderer/dialogHost.fixture';
 import { NORMALISE_DELAY_MS } from './modal-screen-saver';
-import { CHANNEL_FOLLOW_UP_MS } from './applyChannelIds';
+import { CHANNEL_FOLLOW_UP_MS } from '../device/applyChannelIds';
 
 const host = setUpDialogHost();
 

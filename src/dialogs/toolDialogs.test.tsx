@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createFakePlatform, FAKE_LOG_FOLDER, type FakePlatform } from '../platform/fake';
 import { compose, type Composition } from '../renderer/compose';
 import { DialogHost } from './DialogHost';
-import { settle } from './dialogs.fixture';
+import { settle } from '../renderer/dialogHost.fixture';
 import { ServicesProvider } from '../ui/services';
 
 let fake: FakePlatform;
@@ -76,8 +76,10 @@ describe('log record dialog', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('true');
   });
 
-  it('"View log" opens the log folder; "OK" closes', async () => {
+  it('names the folder it writes to; "View log" opens it; "OK" closes', async () => {
     await open('modal-log-record');
+    await settle();
+    expect(screen.getByRole('dialog').textContent).toContain(`Folder: ${FAKE_LOG_FOLDER}`);
     fireEvent.click(screen.getByRole('button', { name: 'View log' }));
     await settle();
     expect(fake.openedUrls).toEqual([FAKE_LOG_FOLDER]);

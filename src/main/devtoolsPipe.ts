@@ -71,11 +71,14 @@ export function devtoolsPipe(toBrowser: Writable, fromBrowser: Readable): Devtoo
   };
 }
 
-/** Restores the page's window when minimised, then brings it to the front. */
-export async function focusAppWindow(pipe: DevtoolsPipe, pageOrigin: string): Promise<void> {
+/**
+ * Restores the page's window when minimised, then brings it to the front. When the browser runs without the
+ * page's window (closed on macOS, where the browser stays), `openAnother` opens a new one instead.
+ */
+export async function focusAppWindow(pipe: DevtoolsPipe, pageOrigin: string, openAnother: () => void): Promise<void> {
   const { targetInfos } = await pipe.call<{ targetInfos: TargetInfo[] }>('Target.getTargets');
   const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(pageOrigin));
-  if (!page) throw new Error('the app window has no page to focus');
+  if (!page) return openAnother();
   const { windowId, bounds } = await pipe.call<WindowForTarget>('Browser.getWindowForTarget', {
     targetId: page.targetId,
   });

@@ -13,7 +13,7 @@ export class PiecePool {
 
   constructor(
     readonly pieceBytes: number,
-    private readonly keep = 64,
+    private readonly keep = 16,
   ) {}
 
   take(): Buffer {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createRotatingFile, routeHostConsole, type RotatingFile } from './hostLog';
@@ -12,7 +12,7 @@ afterEach(() => rm(folder, { recursive: true, force: true }));
 describe('the rotated log file', () => {
   it('moves full files up, keeps a few and drops the oldest', async () => {
     const file = path.join(folder, 'logs', 'velmora.log');
-    const log = createRotatingFile(file, 100, 2);
+    const log = createRotatingFile(file, { maxBytes: 100, kept: 2 });
     for (let i = 0; i < 12; i++) log.write(`line ${String(i).padStart(2, '0')} ${'x'.repeat(30)}`);
     expect((await readdir(path.dirname(file))).sort()).toEqual(['velmora.1.log', 'velmora.2.log', 'velmora.log']);
     const text = async (name: string) => readFile(path.join(folder, 'logs', name), 'utf8');
@@ -22,6 +22,44 @@ describe('the rotated log file', () => {
     for (const name of await readdir(path.dirname(file))) {
       expect((await text(name)).length).toBeLessThanOrEqual(100);
     }
+  });
+});
+
+describe('a log file that fails', () => {
+  const line = (n: number) => `line ${String(n).padStart(2, '0')} ${'x'.repeat(30)}`;
+
+  it('keeps the lines in the current file when a rotation fails, and rotates again later', async () => {
+    const file = path.join(folder, 'velmora.log');
+    const warnings: string[] = [];
+    const log = createRotatingFile(file, { maxBytes: 100, kept: 1, warn: (text) => warnings.push(text) });
+    // A folder where the oldest file should go cannot be removed as a file is.
+    await mkdir(path.join(folder, 'velmora.1.log'));
+    await writeFile(path.join(folder, 'velmora.1.log', 'held'), '');
+    for (let n = 0; n < 4; n++) log.write(line(n));
+    expect(warnings).toHaveLength(1);
+    expect((await readFile(file, 'utf8')).split('\n').filter(Boolean)).toHaveLength(4);
+
+    await rm(path.join(folder, 'velmora.1.log'), { recursive: true });
+    for (let n = 4; n < 6; n++) log.write(line(n));
+    expect(await readFile(path.join(folder, 'velmora.1.log'), 'utf8')).toMatch(/^line 00[^]*line 03 x+\n$/);
+    expect(await readFile(file, 'utf8')).toMatch(/^line 04 x+\nline 05 x+\n$/);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('writes again once its folder is back, after saying once that it cannot', async () => {
+    const logs = path.join(folder, 'logs');
+    const file = path.join(logs, 'velmora.log');
+    const warnings: string[] = [];
+    const log = createRotatingFile(file, { warn: (text) => warnings.push(text) });
+    log.write('before');
+    await rm(logs, { recursive: true });
+    await writeFile(logs, 'a file where the folder was');
+    log.write('lost 1');
+    log.write('lost 2');
+    expect(warnings).toEqual([expect.stringMatching(/^The log file .* cannot be written: /)]);
+    await rm(logs);
+    log.write('after');
+    expect(await readFile(file, 'utf8')).toBe('after\n');
   });
 });
 
@@ -60,6 +98,23 @@ describe('the host console', () => {
     expect(file).toHaveLength(5);
     expect(file.some((line) => line.includes('Device Update') || line.includes('bridge: frame'))).toBe(false);
     expect(file[0]).toBe('1970-01-01T00:00:00.000Z info Page connected.');
+  });
+
+  it.each([false, true])('never writes the launch token to the file (debug %s); the terminal shows it', (debug) => {
+    const { target, host, file, out } = setup(debug);
+    const url = 'http://127.0.0.1:5/#token=3f9a_b-Z';
+    host.say(`Velmora CMS Tool is running at ${url}`);
+    target.log('The page is at', url);
+    target.warn(`Open ${url} in a browser.`);
+    host.page(`[page:log] location "${url}"`);
+    expect(file.join('\n')).not.toContain('3f9a_b-Z');
+    expect(file.map((line) => line.slice(25))).toEqual([
+      'info Velmora CMS Tool is running at http://127.0.0.1:5/#token=<hidden>',
+      'info The page is at http://127.0.0.1:5/#token=<hidden>',
+      'warn Open http://127.0.0.1:5/#token=<hidden> in a browser.',
+      'info [page:log] location "http://127.0.0.1:5/#token=<hidden>"',
+    ]);
+    expect(out[0]).toBe(`Velmora CMS Tool is running at ${url}\n`);
   });
 
   it('shows everything with VELMORA_LOG=debug', () => {

@@ -1,9 +1,12 @@
 // The host process: single instance, the window, the app server with the bridge, the file server, and
 // the update relay. Life: starting -> running with window <-> running without window (macOS) -> quitting.
+// Headless (VELMORA_HEADLESS=1 or --headless): no window, no page and no app server; the host runs the
+// device engine itself from start-up.
 
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findDocumentsFolder, systemDocumentsProbe } from '../platform/node/documentsFolder';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startAppServer, type AppServer } from './appServer';
 import { keepPagePort, lastPagePort } from './pagePort';
@@ -11,10 +14,11 @@ import { startFileServer } from './fileServer';
 import { isPackaged } from './packaged';
 import { defaultPageSource } from './pageSource';
 import { readHostConfig, type HostConfig } from './settings';
-import { requestInstanceLock } from './singleInstance';
+import { askRunningCopyToQuit, requestInstanceLock } from './singleInstance';
 import { createUpdateRelay } from './updateRelay';
 import { createUpdateService } from './updateService';
 import { openWindow, type AppWindow } from './window';
+import { startHeadlessEngine, type HeadlessEngine } from './headlessEngine';
 import { createRotatingFile, LOG_FILE, LOG_FOLDER, routeHostConsole, type HostLog } from './hostLog';
 
 const log = (line: string): void => console.log(line);
@@ -24,14 +28,21 @@ const keepsRunningWithoutWindow = process.platform === 'darwin';
 const PREPARE_CLOSE_MS = 3000;
 /** How long calls that the page sent may still run before the store closes. */
 const DRAIN_MS = 3000;
+const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'];
+/** Said at start and answered to a later copy: a headless host has no window to raise. */
+const HEADLESS_LINE = 'Velmora CMS Tool is running headless: it monitors the devices without a window.';
 
 async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
+  if (config.quit) {
+    const reply = await askRunningCopyToQuit(config.dataDir);
+    hostLog.say(reply === undefined ? 'Velmora CMS Tool is not running.' : reply || 'Velmora CMS Tool has quit.');
+    return;
+  }
   const lock = await requestInstanceLock(config.dataDir);
   if (!lock.granted) {
     hostLog.say(lock.reply || 'Velmora CMS Tool is already running; its window was brought to the front.');
     return;
   }
-  const page = defaultPageSource(checkoutPageDir);
 
   const updates = createUpdateService({
     feed: config.settings.updateFeed,
@@ -45,36 +56,61 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   const relay = createUpdateRelay(updates, log);
   const platform: NodePlatform = createNodePlatform(config.settings, {
     dataDir: config.dataDir,
-    documentsDir: config.documentsDir,
+    documentsDir: await findDocumentsFolder(systemDocumentsProbe()),
     update: relay,
   });
   await platform.clearUploads();
+  await platform.logFiles
+    .makePrivate()
+    .catch((error: unknown) => console.error(`The event-log folder could not be made private: ${String(error)}`));
   // Finding the sealing key now puts the line saying where it is kept on the console at start.
   await platform.secrets.backend().catch(() => undefined);
 
   let window: AppWindow | null = null;
   let fileServer: Server | null = null;
   let quitting = false;
-  const app: AppServer = await startAppServer({
-    page,
-    platform,
-    uploads: platform.files,
-    log: hostLog.page,
-    onPageChange: (connected) => {
-      log(connected ? 'Page connected.' : 'Page disconnected.');
-      window?.pageConnection(connected);
-    },
-    preferredPort: await lastPagePort(config.dataDir),
-  });
-  await keepPagePort(config.dataDir, Number(new URL(app.origin).port)).catch((error: unknown) =>
-    log(`The page's port could not be kept for the next start: ${String(error)}`),
-  );
+  const headless: HeadlessEngine | null = config.headless ? await startHeadlessEngine(platform) : null;
+  const app: AppServer | null = headless
+    ? null
+    : await startAppServer({
+        page: defaultPageSource(checkoutPageDir),
+        platform,
+        uploads: platform.files,
+        log: hostLog.page,
+        onPageChange: (connected) => {
+          log(connected ? 'Page connected.' : 'Page disconnected.');
+          window?.pageConnection(connected);
+        },
+        preferredPort: await lastPagePort(config.dataDir),
+      });
+  if (app) {
+    await keepPagePort(config.dataDir, Number(new URL(app.origin).port)).catch((error: unknown) =>
+      log(`The page's port could not be kept for the next start: ${String(error)}`),
+    );
+  }
+
+  /** What the engine holds reaches the disk: the last debounced saves and the event log's pending lines. */
+  const writePendingWork = async (windowGone: boolean): Promise<void> => {
+    if (headless) return headless.stop();
+    if (!app) return;
+    // A page that is still there is asked to write what it holds; a page that went with its window sent
+    // that on its way out. Either way the calls it sent are finished before the store closes.
+    if (!windowGone) {
+      const outcome = await app.bridge.prepareClose(PREPARE_CLOSE_MS);
+      if (outcome === 'timed out' || outcome === 'failed') {
+        log(`The page did not confirm it was ready to close (${outcome}); closing anyway.`);
+      }
+      await window?.close();
+    }
+    if (!(await app.bridge.drain(DRAIN_MS, { untilPageGone: windowGone }))) {
+      log('Some requests of the page were still running at shutdown; closing anyway.');
+    }
+  };
 
   /**
-   * Orderly shutdown. A page that is still there is first asked to write what it holds (its last debounced
-   * saves, the event log's pending lines); a page that went with its window sent that on its way out. Either
-   * way the calls it sent are finished before the store closes. `afterwards` runs once the single-instance
-   * lock is free (an installed update starts there).
+   * Orderly shutdown, for every way the process is asked to end: the engine's pending work is written
+   * first, then the store, sockets and servers close. `afterwards` runs once the single-instance lock is
+   * free (an installed update starts there).
    */
   const quit = async ({
     windowGone = false,
@@ -84,18 +120,9 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     quitting = true;
     let code = 0;
     try {
-      if (!windowGone) {
-        const outcome = await app.bridge.prepareClose(PREPARE_CLOSE_MS);
-        if (outcome === 'timed out' || outcome === 'failed') {
-          log(`The page did not confirm it was ready to close (${outcome}); closing anyway.`);
-        }
-        await window?.close();
-      }
-      if (!(await app.bridge.drain(DRAIN_MS, { untilPageGone: windowGone }))) {
-        log('Some requests of the page were still running at shutdown; closing anyway.');
-      }
+      await writePendingWork(windowGone);
       await platform.close();
-      await app.close();
+      await app?.close();
       fileServer?.closeAllConnections();
       await lock.release();
       afterwards?.();
@@ -106,11 +133,10 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     process.exit(code);
   };
 
-  const showWindow = async (): Promise<void> => {
-    const opened = await openWindow(app.launchUrl, {
+  const showWindow = async (server: AppServer): Promise<void> => {
+    const opened = await openWindow(server.launchUrl, {
       mode: config.window,
       dataDir: config.dataDir,
-      chromePath: config.chromePath,
       log: hostLog.say,
     });
     window = opened;
@@ -120,28 +146,41 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     });
   };
 
-  process.on('SIGINT', () => void quit());
-  process.on('SIGTERM', () => void quit());
-  lock.onSecondInstance(() => {
+  /** What a later copy prints: where the running copy can be reached, after raising (or opening) its window. */
+  const secondInstance = async (server: AppServer): Promise<string> => {
     log('Second instance started: bringing the window to the front.');
-    // Without a window there is nothing to raise: both copies print one fresh address (a new launch token).
-    if (config.window === 'none') {
-      const url = app.launchUrl();
-      hostLog.say(`Velmora CMS Tool is running at ${url}`);
-      return `Velmora CMS Tool is already running at ${url}`;
-    }
-    if (window) window.focus().catch((error: unknown) => log(`The window could not be raised: ${String(error)}`));
-    else if (keepsRunningWithoutWindow && !quitting) void showWindow();
+    if (window) {
+      try {
+        const said = await window.focus();
+        if (said) return said;
+      } catch (error) {
+        log(`The window could not be raised: ${String(error)}`);
+      }
+    } else if (keepsRunningWithoutWindow && !quitting) await showWindow(server);
     return 'Velmora CMS Tool is already running; its window was brought to the front.';
+  };
+
+  // A closed console window, a log-off or shutdown (SIGHUP, on Windows too) and Ctrl+Break end the tool in
+  // the same order as Ctrl+C.
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => void quit());
+  lock.onSecondInstance(() => (app ? secondInstance(app) : HEADLESS_LINE));
+  // --quit from a service manager (or a person): the same orderly quit as a signal.
+  lock.onQuitRequest(() => {
+    void quit();
+    return 'Velmora CMS Tool is quitting: its pending saves and event-log lines are written first.';
   });
 
-  await showWindow();
+  if (app) await showWindow(app);
+  else hostLog.say(HEADLESS_LINE);
+  if (process.platform === 'win32' && process.stdout.isTTY)
+    hostLog.say('Closing this console window quits Velmora CMS Tool.');
   try {
     fileServer = await startFileServer({
       port: config.settings.fileServerPort,
       offeredFiles: platform.offeredFiles,
       uploadFolder: platform.uploadFolder,
       log,
+      onFetch: (localPath, address) => platform.files.noteFetch(localPath, address),
     });
   } catch (error) {
     // The tool stays usable; only offering files to devices is unavailable.

@@ -14,6 +14,8 @@ describe('host settings', () => {
       fileServerPort: 6465,
       interfaces: [],
       requestAbandonMs: 600000,
+      maxDevices: 10000,
+      newDevicesPerCycle: 500,
     });
     expect(settings.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(window).toBe('app');
@@ -30,6 +32,8 @@ describe('host settings', () => {
       VELMORA_FILE_PORT: '7000',
       VELMORA_INTERFACES: ' lo , veth0,',
       VELMORA_REQUEST_ABANDON_MS: '0',
+      VELMORA_MAX_DEVICES: '200',
+      VELMORA_NEW_DEVICES_PER_CYCLE: '50',
       VELMORA_DATA_DIR: 'rel/data',
       VELMORA_DOCUMENTS_DIR: '/docs',
       VELMORA_WINDOW: 'none',
@@ -42,9 +46,20 @@ describe('host settings', () => {
       fileServerPort: 7000,
       interfaces: ['lo', 'veth0'],
       requestAbandonMs: 0,
+      maxDevices: 200,
+      newDevicesPerCycle: 50,
     });
     expect(config.dataDir).toBe(path.resolve('rel/data'));
     expect(config.window).toBe('none');
+  });
+
+  it.each([
+    [{}, [], false],
+    [{ VELMORA_HEADLESS: '1' }, [], true],
+    [{ VELMORA_HEADLESS: '0' }, ['--headless'], true],
+    [{}, ['--other', '--headless'], true],
+  ])('runs headless when VELMORA_HEADLESS=1 or --headless is given: %j %j', (env, args, headless) => {
+    expect(readHostConfig(env, args).headless).toBe(headless);
   });
 
   it('takes the built-in update key unless VELMORA_UPDATE_PUBLIC_KEY names another', () => {
@@ -64,7 +79,11 @@ describe('host settings', () => {
     ['VELMORA_REQUEST_ABANDON_MS', '1.5'],
     ['VELMORA_REQUEST_ABANDON_MS', '1e3'],
     ['VELMORA_REQUEST_ABANDON_MS', '3000000000'],
+    ['VELMORA_MAX_DEVICES', '0'],
+    ['VELMORA_MAX_DEVICES', 'many'],
+    ['VELMORA_NEW_DEVICES_PER_CYCLE', '1000001'],
     ['VELMORA_WINDOW', 'fullscreen'],
+    ['VELMORA_HEADLESS', 'yes'],
     ['VELMORA_AES_KEY', 'short'],
     ['VELMORA_UPDATE_PUBLIC_KEY', 'c2hvcnQ='],
     ['VELMORA_UPDATE_PUBLIC_KEY', 'not base64 at all, not at all, really not!!'],

@@ -14,14 +14,14 @@ export interface HostConfig {
   settings: Settings;
   /** Store, secrets key file, upload cache, browser profile, single-instance socket. */
   dataDir: string;
-  /** Parent of the "CMSLog" folder. */
-  documentsDir: string;
   /** app: a browser app window; browser: the default browser; none: nothing opens, the URL is printed. */
   window: WindowMode;
-  /** Browser to use for the app window; empty: look for one. */
-  chromePath: string;
   /** Ed25519 public key (Base64 of its 32 bytes) that must have signed an update manifest. */
   updatePublicKey: string;
+  /** The host runs the device engine itself from start-up, with no window and no page. */
+  headless: boolean;
+  /** --quit: ask the copy running on this data folder for its orderly quit, then end. */
+  quit: boolean;
 }
 
 /**
@@ -70,6 +70,14 @@ function milliseconds(env: Env, name: string, fallback: number): number {
   return parsed;
 }
 
+function count(env: Env, name: string, fallback: number): number {
+  const value = text(env, name, String(fallback));
+  const parsed = wholeNumber(value);
+  if (!(parsed >= 1 && parsed <= 1_000_000))
+    throw new Error(`${name} must be a whole number from 1 to 1000000, not "${value}"`);
+  return parsed;
+}
+
 function flag(env: Env, name: string): boolean {
   const value = text(env, name, '0');
   if (value !== '0' && value !== '1') throw new Error(`${name} must be 0 or 1, not "${value}"`);
@@ -95,7 +103,7 @@ function updatePublicKey(env: Env): string {
 }
 
 /** Reads the host's configuration; a malformed value is an error naming the variable. */
-export function readHostConfig(env: Env = process.env): HostConfig {
+export function readHostConfig(env: Env = process.env, args: readonly string[] = process.argv.slice(2)): HostConfig {
   const aesKey = text(env, 'VELMORA_AES_KEY', BUILT_IN_SETTINGS.aesKey);
   if (!/^[\x20-\x7e]{32}$/.test(aesKey)) throw new Error('VELMORA_AES_KEY must be 32 ASCII characters');
   const settings: Settings = {
@@ -113,16 +121,19 @@ export function readHostConfig(env: Env = process.env): HostConfig {
       .filter((name) => name !== ''),
     loopbackDevices: flag(env, 'VELMORA_LOOPBACK_DEVICES'),
     requestAbandonMs: milliseconds(env, 'VELMORA_REQUEST_ABANDON_MS', BUILT_IN_SETTINGS.requestAbandonMs),
+    maxDevices: count(env, 'VELMORA_MAX_DEVICES', BUILT_IN_SETTINGS.maxDevices),
+    newDevicesPerCycle: count(env, 'VELMORA_NEW_DEVICES_PER_CYCLE', BUILT_IN_SETTINGS.newDevicesPerCycle),
     version: readVersion(),
     os: process.platform,
     lineEnd: os.EOL,
+    program: process.execPath,
   };
   return {
     settings,
     dataDir: path.resolve(text(env, 'VELMORA_DATA_DIR', envPaths('velmora-cms-tool', { suffix: '' }).data)),
-    documentsDir: path.resolve(text(env, 'VELMORA_DOCUMENTS_DIR', path.join(os.homedir(), 'Documents'))),
     window: windowMode(env),
-    chromePath: env.CHROME_PATH ?? '',
     updatePublicKey: updatePublicKey(env),
+    headless: flag(env, 'VELMORA_HEADLESS') || args.includes('--headless'),
+    quit: args.includes('--quit'),
   };
 }

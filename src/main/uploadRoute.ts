@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkUploadName } from '../platform/guards';
 import type { NodeFilesService } from '../platform/node/files';
 import type { UploadAnswer } from '../platform/bridge/protocol';
+import { uploadLimitFor, UploadTooLargeError } from '../platform/uploadLimits';
 
 export interface UploadRouteOptions {
   /** The app server's one check that a request comes from the tool's own page with its session secret. */
@@ -12,10 +13,14 @@ export interface UploadRouteOptions {
   uploads: Pick<NodeFilesService, 'receiveUpload'>;
 }
 
-function answer(res: ServerResponse, status: number, body: UploadAnswer): void {
+/**
+ * A refused upload's body is not read: closing the connection discards it. `readOn` keeps the connection,
+ * so that the server reads and drops the rest of the body and a browser still sending it gets the answer
+ * (a browser may report a connection closed under its upload as a network failure, hiding the answer).
+ */
+function answer(res: ServerResponse, status: number, body: UploadAnswer, readOn = false): void {
   if (res.headersSent || res.destroyed) return;
-  // A refused upload's body is not read; closing the connection discards it.
-  const close = status === 200 ? {} : { Connection: 'close' };
+  const close = status === 200 || readOn ? {} : { Connection: 'close' };
   res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...close });
   res.end(JSON.stringify(body));
 }
@@ -36,10 +41,17 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, op
   } catch (error) {
     return answer(res, 400, { error: (error as Error).message });
   }
+  const size = announcedSize(req);
   try {
-    const path = await options.uploads.receiveUpload(req, name, announcedSize(req));
+    const path = await options.uploads.receiveUpload(req, name, size);
     answer(res, 200, { path });
   } catch (error) {
+    if (error instanceof UploadTooLargeError) {
+      // Only a body of a size one upload may have is read to its end.
+      const { scope, limit, message } = error;
+      const readOn = size !== undefined && size <= uploadLimitFor(name) && !req.destroyed;
+      return answer(res, 413, { error: message, tooLarge: { scope, limit } }, readOn);
+    }
     answer(res, 500, { error: `The file could not be stored: ${(error as Error).message}` });
   }
 }

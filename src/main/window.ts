@@ -1,7 +1,10 @@
 // The tool's one window, behind a small interface so that another shell could replace it.
 //
 // app:     a Chromium-family browser in app mode with its own profile; closing it closes the window. It is
-//          raised through its DevTools pipe (never a port).
+//          raised through its DevTools pipe (never a port); when its window is gone while the browser still
+//          runs (macOS keeps a browser without windows), a second start opens a new one. A browser that ends
+//          before the page has loaded (no display, a browser that cannot start) is a window that could not
+//          open: the tool says so, prints the page's address and keeps running.
 // browser: the default browser (used when no Chromium-family browser is found); the window counts as
 //          closed when its page has been gone for a few seconds (a reload reconnects well within that).
 // none:    nothing opens; the URL is printed for whoever wants to open it (tests, headless use), and printed
@@ -12,19 +15,22 @@
 // macOS: a browser window brings its own Edit menu (cut, copy, paste, select all with their shortcuts),
 // so the tool sets no application menu of its own.
 
-import { Launcher } from 'chrome-launcher';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import path from 'node:path';
 import open from 'open';
 import { turnOffPasswordSaving } from './browserProfile';
+import { findBrowser, systemBrowserProbe } from './browserSearch';
 import type { WindowMode } from './settings';
 import { devtoolsPipe, focusAppWindow } from './devtoolsPipe';
 import { ensurePrivateFolder } from '../platform/node/privateFolder';
 
 export interface AppWindow {
-  /** Restores the window when minimised and brings it to the front. */
-  focus(): Promise<void>;
+  /**
+   * Restores the window when minimised and brings it to the front (opens a new one when it is gone). Answers
+   * the line for a second copy to print when that is not "its window was brought to the front".
+   */
+  focus(): Promise<string | void>;
   close(): Promise<void>;
   /** Resolves once the window is gone. */
   readonly closed: Promise<void>;
@@ -35,9 +41,9 @@ export interface AppWindow {
 export interface WindowOptions {
   mode: WindowMode;
   dataDir: string;
-  /** A browser to use for the app window; empty: look for one. */
-  chromePath: string;
   log: (line: string) => void;
+  /** Finds the browser for the app window; replaced in tests. */
+  findBrowser?: () => Promise<string | undefined>;
   /** Opens a URL in the default browser; replaced in tests. */
   openInBrowser?: (url: string) => Promise<unknown>;
 }
@@ -65,12 +71,18 @@ export function appWindowFlags(url: string, profile: string, runningAsRoot: bool
   ];
 }
 
-async function openAppWindow(url: string, chromePath: string, dataDir: string): Promise<AppWindow> {
+async function openAppWindow(
+  launchUrl: () => string,
+  browser: string,
+  dataDir: string,
+  log: (line: string) => void,
+): Promise<AppWindow> {
   const profile = path.join(dataDir, 'browser-profile');
   await ensurePrivateFolder(profile);
   await turnOffPasswordSaving(profile);
+  const url = launchUrl();
   // Its own process group: a Ctrl+C in the terminal reaches the host, which closes the window in order.
-  const chrome = spawn(chromePath, appWindowFlags(url, profile, process.getuid?.() === 0), {
+  const chrome = spawn(browser, appWindowFlags(url, profile, process.getuid?.() === 0), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -78,17 +90,41 @@ async function openAppWindow(url: string, chromePath: string, dataDir: string): 
     chrome.once('spawn', resolve);
     chrome.once('error', reject);
   });
-  const closed = new Promise<void>((resolve) => chrome.once('exit', () => resolve()));
   await started;
+  let pageSeen = false;
+  let fallback: AppWindow | undefined;
+  const exited = new Promise<void>((resolve) => chrome.once('exit', () => resolve()));
+  const closed = exited.then(() => {
+    if (pageSeen) return;
+    log('The window could not be opened: the browser ended before the page had loaded (is there a display?).');
+    fallback = noWindow(launchUrl, log);
+    return never;
+  });
   const pipe = devtoolsPipe(chrome.stdio[3] as Writable, chrome.stdio[4] as Readable);
+  // The running browser takes this command line over and opens a new app window; the new process ends.
+  const openAnother = (): void => {
+    const flags = appWindowFlags(launchUrl(), profile, process.getuid?.() === 0);
+    spawn(
+      browser,
+      flags.filter((flag) => flag !== '--remote-debugging-pipe'),
+      { stdio: 'ignore', detached: true },
+    )
+      .on('error', (error) => log(`A new window could not be opened: ${String(error)}`))
+      .unref();
+  };
   return {
-    focus: () => focusAppWindow(pipe, new URL(url).origin),
+    focus: async () => {
+      if (fallback) return fallback.focus();
+      await focusAppWindow(pipe, new URL(url).origin, openAnother);
+    },
     close: async () => {
       if (chrome.exitCode === null && chrome.signalCode === null) chrome.kill();
-      await closed;
+      await exited;
     },
     closed,
-    pageConnection() {},
+    pageConnection(connected) {
+      if (connected) pageSeen = true;
+    },
   };
 }
 
@@ -124,21 +160,30 @@ function openBrowserTab(
   };
 }
 
+/** Prints the page's address now and for every second copy, which prints one of its own (each a new token). */
 function noWindow(launchUrl: () => string, log: (line: string) => void): AppWindow {
-  const tell = (): void => log(`Velmora CMS Tool is running at ${launchUrl()}`);
-  tell();
-  return { focus: async () => tell(), close: async () => {}, closed: never, pageConnection() {} };
+  log(`Velmora CMS Tool is running at ${launchUrl()}`);
+  return {
+    focus: async () => {
+      const url = launchUrl();
+      log(`Velmora CMS Tool is running at ${url}`);
+      return `Velmora CMS Tool is already running at ${url}`;
+    },
+    close: async () => {},
+    closed: never,
+    pageConnection() {},
+  };
 }
 
 /** `launchUrl` answers the page's address with a new single-use launch token each time it is called. */
 export async function openWindow(launchUrl: () => string, options: WindowOptions): Promise<AppWindow> {
   if (options.mode === 'none') return noWindow(launchUrl, options.log);
   if (options.mode === 'app') {
-    const chromePath = options.chromePath || Launcher.getFirstInstallation();
-    if (!chromePath) options.log('No Chromium-family browser found; opening the default browser.');
+    const browser = await (options.findBrowser ?? (() => findBrowser(systemBrowserProbe())))();
+    if (!browser) options.log('No Chromium-family browser found; opening the default browser.');
     else {
       try {
-        return await openAppWindow(launchUrl(), chromePath, options.dataDir);
+        return await openAppWindow(launchUrl, browser, options.dataDir, options.log);
       } catch (error) {
         options.log(`The app window could not be opened (${String(error)}); opening the default browser.`);
       }

@@ -29,12 +29,18 @@ export interface Settings {
   loopbackDevices: boolean;
   /** A device request still unanswered after this many ms is abandoned silently (0: never). */
   requestAbandonMs: number;
+  /** The most records the device list holds; replies of further new devices are not admitted. */
+  maxDevices: number;
+  /** The most new records admitted per beacon cycle; known devices are always handled. */
+  newDevicesPerCycle: number;
   /** The tool's version, from package.json. */
   version: string;
   /** process.platform of the host. */
   os: string;
   /** The host system's line end. */
   lineEnd: string;
+  /** The program that a firewall must allow: the packaged executable, or the Node runtime of a checkout. */
+  program: string;
 }
 
 export interface InterfaceAddress {
@@ -51,9 +57,21 @@ export interface NetworkInterface {
   addresses: InterfaceAddress[];
 }
 
+/** One entry of the PC's neighbour (ARP) table: an IPv4 address and the MAC it was last seen at. */
+export interface Neighbour {
+  address: string;
+  /** Lower-case, colon-separated, two hex digits per byte: 02:00:7f:00:00:0b. */
+  mac: string;
+}
+
 export interface NetService {
   /** Interfaces in the order the system lists them, limited to Settings.interfaces when that is set. */
   listInterfaces(): Promise<NetworkInterface[]>;
+  /**
+   * The PC's IPv4 neighbour table (complete entries only), as the system keeps it now; empty when the
+   * system has none or it cannot be read.
+   */
+  neighbours(): Promise<Neighbour[]>;
 }
 
 export interface Datagram {
@@ -98,12 +116,13 @@ export interface DeviceHttpService {
 export interface StoreLoadResult {
   /** The parsed value, or null when nothing usable is stored. */
   value: unknown;
-  /** Set when the current file could not be read and was set aside: says what was used instead. */
+  /** Set when the current file was read but could not be parsed and was set aside: says what was used instead. */
   recovered?: string;
 }
 
 /** Durable JSON documents by name. Saves are debounced by the host, written atomically, and flushed at shutdown. */
 export interface StoreService {
+  /** Rejects, leaving every file as it is, when the current file exists but cannot be read. */
   load(name: string): Promise<StoreLoadResult>;
   save(name: string, value: unknown): Promise<void>;
   /** Writes every pending save now. */
@@ -136,6 +155,17 @@ export interface PasswordsService {
   verify(password: string, stored: string): Promise<boolean>;
 }
 
+/**
+ * Texts sealed under a passphrase that a person types (a backup's device passwords), for files that leave
+ * the machine. The key is derived and used in the host only.
+ */
+export interface PassphrasesService {
+  /** The text sealed under `passphrase` (not empty). */
+  seal(passphrase: string, text: string): Promise<string>;
+  /** Rejects when `sealed` is not such a text, or `passphrase` does not open it (wrong, or the text altered). */
+  open(passphrase: string, sealed: string): Promise<string>;
+}
+
 export interface FilesService {
   /**
    * Streams a file that the operator picked into the host's upload folder as
@@ -150,13 +180,15 @@ export interface FilesService {
    * Only paths inside the host's own upload folder are accepted.
    */
   buildFileUrl(host: string | undefined, localPath: string): Promise<string>;
+  /** Whether the device at `address` has asked the file server for the file that `url` (of buildFileUrl) offers. */
+  fetchStarted(url: string, address: string): Promise<boolean>;
 }
 
 /** Firmware archives the operator picked: tar files, gzip-compressed or not (told by their content). */
 export interface ArchiveService {
   /**
-   * The text (UTF-8) of the entry whose path is exactly "version.conf" of the archive at `localPath`, or
-   * null when the archive has no such entry. The archive is read as a stream to its end, so a truncated
+   * The text (UTF-8) of the entry "version.conf" (or "./version.conf") at the root of the archive at
+   * `localPath`, the last one when the archive holds several, or null when the archive has no such entry. The archive is read as a stream to its end, so a truncated
    * or damaged one rejects even after the entry was seen; nothing is extracted. An entry larger than
    * VERSION_FILE_LIMIT bytes rejects. Only files of the host's upload folder are read.
    */
@@ -176,10 +208,11 @@ export interface LogFilesService {
   folder(): Promise<string>;
   /**
    * Appends text to a file of the log folder in one write, creating the log folder (last level only)
-   * and the file when missing; rejects when the documents folder is missing. One call, so an export
-   * started as the window closes needs a single message to reach the host.
+   * and the file when missing, in which case `fileStart` is written first (never on an append to a file
+   * that exists); rejects when the documents folder is missing. One call, so an export started as the
+   * window closes needs a single message to reach the host.
    */
-  append(fileName: string, text: string): Promise<void>;
+  append(fileName: string, text: string, fileStart: string): Promise<void>;
   list(): Promise<string[]>;
   remove(fileName: string): Promise<void>;
   /** Creates the log folder when missing and opens it in the system's file manager. */
@@ -243,6 +276,7 @@ export interface Platform {
   store: StoreService;
   secrets: SecretsService;
   passwords: PasswordsService;
+  passphrases: PassphrasesService;
   files: FilesService;
   archive: ArchiveService;
   logFiles: LogFilesService;

@@ -13,4 +13,8 @@ export const BUILT_IN_SETTINGS: Omit<Settings, 'version' | 'os' | 'lineEnd'> = {
   interfaces: [],
   loopbackDevices: false,
   requestAbandonMs: 600000,
+  maxDevices: 10_000,
+  newDevicesPerCycle: 500,
+  // The host puts its own executable here.
+  program: 'node',
 };

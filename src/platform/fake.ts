@@ -7,13 +7,16 @@ import { scanVersionFile } from './node/archive';
 import { isIPv4Literal } from './values';
 import { BUILT_IN_SETTINGS } from './defaults';
 import { createPasswords } from './node/passwords';
+import { createPassphrases } from './node/passphrases';
 import { chooseFileHost, formatFileUrl } from './fileUrl';
 import { createSealBox } from './sealBox';
 import { checkOpenableUrl, checkPlainFileName, checkStoreName, checkUdpDestination, checkUploadName } from './guards';
+import { checkUploadSize, UPLOAD_FOLDER_LIMIT, UploadBudget } from './uploadLimits';
 import type {
   AnalyticsHit,
   Datagram,
   DeviceHttpAnswer,
+  Neighbour,
   NetworkInterface,
   Platform,
   Settings,
@@ -31,12 +34,14 @@ export type FakeDeviceHttpHandler = (
 export interface FakePlatformOptions {
   settings?: Partial<Settings>;
   interfaces?: NetworkInterface[];
+  /** The neighbour table; default empty. */
+  neighbours?: Neighbour[];
   /** Answers every device POST; default: a transport failure ("no device at <ip>"). */
   deviceHttp?: FakeDeviceHttpHandler;
   /** Documents already in the store, by name. */
   store?: Record<string, unknown>;
-  /** Make the log folder impossible to create, as if the documents folder were missing. */
-  documentsMissing?: boolean;
+  /** The documents folder cannot be used: the log folder and exports fail with this message. */
+  documentsError?: string;
   /** The sealing key (32 bytes, Base64); default FAKE_SECRETS_KEY. */
   secretsKey?: string;
 }
@@ -68,12 +73,15 @@ export interface FakeDeviceHttpCall {
 export interface FakePlatform {
   platform: Platform;
   setInterfaces(list: NetworkInterface[]): void;
+  setNeighbours(list: Neighbour[]): void;
   setDeviceHttp(handler: FakeDeviceHttpHandler): void;
   readonly udp: FakeUdpNetwork;
   readonly deviceHttpCalls: FakeDeviceHttpCall[];
   /** The store's documents as saved (JSON round-tripped). */
   readonly store: Map<string, unknown>;
   readonly offeredFiles: Set<string>;
+  /** Devices' requests for offered files, as "<address> <url>" (tests add them as a device would). */
+  readonly fetches: Set<string>;
   /** Uploaded files' bytes by local path. */
   readonly uploadedFiles: Map<string, Uint8Array>;
   /** Log folder contents by file name. */
@@ -106,6 +114,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ...options.settings,
   };
   let interfaces = options.interfaces ?? [];
+  let neighbours = options.neighbours ?? [];
   let deviceHttpHandler: FakeDeviceHttpHandler =
     options.deviceHttp ??
     ((ip) => {
@@ -114,6 +123,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const deviceHttpCalls: FakeDeviceHttpCall[] = [];
   const store = new Map<string, unknown>(Object.entries(options.store ?? {}));
   const offeredFiles = new Set<string>();
+  const fetches = new Set<string>();
   const uploadedFiles = new Map<string, Uint8Array>();
   const logFiles = new Map<string, string>();
   const exports = new Map<string, string>();
@@ -122,9 +132,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const updateSent: UpdateMessage[] = [];
   const updateListeners = new Listeners<[UpdateMessage]>();
   const makeLogFolder = (): void => {
-    if (options.documentsMissing) throw new Error('documents folder missing');
+    if (options.documentsError !== undefined) throw new Error(options.documentsError);
   };
   let nextUploadId = 1;
+  const uploadBudget = new UploadBudget(UPLOAD_FOLDER_LIMIT);
 
   const udp = createFakeUdpNetwork();
   const sealBox = createSealBox(async () => options.secretsKey ?? FAKE_SECRETS_KEY);
@@ -134,7 +145,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const platform: Platform = {
     info: { settings: () => settings },
-    net: { listInterfaces: async () => structuredClone(filteredInterfaces()) },
+    net: {
+      listInterfaces: async () => structuredClone(filteredInterfaces()),
+      neighbours: async () => structuredClone(neighbours),
+    },
     udp: { createSocket: (onMessage, onError) => udp.createSocket(onMessage, onError) },
     deviceHttp: {
       async post(ip, fields) {
@@ -159,9 +173,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     // The real hashing at a low cost: fast in tests, and a stored hash of either checks in the other.
     passwords: createPasswords({ N: 1024, r: 8, p: 1 }),
+    passphrases: createPassphrases({ N: 1024, r: 8, p: 1 }),
     files: {
       async upload(file, name, onProgress) {
         const localPath = `${FAKE_UPLOAD_FOLDER}/upload-${nextUploadId++}/${checkUploadName(name)}`;
+        checkUploadSize(name, file.size);
+        uploadBudget.take(file.size);
         uploadedFiles.set(localPath, new Uint8Array(await file.arrayBuffer()));
         onProgress?.(file.size, file.size);
         return localPath;
@@ -174,6 +191,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         offeredFiles.add(localPath);
         return url;
       },
+      fetchStarted: async (url, address) => fetches.has(`${address} ${url}`),
     },
     archive: {
       async readVersionFile(localPath) {
@@ -184,12 +202,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     logFiles: {
       folder: async () => FAKE_LOG_FOLDER,
-      async append(fileName, text) {
+      async append(fileName, text, fileStart) {
         checkPlainFileName(fileName);
         makeLogFolder();
-        logFiles.set(fileName, (logFiles.get(fileName) ?? '') + text);
+        logFiles.set(fileName, (logFiles.get(fileName) ?? fileStart) + text);
       },
-      list: async () => [...logFiles.keys()],
+      async list() {
+        makeLogFolder();
+        return [...logFiles.keys()];
+      },
       async remove(fileName) {
         if (!logFiles.delete(fileName)) throw new Error(`no such log file: ${fileName}`);
       },
@@ -199,7 +220,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       async saveExport(fileName, text) {
         checkPlainFileName(fileName);
-        if (options.documentsMissing) throw new Error('documents folder missing');
+        makeLogFolder();
         exports.set(fileName, text);
         openedUrls.push(FAKE_DOCUMENTS_FOLDER);
         return `${FAKE_DOCUMENTS_FOLDER}/${fileName}`;
@@ -226,6 +247,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   return {
     platform,
+    setNeighbours: (list) => {
+      neighbours = list;
+    },
     setInterfaces: (list) => {
       interfaces = list;
     },
@@ -236,6 +260,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     deviceHttpCalls,
     store,
     offeredFiles,
+    fetches,
     uploadedFiles,
     logFiles,
     exports,

@@ -46,13 +46,30 @@ export function checkPlainFileName(name: string): string {
 export const MAX_FILE_NAME_BYTES = 255;
 
 /**
+ * Marks that change the reading direction of the text after them (embeddings, overrides, isolates and the
+ * implicit marks): in a file name they can show "gpj.exe" as "exe.jpg".
+ */
+const DIRECTION_MARKS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/u;
+
+/**
  * The name under which an uploaded file is stored: the original name of the operator's file, one path
- * segment that the file system can hold. Each refusal says why, for the page to show.
+ * segment that the file system can hold, shown as it reads. Each refusal says why, for the page to show.
  */
 export function checkUploadName(name: string): string {
   if (typeof name !== 'string' || name === '') throw new Error('The file has no name.');
   if (name === '.' || name === '..' || /[/\\\0]/.test(name)) {
     throw new Error(`The file name "${name}" is a path, not a plain file name.`);
+  }
+  if (/^[\s.]+$/u.test(name)) {
+    throw new Error('The file name is only blanks or dots; give the file a name with letters or digits.');
+  }
+  const mark = DIRECTION_MARKS.exec(name)?.[0];
+  if (mark !== undefined) {
+    const code = `U+${mark.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+    throw new Error(
+      `The file name holds an invisible text-direction mark (${code}), which can make it read differently ` +
+        'from what it is; rename the file without it.',
+    );
   }
   if (new TextEncoder().encode(name).length > MAX_FILE_NAME_BYTES) {
     throw new Error(`The file name is longer than the file system allows (${MAX_FILE_NAME_BYTES} bytes).`);

@@ -7,8 +7,8 @@
 import { JSONRPCClient, JSONRPCErrorException, type JSONRPCRequest } from 'json-rpc-2.0';
 import { ABANDONED, type Platform } from '../platform/Platform';
 import { isIPv4Literal, isPlainObject } from '../platform/values';
-import type { DeviceRecord } from '../state/DeviceRecord';
 import { aesDecrypt, aesEncrypt } from './aes';
+import { deviceRequest, type DeviceMethod, type DeviceRequest } from './deviceRequests';
 import type {
   AuthAnswer,
   DeviceInfo,
@@ -20,6 +20,13 @@ import type {
 } from './CmsJsonRpcTypes';
 
 export type * from './CmsJsonRpcTypes';
+
+/** What a channel reads of a device record: its name, its address and (for the log) its network name. */
+export interface ChannelTarget {
+  device: string;
+  ip?: string;
+  ssid?: string;
+}
 
 /** What a channel needs of the Platform: the device HTTP client and the settings (the AES key). */
 export type ChannelPlatform = Pick<Platform, 'deviceHttp' | 'info'>;
@@ -60,13 +67,12 @@ export function errorCodeOf(error: unknown): number | undefined {
 
 /** Per-call state shared between a call and its transport. */
 interface CallContext {
-  method: string;
+  method: DeviceMethod;
   /** Set when the transport gave up on the call: it never completes, and its client entry is released. */
   dropped: boolean;
 }
 
 const LOG = 'CmsJsonRpc: ';
-const ADMIN = 'admin';
 
 export class CmsJsonRpc {
   /** Encrypt requests and decrypt "text/html" answers; no operation of the tool turns it on. */
@@ -77,14 +83,14 @@ export class CmsJsonRpc {
 
   constructor(
     private readonly platform: ChannelPlatform,
-    readonly record: DeviceRecord,
+    readonly record: ChannelTarget,
     private readonly onError?: ChannelErrorCallback,
   ) {
     this.jrpcClient = new JSONRPCClient<CallContext>((payload: JSONRPCRequest, call) => this.transport(payload, call));
   }
 
   /** Sends one request; the promise settles at most once (see the file comment). */
-  sendRequest<T = unknown>(method: string, params?: RequestParams): Promise<T> {
+  sendRequest<T = unknown>(method: DeviceMethod, params?: RequestParams): Promise<T> {
     const call: CallContext = { method, dropped: false };
     this.unfinished.set(method, this.inFlight(method) + 1);
     const ended = (): void => {
@@ -96,7 +102,7 @@ export class CmsJsonRpc {
       this.jrpcClient.request(method, params, call).then(
         (result: T) => {
           ended();
-          if (method === 'OtaPercent') console.log(`${LOG}result => ${method}`, result);
+          if (method === deviceRequest.otaPercent.method) console.log(`${LOG}result => ${method}`, result);
           resolve(result);
         },
         (failure: unknown) => {
@@ -121,12 +127,12 @@ export class CmsJsonRpc {
    * completes for its caller still ends here when its request does: on a transport failure, an
    * unusable answer or the abandon limit. A request the device never answers stays in flight.
    */
-  inFlight(method: string): number {
+  inFlight(method: DeviceMethod): number {
     return this.unfinished.get(method) ?? 0;
   }
 
   /** As sendRequest, with `pswd` added after the other parameters. */
-  sendAdminRequest<T = unknown>(pswd: string, method: string, params: RequestParams = {}): Promise<T> {
+  sendAdminRequest<T = unknown>(pswd: string, method: DeviceMethod, params: RequestParams = {}): Promise<T> {
     const { pswd: _replaced, ...others } = params;
     return this.sendRequest<T>(method, { ...others, pswd });
   }
@@ -185,120 +191,123 @@ export class CmsJsonRpc {
     this.onError?.(error);
   }
 
-  // The method catalogue. `pswd` is always the device admin password (the record's `admin_pswd`).
+  // One method per request of the catalogue; `pswd` is always the device admin password (the record's
+  // `admin_pswd`). Devices take `pswd` first in some requests and after the others in the rest.
 
   auth(password: string, sessionId?: string): Promise<AuthAnswer> {
-    return this.sendRequest('auth', accountParams(password, sessionId));
+    return this.send(deviceRequest.auth(password, sessionId));
   }
   logout(password: string, sessionId?: string): Promise<unknown> {
-    return this.sendRequest('logout', accountParams(password, sessionId));
+    return this.send(deviceRequest.logout(password, sessionId));
   }
   sendEmergency(pswd: string, text: string): Promise<unknown> {
-    return this.sendRequest('emergency', { pswd, text });
+    return this.sendPasswordFirst(pswd, deviceRequest.emergency(text));
   }
   setAssignedName(pswd: string, name: string): Promise<ResultAnswer> {
-    return this.sendRequest('set_assigned_name', { pswd, assigned_name: name });
+    return this.sendPasswordFirst(pswd, deviceRequest.setAssignedName(name));
   }
   setChannelId(pswd: string, id: string): Promise<ResultAnswer> {
-    return this.sendRequest('set_channel_id', { pswd, channel_id: id });
+    return this.sendPasswordFirst(pswd, deviceRequest.setChannelId(id));
   }
   setDhcpMode(pswd: string, enable: number): Promise<ResultAnswer> {
-    return this.sendRequest('set_auto_dhcp_service', { pswd, auto_dhcp_enable: enable });
+    return this.sendPasswordFirst(pswd, deviceRequest.setDhcpMode(enable));
   }
   setDisplayMode(pswd: string, mode: number): Promise<ResultAnswer> {
-    return this.sendRequest('set_display_mode', { pswd, display_mode: mode });
+    return this.sendPasswordFirst(pswd, deviceRequest.setDisplayMode(mode));
   }
   setScreenSaver(pswd: string, value: number): Promise<ResultAnswer> {
-    return this.sendRequest('set_screen_saver', { pswd, screen_saver: value });
+    return this.sendPasswordFirst(pswd, deviceRequest.setScreenSaver(value));
   }
   setHdmiVideo(pswd: string, enable: boolean): Promise<ResultAnswer> {
-    return this.sendRequest('set_hdmi_video', { pswd, video_enable: enable });
+    return this.sendPasswordFirst(pswd, deviceRequest.setHdmiVideo(enable));
   }
   sendEdid(pswd: string): Promise<unknown> {
-    return this.sendRequest('set_transfer_edid', { pswd });
+    return this.sendPasswordFirst(pswd, deviceRequest.sendEdid());
   }
   setWifiBandwidth(pswd: string, bandwidth: number): Promise<ResultAnswer> {
-    return this.sendRequest('set_wifi_bandwidth', { pswd, wifi_bandwidth: bandwidth });
+    return this.sendPasswordFirst(pswd, deviceRequest.setWifiBandwidth(bandwidth));
   }
   setBackgroundImage(pswd: string, url: string): Promise<ResultAnswer> {
-    return this.sendRequest('set_bg_imageByUrl', { pswd, bg_image: url });
+    return this.sendPasswordFirst(pswd, deviceRequest.setBackgroundImage(url));
   }
   startAirview(pswd: string): Promise<unknown> {
-    return this.sendRequest('start_airview', { pswd });
+    return this.sendPasswordFirst(pswd, deviceRequest.startAirview());
   }
   stopAirview(pswd: string): Promise<unknown> {
-    return this.sendRequest('stop_airview', { pswd });
+    return this.sendPasswordFirst(pswd, deviceRequest.stopAirview());
   }
   getDeviceStatus(): Promise<ResultAnswer> {
-    return this.sendRequest('get_device_status');
+    return this.send(deviceRequest.getDeviceStatus());
   }
   getOtaNewVersion(): Promise<OtaNewVersionAnswer> {
-    return this.sendRequest('get_ota_new_version');
+    return this.send(deviceRequest.getOtaNewVersion());
   }
   getOtaPercent(pswd: string): Promise<OtaPercentAnswer> {
-    return this.sendAdminRequest(pswd, 'OtaPercent');
+    return this.sendPasswordLast(pswd, deviceRequest.otaPercent());
   }
   getDeviceInfo(): Promise<DeviceInfo> {
-    return this.sendRequest('get_device_info_velmora');
+    return this.send(deviceRequest.getDeviceInfo());
   }
   setAdminPswd(pswd: string, newPassword: string): Promise<unknown> {
-    return this.sendRequest('modify_usr_password', { account_name: ADMIN, account_pswd: newPassword, pswd });
+    return this.sendPasswordLast(pswd, deviceRequest.setAdminPassword(newPassword));
   }
   reboot(pswd: string): Promise<unknown> {
-    return this.sendAdminRequest(pswd, 'reboot');
+    return this.sendPasswordLast(pswd, deviceRequest.reboot());
   }
   reset(pswd: string): Promise<unknown> {
-    return this.sendAdminRequest(pswd, 'reset');
+    return this.sendPasswordLast(pswd, deviceRequest.reset());
   }
   otaOnline(pswd: string): Promise<ResultAnswer> {
-    return this.sendAdminRequest(pswd, 'OtaDownload');
+    return this.sendPasswordLast(pswd, deviceRequest.otaOnline());
   }
   otaByUrl(pswd: string, url: string): Promise<ResultAnswer> {
-    return this.sendAdminRequest(pswd, 'OtaDownloadByUrl', { url });
+    return this.sendPasswordLast(pswd, deviceRequest.otaByUrl(url));
   }
   startBroadcast(pswd: string, url: string): Promise<unknown> {
-    return this.sendAdminRequest(pswd, 'start_bcastByUrl', { url });
+    return this.sendPasswordLast(pswd, deviceRequest.startBroadcast(url));
   }
   stopBroadcast(pswd: string): Promise<unknown> {
-    return this.sendAdminRequest(pswd, 'stop_bcastByUrl');
+    return this.sendPasswordLast(pswd, deviceRequest.stopBroadcast());
   }
   getInterfaceIp(): Promise<InterfaceIpAnswer> {
-    return this.sendRequest('get_my_ip', {});
+    return this.send(deviceRequest.getInterfaceIp());
   }
   conferenceControlDisconnectAll(pswd: string): Promise<unknown> {
-    return this.sendAdminRequest(pswd, 'conference_control_disconnect_all');
+    return this.sendPasswordLast(pswd, deviceRequest.conferenceDisconnectAll());
   }
   conferenceQueryConnections(pswd: string): Promise<unknown> {
-    return this.sendAdminRequest(pswd, 'conference_query_connections');
+    return this.sendPasswordLast(pswd, deviceRequest.conferenceQueryConnections());
   }
   conferencControlChange(pswd: string, splitCount: number, position: number, address: string): Promise<unknown> {
-    return this.sendAdminRequest(pswd, 'conference_control_change', {
-      SplitCount: splitCount,
-      Position: position,
-      IPAddress: address,
-    });
+    return this.sendPasswordLast(pswd, deviceRequest.conferenceChange(splitCount, position, address));
   }
   conferencControlDisconnect(pswd: string, address: string): Promise<unknown> {
-    return this.sendAdminRequest(pswd, 'conference_control_disconnect', { IPAddress: address });
+    return this.sendPasswordLast(pswd, deviceRequest.conferenceDisconnect(address));
   }
   requestDeviceRefresh(pswd: string): Promise<unknown> {
-    return this.sendAdminRequest(pswd, 'set_device_refresh');
+    return this.sendPasswordLast(pswd, deviceRequest.deviceRefresh());
+  }
+
+  private send<T>({ method, params }: DeviceRequest): Promise<T> {
+    return this.sendRequest<T>(method, params);
+  }
+
+  private sendPasswordFirst<T>(pswd: string, { method, params }: DeviceRequest): Promise<T> {
+    return this.sendRequest<T>(method, { pswd, ...params });
+  }
+
+  private sendPasswordLast<T>(pswd: string, { method, params }: DeviceRequest): Promise<T> {
+    return this.sendAdminRequest<T>(pswd, method, params);
   }
 }
 
 /** Makes a channel for one record; the channel keeps the address that the record had when it was made. */
 export function CreateJsonRpcClient(
   platform: ChannelPlatform,
-  record: DeviceRecord,
+  record: ChannelTarget,
   onError?: ChannelErrorCallback,
 ): CmsJsonRpc {
   return new CmsJsonRpc(platform, record, onError);
-}
-
-function accountParams(password: string, sessionId: string | undefined): RequestParams {
-  const params: RequestParams = { account_name: ADMIN, account_pswd: password };
-  if (sessionId) params.session_id = sessionId;
-  return params;
 }
 
 function toError(value: unknown): Error {

@@ -1,8 +1,17 @@
 // Shapes of the device answers that callers read. Devices are outside input: every member may be missing
 // or of another type, so readers check what they use.
-import type { CapabilityMap } from '../state/DeviceRecord';
 
 export type RequestParams = Record<string, unknown>;
+
+export interface CapabilityEntry {
+  enable: boolean;
+  /** Only on `set_channel_id`: devices report a text "[min,max]"; the default entry carries the pair [0, 0]. */
+  range?: string | [number, number];
+  [key: string]: unknown;
+}
+
+/** A device's features by name (see CAPABILITY); a feature counts only when its `enable` is exactly true. */
+export type CapabilityMap = Record<string, CapabilityEntry>;
 
 /** "auth": `result` is "ok", "error" or "id_error". */
 export interface AuthAnswer {

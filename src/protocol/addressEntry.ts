@@ -6,8 +6,6 @@ import { isIPv4Literal } from '../platform/values';
 
 /** The most addresses one entry may add: a /24 block or a range within one last octet. */
 export const MAX_ENTRY_ADDRESSES = 256;
-/** The most added addresses kept; each gets a datagram every beacon cycle. */
-export const MAX_ADDED_ADDRESSES = 1024;
 
 /** Why an address is never beaconed directly. */
 export type RefusedKind = 'network' | 'broadcast' | 'multicast' | 'loopback' | 'reserved';

@@ -71,24 +71,23 @@ afterEach(() => {
 });
 
 describe('beacon cycle', () => {
-  it('sends nothing at start, then every 2000 ms: broadcasts in interface order, then direct addresses', async () => {
+  it('beacons once the socket is open, then every 2000 ms: broadcasts in interface order, then added addresses', async () => {
     const { platform, sockets } = fakeHost(async () => lan);
     const discovery = new UdpDiscovery(platform);
-    discovery.addDirectIp('10.5.5.5');
-    discovery.addDirectIp('10.5.5.5');
+    discovery.setAddedAddresses(['10.5.5.5', '10.5.5.5']);
     await discovery.start(() => {});
     const socket = sockets[0]!;
     expect(socket.broadcast).toBe(true);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(socket.sent).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(socket.sent).toEqual([
       '0:4>192.168.1.255:63630',
       '0:4>10.1.255.255:63630',
       '0:4>10.5.5.5:63630',
       '0:4>10.5.5.5:63630',
     ]);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(socket.sent).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
     expect(socket.sent).toHaveLength(8);
     await discovery.stopDiscovery();
   });
@@ -96,13 +95,12 @@ describe('beacon cycle', () => {
   it('a cycle whose addresses cannot be worked out sends nothing; the timer goes on', async () => {
     let calls = 0;
     const { platform, sockets } = fakeHost(async () => {
-      // The first listing says where discovery is going to search; the second is the first cycle's.
-      if (++calls === 2) throw new Error('interfaces unavailable');
+      if (++calls === 1) throw new Error('interfaces unavailable');
       return lan;
     });
     const discovery = new UdpDiscovery(platform);
     await discovery.start(() => {});
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(sockets[0]!.sent).toEqual([]);
     expect(console.error).toHaveBeenCalledWith('udpDiscovery: cannot work out the beacon addresses', expect.any(Error));
     await vi.advanceTimersByTimeAsync(2000);
@@ -113,28 +111,30 @@ describe('beacon cycle', () => {
   it('a failed send is reported and the other sends go out', async () => {
     const { platform, sockets } = fakeHost(async () => lan);
     const discovery = new UdpDiscovery(platform);
+    sockets.push = function (...added) {
+      for (const socket of added) socket.failFor.add('192.168.1.255');
+      return Array.prototype.push.apply(this, added);
+    };
     await discovery.start(() => {});
-    sockets[0]!.failFor.add('192.168.1.255');
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(sockets[0]!.sent).toEqual(['0:4>10.1.255.255:63630']);
     expect(console.error).toHaveBeenCalledWith('udpDiscovery: beacon to', '192.168.1.255', 'failed', expect.any(Error));
     await discovery.stopDiscovery();
   });
 
-  it('stop closes the socket and ends the timer but keeps the direct list; a new start gets a new socket', async () => {
+  it('stop closes the socket and ends the timer but keeps the added addresses; a new start gets a new socket', async () => {
     const { platform, sockets } = fakeHost(async () => []);
     const discovery = new UdpDiscovery(platform);
-    discovery.addDirectIp('10.5.5.5');
+    discovery.setAddedAddresses(['10.5.5.5']);
     await discovery.start(() => {});
     await discovery.stopDiscovery();
     expect(sockets[0]!.closed).toBe(true);
     expect(discovery.running).toBe(false);
     await vi.advanceTimersByTimeAsync(10000);
     expect(sockets[0]!.sent).toEqual([]);
-    expect(discovery.directIpList).toEqual(['10.5.5.5']);
 
     await discovery.start(() => {});
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(sockets[1]!.sent).toEqual(['0:4>10.5.5.5:63630']);
     await discovery.stopDiscovery();
   });
@@ -142,10 +142,10 @@ describe('beacon cycle', () => {
   it('overlapping starts leave exactly one socket open and one timer running', async () => {
     const { platform, sockets } = fakeHost(async () => []);
     const discovery = new UdpDiscovery(platform);
-    discovery.addDirectIp('10.5.5.5');
+    discovery.setAddedAddresses(['10.5.5.5']);
     await Promise.all([discovery.start(() => {}), discovery.start(() => {})]);
     expect(sockets.map((s) => s.closed)).toEqual([true, false]);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(sockets[1]!.sent).toEqual(['0:4>10.5.5.5:63630']);
     await discovery.stopDiscovery();
   });
@@ -171,6 +171,7 @@ describe('the failure a view can show', () => {
     await discovery.start(() => {});
     expect(discovery.failure).toBeUndefined();
 
+    await vi.advanceTimersByTimeAsync(0);
     interfaces = () => [];
     await vi.advanceTimersByTimeAsync(2000);
     expect(discovery.failure?.kind).toBe('no-interface');
@@ -187,13 +188,12 @@ describe('the failure a view can show', () => {
 });
 
 describe("the operator's added addresses and interface choice", () => {
-  it('beacons added addresses after the direct ones, never one that is a broadcast address of a PC network', async () => {
+  it('beacons added addresses after the broadcasts, never one that is a broadcast address of a PC network', async () => {
     const { platform, sockets } = fakeHost(async () => lan);
     const discovery = new UdpDiscovery(platform);
-    discovery.addDirectIp('10.5.5.5');
-    discovery.setAddedAddresses(['172.20.0.9', '192.168.1.255', '127.0.0.9', '172.20.0.10']);
+    discovery.setAddedAddresses(['10.5.5.5', '172.20.0.9', '192.168.1.255', '127.0.0.9', '172.20.0.10']);
     await discovery.start(() => {});
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(sockets[0]!.sent).toEqual([
       '0:4>192.168.1.255:63630',
       '0:4>10.1.255.255:63630',
@@ -210,16 +210,14 @@ describe("the operator's added addresses and interface choice", () => {
     const discovery = new UdpDiscovery(platform);
     await discovery.start(() => {});
     await vi.advanceTimersByTimeAsync(0);
-    // Before the first cycle the lobby can already say where it searches; nothing was sent yet.
-    expect(discovery.status).toMatchObject({ cycles: 0, interfaces: [{ name: 'eth0' }, { name: 'wlan0' }] });
-    expect(sockets[0]!.sent).toEqual([]);
+    expect(discovery.status).toMatchObject({ cycles: 1, interfaces: [{ name: 'eth0' }, { name: 'wlan0' }] });
     await vi.advanceTimersByTimeAsync(4000);
-    expect(discovery.status.cycles).toBe(2);
+    expect(discovery.status.cycles).toBe(3);
     discovery.setInterfaceChoice(['wlan0']);
     await discovery.restart();
     expect(sockets.map((s) => s.closed)).toEqual([true, false]);
-    expect(discovery.status.cycles).toBe(0);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(discovery.status.cycles).toBe(1);
     expect(sockets[1]!.sent).toEqual(['0:4>10.1.255.255:63630']);
     expect(discovery.status.interfaces).toEqual([
       { name: 'wlan0', address: '10.1.2.3', network: '10.1.0.0', broadcast: '10.1.255.255' },
@@ -233,7 +231,7 @@ describe("the operator's added addresses and interface choice", () => {
     const discovery = new UdpDiscovery(platform);
     discovery.setInterfaceChoice(['wlan9']);
     await discovery.start(() => {});
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(sockets[0]!.sent).toEqual(['0:4>192.168.1.255:63630', '0:4>10.1.255.255:63630']);
     await discovery.stopDiscovery();
   });
@@ -248,16 +246,6 @@ describe("the operator's added addresses and interface choice", () => {
     sockets[0]!.deliver(datagram('x:y:hostname=rx1:name=Lobby:cms=2:type=WR01'));
     expect(discovery.status.answered).toBe(true);
     await discovery.stopDiscovery();
-  });
-});
-
-describe('direct addresses', () => {
-  it('takes IPv4 literals only; removing takes out every equal entry', () => {
-    const discovery = new UdpDiscovery(fakeHost(async () => []).platform);
-    for (const ip of ['10.0.0.1', 'device.example', '10.0.0.2', '10.0.0.1', '10.0.0.1:80']) discovery.addDirectIp(ip);
-    expect(discovery.directIpList).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.1']);
-    discovery.removeDirectIp('10.0.0.1');
-    expect(discovery.directIpList).toEqual(['10.0.0.2']);
   });
 });
 
@@ -290,7 +278,7 @@ describe('replies', () => {
   it('a handler that throws or rejects stops neither the replies nor the beacons', async () => {
     const { platform, sockets } = fakeHost(async () => []);
     const discovery = new UdpDiscovery(platform);
-    discovery.addDirectIp('10.5.5.5');
+    discovery.setAddedAddresses(['10.5.5.5']);
     const seen: string[] = [];
     await discovery.start((reply) => {
       seen.push(reply.hostname ?? '');
@@ -300,7 +288,7 @@ describe('replies', () => {
     sockets[0]!.deliver(datagram('hostname=boom'));
     sockets[0]!.deliver(datagram('hostname=later'));
     sockets[0]!.deliver(datagram('hostname=rx1'));
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['boom', 'later', 'rx1']);
     expect(sockets[0]!.sent).toEqual(['0:4>10.5.5.5:63630']);
     expect(console.error).toHaveBeenCalledTimes(2);

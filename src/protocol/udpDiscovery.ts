@@ -1,5 +1,5 @@
-// The discovery object: owns the UDP socket (through the host), sends the beacon "0:4" every
-// 2000 ms to each interface's broadcast address and to every direct address, and hands each
+// The discovery object: owns the UDP socket, sends the beacon "0:4" once the socket is open and then
+// every 2000 ms to each interface's broadcast address and to every added address, and hands each
 // parsed reply to the handler given to `start`. One instance lives for the whole page.
 //
 // Replies are outside input: a datagram that is too large, not UTF-8 or not from an IPv4
@@ -45,16 +45,13 @@ export class UdpDiscovery {
   /** Destination port of every beacon (63630 on real devices). */
   readonly port: number;
   readonly msg = new TextEncoder().encode('0:4');
-  /** Addresses beaconed by unicast every cycle; duplicates allowed; kept across stop and start. */
-  readonly directIpList: string[] = [];
-
   private socket: UdpSocket | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private failureNow: DiscoveryFailure | undefined;
   private readonly failureListeners = new Listeners();
   private statusNow: DiscoveryStatus = START_STATUS;
   private readonly statusListeners = new Listeners();
-  /** The operator's added addresses, beaconed after `directIpList`. */
+  /** The operator's added addresses, beaconed after the broadcasts; kept across stop and start. */
   private added: readonly string[] = [];
   /** The operator's interface choice; empty: every interface the host lists. */
   private chosenInterfaces: readonly string[] = [];
@@ -143,24 +140,10 @@ export class UdpDiscovery {
     if (this.socket !== socket) return;
     this.setFailure(undefined);
     this.timer = setInterval(() => void this.sendBroadcast(), BEACON_PERIOD_MS);
-    void this.announceInterfaces(socket);
+    void this.sendBroadcast();
   }
 
-  addDirectIp(ip: string): void {
-    if (!isIPv4Literal(ip)) {
-      console.warn('udpDiscovery: direct address ignored, not an IPv4 address:', ip);
-      return;
-    }
-    this.directIpList.push(ip);
-  }
-
-  removeDirectIp(ip: string): void {
-    for (let i = this.directIpList.length - 1; i >= 0; i--) {
-      if (this.directIpList[i] === ip) this.directIpList.splice(i, 1);
-    }
-  }
-
-  /** One beacon cycle: broadcast addresses in interface order, then the direct addresses. */
+  /** One beacon cycle: broadcast addresses in interface order, then the added addresses. */
   async sendBroadcast(): Promise<void> {
     const socket = this.socket;
     if (!socket) return;
@@ -177,7 +160,7 @@ export class UdpDiscovery {
     const rules = { networks, allowLoopback: this.platform.info.settings().loopbackDevices };
     // An added address that is (or has become) the broadcast address of any of the PC's networks, chosen
     // or not, is never beaconed.
-    const direct = [...this.directIpList, ...this.added.filter((address) => refusalOf(address, rules) === undefined)];
+    const direct = this.added.filter((address) => refusalOf(address, rules) === undefined);
     const targets = [...plan.map((nic) => nic.broadcast), ...direct];
     this.setStatus({ cycles: this.statusNow.cycles + 1, interfaces: plan, directCount: direct.length });
     this.setFailure(
@@ -200,13 +183,7 @@ export class UdpDiscovery {
     return { plan: chosen.length === 0 ? networks : networks.filter((nic) => chosen.includes(nic.name)), networks };
   }
 
-  /** Until the first cycle, the lobby can already say where discovery is going to search. */
-  private async announceInterfaces(socket: UdpSocket): Promise<void> {
-    const plan = (await this.beaconedInterfaces().catch(() => undefined))?.plan;
-    if (plan && this.socket === socket && this.statusNow.cycles === 0) this.setStatus({ interfaces: plan });
-  }
-
-  /** Stops the timer and closes the socket; `directIpList` is left as it is. */
+  /** Stops the timer and closes the socket; the added addresses are left as they are. */
   async stopDiscovery(): Promise<void> {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/Platform';
 import { DialogHost } from '../dialogs/DialogHost';
 import { EntryPages } from '../views/main-gate';
 import { ServicesProvider } from '../ui/services';
+import { PageLook } from '../ui/pageLook';
 import { compose, type Composition } from './compose';
 import { ConnectionBanner } from './ConnectionNotice';
 
@@ -34,7 +35,8 @@ export function App({ platform }: { platform: Platform }) {
   const { services } = composition;
   return (
     <ServicesProvider value={services}>
-      <EntryPages />
+      <PageLook />
+      <EntryPages createLobbyActions={composition.createLobbyActions} />
       <DialogHost dialogs={services.dialogs} />
       <ConnectionBanner />
     </ServicesProvider>

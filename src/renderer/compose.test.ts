@@ -60,7 +60,7 @@ describe('composition root', () => {
       const composition = await compose(fake.platform);
       const { discovery } = composition.services;
       discovery.start();
-      await vi.advanceTimersByTimeAsync(2000);
+      await vi.advanceTimersByTimeAsync(0);
       const targets = () => fake.udp.sent.map((d) => d.address);
       // The stored broadcast address of a PC network is never beaconed.
       expect(targets()).toEqual(['10.0.0.255', '10.9.0.255', '10.20.0.7']);
@@ -68,8 +68,7 @@ describe('composition root', () => {
       fake.udp.sent.length = 0;
       discovery.choices.setInterfaces(['eth1']);
       await vi.advanceTimersByTimeAsync(0);
-      expect(discovery.status.status.cycles).toBe(0);
-      await vi.advanceTimersByTimeAsync(2000);
+      expect(discovery.status.status.cycles).toBe(1);
       expect(targets()).toEqual(['10.9.0.255', '10.20.0.7']);
       discovery.stop();
       await composition.flush();

@@ -129,7 +129,7 @@ describe('usage events', () => {
     ['ER01', 'SP', 'ER_SP'],
     ['WT01', 'SP', 'WT_SP'],
     ['WR01', 'SW', 'WR_SW'],
-  ])('kind of %s in %s is %s', (device_type, swsp_mode, kind) => {
+  ] as const)('kind of %s in %s is %s', (device_type, swsp_mode, kind) => {
     expect(deviceKind({ device_type, swsp_mode })).toBe(kind);
   });
 });

@@ -318,7 +318,7 @@ describe('change notification', () => {
 });
 
 describe('status events', () => {
-  const storedRecord = { ...rx1, status: 'unknown' };
+  const storedRecord = { ...rx1, status: 'unknown' as const };
   const rows: {
     name: string;
     stored?: DeviceRecord;

@@ -71,7 +71,7 @@ export class DeviceList {
     return this.records[this.indexOf(device)];
   }
 
-  getDeviceValueByKey(device: string, key: string): unknown {
+  getDeviceValueByKey<K extends keyof DeviceRecord>(device: string, key: K): DeviceRecord[K] | undefined {
     return this.getDeviceByDeviceName(device)?.[key];
   }
 
@@ -260,8 +260,8 @@ export class DeviceList {
   private put(index: number, next: DeviceRecord): void {
     const previous = this.records[index];
     if (!previous) return;
-    const changed = Object.keys(previous).filter((field) => !sameValue(previous[field], next[field]));
-    for (const field of Object.keys(next)) if (!Object.hasOwn(previous, field)) changed.push(field);
+    const changed = fieldsOf(previous).filter((field) => !sameValue(previous[field], next[field]));
+    for (const field of fieldsOf(next)) if (!Object.hasOwn(previous, field)) changed.push(field);
     if (changed.length === 0) return;
     this.records[index] = next;
     this.listTouched();
@@ -291,3 +291,5 @@ export class DeviceList {
     this.listChanged.emit();
   }
 }
+
+const fieldsOf = (record: DeviceRecord): (keyof DeviceRecord)[] => Object.keys(record) as (keyof DeviceRecord)[];

@@ -4,7 +4,9 @@
 import type { Unsubscribe } from '../platform/Platform';
 import { Listeners } from '../platform/listeners';
 import { isIPv4Literal, isPlainObject } from '../platform/values';
-import { MAX_ADDED_ADDRESSES } from '../protocol/addressEntry';
+
+/** The most added addresses kept; each gets a datagram every beacon cycle. */
+export const MAX_ADDED_ADDRESSES = 1024;
 
 interface StoredDiscoverySettings {
   addedAddresses: string[];

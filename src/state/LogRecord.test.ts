@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FAKE_LOG_FOLDER } from '../platform/fake';
 import { LogRecord, EXPORT_INTERVAL_MS } from './LogRecord';
-import { logFilesOverAWeek } from './logFileNames';
+import { logFilesOverAWeek } from './eventLogFileNames';
 
 const rx = { device: 'rx1', ssid: 'Hall RX', mac: '02:00:00:00:00:01', version: '2.1.0' };
 
-function setup(options: { lineEnd?: string; documentsMissing?: boolean } = {}) {
+function setup(options: { lineEnd?: string; documentsError?: string } = {}) {
   const fake = createFakePlatform({
     settings: { lineEnd: options.lineEnd ?? '\n' },
-    documentsMissing: options.documentsMissing,
+    documentsError: options.documentsError,
   });
   const lines: string[] = [];
   let clock = new Date(2026, 2, 5, 9, 0, 0).getTime();
@@ -25,18 +25,18 @@ afterEach(() => {
 });
 
 describe('LogRecord lines', () => {
-  it('writes five comma-joined fields with the line end, as they are', async () => {
+  it('writes five comma-joined fields with the line end, quoting only a field that needs it', async () => {
     const { fake, logRecord } = setup({ lineEnd: '\r\n' });
     logRecord.logEvent(rx, 'online');
     logRecord.logEvent({ device: 'tx', ssid: 'A, B', mac: '', version: '' }, 'offline');
     logRecord.logEvent({ device: 'only-name' }, 'online');
     expect(logRecord.pendingLines()).toEqual([
-      'at 9:00,Hall RX,02:00:00:00:00:01,2.1.0,online\r\n',
-      'at 9:00,A, B,,,offline\r\n',
+      'at 9:00,Hall RX,02-00-00-00-00-01,2.1.0,online\r\n',
+      'at 9:00,"A, B",,,offline\r\n',
     ]);
     await logRecord.exportLog();
     expect(fake.logFiles.get('2026-03-05.csv')).toBe(
-      'at 9:00,Hall RX,02:00:00:00:00:01,2.1.0,online\r\nat 9:00,A, B,,,offline\r\n',
+      '\uFEFFat 9:00,Hall RX,02-00-00-00-00-01,2.1.0,online\r\nat 9:00,"A, B",,,offline\r\n',
     );
     expect(logRecord.pendingLines()).toEqual([]);
   });
@@ -66,16 +66,27 @@ describe('LogRecord lines', () => {
     expect([...fake.logFiles.keys()]).toEqual(['2026-03-06.csv']);
   });
 
-  it('reports the path, and loses the lines when the documents folder is missing', async () => {
-    const { fake, lines, logRecord } = setup({ documentsMissing: true });
+  it('reports the path, and loses the lines when the documents folder cannot be used, keeping the cause', async () => {
+    const { fake, lines, logRecord } = setup({ documentsError: 'EPERM: operation not permitted' });
     logRecord.logEvent(rx, 'online');
     await logRecord.exportLog();
     expect(lines).toEqual([
       `save logs in${FAKE_LOG_FOLDER}/2026-03-05.csv`,
-      'log file failed: Error: documents folder missing',
+      'log file failed: Error: EPERM: operation not permitted',
     ]);
     expect(logRecord.pendingLines()).toEqual([]);
     expect(fake.logFiles.size).toBe(0);
+    expect(logRecord.writeProblem()).toBe('Error: EPERM: operation not permitted');
+  });
+
+  it('finds an unusable folder as soon as the recorder starts', async () => {
+    const refused = setup({ documentsError: 'ENOTDIR: the documents folder /x cannot be used' });
+    const changes = vi.fn();
+    refused.logRecord.subscribe(changes);
+    refused.logRecord.startRecord();
+    await vi.waitFor(() => expect(refused.logRecord.writeProblem()).toMatch(/ENOTDIR/));
+    expect(changes).toHaveBeenCalledTimes(1);
+    refused.logRecord.stopRecord();
   });
 });
 

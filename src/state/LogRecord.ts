@@ -1,7 +1,8 @@
 import type { InfoService, LogFilesService, Unsubscribe } from '../platform/Platform';
 import type { DeviceRecord } from './DeviceRecord';
 import { Listeners } from '../platform/listeners';
-import { logFileName, logFilesOverAWeek } from './logFileNames';
+import { CSV_BYTE_ORDER_MARK, csvMac, csvRow } from './csv';
+import { logFileName, logFilesOverAWeek } from './eventLogFileNames';
 
 export const EXPORT_INTERVAL_MS = 600_000;
 
@@ -22,6 +23,8 @@ export class LogRecord {
   /** Pending lines in the order logged, each ending with its line end. */
   private logStore: string[] = [];
   private exportInterval: ReturnType<typeof setInterval> | undefined;
+  /** Why the log folder cannot be written, as the last export or folder check found; undefined while it can. */
+  private problem: string | undefined;
   private readonly changed = new Listeners();
   private readonly log: (line: string) => void;
   private readonly now: () => number;
@@ -52,20 +55,37 @@ export class LogRecord {
     await exported;
   }
 
-  /** Fields are written as they are, never quoted: the format the log files have always had. */
+  /**
+   * Five fields: the local date and time, `ssid`, `mac`, `version`, the event. A device chooses its name and
+   * version, and the regional date format may hold a comma, so each field goes through the CSV writer; a line
+   * of plain fields is written as it is.
+   */
   logEvent(record: DeviceRecord, event: string): void {
     if (!this.log_record_enable) return;
     if (record.ssid === undefined) return;
-    const fields = [this.formatLocalDateTime(this.now()), record.ssid, record.mac ?? '', record.version ?? '', event];
-    this.logStore.push(fields.join(',') + this.platform.info.settings().lineEnd);
+    const fields = [this.formatLocalDateTime(this.now()), record.ssid, csvMac(record.mac), record.version, event];
+    this.logStore.push(csvRow(fields) + this.platform.info.settings().lineEnd);
   }
 
   batchLogEvent(records: readonly DeviceRecord[], event: string): void {
     for (const record of records) this.logEvent(record, event);
   }
 
+  /** Starts the recorder when logging is on, and checks at once that its folder can be used. */
   startRecord(): void {
-    if (this.log_record_enable) this.startTimer();
+    if (!this.log_record_enable) return;
+    this.startTimer();
+    void this.checkFolder();
+  }
+
+  /** The error that keeps the event log from being written, while one does. */
+  writeProblem(): string | undefined {
+    return this.problem;
+  }
+
+  /** Full path of the log folder. */
+  logFolder(): Promise<string> {
+    return this.platform.logFiles.folder();
   }
 
   async stopRecordAndExport(): Promise<void> {
@@ -105,12 +125,14 @@ export class LogRecord {
     const fileName = logFileName(this.now());
     // Both requests leave in this turn, so an export started as the window closes still reaches the host.
     const path = this.fullPath(fileName);
-    const written = this.platform.logFiles.append(fileName, text);
+    const written = this.platform.logFiles.append(fileName, text, CSV_BYTE_ORDER_MARK);
     try {
       this.log('save logs in' + (await path));
       await written;
+      this.setProblem(undefined);
     } catch (error) {
       this.log('log file failed: ' + String(error));
+      this.setProblem(String(error));
     }
   }
 
@@ -144,6 +166,20 @@ export class LogRecord {
       this.log_record_enable = value;
       this.changed.emit();
     }
+  }
+
+  private async checkFolder(): Promise<void> {
+    try {
+      await this.platform.logFiles.list();
+    } catch (error) {
+      this.setProblem(String(error));
+    }
+  }
+
+  private setProblem(problem: string | undefined): void {
+    if (problem === this.problem) return;
+    this.problem = problem;
+    this.changed.emit();
   }
 
   private startTimer(): void {

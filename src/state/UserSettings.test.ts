@@ -12,4 +12,16 @@ describe('UserSettings', () => {
     restored.restore({ playlist_item_delete_alert: 'no' });
     expect(restored.getPlaylistItemDeleteAlert()).toBe(false);
   });
+
+  it('keeps "Show status symbols" off by default, stored, and ignores a stored value of the wrong type', () => {
+    const settings = new UserSettings();
+    expect(settings.getShowStatusSymbols()).toBe(false);
+    settings.setShowStatusSymbols(true);
+    const restored = new UserSettings();
+    restored.restore(JSON.parse(JSON.stringify(settings.snapshot())));
+    expect(restored.getShowStatusSymbols()).toBe(true);
+    expect(restored.getPlaylistItemDeleteAlert()).toBe(true);
+    restored.restore({ show_status_symbols: 'yes' });
+    expect(restored.getShowStatusSymbols()).toBe(true);
+  });
 });

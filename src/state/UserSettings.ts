@@ -3,11 +3,14 @@ import { Listeners } from '../platform/listeners';
 
 interface StoredUserSettings {
   playlist_item_delete_alert: boolean;
+  show_status_symbols: boolean;
 }
 
 /** User preferences. Stored, so they survive a restart. */
 export class UserSettings {
   private playlist_item_delete_alert = true;
+  /** Status lights show a shape of their own beside their colour (the page also does so when the system asks for more contrast). */
+  private show_status_symbols = false;
   private readonly changed = new Listeners();
 
   getPlaylistItemDeleteAlert(): boolean {
@@ -24,17 +27,30 @@ export class UserSettings {
     this.set_playlist_item_delete_alert(flag);
   }
 
+  readonly getShowStatusSymbols = (): boolean => this.show_status_symbols;
+
+  setShowStatusSymbols(flag: boolean): void {
+    if (flag === this.show_status_symbols) return;
+    this.show_status_symbols = flag;
+    this.changed.emit();
+  }
+
   subscribe(listener: () => void): Unsubscribe {
     return this.changed.add(listener);
   }
 
   snapshot(): StoredUserSettings {
-    return { playlist_item_delete_alert: this.playlist_item_delete_alert };
+    return {
+      playlist_item_delete_alert: this.playlist_item_delete_alert,
+      show_status_symbols: this.show_status_symbols,
+    };
   }
 
   /** Takes stored values; anything of the wrong shape keeps the default. */
   restore(stored: unknown): void {
-    const value = (stored as Partial<StoredUserSettings> | null)?.playlist_item_delete_alert;
-    if (typeof value === 'boolean') this.set_playlist_item_delete_alert(value);
+    const values = stored as Partial<StoredUserSettings> | null;
+    if (typeof values?.playlist_item_delete_alert === 'boolean')
+      this.set_playlist_item_delete_alert(values.playlist_item_delete_alert);
+    if (typeof values?.show_status_symbols === 'boolean') this.setShowStatusSymbols(values.show_status_symbols);
   }
 }

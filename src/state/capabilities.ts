@@ -1,24 +1,25 @@
 import type { CapabilityEntry, CapabilityMap } from './DeviceRecord';
 import { isPlainObject } from '../platform/values';
+import { CAPABILITY } from '../protocol/deviceRequests';
 
 /** The features every record's capability map carries; a device that does not report one lacks it. */
 export const DEFAULT_CAPABILITY_NAMES = [
-  'OtaDownload',
-  'OtaDownloadByUrl',
-  'emergency',
-  'set_assigned_name',
-  'set_channel_id',
-  'set_auto_dhcp_service',
-  'set_display_mode',
-  'set_screen_saver',
-  'set_hdmi_video',
-  'set_wifi_bandwidth',
-  'set_bg_imageByUrl',
-  'airview',
+  CAPABILITY.otaOnline,
+  CAPABILITY.otaByUrl,
+  CAPABILITY.emergency,
+  CAPABILITY.assignedName,
+  CAPABILITY.channelId,
+  CAPABILITY.dhcpMode,
+  CAPABILITY.displayMode,
+  CAPABILITY.screenSaver,
+  CAPABILITY.hdmiVideo,
+  CAPABILITY.wifiBandwidth,
+  CAPABILITY.background,
+  CAPABILITY.airview,
 ] as const;
 
 function defaultEntry(name: string): CapabilityEntry {
-  return name === 'set_channel_id' ? { enable: false, range: [0, 0] } : { enable: false };
+  return name === CAPABILITY.channelId ? { enable: false, range: [0, 0] } : { enable: false };
 }
 
 /**

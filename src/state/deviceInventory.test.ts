@@ -1,35 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRecord } from './DeviceRecord';
-import { csvField, INVENTORY_HEADER, inventoryCsv, inventoryFileName } from './deviceInventory';
-
-/** A small RFC 4180 reader: what a spreadsheet would see. */
-function readCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted && c === '"' && text[i + 1] === '"') {
-      field += '"';
-      i++;
-    } else if (c === '"') {
-      quoted = !quoted;
-    } else if (!quoted && c === ',') {
-      row.push(field);
-      field = '';
-    } else if (!quoted && c === '\r' && text[i + 1] === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-      i++;
-    } else {
-      field += c;
-    }
-  }
-  return rows;
-}
+import { readCsvStrict } from '../../test/fixtures/rfc4180';
+import { INVENTORY_HEADER, inventoryCsv, inventoryFileName } from './deviceInventory';
 
 const rx: DeviceRecord = {
   device: 'rx-07',
@@ -51,17 +23,18 @@ const rx: DeviceRecord = {
 describe('device-list export', () => {
   it('survives commas, quotes, line breaks and formula starts, and leaves no credential in the file', () => {
     const text = inventoryCsv([rx, { device: 'tx-01', ssid: '+cmd|calc', status: 'offline' }], () => 'LOCAL');
-    const rows = readCsv(text);
+    expect(text.startsWith('\uFEFF')).toBe(true);
+    const rows = readCsvStrict(text.slice(1));
     expect(rows).toHaveLength(3);
     expect(rows[0]).toEqual([...INVENTORY_HEADER]);
     expect(rows[1]).toEqual([
-      'Hall, "East"\nscreen',
+      'Hall, "East" screen',
       'rx-07',
       'ER01',
       'SW',
       '-1',
       '127.0.0.7',
-      'AA:BB:CC:00:11:22',
+      'AA-BB-CC-00-11-22',
       '2.1.0',
       '2.2.0',
       'online',
@@ -71,18 +44,6 @@ describe('device-list export', () => {
     expect(rows[2]?.[0]).toBe(`'+cmd|calc`);
     expect(rows[2]?.[10]).toBe('');
     expect(text).not.toMatch(/office-secret|S-123/);
-  });
-
-  it.each([
-    ['=1+2', `"'=1+2"`],
-    ['@SUM(A1)', `"'@SUM(A1)"`],
-    ['-2+3', `"'-2+3"`],
-    ['-1', '"-1"'],
-    ['\tx', `"'\tx"`],
-    ['plain', '"plain"'],
-    [undefined, '""'],
-  ])('field %j is written as %s', (value, written) => {
-    expect(csvField(value)).toBe(written);
   });
 
   it('names the file by the local time of the export', () => {

@@ -94,6 +94,25 @@ describe('stored device list', () => {
     expect(log).toHaveBeenCalledTimes(3);
   });
 
+  it('a record stored without a trusted address trusts its stored address; a trusted one is kept', async () => {
+    const fake = createFakePlatform({
+      store: {
+        'device-list': {
+          version: 1,
+          devices: [
+            { device: 'rx1', ip: '10.0.0.5' },
+            { device: 'rx2', ip: '' },
+            { device: 'rx3', ip: '10.0.0.7', trusted_ip: '10.0.0.6' },
+          ],
+          tags: [],
+        },
+      },
+    });
+    const { list, attach } = build(fake.platform.store);
+    await attach();
+    expect(list.getDeviceList().map((record) => record.trusted_ip)).toEqual(['10.0.0.5', undefined, '10.0.0.6']);
+  });
+
   it('saves on real changes but not when only discovery time stamps move', async () => {
     const fake = createFakePlatform();
     const save = vi.spyOn(fake.platform.store, 'save');

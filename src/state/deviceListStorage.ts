@@ -1,3 +1,4 @@
+import { isIPv4Literal } from '../platform/values';
 import type { DeviceRecord } from './DeviceRecord';
 import type { DeviceList } from './DeviceList';
 import type { PersistedDocument } from './persistence';
@@ -83,6 +84,8 @@ export function deviceListDocument(
       }
     }
     record.admin_pswd ??= options.defaultAdminPassword;
+    // Lists stored before addresses were trusted: the device's last known address is the trusted one.
+    if (!isIPv4Literal(record.trusted_ip) && isIPv4Literal(record.ip)) record.trusted_ip = record.ip;
     return record;
   };
 

@@ -1,6 +1,6 @@
 // One tooltip for a whole list: any element inside it with a `data-tip` text shows that text above it
 // while the pointer is over it or it has the keyboard focus. A list of hundreds of rows thus holds no
-// tooltip components of its own; the element keeps its accessible name (aria-label) as before.
+// tooltip components of its own; the element keeps its accessible name (aria-label) as before. Escape hides it.
 
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
@@ -73,7 +73,13 @@ export function DelegatedTip({ children, className }: { children: ReactNode; cla
     root.addEventListener('focusout', hide);
     window.addEventListener('scroll', hide, true);
     root.addEventListener('pointerdown', hide);
+    // Escape dismisses a shown tooltip without moving the focus (WCAG 1.4.13).
+    const escape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') hide();
+    };
+    document.addEventListener('keydown', escape);
     return () => {
+      document.removeEventListener('keydown', escape);
       clearTimeout(timer);
       root.removeEventListener('pointerover', over);
       root.removeEventListener('pointerleave', hide);

@@ -5,7 +5,7 @@ import { Tooltip } from 'radix-ui';
 import { Icon } from './icons';
 
 /** The look of a status light. */
-export type LightKind = 'green' | 'red' | 'yellow' | 'grey' | 'blink' | 'spin';
+export type LightKind = 'green' | 'red' | 'yellow' | 'grey' | 'blink' | 'spin' | 'moved';
 
 /** Wraps one focusable or hoverable element with a tooltip. */
 export function Tip({
@@ -41,7 +41,13 @@ export function TipProvider({ children }: { children: ReactNode }) {
 export function Light({ light, tooltip }: { light: LightKind; tooltip: string }) {
   return (
     <span className="light-wrap" role="img" aria-label={tooltip} data-light={light} data-tip={tooltip}>
-      {light === 'spin' ? <Icon name="sync" className="light spin" /> : <span className={`light dot ${light}`} />}
+      {light === 'spin' ? (
+        <Icon name="sync" className="light spin" />
+      ) : light === 'moved' ? (
+        <Icon name="route" className="light moved" />
+      ) : (
+        <span className={`light dot ${light}`} />
+      )}
     </span>
   );
 }

@@ -35,16 +35,30 @@ describe('message dialog', () => {
 });
 
 describe('confirmation dialog', () => {
-  it('refuses a second opening: the screen keeps the first, the second opener never hears back', async () => {
+  it('keeps a second opening waiting: the screen keeps the first, then shows the second with its own answer', async () => {
     const dialogs = new DialogController();
     const first = track(dialogs.open('modal-confirm', { header: 'Reset?' }));
-    const second = track(dialogs.open('modal-confirm', { header: 'Reboot?', positive: 'Yes' }));
-    expect(dialogs.list()).toHaveLength(1);
-    expect(dialogs.list()[0]).toMatchObject({ props: { header: 'Reset?' } });
+    const second = track(dialogs.open('modal-confirm', { header: 'New version?', positive: 'Yes' }));
+    const third = track(dialogs.open('modal-confirm', { header: 'Reboot?' }));
+    expect(dialogs.list().map((d) => d.props)).toEqual([{ header: 'Reset?' }]);
+    expect(dialogs.isShown('modal-confirm')).toBe(true);
+    dialogs.close(dialogs.list()[0]!.id, true);
+    expect(dialogs.list().map((d) => d.props)).toEqual([{ header: 'New version?', positive: 'Yes' }]);
+    dialogs.dismiss(dialogs.list()[0]!.id);
+    expect(dialogs.list().map((d) => d.props)).toEqual([{ header: 'Reboot?' }]);
     dialogs.close(dialogs.list()[0]!.id, true);
     await settled();
-    expect(first).toEqual([true]);
-    expect(second).toEqual([]);
+    expect([first, second, third]).toEqual([[true], [false], [true]]);
+    expect(dialogs.list()).toEqual([]);
+  });
+
+  it('shows a waiting confirmation above the dialogs opened meanwhile', () => {
+    const dialogs = new DialogController();
+    void dialogs.open('modal-confirm', { header: 'Reset?' });
+    void dialogs.open('modal-confirm', { header: 'New version?' });
+    void dialogs.open('modal-simple-msg', { text: 'Latest version' });
+    dialogs.close(dialogs.list()[0]!.id, false);
+    expect(dialogs.list().map((d) => d.kind)).toEqual(['modal-simple-msg', 'modal-confirm']);
   });
 
   it.each([

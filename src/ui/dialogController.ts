@@ -1,10 +1,11 @@
 // Every dialog of the page is opened here by one call that resolves with its answer when the
 // dialog closes. The message dialog and the confirmation dialog keep their own opening rules:
-// a second message replaces the text and takes over the answer; a second confirmation is refused
-// and its opener never hears back, so nothing that waits on it runs.
+// a second message replaces the text and takes over the answer; a second confirmation waits until
+// the one shown closes, and is shown then, so no question is lost.
 
 import type { Unsubscribe } from '../platform/Platform';
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { ConnectType, DeviceRecord } from '../state/DeviceRecord';
+import type { OtaAnswer, SettingsDialogKind, SettingsDialogProps } from '../device/operations';
 import { Listeners } from '../platform/listeners';
 
 /** A value its owner may change while a dialog shows it; the dialog follows at once. */
@@ -32,29 +33,7 @@ export function createLiveValue<T>(initial: T): LiveValue<T> {
 export type LanguageChoice = LiveValue<string>;
 export const createLanguageChoice = (initial: string): LanguageChoice => createLiveValue(initial);
 
-/**
- * A settings dialog is opened with the devices that passed the controllability check, in panel order, and
- * the usage label of its successful answers; it answers "cancel" however it closes.
- */
-export interface SettingsDialogProps {
-  devices: DeviceRecord[];
-  usage: string;
-}
-
 type SettingsDialog = { props: SettingsDialogProps; answer: 'cancel' };
-
-export type SettingsDialogKind =
-  | 'modal-channel-id'
-  | 'modal-dhcp-mode'
-  | 'modal-display-mode'
-  | 'modal-screen-saver'
-  | 'modal-hdmi-video'
-  | 'modal-wifi-bandwidth'
-  | 'modal-display-name'
-  | 'modal-background';
-
-/** The firmware-upgrade dialog's answers. */
-export type OtaAnswer = 'uptodate' | 'updating' | 'nodevicetoupgrade' | 'cancel';
 
 /** Each dialog kind with what it is opened with and what it answers. */
 export interface DialogKinds extends Record<SettingsDialogKind, SettingsDialog> {
@@ -79,6 +58,10 @@ export interface DialogKinds extends Record<SettingsDialogKind, SettingsDialog> 
   'modal-about': { props: Record<string, never>; answer: 'accept' };
   'modal-add-address': { props: Record<string, never>; answer: 'cancel' };
   'modal-interfaces': { props: Record<string, never>; answer: 'accept' | 'cancel' };
+  /** The receivers shown in the routing view, whose routing a new preset holds, and their tab. */
+  'modal-backup': { props: Record<string, never>; answer: 'cancel' };
+  'modal-restore': { props: Record<string, never>; answer: 'cancel' };
+  'modal-presets': { props: { receivers: readonly DeviceRecord[]; connect: ConnectType }; answer: 'cancel' };
 }
 
 export type DialogKind = keyof DialogKinds;
@@ -109,6 +92,9 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-about': 'accept',
   'modal-add-address': 'cancel',
   'modal-interfaces': 'cancel',
+  'modal-presets': 'cancel',
+  'modal-backup': 'cancel',
+  'modal-restore': 'cancel',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */
@@ -125,20 +111,26 @@ export type OpenDialogFn = <K extends DialogKind>(kind: K, props: DialogProps<K>
 
 export class DialogController {
   private pending: Pending[] = [];
+  /** Confirmations opened while one was shown, in the order they were opened. */
+  private waitingConfirms: Pending[] = [];
   private snapshot: readonly OpenDialog[] = [];
   private nextId = 1;
   private readonly listeners = new Listeners();
 
   readonly open: OpenDialogFn = <K extends DialogKind>(kind: K, props: DialogProps<K>) => {
     const shown = this.pending.find((p) => p.entry.kind === kind);
-    if (shown && kind === 'modal-confirm') return new Promise<DialogAnswer<K>>(() => {});
     return new Promise<DialogAnswer<K>>((resolve) => {
       const settle = resolve as (answer: never) => void;
+      const opened: Pending = { entry: { id: this.nextId++, kind, props } as OpenDialog, resolve: settle };
+      if (shown && kind === 'modal-confirm') {
+        this.waitingConfirms.push(opened);
+        return;
+      }
       if (shown && kind === 'modal-simple-msg') {
         shown.entry = { ...shown.entry, props } as OpenDialog;
         shown.resolve = settle;
       } else {
-        this.pending = [...this.pending, { entry: { id: this.nextId++, kind, props } as OpenDialog, resolve: settle }];
+        this.pending = [...this.pending, opened];
       }
       this.changed();
     });
@@ -154,6 +146,8 @@ export class DialogController {
     const found = this.pending.find((p) => p.entry.id === id);
     if (!found) return;
     this.pending = this.pending.filter((p) => p !== found);
+    const next = found.entry.kind === 'modal-confirm' ? this.waitingConfirms.shift() : undefined;
+    if (next) this.pending = [...this.pending, next];
     this.changed();
     found.resolve(answer as never);
   }

@@ -14,6 +14,7 @@ import {
   faDownload,
   faFilter,
   faPencil,
+  faRoute,
   faShieldHalved,
   faSync,
 } from '@fortawesome/free-solid-svg-icons';
@@ -30,6 +31,7 @@ const SPRITE_ICONS = {
   download: faDownload,
   filter: faFilter,
   pencil: faPencil,
+  route: faRoute,
   shield: faShieldHalved,
   sync: faSync,
 } satisfies Record<string, IconDefinition>;

@@ -2,6 +2,7 @@
 
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { NetworkInterface, Platform, Unsubscribe } from '../platform/Platform';
+import type { NewDeviceGate } from '../device/newDeviceGate';
 import type { UdpDiscovery } from '../protocol/udpDiscovery';
 import type { DiscoverySettings } from '../state/DiscoverySettings';
 import type { BroadcastList } from '../state/BroadcastList';
@@ -13,16 +14,25 @@ import type { DeviceChannel } from '../state/DeviceChannel';
 import type { LanguageData } from '../state/LanguageData';
 import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
-import type { SendToDevices } from '../protocol/sendToDevices';
-import type { DialogController, LiveValue } from '../ui/dialogController';
-import type { DeviceMonitor } from '../monitor/DeviceMonitor';
+import type { SendToDevices } from '../device/sendToDevices';
+import type { DialogController, LiveValue } from './dialogController';
+import type { DeviceMonitor } from '../device/monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
-import type { FirmwareUpgrade, OtaTab } from '../firmware/FirmwareUpgrade';
-import type { FirmwareSummary } from '../firmware/firmwareSummary';
+import type { FirmwareUpgrade, OtaTab } from '../device/firmware/FirmwareUpgrade';
+import type { FirmwareSummary } from '../device/firmware/firmwareSummary';
+import type { OfferedFileWatch } from '../device/firmware/offeredFileWatch';
 import type { Debug } from '../state/Debug';
+import type { Routing } from '../state/routeState';
+import type { PresetList } from '../state/PresetList';
+import type { StateBackup } from '../state/stateBackup';
+import type { UserSettings } from '../state/UserSettings';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
+
+/** A string-table text with its values in place of {0}, {1}, ... */
+export const fill = (text: string, ...values: (string | number)[]): string =>
+  text.replace(/\{(\d)\}/g, (whole, index: string) => (values[Number(index)] ?? whole).toString());
 
 /** A row's device monitor: started when the row comes into being, disposed when it goes. */
 export type RowMonitor = Pick<
@@ -60,10 +70,9 @@ export interface ShownRows {
 
 /** Discovery as the lobby drives it. */
 export interface LobbyDiscovery {
-  /** Start for the lobby: all records offline, security cleared, direct addresses added, socket opened. */
+  /** Start for the lobby: all records offline, security cleared, socket opened. */
   start(): void;
   stop(): void;
-  removeDirectIp(ip: string): void;
   /** Fetches a record's device information and writes it into the record. */
   getDeviceInfo(record: DeviceRecord): void;
   /** Cycles, answers and what was beaconed, for the lobby's help while nothing answers. */
@@ -72,6 +81,10 @@ export interface LobbyDiscovery {
   choices: DiscoverySettings;
   /** The PC's interfaces as the host lists them (already limited when VELMORA_INTERFACES is set). */
   listInterfaces(): Promise<NetworkInterface[]>;
+  /** Confirms that `device` has moved to `address`, the claimed address the operator was shown. */
+  confirmMove(device: string, address: string): void;
+  /** The list's cap, and whether the lobby says that the list is full. */
+  newDevices: Pick<NewDeviceGate, 'maxDevices' | 'fullNotice' | 'onFullNoticeChange' | 'dismissFullNotice'>;
 }
 
 export interface Services {
@@ -86,7 +99,14 @@ export interface Services {
   /** The event-log recorder, started with the lobby, its switch, and the operator's events. */
   logRecord: Pick<
     LogRecord,
-    'startRecord' | 'batchLogEvent' | 'getLogRecord' | 'setLogRecord' | 'subscribe' | 'viewLog'
+    | 'startRecord'
+    | 'batchLogEvent'
+    | 'getLogRecord'
+    | 'setLogRecord'
+    | 'subscribe'
+    | 'viewLog'
+    | 'writeProblem'
+    | 'logFolder'
   >;
   debug: Debug;
   /** The tool menu's "CMS Upgrade". */
@@ -97,6 +117,8 @@ export interface Services {
   firmware: FirmwareUpgrade;
   /** The live count of firmware upgrades under way, for the lobby's top bar. */
   firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe' | 'lastKnown'>;
+  /** Devices handed a file URL that have not asked the file server for it. */
+  fetchWatch: OfferedFileWatch;
   /** The firmware-upgrade dialog's active tab, kept from one opening to the next. */
   otaTab: LiveValue<OtaTab>;
   /**
@@ -104,8 +126,16 @@ export interface Services {
    * request channel (lock on error code 2), usage and "err" applied. No component holds a channel.
    */
   sendToDevices: SendToDevices;
+  /** Routes receivers to channels for the routing view and presets, with each receiver's route state. */
+  router: Routing;
+  /** The saved routings of rooms. */
+  presets: PresetList;
+  /** "Back up" and "Restore" of the tool menu. */
+  backup: Pick<StateBackup, 'save' | 'read' | 'preview' | 'restore'>;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
+  /** The operator's look preferences ("Show status symbols"). */
+  userSettings: Pick<UserSettings, 'getShowStatusSymbols' | 'setShowStatusSymbols' | 'subscribe'>;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -8,7 +8,7 @@ import { Listeners } from '../platform/listeners';
 import type { Unsubscribe } from '../platform/Platform';
 
 /** Row height assumed until a drawn row has been measured. */
-const DEFAULT_ROW_PX = 20;
+const DEFAULT_ROW_PX = 24;
 
 interface ScrollArea {
   element(): HTMLElement | null;

@@ -25,6 +25,3 @@ export function discoveryHelp(status: DiscoveryStatus, failure: DiscoveryFailure
   if (status.answered) return { kind: 'hidden' };
   return status.cycles >= NOTHING_FOUND_CYCLES ? { kind: 'nothing-found' } : { kind: 'searching' };
 }
-
-/** A string-table text with its "{0}" filled in. */
-export const fill = (text: string, value: string | number): string => text.replace('{0}', String(value));

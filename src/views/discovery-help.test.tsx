@@ -5,7 +5,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createFakePlatform } from '../platform/fake';
 import type { UdpSocket } from '../platform/Platform';
 import { compose, type Composition } from '../renderer/compose';
-import { settle } from '../dialogs/dialogs.fixture';
+import { settle } from '../renderer/dialogHost.fixture';
 import { ServicesProvider } from '../ui/services';
 import { DiscoveryHelpPanel } from './discovery-help';
 

@@ -2,8 +2,8 @@
 // are the system's and are shown as text.
 
 import { useCallback, useSyncExternalStore } from 'react';
-import { discoveryHelp, fill } from './discovery-help.logic';
-import { useServices, useT } from '../ui/services';
+import { discoveryHelp } from './discovery-help.logic';
+import { fill, useServices, useT } from '../ui/services';
 
 export function DiscoveryHelpPanel() {
   const t = useT();
@@ -59,7 +59,10 @@ export function DiscoveryHelpPanel() {
       <p>{t('lid_causes')}</p>
       <ul className="help-causes">
         <li>{t('lid_cause_subnet')}</li>
-        <li>{fill(t('lid_cause_firewall'), settings.fileServerPort)}</li>
+        <li>
+          {fill(t('lid_cause_firewall'), settings.fileServerPort, settings.program)}
+          {settings.os === 'win32' && ` ${t('lid_cause_firewall_windows')}`}
+        </li>
         <li>{t('lid_cause_interface')}</li>
       </ul>
       <div className="help-actions">

@@ -1,6 +1,6 @@
 import type { DeviceRecord } from '../state/DeviceRecord';
 import type { DialogController } from '../ui/dialogController';
-import { operationById } from './operations';
+import { operationById } from '../device/operations';
 
 /**
  * A row's duplicate-transmitter shield: the channel-ID dialog for this transmitter alone, with no

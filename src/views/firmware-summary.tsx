@@ -1,7 +1,7 @@
 // The lobby's live line about the firmware upgrades under way across every tab; empty when none runs.
 
 import { useSyncExternalStore } from 'react';
-import { summaryText } from '../firmware/firmwareSummary';
+import { summaryText } from '../device/firmware/firmwareSummary';
 import { useServices, useT } from '../ui/services';
 
 export function FirmwareSummaryLine() {
@@ -9,10 +9,10 @@ export function FirmwareSummaryLine() {
   const { firmwareSummary } = useServices();
   const counts = useSyncExternalStore(firmwareSummary.subscribe, firmwareSummary.getSnapshot);
   const text = summaryText(counts, t);
-  if (!text) return null;
+  // The live region is there from the start, so its first text is announced too.
   return (
-    <output className="fw-summary" aria-live="polite">
-      {text}
-    </output>
+    <div role="status" className="fw-summary-live">
+      {text && <span className="fw-summary">{text}</span>}
+    </div>
   );
 }

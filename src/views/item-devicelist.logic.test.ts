@@ -1,4 +1,6 @@
 import type { DeviceRecord } from '../state/DeviceRecord';
+import { en } from '../state/strings/en';
+import type { StringId } from '../state/strings/ids';
 import {
   dhcpCell,
   displayModeCell,
@@ -6,7 +8,9 @@ import {
   remoteConsoleTarget,
   remoteViewEnabled,
   remoteViewUrl,
+  rowName,
   showsDuplicateShield,
+  statusButtonName,
   showsNewVersion,
   statusCell,
   versionNumber,
@@ -30,8 +34,31 @@ describe('status cell', () => {
     [{ status: 'install' }, 'spin', '<lid_installing>'],
     [{ status: 'unknown' }, 'grey', ' -- '],
     [{}, 'grey', ' -- '],
-  ])('%o', (fields, light, tooltip) => {
+  ] as const)('%o', (fields, light, tooltip) => {
     expect(statusCell(rec(fields), t)).toEqual({ light, tooltip });
+  });
+});
+
+describe('what a screen reader hears of a row', () => {
+  const english = (id: StringId) => en[id];
+  it.each([
+    [{ ssid: 'Lobby', status: 'online' }, 'Lobby, Online'],
+    [
+      { ssid: 'Lobby', status: 'offline', offline_time: '2026/12/30 10:00:00' },
+      'Lobby, Offline since 2026/12/30 10:00:00',
+    ],
+    [{ ssid: 'Lobby', status: 'offline' }, 'Lobby, Offline'],
+    [{ ssid: 'Lobby', status: 'online', security: 'lock' }, 'Lobby, Online, locked, admin password needed'],
+    [{ ssid: 'Lobby', status: 'upgrade' }, 'Lobby, Upgrade'],
+    [{ ssid: '', status: '' }, 'd'],
+  ] satisfies [Partial<DeviceRecord>, string][])('%o: "%s"', (fields, name) => {
+    expect(rowName(rec(fields), english)).toBe(name);
+  });
+
+  it('names the status button by state and action', () => {
+    const look = statusCell(rec({ status: 'online' }), english);
+    expect(statusButtonName('change-password', look, english)).toBe('Online, change admin password');
+    expect(statusButtonName('set-password', look, english)).toBe('Online, locked, enter the admin password');
   });
 });
 
@@ -48,7 +75,7 @@ describe('HDMI cell', () => {
     [{}, 'grey', '<lid_notsupport>'],
     [{ hdmi: 2, hdmi_video: 1 }, 'grey', '<lid_notsupport>'],
     [{ hdmi: '', hdmi_video: '' }, 'grey', '<lid_notsupport>'],
-  ])('%o', (fields, light, tooltip) => {
+  ] as const)('%o', (fields, light, tooltip) => {
     expect(hdmiCell(rec(fields), t)).toEqual({ light, tooltip });
   });
 });
@@ -97,7 +124,7 @@ describe('new-version marker', () => {
     [{ status: 'install', version: '1.0.0', new_version: '1.0.1' }, true],
     [{ status: 'online', version: '', new_version: '1.0.1' }, true],
     [{ status: 'online', version: '1.0.0', new_version: 'none' }, false],
-  ])('%o shows the marker: %s', (fields, shows) => {
+  ] as const)('%o shows the marker: %s', (fields, shows) => {
     expect(showsNewVersion(rec(fields))).toBe(shows);
   });
 });
@@ -109,7 +136,7 @@ describe('duplicate-transmitter shield', () => {
     [{ device_type: 'WT01', swsp_mode: 'SW' }, 3, true],
     [{ device_type: 'ET01', swsp_mode: 'SP' }, 2, false],
     [{ device_type: 'ER01', swsp_mode: 'SW' }, 2, false],
-  ])('%o in a table of %i', (fields, rows, shows) => {
+  ] as const)('%o in a table of %i', (fields, rows, shows) => {
     expect(showsDuplicateShield(rec(fields), rows)).toBe(shows);
   });
 });
@@ -137,7 +164,7 @@ describe('remote console and remote view', () => {
     [{ status: 'offline', capability: { airview: { enable: true } } }, false],
     [{ status: 'online', capability: { airview: { enable: 1 as unknown as boolean } } }, false],
     [{ status: 'online' }, false],
-  ])('remote view button of %o enabled: %s', (fields, enabled) => {
+  ] as const)('remote view button of %o enabled: %s', (fields, enabled) => {
     expect(remoteViewEnabled(rec(fields))).toBe(enabled);
   });
 });

@@ -2,19 +2,24 @@
 // and the addresses handed to the URL opener.
 
 import { localTimeText } from '../state/offlineTime';
-import type { DeviceRecord } from '../state/DeviceRecord';
+import type { DeviceRecord, DeviceStatus } from '../state/DeviceRecord';
 import { isIPv4Literal } from '../platform/values';
-import { isCapable, isOffline, isTransmitter } from '../state/DeviceRecord';
+import { isCapable, isLocked, isOffline, isTransmitter } from '../state/DeviceRecord';
 import { NO_CHANNEL_ID } from '../state/DeviceChannel';
 import type { LightKind } from '../ui/Tip';
-import type { Translate } from '../ui/services';
+import { fill, type Translate } from '../ui/services';
+import { CAPABILITY } from '../protocol/deviceRequests';
 
 export interface CellLook {
   light: LightKind;
   tooltip: string;
 }
 
-const ONLINE_STATES: ReadonlySet<unknown> = new Set(['online', 'casting', 'broadcasting']);
+const ONLINE_STATES: ReadonlySet<DeviceStatus | undefined> = new Set<DeviceStatus>([
+  'online',
+  'casting',
+  'broadcasting',
+]);
 
 /** Whether the status light shows the device online: "online" or a working state that it reports. */
 export const showsOnline = (record: DeviceRecord): boolean => ONLINE_STATES.has(record.status);
@@ -34,6 +39,25 @@ export function statusCell(record: DeviceRecord, t: Translate): CellLook {
     default:
       return { light: 'grey', tooltip: ' -- ' };
   }
+}
+
+/**
+ * The row's accessible name: the device's name, then its state as a sentence ("Offline since …"), then
+ * "locked, admin password needed" while the device refuses the stored password.
+ */
+export function rowName(record: DeviceRecord, t: Translate): string {
+  const state =
+    record.status === 'offline' && record.offline_time
+      ? fill(t('lid_offlinesince'), record.offline_time)
+      : statusCell(record, t).tooltip.trim();
+  return [record.ssid || record.device, state, isLocked(record) ? t('lid_lockedneedpw') : '']
+    .filter((part) => part !== '' && part !== '--')
+    .join(', ');
+}
+
+/** The status light's button: its state, then what it does ("Online, change admin password"). */
+export function statusButtonName(prompt: 'set-password' | 'change-password', look: CellLook, t: Translate): string {
+  return fill(t(prompt === 'set-password' ? 'lid_status_setpw' : 'lid_status_changepw'), look.tooltip.trim());
 }
 
 /** 0/1 flags arrive as numbers or as numeric texts; anything else counts as missing. */
@@ -94,7 +118,8 @@ export function showsNewVersion(record: DeviceRecord): boolean {
 export const showsDuplicateShield = (record: DeviceRecord, transmitterRows: number): boolean =>
   isTransmitter(record.device_type) && record.swsp_mode === 'SW' && transmitterRows > 1;
 
-export const remoteViewEnabled = (record: DeviceRecord): boolean => isCapable(record, 'airview') && !isOffline(record);
+export const remoteViewEnabled = (record: DeviceRecord): boolean =>
+  isCapable(record, CAPABILITY.airview) && !isOffline(record);
 
 export type ConsoleTarget = { url: string } | { message: 'No Device IP.' | 'No Device Channel ID.' };
 

@@ -2,10 +2,10 @@
 // rows (`ShownRows`), not to this component, which may be drawn or not as the list scrolls. Texts
 // reported by devices are rendered as plain text.
 
-import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useRef, useSyncExternalStore, type FocusEvent } from 'react';
 import { Popover } from 'radix-ui';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { isOffline, isReceiver } from '../state/DeviceRecord';
+import { isMoved, isOffline, isReceiver } from '../state/DeviceRecord';
 import {
   dhcpCell,
   displayModeCell,
@@ -13,14 +13,18 @@ import {
   remoteConsoleTarget,
   remoteViewEnabled,
   remoteViewUrl,
+  rowName,
   showsDuplicateShield,
+  statusButtonName,
   statusCell,
 } from './item-devicelist.logic';
 import { Light } from '../ui/Tip';
 import { reassignDuplicate } from './duplicateShield';
-import { FirmwareProgress, NewVersionButton } from './row-firmware';
+import { FetchMissingMark, FirmwareProgress, NewVersionButton } from './row-firmware';
+import { MovedCell } from './row-moved';
 import { Icon, IconButton } from '../ui/icons';
 import { useServices, useT, type RowMonitor } from '../ui/services';
+import { errorOf, FieldError } from '../ui/FieldError';
 
 const EMPTY_PROMPTS = { attached: null, open: false, text: '', error: false } as const;
 const noSubscription = () => () => {};
@@ -33,23 +37,64 @@ function usePrompt(monitor: RowMonitor | undefined) {
   return useSyncExternalStore(subscribe, () => (monitor ? monitor.getPromptState() : EMPTY_PROMPTS));
 }
 
+/**
+ * Keeps the keyboard in the row: when the focused control of the row or of its prompt goes away (the
+ * "FW upgrade" marker once the upgrade starts, the prompt once its password is taken), the focus goes to the
+ * row's checkbox instead of the page. `restore` runs after every drawing of a part of the row.
+ */
+function useRowFocus() {
+  const row = useRef<HTMLTableRowElement>(null);
+  const focused = useRef<HTMLElement | null>(null);
+  const restore = useCallback(() => {
+    const lost = focused.current;
+    if (!lost || lost.isConnected) return;
+    focused.current = null;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    row.current?.querySelector<HTMLElement>('td.c-check input')?.focus();
+  }, []);
+  // React's focus events come through the prompt's portal too.
+  const onFocus = (event: FocusEvent) => {
+    focused.current = event.target as HTMLElement;
+  };
+  const onBlur = (event: FocusEvent) => {
+    if (event.relatedTarget !== null) focused.current = null;
+  };
+  return { row, restore, onFocus, onBlur };
+}
+
 /** The status light; while a prompt is attached it opens the prompt beside it. */
-function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMonitor | undefined }) {
+function StatusCell({
+  record,
+  monitor,
+  restoreFocus,
+}: {
+  record: DeviceRecord;
+  monitor: RowMonitor | undefined;
+  restoreFocus: () => void;
+}) {
   const t = useT();
   const prompt = usePrompt(monitor);
   const field = useRef<HTMLInputElement>(null);
+  const fieldId = useId();
+  useLayoutEffect(() => restoreFocus());
   const look = statusCell(record, t);
+  if (isMoved(record)) return <MovedCell device={record.device} address={record.moved_ip ?? ''} />;
   if (!monitor || prompt.attached === null) return <Light {...look} />;
   const heading = prompt.attached === 'set-password' ? t('lid_adminpassword') : t('lid_changeadminpw');
   return (
     <Popover.Root open={prompt.open} onOpenChange={(open) => (open ? monitor.openPrompt() : monitor.closePrompt())}>
       <Popover.Trigger asChild>
-        <button type="button" className="icon-btn prompt-trigger" aria-label={heading} data-prompt={prompt.attached}>
+        <button
+          type="button"
+          className="icon-btn prompt-trigger"
+          aria-label={statusButtonName(prompt.attached, look, t)}
+          data-prompt={prompt.attached}
+        >
           <Light {...look} />
         </button>
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content className="prompt" side="right" align="center" sideOffset={6}>
+        <Popover.Content className="prompt" side="right" align="center" sideOffset={6} aria-label={heading}>
           <form
             onSubmit={(event) => {
               event.preventDefault();
@@ -68,7 +113,9 @@ function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMon
                 aria-label={heading}
                 autoFocus
                 ref={field}
+                id={fieldId}
                 aria-invalid={prompt.error}
+                {...errorOf(fieldId, prompt.error)}
                 value={prompt.text}
                 onChange={(event) => monitor.setPromptText(event.target.value)}
               />
@@ -76,11 +123,7 @@ function StatusCell({ record, monitor }: { record: DeviceRecord; monitor: RowMon
                 <Icon name="arrowRight" />
               </button>
             </div>
-            {prompt.error && (
-              <div className="prompt-refused" role="alert">
-                {t('lid_pswd_refused')}
-              </div>
-            )}
+            <FieldError id={fieldId} className="prompt-refused" text={prompt.error ? t('lid_pswd_refused') : ''} />
           </form>
         </Popover.Content>
       </Popover.Portal>
@@ -105,6 +148,8 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
   const t = useT();
   const { deviceList, dialogs, platform, cmsAcc } = useServices();
   const monitor = useRowMonitor(record.device);
+  const { row: rowElement, restore: restoreFocus, onFocus, onBlur } = useRowFocus();
+  useLayoutEffect(() => restoreFocus());
   const { device } = record;
   const rx = isReceiver(record.device_type);
 
@@ -134,7 +179,14 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
     .join(' ');
 
   return (
-    <tr className={rowClass} data-device={device}>
+    <tr
+      ref={rowElement}
+      className={rowClass}
+      data-device={device}
+      aria-label={rowName(record, t)}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
       <td className="c-check">
         <input
           type="checkbox"
@@ -163,10 +215,11 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
           )}
           <NewVersionButton record={record} />
           <FirmwareProgress record={record} />
+          <FetchMissingMark device={device} />
         </span>
       </td>
       <td className="c-light c-status">
-        <StatusCell record={record} monitor={monitor} />
+        <StatusCell record={record} monitor={monitor} restoreFocus={restoreFocus} />
       </td>
       <td className="c-light">
         <Light {...hdmiCell(record, t)} />

@@ -49,7 +49,7 @@ describe('tag filter', () => {
     [{ device_type: 'ER01', tag: '' }, 'A', false],
     [{ device_type: 'ET01', tag: '' }, 'A', true],
     [{ device_type: 'WT01', tag: 'B' }, 'A', true],
-  ])('%o under filter %s passes: %s', (fields, filter, expected) => {
+  ] as const)('%o under filter %s passes: %s', (fields, filter, expected) => {
     expect(passesTagFilter(dev('x', fields), filter)).toBe(expected);
   });
 });

@@ -40,10 +40,19 @@ function SortHeader({
   colSpan?: number;
 }) {
   return (
-    <th colSpan={colSpan} className="h-name">
+    <th colSpan={colSpan} className="h-name" aria-sort={sortBy === 'ssidReverse' ? 'descending' : 'ascending'}>
       <button type="button" className="sort-btn" onClick={onSort}>
         {label} <Icon name={caretPointsUp(sortBy) ? 'caretUp' : 'caretDown'} />
       </button>
+    </th>
+  );
+}
+
+/** The heading of a column of icon buttons: their name, for a screen reader only. */
+function ButtonHeader({ label }: { label: string }) {
+  return (
+    <th className="c-btn">
+      <span className="visually-hidden">{label}</span>
     </th>
   );
 }
@@ -52,7 +61,7 @@ function TagFilterMenu({ filter, onFilter }: { filter: string; onFilter: (tag: s
   const t = useT();
   const tags = useTagList();
   return (
-    <DropdownMenu.Root>
+    <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger asChild>
         <button type="button" className={`tag-filter ${filter !== ALL_TAGS ? 'active' : ''}`}>
           {t('lid_tag')} <Icon name="filter" />
@@ -136,7 +145,7 @@ function useBlockFilter(channelId: string): [string, (filter: string) => void] {
 }
 
 /** The tables' height for `rows` rows: their header, the rows (see lobby.css) and the padding around them. */
-const tablesHeightPx = (rows: number): number => 21 + rows * 20 + 6;
+const tablesHeightPx = (rows: number): number => 25 + rows * 24 + 6;
 
 const TX_ETHERNET_COLUMNS = ['check', 'name', 'light', 'light', 'light', 'btn', 'btn'];
 const TX_WIFI_COLUMNS = ['check', 'name', 'light', 'light', 'btn'];
@@ -185,11 +194,13 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
       data-online={counts.online}
     >
       <div className="block-title">
-        <button type="button" className="fold-btn" aria-expanded={!folded} onClick={() => setFolded(!folded)}>
-          <Icon name={folded ? 'chevronRight' : 'chevronDown'} className="fold-icon" />
-          <span className="block-name">{title}</span>
-          <span className="block-counts">{countParts.join(' · ')}</span>
-        </button>
+        <h2 className="block-heading">
+          <button type="button" className="fold-btn" aria-expanded={!folded} onClick={() => setFolded(!folded)}>
+            <Icon name={folded ? 'chevronRight' : 'chevronDown'} className="fold-icon" />
+            <span className="block-name">{title}</span>
+            <span className="block-counts">{countParts.join(' · ')}</span>
+          </button>
+        </h2>
         {canRename(channelId, channelName) && (
           <IconButton icon="pencil" label={t('lid_edit')} onClick={() => void rename()} className="round pencil" />
         )}
@@ -204,7 +215,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
       )}
       {near && (
         <div className="block-tables" hidden={folded}>
-          <table className="devices tx">
+          <table className="devices tx" aria-label={`${title}: ${t('lid_transmitter')}`}>
             <Columns kinds={txColumns} />
             <thead>
               <tr>
@@ -212,8 +223,8 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
                 <th className="c-light">{t('lid_pwr')}</th>
                 <th className="c-light">{t('lid_hdmi')}</th>
                 {ethernet && <th className="c-light">{t('lid_dhcp')}</th>}
-                <th className="c-btn" />
-                {ethernet && <th className="c-btn" />}
+                <ButtonHeader label={t('lid_deviceinfo')} />
+                {ethernet && <ButtonHeader label={t('lid_ikvm')} />}
               </tr>
             </thead>
             <TableBody
@@ -223,7 +234,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
               transmitterRows={view.transmitters.length}
             />
           </table>
-          <table className="devices rx">
+          <table className="devices rx" aria-label={`${title}: ${t('lid_receiver')}`}>
             <Columns kinds={rxColumns} />
             <thead>
               <tr>
@@ -247,8 +258,8 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
                 <th className="c-tag">
                   <TagFilterMenu filter={filter} onFilter={setFilter} />
                 </th>
-                <th className="c-btn" />
-                {!ethernet && <th className="c-btn" />}
+                <ButtonHeader label={t('lid_deviceinfo')} />
+                {!ethernet && <ButtonHeader label={t('lid_airview')} />}
               </tr>
             </thead>
             <TableBody

@@ -5,9 +5,9 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faChevronRight, faDesktop, faGear } from '@fortawesome/free-solid-svg-icons';
+import { faCheck, faChevronRight, faDesktop, faGear } from '@fortawesome/free-solid-svg-icons';
 import type { MenuCauses, MenuRules } from './main-lobby.logic';
-import { OPERATIONS, type Operation } from './operations';
+import { OPERATIONS, type Operation } from '../device/operations';
 import { Tip } from '../ui/Tip';
 import { useT } from '../ui/services';
 
@@ -136,6 +136,11 @@ export interface BottomBarProps {
   onAddByAddress: () => void;
   onChooseInterfaces: () => void;
   onExportDevices: () => void;
+  onBackup: () => void;
+  onRestore: () => void;
+  /** "Show status symbols", as chosen. */
+  statusSymbols: boolean;
+  onStatusSymbols: (shown: boolean) => void;
 }
 
 export function BottomBar({
@@ -152,6 +157,10 @@ export function BottomBar({
   onAddByAddress,
   onChooseInterfaces,
   onExportDevices,
+  onBackup,
+  onRestore,
+  statusSymbols,
+  onStatusSymbols,
 }: BottomBarProps) {
   const t = useT();
   const why = (name: keyof MenuCauses) => {
@@ -173,6 +182,7 @@ export function BottomBar({
   return (
     <footer className="bottom-bar">
       <DropdownMenu.Root
+        modal={false}
         open={rules.settings && settingsOpen}
         onOpenChange={(open) => {
           if (!open) subs.reset();
@@ -202,7 +212,7 @@ export function BottomBar({
         </DropdownMenu.Portal>
       </DropdownMenu.Root>
 
-      <DropdownMenu.Root>
+      <DropdownMenu.Root modal={false}>
         <BarMenuButton label={t('lid_remote')} enabled={rules.remote} cause={why('remote')} />
         <DropdownMenu.Portal>
           <DropdownMenu.Content className="menu" side="top" align="start" sideOffset={6}>
@@ -219,9 +229,9 @@ export function BottomBar({
         </button>
       </Tip>
 
-      <DropdownMenu.Root>
+      <DropdownMenu.Root modal={false}>
         <DropdownMenu.Trigger asChild>
-          <button type="button" className="icon-btn bar-icon" aria-label="Tool menu">
+          <button type="button" className="icon-btn bar-icon" aria-label={t('lid_toolmenu')}>
             <FontAwesomeIcon icon={faGear} />
           </button>
         </DropdownMenu.Trigger>
@@ -235,6 +245,15 @@ export function BottomBar({
             <Entry label={t('lid_addbyaddress')} enabled onSelect={onAddByAddress} />
             <Entry label={t('lid_chooseinterfaces')} enabled onSelect={onChooseInterfaces} />
             <Entry label={t('lid_exportdevices')} enabled onSelect={onExportDevices} />
+            <Entry label={t('lid_backup')} enabled onSelect={onBackup} />
+            <Entry label={t('lid_restore')} enabled onSelect={onRestore} />
+            <DropdownMenu.Separator className="menu-separator" />
+            <DropdownMenu.CheckboxItem className="menu-item" checked={statusSymbols} onCheckedChange={onStatusSymbols}>
+              {t('lid_showsymbols')}
+              <DropdownMenu.ItemIndicator>
+                <FontAwesomeIcon icon={faCheck} className="menu-check" />
+              </DropdownMenu.ItemIndicator>
+            </DropdownMenu.CheckboxItem>
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu.Root>

@@ -3,6 +3,7 @@ import { DeviceChannel } from '../state/DeviceChannel';
 import { deviceListOf } from './lobby.fixture';
 import type { DeviceRecord } from '../state/DeviceRecord';
 import { LobbyActions, DEVICE_COUNT_DELAY_MS } from './lobbyActions';
+import { operationById } from '../device/operations';
 
 const full = Object.fromEntries(
   ['set_assigned_name', 'set_channel_id', 'set_display_mode', 'OtaDownload', 'OtaDownloadByUrl'].map((f) => [
@@ -20,13 +21,11 @@ function setup(records: Partial<DeviceRecord>[], saveFails = '') {
   const logLines: unknown[][] = [];
   const refreshed: string[] = [];
   const infoAsked: string[] = [];
-  const directRemoved: string[] = [];
   const actions = new LobbyActions({
     deviceList,
     channels: () => channels.getChannels(),
     dialogs,
     cmsAcc: { asyncGaEvent: async (...args) => void events.push(args) },
-    removeDirectIp: (ip) => directRemoved.push(ip),
     getDeviceInfo: (record) => infoAsked.push(record.device),
     sendToDevices: (records, request) => {
       for (const record of records) {
@@ -48,7 +47,7 @@ function setup(records: Partial<DeviceRecord>[], saveFails = '') {
       .getDeviceList()
       .filter((d) => d.selected)
       .map((d) => d.device);
-  return { deviceList, dialogs, actions, events, logLines, refreshed, infoAsked, directRemoved, selected, saved };
+  return { deviceList, dialogs, actions, events, logLines, refreshed, infoAsked, selected, saved };
 }
 
 const flush = async () => {
@@ -64,7 +63,7 @@ describe('controllability check', () => {
       { device_type: 'ET01' },
       { selected: false, status: 'offline' },
     ]);
-    const answer = actions.triggerUnControlableListModal('assignedName');
+    const answer = actions.triggerUnControlableListModal(operationById('displayName'));
     await flush();
     const [shown] = dialogs.list();
     expect(shown).toMatchObject({
@@ -91,13 +90,13 @@ describe('controllability check', () => {
 
   it('answers at once without a dialog when all fit; "unknown" passes', async () => {
     const { actions, dialogs } = setup([{ status: 'unknown' }, {}]);
-    expect(await actions.triggerUnControlableListModal('setDisplayMode')).toBe('accept');
+    expect(await actions.triggerUnControlableListModal(operationById('displayMode'))).toBe('accept');
     expect(dialogs.list()).toEqual([]);
   });
 
   it('logs the key and the listed devices without their credentials', async () => {
     const { actions, logLines } = setup([{ status: 'offline', session_id: 'sess-9' }]);
-    void actions.triggerUnControlableListModal('ota');
+    void actions.triggerUnControlableListModal(operationById('firmwareUpgrade'));
     await flush();
     const text = JSON.stringify(logLines);
     expect(text).toContain('uncontrolableList : ');
@@ -119,7 +118,7 @@ describe('controllability check', () => {
 });
 
 describe('confirmation with a selection rule', () => {
-  it.each([
+  it.each<[string, Partial<DeviceRecord>[]]>([
     ['only unknown, offline and locked selected', [{ status: 'unknown' }, { status: 'offline' }, { security: 'lock' }]],
     ['nothing selected', [{ selected: false }]],
   ])('%s: "Please select device." and neither action runs', async (_name, records) => {
@@ -175,6 +174,26 @@ describe('confirmation with a selection rule', () => {
     expect(ran).toEqual(['Reset? yes']);
     ask('Reboot?');
     expect(actions.confirmMsg.get()).toBe('Reboot?');
+  });
+
+  it("waits behind another owner's confirmation and then asks its own question", async () => {
+    const { actions, dialogs } = setup([{ status: 'online' }]);
+    const ran: string[] = [];
+    const other = dialogs.open('modal-confirm', { header: 'New version?' });
+    actions.toggleConfirmModal(
+      'Reboot?',
+      () => ran.push('yes'),
+      () => ran.push('no'),
+      false,
+    );
+    dialogs.close(dialogs.list()[0]!.id, false);
+    expect(await other).toBe(false);
+    const [shown] = dialogs.list();
+    if (shown?.kind !== 'modal-confirm' || typeof shown.props.header === 'string') throw new Error('no lobby question');
+    expect(shown.props.header.get()).toBe('Reboot?');
+    dialogs.close(shown.id, true);
+    await flush();
+    expect(ran).toEqual(['yes']);
   });
 
   it('needs no selection when told so', () => {
@@ -254,9 +273,9 @@ describe('remove and refresh', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('removes the selected panel devices, drops direct addresses, and counts 6 s later', async () => {
-    const { actions, dialogs, deviceList, directRemoved, events } = setup([
-      { discovery_type: 'direct', direct_ip: '127.0.0.9' },
+  it('removes the selected panel devices and counts 6 s later', async () => {
+    const { actions, dialogs, deviceList, events } = setup([
+      {},
       { status: 'offline', security: 'lock' },
       { selected: false },
       { device_type: 'WR01' },
@@ -268,7 +287,6 @@ describe('remove and refresh', () => {
     dialogs.close(shown!.id, true);
     await done;
     expect(deviceList.getDeviceList().map((d) => d.device)).toEqual(['d2', 'd3']);
-    expect(directRemoved).toEqual(['127.0.0.9']);
     deviceList.addDeviceAsync({ device: 'late' });
     expect(events).toEqual([]);
     vi.advanceTimersByTime(DEVICE_COUNT_DELAY_MS);

@@ -8,13 +8,14 @@ import type { Unsubscribe } from '../platform/Platform';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
-import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
-import type { SendToDevices } from '../protocol/sendToDevices';
+import { selectedOf, type ConnectType, type DeviceRecord, type SwSpMode } from '../state/DeviceRecord';
+import type { SendToDevices } from '../device/sendToDevices';
 import { createLiveValue, type DialogController } from '../ui/dialogController';
 import type { Translate } from '../ui/services';
-import { confirmableSelection, panelDeviceList, selectedOf, uncontrollableList } from './main-lobby.logic';
-import type { OperationKey, SettingsType } from './operations';
+import { confirmableSelection, panelDeviceList, uncontrollableList } from './main-lobby.logic';
+import type { Operation } from '../device/operations';
 import { Listeners } from '../platform/listeners';
+import { deviceRequest } from '../protocol/deviceRequests';
 
 export const DEVICE_COUNT_DELAY_MS = 6000;
 
@@ -26,7 +27,6 @@ export interface LobbyActionsDeps {
   channels: () => readonly ChannelEntry[];
   dialogs: Pick<DialogController, 'open' | 'isShown'>;
   cmsAcc: Pick<CmsAcc, 'asyncGaEvent'>;
-  removeDirectIp: (ip: string) => void;
   getDeviceInfo: (record: DeviceRecord) => void;
   sendToDevices: SendToDevices;
   t: Translate;
@@ -49,10 +49,10 @@ export interface LobbyView {
 
 export class LobbyActions {
   private view: LobbyView = { connectActive: 'ETHERNET', modeActive: 'SW' };
-  /** Side of the last "Channel ID" or "Bandwidth" entry chosen; read by the controllability check. */
-  private settingsType: SettingsType = '';
   /** Header of the lobby's confirmation dialog; a change shows at once while the dialog is open. */
   readonly confirmMsg = createLiveValue('');
+  /** The lobby's own confirmation is open or waiting for its turn. */
+  private asking = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly listeners = new Listeners();
 
@@ -74,10 +74,6 @@ export class LobbyActions {
     if (modeActive === this.view.modeActive) return;
     this.view = { ...this.view, modeActive };
     this.emit();
-  }
-
-  setSettingsType(settingsType: SettingsType): void {
-    this.settingsType = settingsType;
   }
 
   panelDeviceList(): readonly DeviceRecord[] {
@@ -114,19 +110,26 @@ export class LobbyActions {
       void this.showMsg(this.deps.t('lid_select_hint'));
       return;
     }
-    // A confirmation already shown refuses this one: its header stays, and neither action ever runs.
-    if (!this.deps.dialogs.isShown('modal-confirm')) this.confirmMsg.set(question);
-    void this.deps.dialogs.open('modal-confirm', { header: this.confirmMsg }).then((answer) => (answer ? yes() : no()));
+    // The lobby has one confirmation: while its question is asked, a second one is refused (its header
+    // stays, neither action runs). A confirmation of another owner only makes this one wait its turn.
+    if (this.asking) return;
+    this.asking = true;
+    this.confirmMsg.set(question);
+    void this.deps.dialogs.open('modal-confirm', { header: this.confirmMsg }).then((answer) => {
+      this.asking = false;
+      if (answer) yes();
+      else no();
+    });
   }
 
   /**
-   * The controllability check: sets aside offline, locked and unfit selected devices, asking the
-   * operator whether to go on without them; "Continue" deselects them.
+   * The controllability check for an operation's row: sets aside offline, locked and unfit selected
+   * devices, asking the operator whether to go on without them; "Continue" deselects them.
    */
-  async triggerUnControlableListModal(key?: OperationKey): Promise<'accept' | 'cancel'> {
+  async triggerUnControlableListModal(operation?: Operation): Promise<'accept' | 'cancel'> {
     const selected = selectedOf(this.panelDeviceList());
-    const listed = uncontrollableList(selected, key, this.settingsType);
-    if (key !== undefined) this.deps.log('uncontrolableList : ', key, listed.map(forLog));
+    const listed = uncontrollableList(selected, operation);
+    if (operation && 'key' in operation) this.deps.log('uncontrolableList : ', operation.key, listed.map(forLog));
     if (listed.length === 0) return 'accept';
     const answer = await this.deps.dialogs.open('modal-un-controlable-list', {
       title: this.deps.t('lid_unableapply_hint'),
@@ -160,9 +163,8 @@ export class LobbyActions {
     const devices = selectedOf(this.panelDeviceList()).map((d) => d.device);
     const confirmed = await this.deps.dialogs.open('modal-remove', { devices });
     if (!confirmed) return;
-    const { deviceList, removeDirectIp } = this.deps;
+    const { deviceList } = this.deps;
     for (const record of selectedOf(this.panelDeviceList())) {
-      if (record.discovery_type === 'direct' && typeof record.direct_ip === 'string') removeDirectIp(record.direct_ip);
       deviceList.removeDeviceAsync(record.device);
     }
     this.scheduleDeviceCount();
@@ -182,7 +184,7 @@ export class LobbyActions {
   /** Every record of every tab and mode: a refresh request (answer unread) and a device-information refresh. */
   requestRxsRefresh(): void {
     const records = this.deps.deviceList.getDeviceList();
-    this.deps.sendToDevices(records, { method: 'set_device_refresh' });
+    this.deps.sendToDevices(records, deviceRequest.deviceRefresh());
     for (const record of records) this.deps.getDeviceInfo(record);
   }
 

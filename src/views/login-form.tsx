@@ -7,6 +7,8 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faArrowRight, faQuestion } from '@fortawesome/free-solid-svg-icons';
 import type { StringId } from '../state/strings/ids';
 import { useServices, useT } from '../ui/services';
+import { usePageTitle } from '../ui/pageLook';
+import { errorOf, FieldError } from '../ui/FieldError';
 import './entry.css';
 
 /** Shown masked as eight characters; an invisible character no operator types, so it can be told apart. */
@@ -23,6 +25,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
   const [remember, setRemember] = useState(() => cmsAcc.getPswdSave());
   const [checking, setChecking] = useState(false);
   const hint = cmsAcc.getHint();
+  usePageTitle(t('lid_password'));
 
   const change = (value: string) => {
     setText(fill ? value.split(FILL_CHAR).join('') : value);
@@ -51,7 +54,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
   };
 
   return (
-    <div className="entry-page login-form">
+    <main className="entry-page login-form">
       <form className="entry-form" onSubmit={submit} noValidate>
         <h1>Velmora CMS</h1>
         <div className={`entry-label${error ? ' error' : ''}`}>
@@ -73,15 +76,12 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
           autoComplete="off"
           placeholder="Password"
           aria-invalid={error !== null}
+          {...errorOf('login-password', error !== null)}
           autoFocus
           value={fill ? REMEMBERED_FILL : text}
           onChange={(event) => change(event.target.value)}
         />
-        {error && (
-          <div id="login-password-cause" className="entry-cause">
-            {t(error)}
-          </div>
-        )}
+        <FieldError id="login-password" className="entry-cause" text={error ? t(error) : ''} />
         {hintShown && (
           <div className="entry-hint" role="note">
             {hint === '' ? t('lid_nohint') : hint}
@@ -95,6 +95,6 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
           <FontAwesomeIcon icon={faArrowRight} />
         </button>
       </form>
-    </div>
+    </main>
   );
 }

@@ -20,7 +20,7 @@ async function mount(store: Record<string, unknown> = {}) {
   composition = await compose(fake.platform);
   render(
     <ServicesProvider value={composition.services}>
-      <EntryPages />
+      <EntryPages createLobbyActions={composition.createLobbyActions} />
       <DialogHost dialogs={composition.services.dialogs} />
     </ServicesProvider>,
   );

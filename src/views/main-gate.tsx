@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { DeviceList } from '../state/DeviceList';
 import { LoginForm } from './login-form';
-import { MainLobby } from './main-lobby';
+import { MainLobby, type MainLobbyProps } from './main-lobby';
 import { SetPswdForm } from './set-pswd-form';
 import { useServices } from '../ui/services';
 
@@ -33,7 +33,7 @@ const toLogin = async (cmsAcc: Account): Promise<EntryPage> => ({
   remembered: await cmsAcc.checkRemembered(),
 });
 
-export function EntryPages() {
+export function EntryPages({ createLobbyActions }: Pick<MainLobbyProps, 'createLobbyActions'>) {
   const { deviceList, cmsAcc } = useServices();
   const [page, setPage] = useState<EntryPage>({ name: 'main-gate' });
   // "Change Password" in the lobby removes the tool password: the set-password page then changes one.
@@ -62,6 +62,7 @@ export function EntryPages() {
             setPasswordChanged(true);
             setPage({ name: 'main-gate' });
           }}
+          createLobbyActions={createLobbyActions}
         />
       );
   }

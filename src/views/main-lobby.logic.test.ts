@@ -1,4 +1,4 @@
-import type { CapabilityMap, DeviceRecord } from '../state/DeviceRecord';
+import type { CapabilityMap, DeviceRecord, DeviceType } from '../state/DeviceRecord';
 import type { DeviceListChange } from '../state/changeNotifier';
 import {
   changesShown,
@@ -14,7 +14,7 @@ import {
   uncontrollableList,
   type MenuRules,
 } from './main-lobby.logic';
-import type { OperationKey, SettingsType } from './operations';
+import { operationById, type OperationId } from '../device/operations';
 import { uncontrollableIcon } from '../ui/uncontrollableIcon';
 
 const caps = (...on: string[]): CapabilityMap => Object.fromEntries(on.map((f) => [f, { enable: true }]));
@@ -44,7 +44,7 @@ describe('panel device list', () => {
 });
 
 describe('panel and channel lists of device-list snapshots', () => {
-  const rec = (device: string, channel_id: string, device_type = 'ER01'): DeviceRecord =>
+  const rec = (device: string, channel_id: string, device_type: DeviceType = 'ER01'): DeviceRecord =>
     Object.freeze({ device, device_type, swsp_mode: 'SW', channel_id });
   const ids = (list: readonly DeviceRecord[]) => list.map((d) => d.device);
   const channel = (devices: readonly DeviceRecord[], id: string) => channelDeviceList(devices, 'ETHERNET', 'SW', id);
@@ -273,21 +273,21 @@ describe('controllability table', () => {
   ];
   const always = ['gone', 'locked'];
 
-  it.each<[OperationKey | undefined, SettingsType, string[]]>([
-    [undefined, '', []],
-    ['ota', '', ['bare']],
-    ['assignedName', '', ['et', 'wt', 'wtsp', 'bare']],
-    ['setChannelId', 'TX', ['er', 'wtsp', 'wr', 'bare', 'fresh']],
-    ['setChannelId', 'RX', ['et', 'wt', 'wtsp', 'bare']],
-    ['setDhcpMode', '', ['er', 'wt', 'wtsp', 'wr', 'bare', 'fresh']],
-    ['setDisplayMode', '', ['et', 'wt', 'wtsp', 'bare']],
-    ['setScreenSaver', '', ['et', 'wt', 'wtsp', 'bare']],
-    ['setHdmiVideo', '', ['bare']],
-    ['setWifiBandwidth', 'TX', ['et', 'er', 'wr', 'bare', 'fresh']],
-    ['setWifiBandwidth', 'RX', ['et', 'er', 'wt', 'wtsp', 'bare', 'fresh']],
-    ['setBackground', '', ['et', 'wt', 'wtsp', 'bare']],
-  ])('key %s %s', (key, settingsType, unfit) => {
-    const listed = uncontrollableList(fleet, key, settingsType).map((d) => d.device);
+  it.each<[OperationId | undefined, string[]]>([
+    [undefined, []],
+    ['firmwareUpgrade', ['bare']],
+    ['displayName', ['et', 'wt', 'wtsp', 'bare']],
+    ['txChannelId', ['er', 'wtsp', 'wr', 'bare', 'fresh']],
+    ['rxChannelId', ['et', 'wt', 'wtsp', 'bare']],
+    ['txDhcp', ['er', 'wt', 'wtsp', 'wr', 'bare', 'fresh']],
+    ['displayMode', ['et', 'wt', 'wtsp', 'bare']],
+    ['screenSaver', ['et', 'wt', 'wtsp', 'bare']],
+    ['screencast', ['bare']],
+    ['txBandwidth', ['et', 'er', 'wr', 'bare', 'fresh']],
+    ['rxBandwidth', ['et', 'er', 'wt', 'wtsp', 'bare', 'fresh']],
+    ['background', ['et', 'wt', 'wtsp', 'bare']],
+  ])('operation %s', (id, unfit) => {
+    const listed = uncontrollableList(fleet, id && operationById(id)).map((d) => d.device);
     expect(listed.sort()).toEqual([...unfit, ...always].sort());
   });
 
@@ -296,14 +296,14 @@ describe('controllability table', () => {
       device_type: 'ER01',
       capability: { set_hdmi_video: { enable: 'true' as unknown as boolean } },
     });
-    expect(uncontrollableList([odd], 'setHdmiVideo', '')).toEqual([odd]);
+    expect(uncontrollableList([odd], operationById('screencast'))).toEqual([odd]);
   });
 
   it.each([
     [{ status: 'offline', security: 'lock' }, 'offline'],
     [{ security: 'lock' }, 'lock'],
     [{}, 'other'],
-  ])('icon of %o is %s', (fields, icon) => {
+  ] as const)('icon of %o is %s', (fields, icon) => {
     expect(uncontrollableIcon(dev('x', fields))).toBe(icon);
   });
 });

@@ -5,15 +5,8 @@ import { matchesSearch } from './lobbySearch.logic';
 import type { DeviceListChange } from '../state/changeNotifier';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
-import { connectTypeOf, isLocked, isOffline, isReceiver, isTransmitter } from '../state/DeviceRecord';
-import {
-  OPERATIONS,
-  operationForKey,
-  type OperationId,
-  type OperationKey,
-  type SelectionTests,
-  type SettingsType,
-} from './operations';
+import { connectTypeOf, isLocked, isOffline, isReceiver, isTransmitter, selectedOf } from '../state/DeviceRecord';
+import { OPERATIONS, type Operation, type OperationId, type SelectionTests } from '../device/operations';
 
 /** Fields that no view shows: every discovery reply moves `time_update`, and that alone needs no redraw. */
 export const UNSHOWN_FIELDS: ReadonlySet<string> = new Set(['time_update']);
@@ -103,8 +96,6 @@ export function channelDeviceList(
   return groupingOf(devices).get(panelKey(connect, mode))?.byChannel.get(channelId) ?? NO_RECORDS;
 }
 
-export const selectedOf = (panel: readonly DeviceRecord[]): DeviceRecord[] => panel.filter((d) => d.selected === true);
-
 /** Reachable for the menus: neither offline nor locked ("unknown" passes). */
 export const isControlable = (d: DeviceRecord): boolean => !isOffline(d) && !isLocked(d);
 
@@ -183,13 +174,8 @@ export function menuCauses(panel: readonly DeviceRecord[], rules: MenuRules): Me
 export const searchMissesPanel = (panel: readonly DeviceRecord[], searchKey: string): boolean =>
   searchKey !== '' && !panel.some((d) => matchesSearch(d, searchKey));
 
-/** The selected devices that the operation cannot take: offline, locked, or unfit for the key's row. */
-export function uncontrollableList(
-  selected: readonly DeviceRecord[],
-  key: OperationKey | undefined,
-  settingsType: SettingsType,
-): DeviceRecord[] {
-  const operation = key === undefined ? undefined : operationForKey(key, settingsType);
+/** The selected devices that the operation cannot take: offline, locked, or unfit for its row. */
+export function uncontrollableList(selected: readonly DeviceRecord[], operation?: Operation): DeviceRecord[] {
   return selected.filter((d) => !isControlable(d) || (operation !== undefined && !operation.fits(d)));
 }
 

@@ -1,7 +1,7 @@
 // The lobby page: top panel, connection tabs, mode switch, the channel blocks and the bottom bar.
 // Discovery runs for as long as the page exists.
 
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Tabs, ToggleGroup } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
@@ -27,19 +27,23 @@ import {
 } from './main-lobby.logic';
 import { afterNextPaint, ShownDeviceList } from './shownDeviceList';
 import { searchDevices, searchKey } from './lobbySearch.logic';
+import { ListFullNotice } from './list-full-notice';
 import { DiscoveryHelpPanel } from './discovery-help';
-import { fill } from './discovery-help.logic';
-import { LobbyActions } from './lobbyActions';
+import { LogProblemLine } from './log-problem';
+import type { LobbyActions } from './lobbyActions';
 import { ChannelBlock } from './list-devicelist';
 import { BottomBar } from './lobby-menus';
-import { runOperation } from './operationFlows';
-import type { Operation } from './operations';
+import { runOperation } from '../device/operationFlows';
+import type { Operation } from '../device/operations';
 import { FirmwareSummaryLine } from './firmware-summary';
+import { RoutingToggle } from './routing-toggle';
+import { RoutingView } from './routing-view';
 import { Tip, TipProvider } from '../ui/Tip';
 import { DelegatedTip } from '../ui/DelegatedTip';
 import { IconSprite } from '../ui/icons';
 import { WindowedScrollArea } from '../ui/windowing';
-import { useChannels, useServices, useT } from '../ui/services';
+import { fill, useChannels, useServices, useT } from '../ui/services';
+import { usePageTitle } from '../ui/pageLook';
 import './lobby.css';
 
 function PanelButton({
@@ -70,38 +74,33 @@ function PanelButton({
   );
 }
 
-/** `onLeave`: "Change Password" has removed the tool password; the lobby goes, back to the gate. */
-export function MainLobby({ onLeave }: { onLeave: () => void }) {
+const CONNECT_TYPES: readonly ConnectType[] = ['ETHERNET', 'WI-FI'];
+
+export interface MainLobbyProps {
+  /** "Change Password" has removed the tool password; the lobby goes, back to the gate. */
+  onLeave: () => void;
+  /** The lobby's state and operations, made fresh for each lobby by the composition root. */
+  createLobbyActions: () => LobbyActions;
+}
+
+export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
   const services = useServices();
   const {
     platform,
     deviceList,
-    deviceChannel,
     dialogs,
     cmsAcc,
     discovery,
     languageData,
     sendToDevices,
-    log,
     logRecord,
     rows,
+    userSettings,
   } = services;
   const t = useT();
-  const [actions] = useState(
-    () =>
-      new LobbyActions({
-        deviceList,
-        channels: () => deviceChannel.getChannels(),
-        dialogs,
-        cmsAcc,
-        removeDirectIp: (ip) => discovery.removeDirectIp(ip),
-        getDeviceInfo: (record) => discovery.getDeviceInfo(record),
-        sendToDevices,
-        t: (id) => languageData.getStringById(id),
-        log,
-        saveExport: (fileName, text) => platform.logFiles.saveExport(fileName, text),
-      }),
-  );
+  usePageTitle();
+  const [actions] = useState(createLobbyActions);
+
   const [searchText, setSearchText] = useState('');
   const search = searchKey(searchText);
   const searchField = useRef<HTMLInputElement>(null);
@@ -122,10 +121,15 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   }, [dialogs]);
   const [languageChoice] = useState(() => createLanguageChoice(languageData.getLanguage()));
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [routingChosen, setRoutingChosen] = useState(false);
   const view = useSyncExternalStore(actions.subscribe, actions.getView);
   const [shown] = useState(() => new ShownDeviceList(deviceList));
   const devices = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
   const channels = useChannels();
+  const statusSymbols = useSyncExternalStore(
+    useCallback((listener: () => void) => userSettings.subscribe(listener), [userSettings]),
+    userSettings.getShowStatusSymbols,
+  );
 
   useEffect(() => {
     discovery.start();
@@ -139,6 +143,7 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
   }, [actions, discovery, logRecord, rows]);
 
   const { connectActive, modeActive } = view;
+  const routing = routingChosen && modeActive === 'SW';
   useEffect(
     () => afterNextPaint(() => rows.show({ connect: connectActive, mode: modeActive })),
     [rows, connectActive, modeActive],
@@ -163,8 +168,9 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
       closeSettingsMenu: () => setSettingsOpen(false),
     });
 
-  const blocks =
-    modeActive === 'SP'
+  const blocks = routing
+    ? []
+    : modeActive === 'SP'
       ? [{ channelId: '', channelName: ALL_DEVICES }]
       : orderedChannels(channels).map((c) => ({
           channelId: c.id,
@@ -173,16 +179,17 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
 
   return (
     <TipProvider>
-      <div className="main-lobby">
-        <header className="lobby-head">
-          <Tabs.Root
-            value={connectActive}
-            onValueChange={(value) => {
-              setSettingsOpen(false);
-              actions.setConnect(value as ConnectType);
-            }}
-          >
-            <Tabs.List className="tabs" aria-label="Connection">
+      <Tabs.Root
+        asChild
+        value={connectActive}
+        onValueChange={(value) => {
+          setSettingsOpen(false);
+          actions.setConnect(value as ConnectType);
+        }}
+      >
+        <div className="main-lobby">
+          <header className="lobby-head">
+            <Tabs.List className="tabs" aria-label={t('lid_connection')}>
               <Tabs.Trigger value="ETHERNET" className="tab">
                 {t('lid_ethernet').toUpperCase()}
                 <span className="tab-count">{panelDeviceList(devices, 'ETHERNET', modeActive).length}</span>
@@ -192,123 +199,145 @@ export function MainLobby({ onLeave }: { onLeave: () => void }) {
                 <span className="tab-count">{panelDeviceList(devices, 'WI-FI', modeActive).length}</span>
               </Tabs.Trigger>
             </Tabs.List>
-          </Tabs.Root>
-          <ToggleGroup.Root
-            type="single"
-            className="mode-switch"
-            aria-label="Mode"
-            value={modeActive}
-            onValueChange={(value) => {
-              if (!value) return;
-              setSettingsOpen(false);
-              actions.setMode(value as SwSpMode);
-            }}
-          >
-            <ToggleGroup.Item value="SW" className="mode">
-              {t('lid_switch')}
-            </ToggleGroup.Item>
-            <ToggleGroup.Item value="SP" className="mode">
-              {t('lid_splitter')}
-            </ToggleGroup.Item>
-          </ToggleGroup.Root>
-          <input
-            type="search"
-            ref={searchField}
-            className="field lobby-search"
-            placeholder={t('lid_search')}
-            aria-label={t('lid_search')}
-            value={searchText}
-            onChange={(event) => setSearchText(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape') setSearchText('');
+            <ToggleGroup.Root
+              type="single"
+              className="mode-switch"
+              aria-label={t('lid_mode')}
+              value={modeActive}
+              onValueChange={(value) => {
+                if (!value) return;
+                setSettingsOpen(false);
+                actions.setMode(value as SwSpMode);
+              }}
+            >
+              <ToggleGroup.Item value="SW" className="mode">
+                {t('lid_switch')}
+              </ToggleGroup.Item>
+              <ToggleGroup.Item value="SP" className="mode">
+                {t('lid_splitter')}
+              </ToggleGroup.Item>
+            </ToggleGroup.Root>
+            <RoutingToggle pressed={routing} enabled={modeActive === 'SW'} onChange={setRoutingChosen} />
+            <input
+              type="search"
+              ref={searchField}
+              className="field lobby-search"
+              placeholder={t('lid_search')}
+              aria-label={t('lid_search')}
+              value={searchText}
+              onChange={(event) => setSearchText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Escape') setSearchText('');
+              }}
+            />
+            <span className="head-spacer" />
+            <FirmwareSummaryLine />
+            {count.selected > 0 && (
+              <span id="selection-count" className="selection-count">
+                {fill(t('lid_selectedcount'), count.selected)}
+                {count.elsewhere > 0 && ` · ${fill(t('lid_selectedelsewhere'), count.elsewhere)}`}
+              </span>
+            )}
+            <div className="top-panel">
+              <PanelButton
+                icon={faBullhorn}
+                label={t('lid_emergencybroadcast')}
+                enabled
+                onClick={() => void dialogs.open('modal-broadcast', {})}
+              />
+              <PanelButton
+                icon={faTrashCan}
+                label={t('lid_remove')}
+                enabled={top.remove}
+                onClick={() => void actions.remove()}
+              />
+              <PanelButton
+                icon={faCheck}
+                label={search === '' ? t('lid_selectall') : t('lid_selectall_search')}
+                enabled={top.selectAll}
+                onClick={() => actions.selectAll(search)}
+              />
+              <PanelButton
+                icon={faXmark}
+                label={t('lid_deselect')}
+                enabled={top.deselect}
+                onClick={() => actions.deselect()}
+              />
+              <PanelButton icon={faRedo} label={t('lid_refresh')} enabled onClick={() => actions.refresh()} />
+            </div>
+          </header>
+          <IconSprite />
+          {/* Both tabs have their panel, so that each tab names one that exists; only the chosen one has rows. */}
+          {CONNECT_TYPES.map((connect) => (
+            <Tabs.Content
+              key={connect}
+              value={connect}
+              forceMount
+              hidden={connect !== connectActive}
+              className="tab-panel"
+              tabIndex={-1}
+            >
+              {connect === connectActive && (
+                <WindowedScrollArea className="list-area">
+                  <ListFullNotice />
+                  <LogProblemLine />
+                  <DiscoveryHelpPanel />
+                  {searchMissesPanel(panel, search) && (
+                    <p id="lobby-search-nomatch" className="lobby-nomatch">
+                      {fill(t('lid_search_nomatch'), searchText.trim())}
+                    </p>
+                  )}
+                  {routing && <RoutingView panel={panel} search={search} connect={connectActive} />}
+                  <DelegatedTip>
+                    {blocks.map((block) => (
+                      <ChannelBlock
+                        key={`${connectActive}/${modeActive}/${block.channelId}`}
+                        {...block}
+                        channelType={connectActive}
+                        channelMode={modeActive}
+                        members={blockMembers(found, {
+                          channelId: block.channelId,
+                          channelType: connectActive,
+                          channelMode: modeActive,
+                        })}
+                      />
+                    ))}
+                  </DelegatedTip>
+                </WindowedScrollArea>
+              )}
+            </Tabs.Content>
+          ))}
+          <BottomBar
+            rules={rules}
+            causes={causes}
+            settingsOpen={settingsOpen}
+            onSettingsOpen={setSettingsOpen}
+            onOperation={operation}
+            onChangePassword={() =>
+              actions.toggleConfirmModal(
+                t('lid_resetpw_ques'),
+                () => void cmsAcc.asyncResetAccount().then(onLeave),
+                () => {},
+                false,
+              )
+            }
+            onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
+            onLogRecord={() => void dialogs.open('modal-log-record', {})}
+            onCmsUpgrade={() => services.updateCheck.start()}
+            onAddByAddress={() => void dialogs.open('modal-add-address', {})}
+            onChooseInterfaces={() => void dialogs.open('modal-interfaces', {})}
+            onExportDevices={() => void actions.exportDeviceList()}
+            onBackup={() => void dialogs.open('modal-backup', {})}
+            onRestore={() => void dialogs.open('modal-restore', {})}
+            statusSymbols={statusSymbols}
+            onStatusSymbols={(shown) => userSettings.setShowStatusSymbols(shown)}
+            onAbout={() => {
+              void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
+              void dialogs.open('modal-about', {});
             }}
           />
-          <span className="head-spacer" />
-          <FirmwareSummaryLine />
-          {count.selected > 0 && (
-            <span id="selection-count" className="selection-count">
-              {fill(t('lid_selectedcount'), count.selected)}
-              {count.elsewhere > 0 && ` · ${fill(t('lid_selectedelsewhere'), count.elsewhere)}`}
-            </span>
-          )}
-          <div className="top-panel">
-            <PanelButton
-              icon={faBullhorn}
-              label={t('lid_emergencybroadcast')}
-              enabled
-              onClick={() => void dialogs.open('modal-broadcast', {})}
-            />
-            <PanelButton
-              icon={faTrashCan}
-              label={t('lid_remove')}
-              enabled={top.remove}
-              onClick={() => void actions.remove()}
-            />
-            <PanelButton
-              icon={faCheck}
-              label={search === '' ? t('lid_selectall') : t('lid_selectall_search')}
-              enabled={top.selectAll}
-              onClick={() => actions.selectAll(search)}
-            />
-            <PanelButton
-              icon={faXmark}
-              label={t('lid_deselect')}
-              enabled={top.deselect}
-              onClick={() => actions.deselect()}
-            />
-            <PanelButton icon={faRedo} label={t('lid_refresh')} enabled onClick={() => actions.refresh()} />
-          </div>
-        </header>
-        <IconSprite />
-        <WindowedScrollArea className="list-area">
-          <DiscoveryHelpPanel />
-          {searchMissesPanel(panel, search) && (
-            <p id="lobby-search-nomatch" className="lobby-nomatch">
-              {fill(t('lid_search_nomatch'), searchText.trim())}
-            </p>
-          )}
-          <DelegatedTip>
-            {blocks.map((block) => (
-              <ChannelBlock
-                key={`${connectActive}/${modeActive}/${block.channelId}`}
-                {...block}
-                channelType={connectActive}
-                channelMode={modeActive}
-                members={blockMembers(found, {
-                  channelId: block.channelId,
-                  channelType: connectActive,
-                  channelMode: modeActive,
-                })}
-              />
-            ))}
-          </DelegatedTip>
-        </WindowedScrollArea>
-        <BottomBar
-          rules={rules}
-          causes={causes}
-          settingsOpen={settingsOpen}
-          onSettingsOpen={setSettingsOpen}
-          onOperation={operation}
-          onChangePassword={() =>
-            actions.toggleConfirmModal(
-              t('lid_resetpw_ques'),
-              () => void cmsAcc.asyncResetAccount().then(onLeave),
-              () => {},
-              false,
-            )
-          }
-          onLanguage={() => void dialogs.open('modal-language', { choice: languageChoice })}
-          onLogRecord={() => void dialogs.open('modal-log-record', {})}
-          onCmsUpgrade={() => services.updateCheck.start()}
-          onAddByAddress={() => void dialogs.open('modal-add-address', {})}
-          onChooseInterfaces={() => void dialogs.open('modal-interfaces', {})}
-          onExportDevices={() => void actions.exportDeviceList()}
-          onAbout={() => {
-            void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
-            void dialogs.open('modal-about', {});
-          }}
-        />
-      </div>
+        </div>
+      </Tabs.Root>
     </TipProvider>
   );
 }

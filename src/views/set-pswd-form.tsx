@@ -1,4 +1,5 @@
-// The set-password page: a new tool password, typed twice, and an optional hint, all three masked.
+// The set-password page: a new tool password, typed twice and masked, and an optional hint, typed in the open
+// (it is shown in the clear on the login page anyway, and is no password for a password manager to keep).
 
 import { useState, type FormEvent } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
@@ -14,23 +15,28 @@ import {
   type SetPswdState,
 } from './set-pswd-form.logic';
 import { useServices, useT } from '../ui/services';
+import { usePageTitle } from '../ui/pageLook';
+import { errorOf, FieldError } from '../ui/FieldError';
 import './entry.css';
 
-function MaskedField({
+function EntryField({
   id,
   label,
   error,
   cause,
   value,
+  masked = true,
   autoFocus,
   onChange,
 }: {
   id: string;
   label: string;
   error: boolean;
-  /** The line under the field that names its fault. */
+  /** The line under the field that names its fault (empty while there is none); absent for a field that cannot be refused. */
   cause?: string;
   value: string;
+  /** A password: typed masked. */
+  masked?: boolean;
   autoFocus?: boolean;
   onChange: (text: string) => void;
 }) {
@@ -42,19 +48,17 @@ function MaskedField({
       <input
         id={id}
         className="entry-field"
-        type="password"
-        autoComplete="new-password"
+        type={masked ? 'password' : 'text'}
+        autoComplete={masked ? 'new-password' : 'off'}
         placeholder={label}
         aria-invalid={error}
+        {...(cause !== undefined ? errorOf(id, error) : {})}
         autoFocus={autoFocus}
         value={value}
         onChange={(event) => onChange(event.target.value)}
       />
-      {cause !== undefined && (
-        <div id={`${id}-cause`} className="entry-cause">
-          {cause}
-        </div>
-      )}
+      {/* The field's announced error: the line under it that names its fault. */}
+      {cause !== undefined && <FieldError id={id} className="entry-cause" text={cause} />}
     </>
   );
 }
@@ -66,13 +70,19 @@ export function SetPswdForm({ firstStart, onSaved }: { firstStart: boolean; onSa
   const [state, setState] = useState<SetPswdState>(EMPTY_SET_PSWD);
   const [saving, setSaving] = useState(false);
   const causes = setPswdCauses(state);
+  usePageTitle(t('lid_newpw'));
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (saving) return;
     const result = submitSetPswd(state);
     setState(result.state);
-    if (!result.save) return;
+    if (!result.save) {
+      // The screen reader hears the field in error, marked invalid, where the keyboard goes on.
+      const first = result.state.pswdError ? 'set-pswd-new' : result.state.verifyError ? 'set-pswd-verify' : '';
+      if (first) document.getElementById(first)?.focus();
+      return;
+    }
     setSaving(true);
     void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'psw', '--');
     void (async () => {
@@ -87,31 +97,32 @@ export function SetPswdForm({ firstStart, onSaved }: { firstStart: boolean; onSa
   };
 
   return (
-    <div className="entry-page set-pswd-form">
+    <main className="entry-page set-pswd-form">
       <form className="entry-form" onSubmit={submit} noValidate>
         <h1>{t('lid_pwchange_hint')}</h1>
         {firstStart && <p className="entry-first-start">{t('lid_pswd_firststart')}</p>}
-        <MaskedField
+        <EntryField
           id="set-pswd-new"
           label={t('lid_newpw')}
           error={state.pswdError}
-          cause={causes.pswd && t(causes.pswd)}
+          cause={causes.pswd ? t(causes.pswd) : ''}
           value={state.pswd}
           autoFocus
           onChange={(text) => setState((s) => changeNewPassword(s, text))}
         />
-        <MaskedField
+        <EntryField
           id="set-pswd-verify"
           label={t('lid_verifynewpw')}
           error={state.verifyError}
-          cause={causes.verify && t(causes.verify)}
+          cause={causes.verify ? t(causes.verify) : ''}
           value={state.verify}
           onChange={(text) => setState((s) => changeVerify(s, text))}
         />
-        <MaskedField
+        <EntryField
           id="set-pswd-hint"
           label={t('lid_pwhint')}
           error={false}
+          masked={false}
           value={state.hint}
           onChange={(text) => setState((s) => changeHint(s, text))}
         />
@@ -119,6 +130,6 @@ export function SetPswdForm({ firstStart, onSaved }: { firstStart: boolean; onSa
           <FontAwesomeIcon icon={faArrowRight} />
         </button>
       </form>
-    </div>
+    </main>
   );
 }

@@ -67,6 +67,10 @@ afterEach(async () => {
 
 const dialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Emergency broadcast' });
 const slot = (page: Page, id: string): Locator => dialog(page).locator(`li[data-slot="${id}"]`);
+const sendButton = (page: Page, id: string): Locator =>
+  slot(page, id).getByRole('button', { name: `Send message ${id}`, exact: true });
+const stopButton = (page: Page, id: string): Locator =>
+  slot(page, id).getByRole('button', { name: `Stop message ${id}`, exact: true });
 const field = (page: Page, id: string): Locator => slot(page, id).getByRole('textbox');
 
 async function openDialog(page: Page): Promise<void> {
@@ -109,10 +113,10 @@ describe('emergency broadcast', () => {
     const { page } = tool;
     await openDialog(page);
     expect(await field(page, '1').inputValue()).toBe('Emergency MSG');
-    expect(await slot(page, '1').getByRole('button', { name: 'play' }).isEnabled()).toBe(true);
+    expect(await sendButton(page, '1').isEnabled()).toBe(true);
     for (const id of ['2', '3', '4', '5']) {
       expect(await field(page, id).inputValue()).toBe('');
-      expect(await slot(page, id).getByRole('button', { name: 'play' }).isDisabled()).toBe(true);
+      expect(await sendButton(page, id).isDisabled()).toBe(true);
     }
     const line = dialog(page).locator('.broadcast-unsupported');
     expect(await line.innerText()).toMatch(/^Not Support Emergency broadcast: Old <b>RX<\/b>$/);
@@ -137,8 +141,8 @@ describe('emergency broadcast', () => {
     await field(page, '3').fill('Exit <i>A</i>');
     await field(page, '3').blur();
     const from = sim.log.length;
-    await slot(page, '1').getByRole('button', { name: 'play' }).click();
-    await slot(page, '1').getByRole('button', { name: 'stop' }).waitFor();
+    await sendButton(page, '1').click();
+    await stopButton(page, '1').waitFor();
     expect(await waitForRequests(from, 2)).toEqual(startOf('Emergency MSG'));
     expect(sim.device('er-hall').emergencyText).toBe('Emergency MSG');
     // Which screens show it, and which refused it with the device's reason.
@@ -150,7 +154,7 @@ describe('emergency broadcast', () => {
     await dialog(page).getByRole('button', { name: 'Close' }).click();
     await openDialog(page);
     expect(await field(page, '3').inputValue()).toBe('Exit <i>A</i>');
-    await slot(page, '1').getByRole('button', { name: 'stop' }).waitFor();
+    await stopButton(page, '1').waitFor();
   });
 
   it('replaces slot 1 by slot 2 while it runs, then stops with the empty text only', async () => {
@@ -158,14 +162,14 @@ describe('emergency broadcast', () => {
     await openDialog(page);
     await field(page, '2').fill('Evacuate now');
     const started = sim.log.length;
-    await slot(page, '2').getByRole('button', { name: 'play' }).click();
-    await slot(page, '2').getByRole('button', { name: 'stop' }).waitFor();
-    await slot(page, '1').getByRole('button', { name: 'play' }).waitFor();
+    await sendButton(page, '2').click();
+    await stopButton(page, '2').waitFor();
+    await sendButton(page, '1').waitFor();
     expect(await waitForRequests(started, 2)).toEqual(startOf('Evacuate now'));
 
     const stopped = sim.log.length;
-    await slot(page, '2').getByRole('button', { name: 'stop' }).click();
-    await slot(page, '2').getByRole('button', { name: 'play' }).waitFor();
+    await stopButton(page, '2').click();
+    await sendButton(page, '2').waitFor();
     expect(await waitForRequests(stopped, 1)).toEqual(toEvery([['emergency', { text: '' }]]));
     expect(sim.device('wr-foyer').emergencyText).toBe('');
   });
@@ -173,8 +177,8 @@ describe('emergency broadcast', () => {
   it('still shows the stop button of a broadcast that was not stopped after the tool restarts', async () => {
     let { page } = tool;
     await openDialog(page);
-    await slot(page, '3').getByRole('button', { name: 'play' }).click();
-    await slot(page, '3').getByRole('button', { name: 'stop' }).waitFor();
+    await sendButton(page, '3').click();
+    await stopButton(page, '3').waitFor();
     // The host's orderly quit: the page writes what it still holds before the host exits.
     const exited = new Promise((resolve) => tool.host.once('exit', resolve));
     tool.host.kill('SIGTERM');
@@ -183,7 +187,7 @@ describe('emergency broadcast', () => {
     await start(true);
     page = tool.page;
     await openDialog(page);
-    await slot(page, '3').getByRole('button', { name: 'stop' }).waitFor();
+    await stopButton(page, '3').waitFor();
     expect(await field(page, '3').inputValue()).toBe('Exit <i>A</i>');
     expect(await field(page, '2').inputValue()).toBe('Evacuate now');
   });

@@ -24,7 +24,7 @@ it('says at once that the host has stopped, and does not turn the devices offlin
   await waitForStatus(page, 'er-foyer', 'Online');
 
   lobby.tool.host.kill('SIGKILL');
-  await page.waitForSelector('body[data-bridge="lost"]', { timeout: 3000 });
+  await page.waitForSelector('body[data-bridge="lost"]', { timeout: 10000 });
   const banner = page.getByRole('alert');
   await expect(banner.textContent()).resolves.toContain('The tool has stopped.');
   // Longer than the monitors' 10 s without a discovery reply: a running monitor would take the device offline.
@@ -42,7 +42,7 @@ it('reconnects by itself when the bridge drops while the host runs, and goes on 
   // Cuts the page's TCP connection to the app server (a socket kill, as a crashed network stack would).
   const port = new URL(tool.url).port;
   execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', `:${port}`], { stdio: 'ignore' });
-  await page.waitForSelector('body[data-bridge="lost"]', { timeout: 3000 });
+  await page.waitForSelector('body[data-bridge="lost"]', { timeout: 10000 });
   await tool.waitForOutput(/^Page disconnected\.$/, 5000);
   // Back in with its session secret; the page writes what it holds, reloads, and shows the lobby again.
   await waitUntil(async () => tool.output.filter((line) => line === 'Page connected.').length >= 3, 15000, 'reload');

@@ -75,7 +75,7 @@ const labelIsRed = (page: Page, text: string) =>
     .locator('.entry-label', { hasText: new RegExp(`^${text}$`) })
     .evaluate((label) => label.classList.contains('error'));
 /** The lines under the fields that name why an entry was refused. */
-const causeLines = (page: Page) => page.locator('.entry-cause').allInnerTexts();
+const causeLines = (page: Page) => page.locator('.entry-cause:not(:empty)').allInnerTexts();
 const redLabels = async (page: Page) =>
   page.locator('.entry-label.error').evaluateAll((labels) => labels.map((label) => label.textContent?.trim()));
 const storedAccount = async (): Promise<Record<string, unknown>> =>
@@ -106,12 +106,13 @@ describe('entry pages', () => {
     expect(await page.locator('.entry-first-start').textContent()).toBe(
       'This is the first start: you are choosing the tool password, which opens this tool from now on.',
     );
-    for (const [field, text] of [
-      [newPasswordField(page), 'New password'],
-      [verifyField(page), 'Verify new password'],
-      [hintField(page), 'Password hint'],
+    // The hint is shown in the clear on the login page: it is typed in the open, not as a password.
+    for (const [field, text, type] of [
+      [newPasswordField(page), 'New password', 'password'],
+      [verifyField(page), 'Verify new password', 'password'],
+      [hintField(page), 'Password hint', 'text'],
     ] as const) {
-      expect(await field.getAttribute('type')).toBe('password');
+      expect(await field.getAttribute('type')).toBe(type);
       expect(await field.getAttribute('placeholder')).toBe(text);
     }
 

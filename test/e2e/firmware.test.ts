@@ -1,7 +1,8 @@
 // Firmware upgrades in Chromium against simulated devices that really fetch the archive from the tool's
 // file server. Run inside a private network namespace.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
@@ -101,10 +102,10 @@ async function openDialog(devices: string[], tab: 'OTA' | 'Upload') {
   return dialog;
 }
 
-async function pickArchive(dialog: ReturnType<Page['getByRole']>, section: string): Promise<void> {
+async function pickArchive(dialog: ReturnType<Page['getByRole']>, section: string, file = archive): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('region', { name: section }).getByRole('button', { name: 'File' }).click();
-  await (await chooser).setFiles(archive);
+  await (await chooser).setFiles(file);
 }
 
 async function acceptMessage(text: string): Promise<void> {
@@ -143,7 +144,7 @@ describe('firmware upgrade', () => {
     expect(String((start!.params as { url: string }).url)).toMatch(
       new RegExp(`^http://127\\.0\\.0\\.1:${tool.fileServerPort}/file\\?path=.*firmware%201\\.0\\.16\\.img$`),
     );
-    const bar = row(page, 'er-file').getByRole('progressbar');
+    const bar = row(page, 'er-file').getByRole('progressbar', { name: 'Upgrade of File RX' });
     await waitUntil(
       async () => {
         const now = Number(await bar.getAttribute('aria-valuenow', { timeout: 500 }).catch(() => null));
@@ -170,7 +171,7 @@ describe('firmware upgrade', () => {
     );
     await info.getByRole('button', { name: 'OK' }).click();
     await waitForStatus(page, 'er-file', 'Online', 40000);
-    await waitUntil(async () => sim.device('er-file').version === '1.0.16', 5000, 'the new version');
+    await waitUntil(async () => sim.device('er-file').version === '1.0.16', 20000, 'the new version');
     // The online upgrade of the first case may have come back by now too.
     await page.locator('.fw-summary', { hasText: /\b[12] done/ }).waitFor({ timeout: 15000 });
   }, 120000);
@@ -183,9 +184,44 @@ describe('firmware upgrade', () => {
     await acceptMessage('Please do not turn off the wifi and the power of the device during firmware upgrading.');
     await waitForStatus(page, 'er-fail', 'Offline', 30000);
     expect(requests('er-fail', 'OtaPercent').length).toBeGreaterThan(0);
-    await page.locator('.fw-summary', { hasText: '1 failed' }).waitFor({ timeout: 5000 });
+    await page.locator('.fw-summary', { hasText: '1 failed' }).waitFor({ timeout: 20000 });
     await waitForStatus(page, 'er-fail', 'Online', 30000);
   }, 90000);
+
+  it('Upload tab: each file a line cannot take names itself and why; GNU tar of a folder\'s "." is read', async () => {
+    const made = path.join(work, 'made');
+    await mkdir(path.join(made, 'tx'), { recursive: true });
+    await writeFile(path.join(made, 'tx', 'version.conf'), 'PRODUCT: VM-ET01\nVERSION: 2.1.0\n');
+    await writeFile(path.join(made, 'tx', 'rootfs.bin'), randomBytes(4096));
+    const tarIn = (...args: string[]) => execFileSync('tar', args, { cwd: made });
+    tarIn('-C', path.join(made, 'tx'), '-czf', 'dot.img', '.');
+    tarIn('-C', path.join(made, 'tx'), '-cJf', 'xz.img', '.');
+    tarIn('-C', path.join(made, 'tx'), '-czf', 'rootfs-only.gz', 'rootfs.bin');
+
+    const dialog = await openDialog(['et-same'], 'Upload');
+    const line = dialog.locator('.local-ota-item[data-device="et-same"]');
+    const expectations: [string, string, string][] = [
+      [path.join(made, 'dot.img'), 'valid', 'et-same - V2.1.0'],
+      [
+        path.join(made, 'xz.img'),
+        'invalid',
+        'et-same - xz.img: not a firmware archive (the devices take tar files, plain or gzip-compressed)',
+      ],
+      [path.join(made, 'rootfs-only.gz'), 'invalid', 'et-same - rootfs-only.gz: no version.conf in the archive'],
+      [archive, 'invalid', 'et-same - firmware 1.0.16.img: firmware for another model: VM-ER01'],
+    ];
+    for (const [file, check, text] of expectations) {
+      await pickArchive(dialog, 'Transmitter', file);
+      // The line of the earlier pick may still be showing: wait for this file's result.
+      await dialog
+        .locator(`.local-ota-item[data-device="et-same"][data-check="${check}"]`, { hasText: text })
+        .waitFor();
+      await expect(line.innerText()).resolves.toBe(text);
+    }
+    await dialog.getByRole('button', { name: 'Upgrade' }).click();
+    await acceptMessage('Unable to upgrade. No file is uploaded.');
+    expect(requests('et-same', 'OtaDownloadByUrl')).toEqual([]);
+  });
 
   it('a cancelled dialog leaves a later upgrade from the row online', async () => {
     const dialog = await openDialog(['er-later'], 'Upload');

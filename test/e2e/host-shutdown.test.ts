@@ -1,6 +1,7 @@
 // How the host ends: what the page still holds when the host is stopped reaches the disk, and the console
 // says at start where the sealing key is kept. Run inside a private network namespace.
 
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,22 +33,27 @@ it('says at start, before any page asks, where the sealing key is kept', async (
   expect(keyLine).toBeLessThan(urlLine);
 });
 
-it('on SIGTERM, writes the page’s last change and the event log’s pending lines before it exits', async () => {
-  sim = await startSimulator({
-    devices: [{ address: '127.0.0.41', hostname: 'er-hall', name: 'Hall RX', type: 'ER01', channelId: 1 }],
-    devicePort: 0,
-    discoveryPort: 0,
-  });
-  tool = await startTool({
-    dataDir,
-    env: { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
-  });
-  const { page, host, documentsDir } = tool;
-  await leavePendingWork(page, 'er-hall');
-  // At once: the page's save of the language is still waiting for its debounce.
-  const exited = new Promise<number | null>((resolve) => host.once('exit', resolve));
-  host.kill('SIGTERM');
-  expect(await exited).toBe(0);
+// SIGHUP is what a closed console window, a log-off or a shutdown sends.
+it.each(['SIGTERM', 'SIGHUP'] as const)(
+  'on %s, writes the page’s last change and the event log’s pending lines before it exits',
+  async (signal) => {
+    sim = await startSimulator({
+      devices: [{ address: '127.0.0.41', hostname: 'er-hall', name: 'Hall RX', type: 'ER01', channelId: 1 }],
+      devicePort: 0,
+      discoveryPort: 0,
+    });
+    tool = await startTool({
+      dataDir,
+      env: { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
+    });
+    const { page, host, documentsDir } = tool;
+    await leavePendingWork(page, 'er-hall');
+    // At once: the page's save of the language is still waiting for its debounce.
+    const exited = new Promise<number | null>((resolve) => host.once('exit', resolve));
+    host.kill(signal);
+    expect(await exited).toBe(0);
 
-  await expectPendingWorkWritten(dataDir, documentsDir, 'Hall RX');
-});
+    await expectPendingWorkWritten(dataDir, documentsDir, 'Hall RX');
+    expect(existsSync(path.join(dataDir, 'instance.sock'))).toBe(false);
+  },
+);

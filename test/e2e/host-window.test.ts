@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startSimulator, type Simulator } from '../../tools/device-sim/index';
-import { findChromium, freePort, spawnHost, stopAllHosts, type HostProcess } from './harness';
+import { findChromium, freePort, spawnHost, startTool, stopAllHosts, type HostProcess } from './harness';
 import { expectPendingWorkWritten, leavePendingWork } from './host-pending-work';
 
 let folder: string;
@@ -44,7 +44,7 @@ async function startWithAppWindow(
   await chmod(wrapper, 0o755);
   const env = {
     VELMORA_WINDOW: 'app',
-    CHROME_PATH: wrapper,
+    VELMORA_BROWSER: wrapper,
     VELMORA_DATA_DIR: dataDir,
     VELMORA_DOCUMENTS_DIR: folder,
     VELMORA_INTERFACES: 'lo',
@@ -125,4 +125,20 @@ it('when the user closes the window, keeps the last change and the event log’s
   expect(await host!.exited).toBe(0);
 
   await expectPendingWorkWritten(dataDir, folder, 'Foyer RX');
+});
+
+it('when the browser ends at once (no display), says so, prints the address and keeps running', async () => {
+  const tool = await startTool({ env: { VELMORA_WINDOW: 'app', VELMORA_BROWSER: '/bin/false' } });
+  try {
+    await tool.waitForOutput(/^The window could not be opened: the browser ended before the page had loaded/);
+    // The printed address opens the tool, which is still running.
+    await tool.page.waitForSelector('body[data-bridge="connected"]');
+    expect(tool.host.exitCode).toBeNull();
+    // A second copy is told the address instead of a window brought to the front.
+    const second = tool.startSecondCopy();
+    expect(await second.exited).toBe(0);
+    expect(second.output.some((line) => /^Velmora CMS Tool is already running at http/.test(line))).toBe(true);
+  } finally {
+    await tool.stop();
+  }
 });

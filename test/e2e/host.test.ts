@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { upgradeStatus } from '../integration/host-upgrade';
 import { bridgeState, startTool, stopAllHosts, type RunningTool } from './harness';
 
@@ -9,11 +11,11 @@ afterEach(async () => {
 });
 
 describe('host and page', () => {
-  it('opens the dark page with its title, a working bridge and the minimum layout', async () => {
+  it('opens the dark page with its title, a working bridge and a layout that reflows', async () => {
     tool = await startTool();
     const { page } = tool;
     await page.waitForSelector('body[data-bridge="connected"]');
-    expect(await page.title()).toBe('Velmora CMS Tool');
+    expect(await page.title()).toMatch(/Velmora CMS Tool$/);
 
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
@@ -23,14 +25,10 @@ describe('host and page', () => {
     await page.evaluate(() => console.warn('page says', { ok: true }));
     await tool.waitForOutput(/^\[page:warn\] page says \{"ok":true\}$/);
 
-    // Below 800 x 650 the page scrolls instead of squeezing its layout.
-    await page.setViewportSize({ width: 700, height: 500 });
-    const [width, height] = await page.evaluate(() => [
-      document.documentElement.scrollWidth,
-      document.documentElement.scrollHeight,
-    ]);
-    expect(width).toBeGreaterThanOrEqual(800);
-    expect(height).toBeGreaterThanOrEqual(650);
+    // The page reflows: at 320 CSS px (a 1280 px window at 400 %) it needs no sideways scroll.
+    await page.setViewportSize({ width: 320, height: 480 });
+    await page.locator('.entry-form').waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
 
     await tool.stop();
     expect(tool.host.exitCode).toBe(0);
@@ -88,5 +86,11 @@ describe('host and page', () => {
     expect(said[0]).not.toContain(tool.url.split('#')[1]);
     await tool.waitForOutput(/Second instance started/);
     expect(await bridgeState(tool.page)).toBe('connected');
+    // Both addresses reached the terminal; the log file holds neither token.
+    const logged = await readFile(path.join(tool.dataDir, 'logs', 'velmora.log'), 'utf8');
+    expect(logged).toContain('#token=<hidden>');
+    for (const token of [tool.url, said[0]!].map((url) => /#token=(\S+)/.exec(url)![1]!)) {
+      expect(logged).not.toContain(token);
+    }
   });
 });

@@ -1,4 +1,5 @@
-// The lobby in each of the seven languages, in Chromium: every text of the device tables fits its column.
+// The lobby in each of the seven languages, in Chromium: every text of the device tables fits its column, the
+// page says its language, and axe finds no WCAG A or AA violation.
 // Run inside a private network namespace.
 
 import type { Page } from 'playwright-core';
@@ -10,11 +11,13 @@ import { es } from '../../src/state/strings/es';
 import { it as italian } from '../../src/state/strings/it';
 import { jp } from '../../src/state/strings/jp';
 import { tw } from '../../src/state/strings/tw';
+import { axeViolations } from './axe';
 import { enterLobby } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
 import { waitForStatus } from './lobby-fixture';
 
 const LANGUAGES = { en, de, es, it: italian, jp, tw, cn };
+const HTML_LANG = { en: 'en', de: 'de', es: 'es', it: 'it', jp: 'ja', tw: 'zh-Hant', cn: 'zh-Hans' };
 
 let sim: Simulator;
 let tool: RunningTool;
@@ -44,7 +47,8 @@ afterAll(async () => {
 
 /** Through the tool menu (its second entry, whatever the language) and the language dialog. */
 async function chooseLanguage(language: keyof typeof LANGUAGES): Promise<void> {
-  await page.getByRole('button', { name: 'Tool menu' }).click();
+  // The tool menu's gear is the bottom bar's last button, whatever the language.
+  await page.locator('.bottom-bar button').last().click();
   await page.getByRole('menuitem').nth(1).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('combobox').selectOption(language);
@@ -63,10 +67,13 @@ const cutTexts = (page: Page) =>
 
 describe('languages', () => {
   it.each(Object.keys(LANGUAGES) as (keyof typeof LANGUAGES)[])(
-    'in "%s" the device tables show every heading whole',
+    'in "%s" the device tables show every heading whole and the page passes axe',
     async (language) => {
       await chooseLanguage(language);
       expect(await cutTexts(page)).toEqual([]);
+      // A screen reader picks its voice from the page's language.
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(HTML_LANG[language]);
+      expect(await axeViolations(page)).toEqual([]);
     },
   );
 });

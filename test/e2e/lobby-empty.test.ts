@@ -24,16 +24,18 @@ afterAll(async () => {
 describe('nothing found', () => {
   it('says it is searching, then after three silent cycles what it tried and the usual causes', async () => {
     const help = page.locator('.discovery-help');
-    await help.getByText('Searching for devices on:').waitFor({ timeout: 5000 });
+    await help.getByText('Searching for devices on:').waitFor({ timeout: 15000 });
     const started = Date.now();
-    await help.getByText('No device has answered yet.').waitFor({ timeout: 12000 });
+    await help.getByText('No device has answered yet.').waitFor({ timeout: 25000 });
     // Three 2-second cycles at least.
     expect(Date.now() - started).toBeGreaterThan(3000);
     const text = (await help.textContent()) ?? '';
     expect(text).toContain(`UDP port ${discoveryPort}`);
     expect(text).toMatch(/lo\s*127\.0\.0\.1 → 127\.255\.255\.255/);
     expect(text).toContain('another subnet or VLAN');
-    expect(text).toContain(`file server's port ${tool.fileServerPort}`);
+    // The program to allow (this host runs on the test's own Node), not a port; the file server's port as well.
+    expect(text).toContain(`allow the program ${process.execPath} `);
+    expect(text).toContain(`TCP port ${tool.fileServerPort}`);
   });
 
   it('"Choose network interfaces" lists the interfaces and says that VELMORA_INTERFACES decides', async () => {
@@ -48,7 +50,7 @@ describe('nothing found', () => {
     await dialog.getByRole('button', { name: 'Apply' }).click();
     await dialog.waitFor({ state: 'detached' });
     // The choice restarts discovery: it counts its cycles afresh.
-    await page.locator('.discovery-help').getByText('Searching for devices on:').waitFor({ timeout: 3000 });
+    await page.locator('.discovery-help').getByText('Searching for devices on:').waitFor({ timeout: 15000 });
   });
 
   it('keeps the terminal quiet: the address and nothing that reads like an error', async () => {

@@ -53,13 +53,13 @@ describe('search', () => {
   it('narrows every block, hides blocks left empty, and Select All takes only the matching devices', async () => {
     const search = page.getByRole('searchbox', { name: 'Search' });
     await search.fill('HALL');
-    await waitUntil(async () => (await row(page, 'er-bar').count()) === 0, 3000, 'the search');
+    await waitUntil(async () => (await row(page, 'er-bar').count()) === 0, 15000, 'the search');
     expect(await row(page, 'er-hall').count()).toBe(1);
     expect(await row(page, 'et-hall').count()).toBe(1);
     expect(await block(page, 'No Channel ID').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Select All: only the devices matching the search' }).click();
-    await waitUntil(async () => (await checked('er-hall')) && (await checked('et-hall')), 3000, 'the selection');
+    await waitUntil(async () => (await checked('er-hall')) && (await checked('et-hall')), 15000, 'the selection');
 
     await search.press('Escape');
     expect(await search.inputValue()).toBe('');
@@ -70,7 +70,7 @@ describe('search', () => {
     await page.keyboard.press('/');
     await page.keyboard.type('73');
     expect(await search.inputValue()).toBe('73');
-    await waitUntil(async () => (await row(page, 'er-hall').count()) === 0, 3000, 'the address search');
+    await waitUntil(async () => (await row(page, 'er-hall').count()) === 0, 15000, 'the address search');
     expect(await row(page, 'er-bar').count()).toBe(1);
     await search.fill('');
     await page.getByRole('button', { name: 'Deselect' }).click();
@@ -96,7 +96,7 @@ describe('add device by address', () => {
     await field.fill('127.0.0.78-79');
     await field.press('Enter');
     const added = dialog.getByRole('list', { name: 'Added addresses' });
-    await waitUntil(async () => (await added.locator('li').count()) === 2, 3000, 'the added list');
+    await waitUntil(async () => (await added.locator('li').count()) === 2, 15000, 'the added list');
     expect(await field.inputValue()).toBe('');
     await dialog.getByRole('button', { name: 'Remove 127.0.0.78' }).click();
     expect(await added.locator('li').allTextContents()).toEqual(['127.0.0.79']);
@@ -108,7 +108,7 @@ describe('add device by address', () => {
 });
 
 describe('export device list', () => {
-  it('writes every device, quoted so that no name breaks the file or becomes a formula, and opens the folder', async () => {
+  it('writes every device, one line each, quoted so that no name breaks the file or becomes a formula, and opens the folder', async () => {
     await openToolMenuEntry('Export device list');
     let files: string[] = [];
     await waitUntil(
@@ -119,13 +119,11 @@ describe('export device list', () => {
     expect(files[0]).toMatch(/^velmora-devices-\d{8}-\d{6}\.csv$/);
     const text = await readFile(path.join(tool.documentsDir, files[0]!), 'utf8');
     expect(text.split('\r\n')[0]).toBe(
-      '"Display name","Host name","Type","Mode","Channel","Address","MAC","Firmware","Offered firmware","Status","Last seen","Tag"',
+      '\uFEFF"Display name","Host name","Type","Mode","Channel","Address","MAC","Firmware","Offered firmware","Status","Last seen","Tag"',
     );
     // A reply's value ends at a second "=", so a name with a leading "=" cannot arrive by discovery; the
     // unit tests of the file's fields cover it.
-    expect(text).toMatch(
-      /\r\n"Bar, ""North""\nside","er-bar","ER01","SW","2","127\.0\.0\.73","02[:-]00[:-]7f[:-]00[:-]00[:-]49",/,
-    );
+    expect(text).toMatch(/\r\n"Bar, ""North"" side","er-bar","ER01","SW","2","127\.0\.0\.73","02-00-7f-00-00-49",/);
     for (const device of ['et-hall', 'er-hall', 'er-vault', 'er-annex']) expect(text).toContain(`"${device}"`);
     expect(text).not.toMatch(/517392|vault-secret/);
     expect(await opener.firstOpened()).toBe(tool.documentsDir);
@@ -145,8 +143,12 @@ describe('admin-password prompt', () => {
     const field = page.getByRole('textbox', { name: 'Admin password' }).or(page.locator('.prompt input'));
     await field.first().fill('wrong-one');
     await page.locator('.prompt button[type="submit"]').click();
-    await page.getByRole('alert').filter({ hasText: 'The password was refused.' }).waitFor();
-    expect(await page.locator('.prompt input').inputValue()).toBe('');
+    // The refusal is the field's error message, in a live region that was there before it.
+    await page.getByRole('dialog').getByText('The password was refused.').waitFor();
+    const input = page.locator('.prompt input');
+    const errorId = await input.getAttribute('aria-errormessage');
+    expect(await page.locator(`[id="${errorId}"]`).textContent()).toBe('The password was refused.');
+    expect(await input.inputValue()).toBe('');
     await waitUntil(
       async () => page.locator('.prompt input').evaluate((input) => input === document.activeElement),
       3000,

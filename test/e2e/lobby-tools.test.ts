@@ -108,7 +108,7 @@ describe('log record dialog', () => {
     await toggle.click();
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     expect(await dialog.getByText('Export log every hour and save for 7 days').count()).toBe(0);
-    await waitUntil(async () => /,Tools RX,[^\n]*,online\n/.test(await logText()), 5000, 'the export');
+    await waitUntil(async () => /,Tools RX,[^\n]*,online\n/.test(await logText()), 15000, 'the export');
     const written = await logText();
     await dialog.getByRole('button', { name: 'OK' }).click();
 

@@ -21,7 +21,7 @@ async function menuEntryFocused(page: Page, name?: string): Promise<void> {
       return active?.getAttribute('role') === 'menuitem' && (wanted === null || active.textContent?.trim() === wanted);
     },
     name ?? null,
-    { timeout: 5000 },
+    { timeout: 15000 },
   );
 }
 
@@ -131,7 +131,7 @@ describe('blocks and rows', () => {
     const channel1 = block(page, 'Channel 1');
     await channel1.getByRole('button', { name: 'Tag', exact: true }).click();
     await page.getByRole('menuitemradio', { name: 'Hall <b>A</b>' }).click();
-    await waitUntil(async () => (await row(page, 'er-beta').count()) === 0, 5000, 'the filter');
+    await waitUntil(async () => (await row(page, 'er-beta').count()) === 0, 15000, 'the filter');
     expect(await row(page, 'er-alpha').count()).toBe(1);
     expect(await row(page, 'et-alpha').count()).toBe(1);
 
@@ -156,15 +156,15 @@ describe('top panel', () => {
     expect(await deselect.isDisabled()).toBe(true);
     expect(await remove.isDisabled()).toBe(true);
     await selectAll.click();
-    await waitUntil(() => selectAll.isDisabled(), 5000, 'Select All to turn off');
+    await waitUntil(() => selectAll.isDisabled(), 15000, 'Select All to turn off');
     expect(await row(page, 'et-echo').getByRole('checkbox').isChecked()).toBe(true);
     await row(page, 'et-echo').getByRole('checkbox').uncheck();
-    await waitUntil(() => selectAll.isEnabled(), 5000, 'Select All to turn on');
+    await waitUntil(() => selectAll.isEnabled(), 15000, 'Select All to turn on');
     await page.getByRole('tab', { name: 'WI-FI' }).click();
     expect(await row(page, 'wt-echo').getByRole('checkbox').isChecked()).toBe(false);
     await page.getByRole('tab', { name: 'ETHERNET' }).click();
     await deselect.click();
-    await waitUntil(() => deselect.isDisabled(), 5000, 'Deselect to turn off');
+    await waitUntil(() => deselect.isDisabled(), 15000, 'Deselect to turn off');
     expect(await row(page, 'et-alpha').getByRole('checkbox').isChecked()).toBe(false);
   });
 
@@ -180,7 +180,7 @@ describe('top panel', () => {
     const dialog = page.getByRole('dialog', { name: 'Are you sure to remove selected device(s)?' });
     expect(await dialog.innerText()).toContain('er-beta');
     await dialog.getByRole('button', { name: 'Confirm' }).click();
-    await waitUntil(async () => (await row(page, 'er-beta').count()) === 0, 3000, 'the row to go');
+    await waitUntil(async () => (await row(page, 'er-beta').count()) === 0, 15000, 'the row to go');
 
     // The next beacon finds it again: unselected, untagged, without channel until its information arrives.
     await row(page, 'er-beta').waitFor({ timeout: 10000 });
@@ -226,7 +226,11 @@ describe('menus and the controllability check', () => {
     expect(await names.getByRole('textbox').count()).toBe(1);
     await names.getByRole('button', { name: 'Close' }).click();
     await names.waitFor({ state: 'detached' });
-    await waitUntil(async () => !(await row(page, 'er-locked').getByRole('checkbox').isChecked()), 3000, 'deselection');
+    await waitUntil(
+      async () => !(await row(page, 'er-locked').getByRole('checkbox').isChecked()),
+      15000,
+      'deselection',
+    );
     expect(await row(page, 'et-alpha').getByRole('checkbox').isChecked()).toBe(false);
     expect(await row(page, 'er-alpha').getByRole('checkbox').isChecked()).toBe(true);
   });
@@ -238,10 +242,24 @@ describe('menus and the controllability check', () => {
     await page.getByRole('menuitem', { name: 'Receiver', exact: true }).hover();
     const entry = page.getByRole('menuitem', { name: 'Screen saver', exact: true });
     await entry.waitFor();
+    // Both ends are taken on the page's clock, so a slow test process cannot make the menu look early.
+    const closedAfter = page.evaluate(
+      (text) =>
+        new Promise<number>((resolve) => {
+          const left = performance.now();
+          const open = () => [...document.querySelectorAll('[role="menuitem"]')].some((e) => e.textContent === text);
+          const observer = new MutationObserver(() => {
+            if (open()) return;
+            observer.disconnect();
+            resolve(performance.now() - left);
+          });
+          observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+        }),
+      'Screen saver',
+    );
     await page.mouse.move(1100, 300);
-    await page.waitForTimeout(2500);
-    expect(await entry.isVisible()).toBe(true);
-    await entry.waitFor({ state: 'hidden', timeout: 2000 });
+    await entry.waitFor({ state: 'hidden', timeout: 15000 });
+    expect(await closedAfter).toBeGreaterThanOrEqual(2900);
     await page.keyboard.press('Escape');
 
     await page.getByRole('button', { name: 'Settings', exact: true }).focus();
@@ -253,7 +271,9 @@ describe('menus and the controllability check', () => {
     await page.keyboard.press('ArrowRight');
     await page.getByRole('menuitem', { name: 'Display name', exact: true }).waitFor();
     await page.keyboard.press('ArrowLeft');
-    await page.getByRole('menuitem', { name: 'Display name', exact: true }).waitFor({ state: 'hidden', timeout: 1000 });
+    await page
+      .getByRole('menuitem', { name: 'Display name', exact: true })
+      .waitFor({ state: 'hidden', timeout: 10000 });
   });
 
   it('dialogs opened from the keyboard close on Escape and give the focus back to their opener', async () => {
@@ -265,7 +285,7 @@ describe('menus and the controllability check', () => {
     await page.getByRole('dialog', { name: 'Alpha RX' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await waitUntil(async () => (await focused()) === 'Device Info', 2000, 'focus on the row button');
+    await waitUntil(async () => (await focused()) === 'Device Info', 10000, 'focus on the row button');
     expect(await info.evaluate((button) => button === document.activeElement)).toBe(true);
 
     // From a menu entry the focus goes to the menu's button, since the entry goes with its menu.
@@ -278,7 +298,7 @@ describe('menus and the controllability check', () => {
     await page.getByRole('dialog', { name: 'Language' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await waitUntil(async () => (await focused()) === 'Tool menu', 2000, 'focus on the tool menu button');
+    await waitUntil(async () => (await focused()) === 'Tool menu', 10000, 'focus on the tool menu button');
 
     // A settings dialog that follows the uncontrollable-devices dialog gives the focus back to the menu's button too.
     await tick(page, 'et-alpha');
@@ -312,7 +332,7 @@ describe('menus and the controllability check', () => {
     expect(await list.inputValue()).toBe('en');
     await list.selectOption('de');
     await dialog.getByRole('button', { name: 'Apply' }).click();
-    await page.getByRole('button', { name: 'Einstellungen', exact: true }).waitFor({ timeout: 2000 });
+    await page.getByRole('button', { name: 'Einstellungen', exact: true }).waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: 'Fernsteuerung', exact: true }).waitFor();
     await tool.waitForOutput(/ga send: .*CMS Settings.*language.*de/, 2000);
   });

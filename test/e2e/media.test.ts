@@ -1,6 +1,7 @@
 // Display names and background images in Chromium against simulated receivers, which fetch the image
 // over real HTTP from the tool's file server. Run inside a private network namespace.
 import type { Locator, Page } from 'playwright-core';
+import { pillowImages } from '../fixtures/pillow';
 import { solidPng } from '../fixtures/png';
 import type { SimDevice } from '../../tools/device-sim/index';
 import {
@@ -79,10 +80,10 @@ describe('background dialog', () => {
     await dialog.locator('img.preview:visible').waitFor();
     await waitUntil(() => apply.isEnabled(), 10000, 'Apply to be enabled');
 
-    // A PNG header that declares the right size, then no image: the browser cannot draw it.
+    // A PNG header that declares the right size, then no image.
     const lying = Buffer.concat([image.subarray(0, 33), Buffer.from('not an image at all')]);
     await choose(dialog, 'lying.png', lying);
-    await dialog.getByText('Only 1920x1080 PNG file').waitFor();
+    await dialog.getByText('The PNG file is damaged or incomplete.').waitFor();
     expect(await dialog.locator('img').count()).toBe(0);
     expect(await apply.isDisabled()).toBe(true);
 
@@ -107,6 +108,37 @@ describe('background dialog', () => {
     const text = await taken.innerText();
     expect([text.includes('East Wall'), text.includes('West Wall')]).toEqual([true, true]);
     await taken.getByRole('button', { name: 'OK' }).click();
+  });
+
+  it('says what is wrong with a JPEG named .png and a PNG cut short, and takes a turned 1920 x 1080 PNG by its stored size', async () => {
+    const { page } = lobby;
+    const images = pillowImages();
+    await page.getByRole('tab', { name: 'WI-FI' }).click();
+    await waitForStatus(page, 'wr-east', 'Online');
+    const dialog = await openBackground(page, ['wr-east']);
+    const apply = dialog.getByRole('button', { name: 'Apply' });
+
+    await choose(dialog, 'photo.png', images.jpeg);
+    await dialog.getByText('This file is not a PNG image, whatever its name says.').waitFor();
+    // Chromium draws a PNG cut short without complaint; the dialog reads it to its end.
+    await choose(dialog, 'cut.png', images.truncated);
+    await dialog.getByText('The PNG file is damaged or incomplete.').waitFor();
+    expect(await dialog.locator('img').count()).toBe(0);
+    expect(await apply.isDisabled()).toBe(true);
+
+    // Stored 1920 x 1080 with an orientation tag: Chromium turns it to 1080 x 1920 as it draws it.
+    await choose(dialog, 'turned.png', images.turned);
+    await dialog.locator('img.preview:visible').waitFor();
+    await waitUntil(() => apply.isEnabled(), 10000, 'Apply to be enabled');
+    const drawn = await dialog
+      .locator('img.preview')
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(drawn).toEqual([1080, 1920]);
+    // The preview shows it as stored, as the receiver gets it: wider than high.
+    const preview = (await dialog.locator('img.preview').boundingBox())!;
+    expect(preview.width / preview.height).toBeCloseTo(1920 / 1080, 1);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await backgroundDialog(page).waitFor({ state: 'detached' });
   });
 
   it('takes a dropped 216 x 72 logo for an Ethernet receiver after refusing a 1920 x 1080 one', async () => {

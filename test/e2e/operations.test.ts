@@ -176,7 +176,7 @@ describe('receiver settings', () => {
     expect(await apply(dialog).isEnabled()).toBe(true);
     await toggle.click();
     await field.fill('75');
-    await waitUntil(async () => (await field.inputValue()) === '60', 3000, 'the minutes normalised');
+    await waitUntil(async () => (await field.inputValue()) === '60', 15000, 'the minutes normalised');
     const since = Date.now();
     await apply(dialog).click();
     await waitForRequests(['er-a', 'er-b'], 'set_screen_saver', since);
@@ -321,6 +321,6 @@ describe('channel ids', () => {
     const dialog = await openSettings(page, ['er-b'], ['Settings', 'Receiver', 'Display mode'], 'Display mode');
     await dialog.getByRole('radio', { name: 'Graphic mode(shorter latency)' }).check();
     await apply(dialog).click();
-    await row(page, 'er-b').locator('[data-prompt="set-password"]').waitFor({ timeout: 5000 });
+    await row(page, 'er-b').locator('[data-prompt="set-password"]').waitFor({ timeout: 20000 });
   });
 });

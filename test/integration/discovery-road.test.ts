@@ -2,7 +2,8 @@
 // information, authentication and polling. Run inside a private network namespace:
 //   unshare -n sh -c 'ip link set lo up; exec npx vitest run test/integration/discovery-road.test.ts'
 import { fleetOptions, startSimulator, type Simulator } from '../../tools/device-sim';
-import { advance, methodsOf, startLoopbackTool, until, fakeTheClock, type LoopbackTool } from './discovery-helpers';
+import { methodsOf, startLoopbackTool, until, fakeTheClock, type LoopbackTool } from './discovery-helpers';
+import type { DeviceRecord } from '../../src/state/DeviceRecord';
 
 let sim: Simulator;
 let tool: LoopbackTool;
@@ -29,16 +30,14 @@ afterEach(async () => {
 /** Starts discovery and waits until the device's first reply and information are in its record. */
 async function discovered(): Promise<void> {
   await tool.lobby.broadCastUDP();
-  await advance(2000);
+  await tool.settle();
   await until(() => tool.record(host)?.swsp_mode === 'SW', 'the device information');
 }
 
 describe('a new device on the loopback network', () => {
-  it('is found by the lo broadcast, created offline, filled in, brought online and polled every period', async () => {
+  it('is found by the first lo broadcast, created offline, filled in, brought online and polled every period', async () => {
     await tool.lobby.broadCastUDP();
-    await advance(1000);
-    expect(sim.log).toEqual([]);
-    await advance(1000);
+    await tool.settle();
     await until(() => tool.record(host)?.swsp_mode === 'SW', 'the device information');
 
     expect(tool.added).toHaveLength(1);
@@ -76,9 +75,9 @@ describe('a new device on the loopback network', () => {
     );
 
     const afterStart = sim.log.length;
-    await advance(59000);
+    await tool.advance(59000);
     expect(methodsOf(sim, afterStart)).toEqual([]);
-    await advance(1000);
+    await tool.advance(1000);
     await until(() => sim.log.length >= afterStart + 3, 'the second poll cycle');
     expect(methodsOf(sim, afterStart)).toEqual(['get_device_status', 'get_device_info_velmora', 'get_ota_new_version']);
   });
@@ -90,12 +89,14 @@ describe('a new device on the loopback network', () => {
 
     sim.devices[0]!.name = 'Hall 2';
     sim.devices[0]!.version = '1.0.1';
-    await advance(2000);
+    await tool.advance(2000);
     await until(() => tool.record(host)?.ssid === 'Hall 2', 'the renamed reply');
     const after = tool.record(host)!;
-    const changed = Object.keys({ ...before, ...after }).filter((key) => before[key] !== after[key]);
+    const changed = (Object.keys({ ...before, ...after }) as (keyof DeviceRecord)[]).filter(
+      (key) => before[key] !== after[key],
+    );
     expect(changed.sort()).toEqual(['ssid', 'time_update', 'version']);
-    await advance(6000);
+    await tool.advance(6000);
     expect(sim.log.length).toBe(requests);
   });
 
@@ -104,9 +105,9 @@ describe('a new device on the loopback network', () => {
     tool.monitor(host);
     await until(() => tool.record(host)?.status === 'online', 'online');
     sim.setFault(host, { noBeaconReplies: true });
-    await advance(9000);
+    await tool.advance(9000);
     expect(tool.record(host)?.status).toBe('online');
-    await advance(6000);
+    await tool.advance(6000);
     expect(tool.record(host)).toMatchObject({ status: 'offline', ip: '', security: '' });
     expect(tool.record(host)?.offline_time).toMatch(/GMT$/);
   });
@@ -120,7 +121,7 @@ describe('a new device on the loopback network', () => {
     const started = tool.lobby.broadCastUDP();
     expect(tool.record(host)).toMatchObject({ status: 'offline', security: '', ip: '' });
     await started;
-    await advance(5000);
+    await tool.advance(5000);
     await until(() => tool.record(host)?.security === 'insecure', 'back online');
   });
 });

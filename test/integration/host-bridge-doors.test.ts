@@ -119,12 +119,15 @@ describe('hostile frames', () => {
     expect(await page.net.listInterfaces()).toEqual([]);
   });
 
-  it('refuses a message larger than any the page sends, and keeps serving', async () => {
+  it('takes a long message in parts, refuses one frame over the limit, and keeps serving', async () => {
     const page = await connectPage({ kind: 'launch', value: launchToken() });
     const states: ConnectionState[] = [];
     page.lifecycle.onConnectionChange((state) => states.push(state));
-    await expect(page.store.save('huge', 'x'.repeat(9 * 1024 * 1024))).rejects.toThrow();
-    // The page's connection was closed for it; it gets back in with its session secret.
+    await page.store.save('huge', 'x'.repeat(9 * 1024 * 1024));
+    expect(states).toEqual([]);
+    // One frame over the limit, as no page sends it, closes the connection; the page gets back in with
+    // its session secret.
+    sockets.at(-1)!.send('x'.repeat(9 * 1024 * 1024));
     await waitFor(() => states.includes('restored'));
     expect(await page.net.listInterfaces()).toEqual([]);
   });

@@ -156,6 +156,42 @@ describe('bridge calls', () => {
     expect(lines.filter((line) => line.includes('udp'))).toEqual([]);
   });
 
+  it('texts longer than a frame cross in parts both ways: a 20 MB document and a full window of datagrams', async () => {
+    const frames: { toPage: number[]; toHost: number[] } = { toPage: [], toHost: [] };
+    const page = await connectTestPage(app, {
+      onSocket: (ws) => {
+        ws.on('message', (data: Buffer) => frames.toPage.push(data.length));
+        const send = ws.send.bind(ws);
+        ws.send = ((data: string, ...rest: never[]) => {
+          frames.toHost.push(Buffer.byteLength(data));
+          return send(data, ...rest);
+        }) as typeof ws.send;
+      },
+    });
+    pages.push(page);
+    // 12 000 records of about 1.7 KB, with text that JSON escapes and characters outside the BMP.
+    const devices = Array.from({ length: 12_000 }, (_, i) => ({ device: `rx${i}`, ssid: `"Hall" 𝄞 ${i}`.repeat(60) }));
+    await page.store.save('device-list', { devices });
+    expect(fake.store.get('device-list')).toEqual({ devices });
+    expect(await page.store.load('device-list')).toEqual({ value: { devices } });
+
+    const received: Datagram[] = [];
+    const socket = page.udp.createSocket((d) => received.push(d));
+    await socket.bind();
+    const [port] = fake.udp.boundPorts();
+    for (let i = 0; i < 1024; i++) {
+      const data = utf8(`hostname=rx${i}:name=${'x'.repeat(1900)}:cms=2`);
+      fake.udp.deliver(port!, { data, address: '10.0.1.1', port: 63630 });
+    }
+    await waitFor(() => received.length === 1024, 10_000);
+
+    const limit = 1024 * 1024;
+    expect(Math.max(...frames.toHost, ...frames.toPage)).toBeLessThanOrEqual(limit);
+    expect(frames.toHost.filter((bytes) => bytes > 200_000).length).toBeGreaterThan(10);
+    expect(frames.toPage.filter((bytes) => bytes > 200_000).length).toBeGreaterThan(10);
+    expect(pageChanges).toEqual([true]);
+  });
+
   it('closes the page’s UDP sockets when the page goes', async () => {
     const page = await connectPage();
     await page.udp.createSocket(() => {}).bind();

@@ -1,10 +1,15 @@
 import type { Server } from 'node:http';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, open, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, open, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startFileServer } from '../../src/main/fileServer';
+import {
+  FILE_STREAM_PIECE_BYTES,
+  startFileServer,
+  type FileServerLimits,
+  type FileServerOptions,
+} from '../../src/main/fileServer';
 import { createFiles, type NodeFilesService } from '../../src/platform/node/files';
 
 let dataDir: string;
@@ -19,7 +24,10 @@ async function upload(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<str
 }
 
 /** Sends one raw request line, so that the request target reaches the server exactly as written. */
-function rawRequest(target: string, method = 'GET'): Promise<{ status: number; contentType: string; body: string }> {
+function rawRequest(
+  target: string,
+  method = 'GET',
+): Promise<{ status: number; contentType: string; allow?: string; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     let answer = '';
@@ -32,6 +40,7 @@ function rawRequest(target: string, method = 'GET'): Promise<{ status: number; c
         status: Number(head.split(' ')[1]),
         contentType: /content-type: *([^\r\n]*)/i.exec(head)?.[1] ?? '',
         body,
+        ...(/\r\nallow:/i.test(head) ? { allow: /\r\nallow: *([^\r\n]*)/i.exec(head)![1] } : {}),
       });
     });
     socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
@@ -49,6 +58,7 @@ beforeEach(async () => {
     offeredFiles: offered,
     uploadFolder: files.uploadFolder,
     log: (line) => log.push(line),
+    onFetch: (localPath, address) => files.noteFetch(localPath, address),
   });
   port = (server.address() as net.AddressInfo).port;
 });
@@ -58,6 +68,10 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
   await rm(dataDir, { recursive: true, force: true });
 });
+
+/** Another file server on the same offered files, with options of its own. */
+const secondServer = (options: Partial<FileServerOptions>): Promise<Server> =>
+  startFileServer({ port: 0, offeredFiles: offered, uploadFolder: files.uploadFolder, log: () => {}, ...options });
 
 /** buildFileUrl's URL pointed at the test server's port. */
 const onTestPort = (url: string): string => url.replace(':6465/', `:${port}/`);
@@ -76,12 +90,17 @@ describe('file server', () => {
     expect(log).toEqual([new URL(url).pathname + new URL(url).search]);
   });
 
-  it('serves whatever the request method', async () => {
-    const stored = await upload('a.bin', Uint8Array.of(1, 2, 3));
-    const target = new URL(await files.buildFileUrl('127.0.0.1', stored));
-    const answer = await rawRequest(target.pathname + target.search, 'POST');
-    expect(answer.status).toBe(200);
-  });
+  it.each(['OPTIONS', 'DELETE', 'PUT', 'POST', 'PATCH', 'TRACE'])(
+    'answers %s on an offered file with 405, saying GET and HEAD are allowed, and sends no file',
+    async (method) => {
+      const stored = await upload('a.bin', new TextEncoder().encode('FIRMWARE'));
+      const target = new URL(await files.buildFileUrl('127.0.0.1', stored));
+      const answer = await rawRequest(target.pathname + target.search, method);
+      expect(answer.status).toBe(405);
+      expect(answer.allow).toBe('GET, HEAD');
+      expect(answer.body).not.toContain('FIRMWARE');
+    },
+  );
 
   it.each([
     ['the root', () => '/'],
@@ -154,7 +173,7 @@ describe('file server', () => {
     expect((await rawRequest('/')).status).toBe(404);
   });
 
-  it('streams one large file to several clients at once without holding it in memory', async () => {
+  it('streams one large file to several clients at once from one copy in memory', async () => {
     const size = 200 * 1024 * 1024;
     const folder = path.join(files.uploadFolder, 'big');
     await mkdir(folder, { recursive: true });
@@ -185,8 +204,8 @@ describe('file server', () => {
     const sizes = JSON.parse(output) as number[];
 
     expect(sizes).toEqual([size, size, size, size]);
-    // Four whole copies would be 800 MB; streaming keeps the growth to buffers.
-    expect(peak - before).toBeLessThan(size / 2);
+    // Four whole copies would be 800 MB; the downloads share one.
+    expect(peak - before).toBeLessThan(size * 1.5);
   });
 });
 
@@ -198,17 +217,17 @@ describe.runIf(process.platform !== 'win32')('file server: only regular files re
     await writeFile(path.join(outside, 'a.bin'), 'SECRET');
     return path.join(outside, 'a.bin');
   };
+  /** A second name for the secret file, made by `makeLink`, in a folder of the upload cache. */
+  const planted = async (makeLink: (target: string, name: string) => Promise<void>): Promise<string> => {
+    const folder = path.join(files.uploadFolder, 'planted');
+    await mkdir(folder, { recursive: true });
+    await makeLink(await secretFile(), path.join(folder, 'a.bin'));
+    return path.join(folder, 'a.bin');
+  };
 
   it.each<[string, () => Promise<string>]>([
-    [
-      'a link planted in the upload folder',
-      async () => {
-        const folder = path.join(files.uploadFolder, 'planted');
-        await mkdir(folder, { recursive: true });
-        await symlink(await secretFile(), path.join(folder, 'a.bin'));
-        return path.join(folder, 'a.bin');
-      },
-    ],
+    ['a link planted in the upload folder', () => planted(symlink)],
+    ['a hard link planted in the upload folder', () => planted(link)],
     [
       'an upload whose folder was swapped for a link after it was offered',
       async () => {
@@ -269,15 +288,14 @@ describe('upload cache and buildFileUrl', () => {
 });
 
 describe('file server pieces', () => {
-  /** A second server on the same offered files whose pieces are a few bytes, so every answer takes many. */
-  async function smallPieceServer(): Promise<{ url(stored: string): Promise<string>; close(): Promise<void> }> {
-    const small = await startFileServer({
-      port: 0,
-      offeredFiles: offered,
-      uploadFolder: files.uploadFolder,
-      log: () => {},
-      pieceBytes: 7,
-    });
+  /**
+   * A second server on the same offered files that reads every file in pieces (by default a few bytes, so
+   * every answer takes many).
+   */
+  async function smallPieceServer(
+    pieceBytes = 7,
+  ): Promise<{ url(stored: string): Promise<string>; close(): Promise<void> }> {
+    const small = await secondServer({ pieceBytes, sharedCopyMaxBytes: 0 });
     const smallPort = (small.address() as net.AddressInfo).port;
     return {
       url: async (stored) => (await files.buildFileUrl('127.0.0.1', stored)).replace(':6465/', `:${smallPort}/`),
@@ -328,7 +346,9 @@ describe('file server pieces', () => {
     const handle = await open(shrinking, 'w');
     await handle.truncate(256 * 1024 * 1024);
     await handle.close();
-    const answer = await fetch(onTestPort(await files.buildFileUrl('127.0.0.1', shrinking)));
+    const pieces = await smallPieceServer(FILE_STREAM_PIECE_BYTES);
+    onTestFinished(() => pieces.close());
+    const answer = await fetch(await pieces.url(shrinking));
     const reader = answer.body!.getReader();
     await reader.read();
     const cut = await open(shrinking, 'r+');
@@ -340,5 +360,195 @@ describe('file server pieces', () => {
       return received;
     };
     await expect(drain()).rejects.toThrow();
+  });
+});
+
+describe('file server bounds: what one peer or many can hold', () => {
+  /** A server with small limits on the same offered files; its sockets are handed to `onSocket` as they come. */
+  async function boundedServer(limits: Partial<FileServerLimits>, onSocket?: (socket: net.Socket) => void) {
+    const bounded = await secondServer({ limits });
+    if (onSocket) bounded.on('connection', onSocket);
+    onTestFinished(() => {
+      bounded.closeAllConnections();
+      return new Promise<void>((resolve) => bounded.close(() => resolve()));
+    });
+    const boundedPort = (bounded.address() as net.AddressInfo).port;
+    return { server: bounded, port: boundedPort };
+  }
+
+  /** A sparse offered file of `size` bytes and its request target. */
+  async function offeredSparse(size: number): Promise<string> {
+    const folder = path.join(files.uploadFolder, `sparse-${size}`);
+    await mkdir(folder, { recursive: true });
+    const file = path.join(folder, 'firmware.bin');
+    const handle = await open(file, 'w');
+    await handle.truncate(size);
+    await handle.close();
+    const url = new URL(await files.buildFileUrl('127.0.0.1', file));
+    return url.pathname + url.search;
+  }
+
+  /** A connection from `from` on loopback, once connected. */
+  function connect(toPort: number, from = '127.0.0.1'): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port: toPort, host: '127.0.0.1', localAddress: from });
+      socket.once('connect', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+
+  /**
+   * Asks for `target` and stops reading after the answer's first bytes: the status, or 0 when the server
+   * closed the connection without an answer. The socket stays open and unread.
+   */
+  function askAndStall(socket: net.Socket, target: string): Promise<number> {
+    return new Promise((resolve) => {
+      if (socket.destroyed) return resolve(0);
+      socket.on('error', () => resolve(0));
+      socket.once('close', () => resolve(0));
+      socket.once('data', (chunk: Buffer) => {
+        socket.pause();
+        resolve(Number(chunk.toString('latin1').split(' ')[1]));
+      });
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    });
+  }
+
+  const closed = (socket: net.Socket): Promise<void> =>
+    new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
+  it('closes connections that trickle their request head, or send nothing, once the head time is up', async () => {
+    const { port: boundedPort } = await boundedServer({
+      headersTimeoutMs: 200,
+      connections: 1000,
+      connectionsPerPeer: 1000,
+    });
+    const sockets = await Promise.all(Array.from({ length: 220 }, () => connect(boundedPort)));
+    const trickling = sockets.slice(0, 200);
+    for (const socket of sockets) {
+      socket.on('error', () => {});
+      socket.resume();
+    }
+    for (const socket of trickling) socket.write('GET /file?path=x HTTP/1.1\r\n');
+    const trickle = setInterval(() => {
+      for (const socket of trickling) if (!socket.destroyed) socket.write('X-Wait: 1\r\n');
+    }, 50);
+    try {
+      await Promise.all(sockets.map(closed));
+    } finally {
+      clearInterval(trickle);
+    }
+    // Still serving after them.
+    const after = await offeredSparse(5);
+    const answer = await fetch(`http://127.0.0.1:${boundedPort}${after}`);
+    expect(answer.status).toBe(200);
+  });
+
+  it.each<[string, Partial<FileServerLimits>, string[], number]>([
+    ['per peer', { connectionsPerPeer: 5, connections: 100 }, Array(8).fill('127.0.0.1'), 5],
+    [
+      'in total',
+      { connectionsPerPeer: 3, connections: 4 },
+      ['127.0.0.1', '127.0.0.1', '127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.4'],
+      4,
+    ],
+  ])('caps connections %s: the ones over the cap are closed unanswered', async (_name, limits, peers, held) => {
+    const target = await offeredSparse(1024);
+    const { port: boundedPort } = await boundedServer(limits);
+    const sockets: net.Socket[] = [];
+    for (const peer of peers) sockets.push(await connect(boundedPort, peer));
+    const statuses = await Promise.all(sockets.map((socket) => askAndStall(socket, target)));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(held);
+    expect(statuses.filter((status) => status === 0)).toHaveLength(peers.length - held);
+    sockets.forEach((socket) => socket.destroy());
+  });
+
+  it('caps downloads per peer and in total with 503, and frees the place when a download ends', async () => {
+    const target = await offeredSparse(64 * 1024 * 1024);
+    const { port: boundedPort } = await boundedServer({ downloadsPerPeer: 2, downloads: 3 });
+    const ask = async (from: string) => {
+      const socket = await connect(boundedPort, from);
+      return { socket, status: await askAndStall(socket, target) };
+    };
+    const first = await ask('127.0.0.1');
+    const second = await ask('127.0.0.1');
+    const overPeer = await ask('127.0.0.1');
+    const otherPeer = await ask('127.0.0.2');
+    const overTotal = await ask('127.0.0.3');
+    expect([first, second, overPeer, otherPeer, overTotal].map(({ status }) => status)).toEqual([
+      200, 200, 503, 200, 503,
+    ]);
+    first.socket.destroy();
+    // The server frees the place when it sees the connection close; ask until it has.
+    let again = await ask('127.0.0.3');
+    while (again.status === 503) {
+      again.socket.destroy();
+      again = await ask('127.0.0.3');
+    }
+    expect(again.status).toBe(200);
+    for (const { socket } of [second, overPeer, otherPeer, overTotal, again]) socket.destroy();
+  });
+
+  it('closes a download whose reader takes nothing for the send time', async () => {
+    const target = await offeredSparse(64 * 1024 * 1024);
+    let serverSide: Promise<void> | undefined;
+    const { port: boundedPort } = await boundedServer({ sendTimeoutMs: 200 }, (socket) => {
+      serverSide = closed(socket);
+    });
+    const socket = await connect(boundedPort);
+    expect(await askAndStall(socket, target)).toBe(200);
+    await serverSide;
+    socket.destroy();
+  });
+
+  it('holds no copy of the file per reader: 300 downloads that never read grow the server by little', async () => {
+    const size = 32 * 1024 * 1024;
+    const target = await offeredSparse(size);
+    const serverSides: Promise<void>[] = [];
+    const { port: boundedPort } = await boundedServer(
+      { downloads: 400, downloadsPerPeer: 400, connections: 400, connectionsPerPeer: 400 },
+      (socket) => serverSides.push(closed(socket)),
+    );
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    const sockets = await Promise.all(Array.from({ length: 300 }, () => connect(boundedPort)));
+    const statuses = await Promise.all(sockets.map((socket) => askAndStall(socket, target)));
+    const grown = process.memoryUsage().rss - before;
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    // One shared copy of the file; a piece per reader would be 300 MiB.
+    expect(grown).toBeLessThan(size + 64 * 1024 * 1024);
+    sockets.forEach((socket) => socket.destroy());
+    await Promise.all(serverSides);
+  });
+
+  it('keeps an idle keep-alive connection for the keep-alive time, then closes it', async () => {
+    expect(server.keepAliveTimeout).toBe(60_000);
+    const target = await offeredSparse(10);
+    const { port: boundedPort } = await boundedServer({ keepAliveTimeoutMs: 100 });
+    const socket = await connect(boundedPort);
+    let answers = '';
+    socket.on('data', (chunk: Buffer) => (answers += chunk.toString('latin1')));
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\nGET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await closed(socket);
+    expect(answers.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+  });
+});
+
+describe('which devices asked for an offered file', () => {
+  it('knows a request for an offered file by the requester’s address, and only that', async () => {
+    const offeredPath = await upload('fw one.img', new Uint8Array([1, 2, 3]));
+    const other = await upload('fw-two.img', new Uint8Array([4]));
+    const url = await files.buildFileUrl('127.0.0.1', offeredPath);
+    const otherUrl = await files.buildFileUrl('127.0.0.1', other);
+    expect(await files.fetchStarted(url, '127.0.0.1')).toBe(false);
+
+    const target = new URL(url);
+    expect((await rawRequest(`${target.pathname}${target.search}`)).status).toBe(200);
+    // A path that was never offered is not a fetch of anything.
+    await rawRequest('/file?path=%2Fetc%2Fpasswd');
+
+    expect(await files.fetchStarted(url, '127.0.0.1')).toBe(true);
+    expect(await files.fetchStarted(url, '127.0.0.2')).toBe(false);
+    expect(await files.fetchStarted(otherUrl, '127.0.0.1')).toBe(false);
   });
 });

@@ -15,6 +15,9 @@ import { compose, type Composition } from '../../src/renderer/compose';
 import type { DeviceRecord } from '../../src/state/DeviceRecord';
 import type { ConnectionState } from '../../src/platform/Platform';
 
+/** Waits for a real write or reconnection; the budget only stops a hung test. */
+const PATIENCE = { timeout: 15000 };
+
 let pageDir: string;
 let fake: FakePlatform;
 let app: AppServer;
@@ -67,7 +70,7 @@ describe('the page when it closes', () => {
     leaveWorkPending(composition!);
     expect(await app.bridge.prepareClose(3000)).toBe('prepared');
     expect(fake.store.get('language')).toEqual({ language: 'de' });
-    expect(logText()).toMatch(/^[^\n]+,Hall,00:11:22:33:44:55,1\.2\.3,online\n$/);
+    expect(logText()).toMatch(/^\uFEFF[^\n]+,Hall,00-11-22-33-44-55,1\.2\.3,online\n$/);
     expect(composition!.logRecord.isRecording()).toBe(false);
   });
 
@@ -76,8 +79,8 @@ describe('the page when it closes', () => {
     window.dispatchEvent(new Event('pagehide'));
     await vi.waitFor(() => {
       expect(fake.store.get('language')).toEqual({ language: 'de' });
-      expect(logText()).toMatch(/^[^\n]+,Hall,00:11:22:33:44:55,1\.2\.3,online\n$/);
-    });
+      expect(logText()).toMatch(/^\uFEFF[^\n]+,Hall,00-11-22-33-44-55,1\.2\.3,online\n$/);
+    }, PATIENCE);
     expect(composition!.logRecord.isRecording()).toBe(false);
   });
 
@@ -85,7 +88,7 @@ describe('the page when it closes', () => {
     composition!.services.languageData.setLanguage('es');
     composition!.dispose();
     composition = undefined;
-    await vi.waitFor(() => expect(fake.store.get('language')).toEqual({ language: 'es' }), { timeout: 1500 });
+    await vi.waitFor(() => expect(fake.store.get('language')).toEqual({ language: 'es' }), PATIENCE);
   });
 });
 
@@ -95,13 +98,13 @@ describe('the page when the bridge drops', () => {
     page.lifecycle.onConnectionChange((state) => states.push(state));
     leaveWorkPending(composition!);
     sockets.at(-1)!.terminate();
-    await vi.waitFor(() => expect(states).toEqual(['lost']));
+    await vi.waitFor(() => expect(states).toEqual(['lost']), PATIENCE);
     expect(composition!.logRecord.isRecording()).toBe(false);
-    await vi.waitFor(() => expect(states).toEqual(['lost', 'restored']), { timeout: 3000 });
+    await vi.waitFor(() => expect(states).toEqual(['lost', 'restored']), PATIENCE);
     expect(fake.store.has('language')).toBe(false);
     // What the page does on its way to a reload.
     await page.prepareClose();
     expect(fake.store.get('language')).toEqual({ language: 'de' });
-    expect(logText()).toMatch(/^[^\n]+,Hall,00:11:22:33:44:55,1\.2\.3,online\n$/);
+    expect(logText()).toMatch(/^\uFEFF[^\n]+,Hall,00-11-22-33-44-55,1\.2\.3,online\n$/);
   });
 });

@@ -18,9 +18,18 @@ import {
 } from '../../src/platform/bridge/client';
 import { createFakePlatform } from '../../src/platform/fake';
 import { createFiles, type NodeFilesService } from '../../src/platform/node/files';
+import {
+  ARCHIVE_UPLOAD_LIMIT,
+  IMAGE_UPLOAD_LIMIT,
+  UPLOAD_FOLDER_LIMIT,
+  uploadLimitFor,
+  UploadTooLargeError,
+} from '../../src/platform/uploadLimits';
 import { waitFor } from './app-server-fixture';
 
 const MiB = 1024 * 1024;
+/** The upload folder's limit for the app made before each test. */
+let folderLimit = UPLOAD_FOLDER_LIMIT;
 
 let dataDir: string;
 let files: NodeFilesService;
@@ -84,7 +93,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-upload-'));
   await writeFile(path.join(dataDir, 'index.html'), '<title>Velmora CMS Tool</title>');
   const fake = createFakePlatform();
-  files = createFiles(dataDir, 6465, fake.platform.net, new Set());
+  files = createFiles(dataDir, 6465, fake.platform.net, new Set(), folderLimit);
   app = await startAppServer({
     page: folderPageSource(dataDir),
     platform: fake.platform,
@@ -159,6 +168,11 @@ describe('upload route', () => {
     ['a name that is a path', 'POST', '../../a.png', 'token', 400, /is a path/],
     ['an empty name', 'POST', '', 'token', 400, /no name/],
     ['a name too long', 'POST', `${'n'.repeat(256)}`, 'token', 400, /longer than the file system allows/],
+    ['a name with a right-to-left override', 'POST', 'photo\u202egnp.exe', 'token', 400, /direction mark \(U\+202E\)/],
+    ['a name with a first-strong isolate', 'POST', 'fw\u2068.img', 'token', 400, /direction mark \(U\+2068\)/],
+    ['a name with an Arabic letter mark', 'POST', 'fw\u061c.gz', 'token', 400, /direction mark \(U\+061C\)/],
+    ['a name of only blanks and dots', 'POST', ' . .. ', 'token', 400, /only blanks or dots/],
+    ['a name of three dots', 'POST', '...', 'token', 400, /only blanks or dots/],
     ['another method', 'PUT', 'a.png', 'token', 405, /POST/],
   ])('refuses %s and stores nothing', async (_case, method, name, credential, status, message) => {
     const headers: Record<string, string> = {};
@@ -186,5 +200,86 @@ describe('upload route', () => {
     await files.closeAll();
     expect(await leftInUploads()).toEqual([]);
     request.destroy();
+  });
+});
+
+describe('upload limits', () => {
+  const post = (name: string, body: BodyInit, headers: Record<string, string> = {}) =>
+    fetch(uploadUrl(name), { method: 'POST', headers: { Authorization: bearer(), ...headers }, body });
+
+  it.each([
+    ['a PNG over the image limit', 'big.png', IMAGE_UPLOAD_LIMIT + 1],
+    ['an archive announced over the archive limit', 'fw.img', ARCHIVE_UPLOAD_LIMIT + 1],
+  ])('answers 413 to %s before storing a byte', async (_case, name, size) => {
+    // Announced by its length; only a few bytes are ever sent.
+    const request = http.request(uploadUrl(name), {
+      method: 'POST',
+      headers: { Authorization: bearer(), 'Content-Length': size },
+    });
+    request.on('error', () => {});
+    const answered = new Promise<{ status?: number; body: string }>((resolve) =>
+      request.on('response', (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode, body }));
+      }),
+    );
+    request.write(Buffer.alloc(1024));
+    const { status, body } = await answered;
+    request.destroy();
+    expect(status).toBe(413);
+    expect(JSON.parse(body)).toEqual({
+      error: expect.stringMatching(/larger than the tool accepts/),
+      tooLarge: { scope: 'file', limit: uploadLimitFor(name) },
+    });
+    expect(await leftInUploads()).toEqual([]);
+  });
+
+  it('stops a body that goes on past its limit without announcing its length, and keeps nothing of it', async () => {
+    const endless = new ReadableStream<Uint8Array>({
+      pull: (controller) => controller.enqueue(new Uint8Array(256 * 1024)),
+    });
+    const answer = await post('big.png', endless, {}).then(
+      (response) => response.status,
+      () => 'connection closed',
+    );
+    expect([413, 'connection closed']).toContain(answer);
+    await waitFor(async () => (await leftInUploads()).length === 0, 5000);
+  });
+
+  it('the page refuses a file over its limit itself, with the limit, and sends nothing', async () => {
+    posts = 0;
+    const refused = page.files.upload(new Blob([new Uint8Array(IMAGE_UPLOAD_LIMIT + 1)]), 'logo.png');
+    await expect(refused).rejects.toBeInstanceOf(UploadTooLargeError);
+    await expect(refused).rejects.toMatchObject({ scope: 'file', limit: IMAGE_UPLOAD_LIMIT });
+    expect(posts).toBe(0);
+  });
+
+  describe('of the folder', () => {
+    beforeAll(() => {
+      folderLimit = 3 * MiB;
+    });
+    afterAll(() => {
+      folderLimit = UPLOAD_FOLDER_LIMIT;
+    });
+
+    it('takes uploads until the folder is full, then tells the page still sending with 413; a new run starts empty', async () => {
+      const upload = (name: string) => page.files.upload(new Blob([new Uint8Array(MiB)]), name);
+      const results = await Promise.allSettled(['a.img', 'b.img', 'c.img', 'd.img'].map(upload));
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
+      const [refused] = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+      expect(refused).toBeInstanceOf(UploadTooLargeError);
+      expect(refused).toMatchObject({
+        scope: 'folder',
+        limit: 3 * MiB,
+        message: expect.stringMatching(/folder is full/),
+      });
+      expect(await leftInUploads()).toHaveLength(3);
+
+      // Stored files keep their share until the folder is emptied, as at every start.
+      await expect(upload('e.img')).rejects.toMatchObject({ scope: 'folder' });
+      await files.clearUploads();
+      await expect(upload('f.img')).resolves.toMatch(/f\.img$/);
+    });
   });
 });

@@ -4,7 +4,7 @@
 import { CreateJsonRpcClient } from '../../src/protocol/CmsJsonRpc';
 import type { DeviceRecord } from '../../src/state/DeviceRecord';
 import { fleetOptions, startSimulator, type Faults, type Simulator, type SimTiming } from '../../tools/device-sim';
-import { advance, methodsOf, startLoopbackTool, until, fakeTheClock, type LoopbackTool } from './discovery-helpers';
+import { methodsOf, startLoopbackTool, until, fakeTheClock, type LoopbackTool } from './discovery-helpers';
 
 let sim: Simulator;
 let tool: LoopbackTool;
@@ -21,7 +21,7 @@ async function start(faults: Partial<Faults> = {}, timing: Partial<SimTiming> = 
   fakeTheClock();
   tool = await startLoopbackTool(sim);
   await tool.lobby.broadCastUDP();
-  await advance(2000);
+  await tool.advance(2000);
   await until(() => tool.record(host) !== undefined, 'the record');
 }
 
@@ -44,7 +44,7 @@ describe('authentication', () => {
     tool.monitor(host);
     await until(() => record().security === 'lock', 'lock');
     expect(record().status).toBe('online');
-    await advance(15000);
+    await tool.advance(15000);
     await until(() => authParams().length === 4, 'three more tries');
     expect(methodsOf(sim).filter((m) => m !== 'auth' && m !== 'get_device_info_velmora')).toEqual([]);
     expect(record().security).toBe('lock');
@@ -59,7 +59,7 @@ describe('authentication', () => {
 
     sim.devices[0]!.dropSessions();
     tool.deviceList.setAllDevicesOffline();
-    await advance(5000);
+    await tool.advance(5000);
     await until(() => authParams().length === 3 && record().status === 'online', 'the fresh authentication');
     expect(authParams().slice(1)).toEqual([
       { account_name: 'admin', account_pswd: '517392', session_id: session },
@@ -99,15 +99,19 @@ describe('failed requests', () => {
   ])('%s', async (_name, faults, expected, line) => {
     await start();
     tool.monitor(host);
-    await until(() => record().security === 'insecure', 'online');
+    // The first poll cycle ends with the firmware news; once it is in, no request of the cycle is on its way,
+    // so the cycle that the new period starts sends its own status request into the fault.
+    await until(() => record().security === 'insecure' && record().new_version === '2.0.0', 'the first poll cycle');
+    await tool.settle();
     sim.setFault(host, faults);
     const requests = sim.log.length;
     tool.deviceList.updateDeviceAsync({ device: host, status_update_interval: 30000 });
     const seen = () => sim.log.length > requests && vi.mocked(console.log).mock.calls.some((c) => c[0] === line);
-    // A cycle that meets the previous cycle's request of the same kind still on its way skips it; the next sends it.
-    await until(seen, line, 3000).catch(() => advance(30000, 30000));
-    await until(seen, line, 15000);
-    await until(() => Object.entries(expected).every(([k, v]) => record()[k] === v), 'the record change');
+    await until(seen, line);
+    await until(
+      () => Object.entries(expected).every(([k, v]) => record()[k as keyof DeviceRecord] === v),
+      'the record change',
+    );
   });
 
   it('a record without address gets 1001: "empty ip, set offline", and nothing is sent', async () => {
@@ -119,7 +123,7 @@ describe('failed requests', () => {
     tool.monitor(host);
     await until(() => record().status === 'offline', 'offline');
     expect(console.log).toHaveBeenCalledWith('empty ip, set offline');
-    await advance(5000);
+    await tool.advance(5000);
     expect(sim.log.length).toBe(requests);
   });
 });
@@ -146,12 +150,12 @@ describe('firmware download and installation', () => {
     tool.deviceList.update_device({ device: host, percent: '100', flag_upgrade: true, time_update: Date.now() });
     tool.events.length = 0;
 
-    await advance(10000);
+    await tool.advance(10000);
     expect(record()).toMatchObject({ status: 'install', flag_upgrade: false, ip: '', version: '', security: '' });
     expect(tool.events).toEqual([[host, 'install']]);
-    await advance(285000, 5000);
+    await tool.advance(285000, 5000);
     expect(record().status).toBe('install');
-    await advance(5000);
+    await tool.advance(5000);
     expect(record().status).toBe('offline');
     expect(tool.events).toEqual([
       [host, 'install'],

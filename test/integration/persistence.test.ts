@@ -91,7 +91,9 @@ describe('durable state through the node store', () => {
     const second = await openState(dataDir, { log: (line) => lines.push(line) });
     expect(second.deviceList.getDeviceList().map((record) => record.ssid)).toEqual(['First']);
     expect(
-      lines.some((line) => /device-list\.json could not be read .*set aside as .*loaded the previous copy/.test(line)),
+      lines.some((line) =>
+        /device-list\.json could not be parsed .*set aside as .*loaded the previous copy/.test(line),
+      ),
     ).toBe(true);
     expect((await readdir(join(dataDir, 'store'))).some((name) => name.startsWith('device-list.broken-'))).toBe(true);
     await second.close();

@@ -12,6 +12,7 @@ import { createFakePlatform } from '../../src/platform/fake';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { BUILT_IN_SETTINGS } from '../../src/platform/defaults';
 import type { Datagram, NetworkInterface, Platform, Settings } from '../../src/platform/Platform';
+import { IMAGE_UPLOAD_LIMIT } from '../../src/platform/uploadLimits';
 
 const settings: Settings = {
   ...BUILT_IN_SETTINGS,
@@ -96,12 +97,14 @@ interface Binding {
 
 const echo = (data: Uint8Array): Uint8Array => new Uint8Array([...new TextEncoder().encode('echo:'), ...data]);
 
-async function nodeBinding(documentsMissing = false): Promise<Binding> {
+async function nodeBinding(documentsUnusable = false): Promise<Binding> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-contract-'));
   const openedUrls: string[] = [];
+  // A documents folder below a plain file can never be made.
+  if (documentsUnusable) await writeFile(path.join(dir, 'a-file'), '');
   const platform = createNodePlatform(settings, {
     dataDir: dir,
-    documentsDir: documentsMissing ? path.join(dir, 'no-documents') : dir,
+    documentsDir: documentsUnusable ? path.join(dir, 'a-file', 'Documents') : dir,
     update: { send() {}, onMessage: () => () => {} },
     systemInterfaces: () => systemTable,
     openExternal: async (target) => void openedUrls.push(target),
@@ -128,8 +131,11 @@ async function nodeBinding(documentsMissing = false): Promise<Binding> {
   };
 }
 
-async function fakeBinding(documentsMissing = false): Promise<Binding> {
-  const fake = createFakePlatform({ settings, documentsMissing });
+async function fakeBinding(documentsUnusable = false): Promise<Binding> {
+  const fake = createFakePlatform({
+    settings,
+    documentsError: documentsUnusable ? 'ENOTDIR: the documents folder /fake/Documents cannot be used' : undefined,
+  });
   fake.setInterfaces(
     Object.entries(systemTable).map(([name, infos]) => ({
       name,
@@ -302,6 +308,27 @@ describe.each([
     expect(await binding.platform.passwords.verify('secret', stored)).toBe(false);
   });
 
+  it('seals a text under a passphrase that opens it again, and under no other text or altered header', async () => {
+    const { passphrases } = binding.platform;
+    const sealed = await passphrases.seal('correct horse', '{"rx-1":"517392"}');
+    expect(sealed).toMatch(/^p1:\d+:\d+:\d+:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+$/);
+    expect(sealed).not.toContain('517392');
+    expect(await passphrases.open('correct horse', sealed)).toBe('{"rx-1":"517392"}');
+    expect(await passphrases.seal('correct horse', 'x')).not.toBe(await passphrases.seal('correct horse', 'x'));
+    const parts = sealed.split(':');
+    const altered = (index: number, value: string) => parts.map((part, i) => (i === index ? value : part)).join(':');
+    const others = [
+      ['a wrong passphrase', 'correct horse ', sealed],
+      ['another salt', 'correct horse', altered(4, Buffer.alloc(16, 7).toString('base64'))],
+      ['another cost', 'correct horse', altered(2, '4')],
+      ['a cost beyond the bounds', 'correct horse', altered(1, String(2 ** 21))],
+      ['a cut-off text', 'correct horse', sealed.slice(0, -8)],
+      ['no sealed text', 'correct horse', 'secret'],
+    ];
+    for (const [, passphrase, text] of others) await expect(passphrases.open(passphrase!, text!)).rejects.toThrow();
+    await expect(passphrases.seal('', 'x')).rejects.toThrow();
+  });
+
   it('stores an upload under its own name, reports its progress and offers it under a file URL', async () => {
     const { files } = binding.platform;
     const progress: Array<[number, number]> = [];
@@ -329,8 +356,18 @@ describe.each([
     ['..', /is a path/],
     ['nul\0.png', /is a path/],
     [`${'é'.repeat(128)}.png`, /longer than the file system allows/],
+    ['logo\u202egnp.exe', /text-direction mark \(U\+202E\)/],
+    ['fw\u200f.img', /text-direction mark \(U\+200F\)/],
+    ['  ', /only blanks or dots/],
+    ['. .', /only blanks or dots/],
   ])('refuses the upload name %j with a message that says why', async (name, message) => {
     await expect(binding.platform.files.upload(new Blob(['x']), name)).rejects.toThrow(message);
+  });
+
+  it('refuses a PNG over the image limit with the limit, and stores nothing', async () => {
+    const refused = binding.platform.files.upload(new Blob([new Uint8Array(IMAGE_UPLOAD_LIMIT + 1)]), 'logo.png');
+    await expect(refused).rejects.toMatchObject({ scope: 'file', limit: IMAGE_UPLOAD_LIMIT });
+    expect(binding.offeredFiles.size).toBe(0);
   });
 
   it('takes a name of 255 bytes and offers nothing outside the upload folder', async () => {
@@ -351,7 +388,7 @@ describe.each([
     test.each([
       ['a gzip-compressed archive named .img', 'gzip', 'fw.img', CONF],
       ['a plain tar named .gz', 'plain', 'fw.gz', CONF],
-      ['one holding only ./version.conf', 'dotSlash', 'fw.gz', null],
+      ['one holding only ./version.conf', 'dotSlash', 'fw.gz', CONF],
       ['one holding only sub/version.conf', 'nested', 'fw.gz', null],
     ])('reads the version file of %s', async (_case, sample, name, expected) => {
       const stored = await binding.platform.files.upload(new Blob([samples[sample]!]), name);
@@ -393,13 +430,13 @@ describe.each([
   it('keeps log files in the log folder', async () => {
     const { logFiles } = binding.platform;
     expect(path.basename(await logFiles.folder())).toBe('CMSLog');
-    await logFiles.append('2024-05-01.csv', 'a,b\n');
-    await logFiles.append('2024-05-01.csv', 'c,d\n');
-    await logFiles.append('2024-05-02.csv', 'e\n');
+    await logFiles.append('2024-05-01.csv', 'a,b\n', 'START\n');
+    await logFiles.append('2024-05-01.csv', 'c,d\n', 'START\n');
+    await logFiles.append('2024-05-02.csv', 'e\n', '');
     expect((await logFiles.list()).sort()).toEqual(['2024-05-01.csv', '2024-05-02.csv']);
     await logFiles.remove('2024-05-01.csv');
     expect(await logFiles.list()).toEqual(['2024-05-02.csv']);
-    await expect(logFiles.append('../escape.csv', 'x')).rejects.toThrow(/plain file name/);
+    await expect(logFiles.append('../escape.csv', 'x', '')).rejects.toThrow(/plain file name/);
     await logFiles.openFolder();
     expect(binding.openedUrls).toEqual([await logFiles.folder()]);
   });
@@ -416,16 +453,13 @@ describe.each([
     await expect(logFiles.saveExport('sub/devices.csv', 'x')).rejects.toThrow(/plain file name/);
   });
 
-  it('refuses to make the log folder when the documents folder is missing', async () => {
+  it('refuses, naming the cause, when the documents folder cannot be made', async () => {
     const missing = await makeBinding(true);
     try {
-      await expect(missing.platform.logFiles.append('2024-05-01.csv', 'a\n')).rejects.toThrow(
-        /documents folder missing/,
-      );
-      await expect(missing.platform.logFiles.openFolder()).rejects.toThrow(/documents folder missing/);
-      await expect(missing.platform.logFiles.saveExport('devices.csv', 'a\n')).rejects.toThrow(
-        /documents folder missing/,
-      );
+      const refusal = /^ENOTDIR: the documents folder .* cannot be used$/;
+      await expect(missing.platform.logFiles.append('2024-05-01.csv', 'a\n', '')).rejects.toThrow(refusal);
+      await expect(missing.platform.logFiles.openFolder()).rejects.toThrow(refusal);
+      await expect(missing.platform.logFiles.saveExport('devices.csv', 'a\n')).rejects.toThrow(refusal);
     } finally {
       await missing.dispose();
     }

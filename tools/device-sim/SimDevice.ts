@@ -2,7 +2,7 @@
 // The network faces (discovery, CGI endpoint) live in their own modules and call in here.
 import type { CapabilityMap, DeviceType, SwSpMode } from '../../src/state/DeviceRecord';
 import { isReceiver } from '../../src/state/DeviceRecord';
-import { versionFileValue } from '../../src/firmware/versionText';
+import { versionFileValue } from '../../src/device/firmware/versionText';
 import { fetchFirmware } from './firmwareFetch';
 import { assertDeviceAddress } from './loopback';
 import {
@@ -245,6 +245,7 @@ export class SimDevice {
     this.fetching = new AbortController();
     fetchFirmware(url, {
       signal: this.fetching.signal,
+      from: this.address,
       bytesPerSecond: this.faults.downloadBytesPerSecond,
       onBytes: (received, total) => {
         this.percent = total > 0 ? Math.min(99, Math.floor((received * 100) / total)) : 0;

@@ -19,12 +19,14 @@ export interface FetchProgress {
   bytesPerSecond?: number;
   /** Ends the download early (the device was disposed). */
   signal?: AbortSignal;
+  /** The device's own address, from which it connects, as a device on the LAN does from its own. */
+  from?: string;
 }
 
 /** The response head of a GET; redirects are not followed (any status but 200 fails the download). */
-function get(url: URL, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
+function get(url: URL, signal: AbortSignal | undefined, from: string | undefined): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
-    http.get(url, { signal }, resolve).on('error', reject);
+    http.get(url, { signal, localAddress: from }, resolve).on('error', reject);
   });
 }
 
@@ -36,7 +38,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * announced, a damaged archive, or a fault raised by `progress.check`.
  */
 export async function fetchFirmware(url: string, progress: FetchProgress): Promise<string | null> {
-  const answer = await get(assertLoopbackUrl(url), progress.signal);
+  const answer = await get(assertLoopbackUrl(url), progress.signal, progress.from);
   if (answer.statusCode !== 200) {
     answer.resume();
     throw new Error(`HTTP status ${answer.statusCode} for ${url}`);

@@ -3,7 +3,7 @@
 import type { DeviceType } from '../../src/state/DeviceRecord';
 import { BUILT_IN_SETTINGS } from '../../src/platform/defaults';
 import { createDeviceRpcServer } from './deviceMethods';
-import { startDiscoveryResponder, type DiscoveryResponder } from './discovery';
+import { startDiscoveryResponder, type DiscoveryResponder, type DiscoveryTraffic } from './discovery';
 import { startDeviceEndpoint, type DeviceEndpoint } from './httpEndpoint';
 import { assertDeviceAddress } from './loopback';
 import {
@@ -35,8 +35,14 @@ export interface Simulator {
   device(hostname: string): SimDevice;
   /** Every request of every device, in the order they arrived. */
   readonly log: RequestLogEntry[];
+  /** Discovery datagrams seen and sent, and the HTTP requests held unanswered right now. */
+  traffic(): SimTraffic;
   setFault(hostname: string, faults: Partial<Faults>): void;
   stop(): Promise<void>;
+}
+
+export interface SimTraffic extends DiscoveryTraffic {
+  heldRequests: number;
 }
 
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
@@ -86,6 +92,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     get log() {
       return devices.flatMap((each) => each.log).sort((a, b) => a.time - b.time);
     },
+    traffic: () => ({
+      ...discovery.traffic,
+      heldRequests: devices.reduce((sum, each) => sum + each.heldRequests, 0),
+    }),
     setFault: (hostname, faults) => device(hostname).setFault(faults),
     stop,
   };

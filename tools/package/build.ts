@@ -1,13 +1,16 @@
 // Builds the packaged tool: the host bundled into one CommonJS script, the built page and the version as
 // assets, one preparation blob, injected into a copy of each target's Node runtime. Each executable gets
-// a "<name>.sha512" beside it, in the format of `sha512sum`.
+// a "<name>.sha512" beside it, in the format of `sha512sum`. The Windows executable carries the tool's name,
+// version and icon; a macOS executable is also written into "<name>.zip", which keeps its execute bit.
 
 import { execFileSync } from 'node:child_process';
 import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build as bundle } from 'esbuild';
 import { inject } from 'postject';
+import { zipExecutable } from './macZip';
 import { blobWriterFor, hostKey, runtimeFor, type Target } from './runtimes';
+import { brandWindowsExecutable } from './windowsExecutable';
 import { sha512Of } from '../../src/main/update/download';
 
 export interface PackageOptions {
@@ -111,6 +114,9 @@ function onMac(args: string[]): boolean {
   return true;
 }
 
+/** Where the repository keeps the service definitions of the headless host. */
+export const SERVICE_FILES_FOLDER = 'packaging/services';
+
 export async function buildPackages(options: PackageOptions): Promise<BuiltExecutable[]> {
   const log = options.log ?? ((line: string) => console.log(line));
   const { repoRoot } = options;
@@ -148,13 +154,30 @@ export async function buildPackages(options: PackageOptions): Promise<BuiltExecu
     if (target.os === 'darwin' && !onMac(['--sign', '-', file])) {
       log(`${path.basename(file)}: not signed (codesign runs only on macOS); sign it on a Mac before use.`);
     }
-    if (target.os === 'win') log(`${path.basename(file)}: Node's signature no longer matches; sign it with signtool.`);
+    if (target.os === 'win') {
+      const icon = await readFile(path.join(repoRoot, 'tools/package/velmora.ico'));
+      await writeFile(
+        file,
+        brandWindowsExecutable(await readFile(file), { version, icon, fileName: path.basename(file) }),
+      );
+      log(`${path.basename(file)}: not signed; sign it with signtool or osslsigncode (README).`);
+    }
     const sha512 = await sha512Of(file);
     await writeFile(`${file}.sha512`, `${sha512}  ${path.basename(file)}\n`);
+    if (target.os === 'darwin') await zipExecutable(file, `${file}.zip`);
     const { size } = await stat(file);
     built.push({ target: target.key, file, size, sha512 });
     log(`${path.basename(file)} (${target.key === hostKey() ? 'runs here' : 'for another platform'})`);
   }
   await rm(work, { recursive: true, force: true });
+  await copyServiceFiles(repoRoot, options.outDir);
   return built;
+}
+
+/** The service definitions for the headless host (systemd, launchd, Task Scheduler) go beside the executables. */
+async function copyServiceFiles(repoRoot: string, outDir: string): Promise<void> {
+  const from = path.join(repoRoot, SERVICE_FILES_FOLDER);
+  const to = path.join(outDir, 'services');
+  await mkdir(to, { recursive: true });
+  for (const name of await readdir(from)) await copyFile(path.join(from, name), path.join(to, name));
 }

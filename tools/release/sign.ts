@@ -4,10 +4,13 @@
 // Writes the release manifest for the built executables (their version, size and SHA-512 per platform)
 // and its detached signature "<manifest>.sig". The feed then publishes both, with the executables at
 // --base-url (default: beside the manifest), and VELMORA_UPDATE_FEED names the manifest's address.
+// The key must be Ed25519, and the signature must verify with the public key the tool checks updates
+// with (VELMORA_UPDATE_PUBLIC_KEY, else the built-in one); otherwise nothing is written and it exits 1.
 
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { BUILT_IN_UPDATE_PUBLIC_KEY } from '../../src/main/settings';
 import { signedManifest } from './signing';
 
 const { values, positionals } = parseArgs({
@@ -32,6 +35,7 @@ async function main(): Promise<void> {
     notes: values.notes,
     releaseDate: values.date,
     baseUrl: values['base-url'],
+    publicKey: process.env.VELMORA_UPDATE_PUBLIC_KEY || BUILT_IN_UPDATE_PUBLIC_KEY,
   });
   await writeFile(out, manifest);
   await writeFile(`${out}.sig`, signature + '\n');

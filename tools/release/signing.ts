@@ -1,10 +1,11 @@
 // Release signing: the Ed25519 key pair, and the signed manifest describing built executables.
 // The manifest is the exact bytes that are signed; the signature is written beside it as "<manifest>.sig".
 
-import { createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { sha512Of } from '../../src/main/update/download';
+import { isSignedBy, parsePublicKey, parseSignature } from '../../src/main/update/signature';
 
 export interface KeyPair {
   /** PKCS#8 PEM; kept by whoever makes releases, never in the repository. */
@@ -32,6 +33,20 @@ export interface ManifestInput {
   releaseDate: string;
   /** Where the executables will be published; empty: beside the manifest (relative URLs). */
   baseUrl?: string;
+  /** The public key the tool checks updates with (Base64 of its 32 bytes); the signature must verify with it. */
+  publicKey: string;
+}
+
+/** The release key: an Ed25519 private key, the only kind the tool's update check verifies. */
+function releaseKey(privateKeyPem: string): KeyObject {
+  const key = createPrivateKey(privateKeyPem);
+  if (key.asymmetricKeyType !== 'ed25519') {
+    throw new Error(
+      `The key is ${key.asymmetricKeyType?.toUpperCase() ?? 'of an unknown type'}, not Ed25519: the tool verifies ` +
+        'update manifests with Ed25519 only (npm run release:keygen makes such a key).',
+    );
+  }
+  return key;
 }
 
 export async function signedManifest(input: ManifestInput): Promise<{ manifest: Buffer; signature: string }> {
@@ -58,6 +73,13 @@ export async function signedManifest(input: ManifestInput): Promise<{ manifest: 
   const manifest = Buffer.from(
     JSON.stringify({ version, releaseDate: input.releaseDate, notes: input.notes, files }, null, 2) + '\n',
   );
-  const signature = sign(null, manifest, createPrivateKey(input.privateKeyPem)).toString('base64');
+  const signature = sign(null, manifest, releaseKey(input.privateKeyPem)).toString('base64');
+  // Checked as the tool will check it, from the text that is written.
+  if (!isSignedBy(manifest, parseSignature(signature), parsePublicKey(input.publicKey))) {
+    throw new Error(
+      `The signature does not verify with the tool's public key ${input.publicKey}: this private key is not ` +
+        'its pair (set VELMORA_UPDATE_PUBLIC_KEY to the public key of the release key). Nothing was written.',
+    );
+  }
   return { manifest, signature };
 }

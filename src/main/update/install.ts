@@ -10,8 +10,9 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, copyFile, link, open, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, link, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { renameRetrying } from '../../platform/node/renameRetry';
 
 export const previousPath = (executable: string): string => `${executable}.previous`;
 
@@ -58,16 +59,16 @@ export async function replaceExecutable(
     if (options.verify && !(await options.verify(incoming))) throw new Error(CHANGED_ERROR);
     await rm(previous, { force: true });
     if (platform === 'win32') {
-      await rename(executable, previous);
+      await renameRetrying(executable, previous);
       try {
-        await rename(incoming, executable);
+        await renameRetrying(incoming, executable);
       } catch (error) {
-        await rename(previous, executable);
+        await renameRetrying(previous, executable);
         throw error;
       }
     } else {
       await link(executable, previous).catch(() => copyFile(executable, previous));
-      await rename(incoming, executable);
+      await renameRetrying(incoming, executable);
     }
     await syncFolder(folder);
   } catch (error) {

@@ -47,11 +47,6 @@ describe('release manifest check', () => {
       /not signed by the release key/,
     ],
     ['one byte changed after signing', { ...input(good), manifest: altered }, /or was altered/],
-    [
-      'a signature that is not Base64',
-      input(good, { signature: '!!not a signature!!' }),
-      /not signed by the release key/,
-    ],
     ['for another platform only', input(good, { platform: 'win-x64' }), /no executable for this platform \(win-x64\)/],
     ['signed but not JSON', input(Buffer.from('{"version": "1.0.15",')), /malformed: not valid JSON/],
     [
@@ -92,5 +87,35 @@ describe('release manifest check', () => {
       'darwin-arm64',
       'linux-x64',
     ]);
+  });
+});
+
+describe('signature text and manifest bytes as standard tools write them', () => {
+  const signature = sign(null, good, ours.privateKey);
+
+  it.each([
+    ['wrapped every 76 characters (coreutils base64)', (b64: string) => `${b64.slice(0, 76)}\n${b64.slice(76)}\n`],
+    ['wrapped every 64 characters (openssl base64)', (b64: string) => `${b64.slice(0, 64)}\n${b64.slice(64)}\n`],
+    ['with CR LF line ends and blanks', (b64: string) => ` ${b64.slice(0, 40)}\r\n${b64.slice(40)} \r\n`],
+  ])('accepts a signature %s', (_case, wrap) => {
+    expect(checkRelease(input(good, { signature: wrap(signature.toString('base64')) })).kind).toBe('newer');
+  });
+
+  it.each([
+    ['of 63 bytes', signature.subarray(0, 63).toString('base64')],
+    ['of 65 bytes', Buffer.concat([signature, Buffer.from([0])]).toString('base64')],
+    ['that is not Base64', '!!not a signature!!'],
+    ['that is empty', '\n'],
+  ])('says what is wrong with a signature %s', (_case, text) => {
+    expect(() => checkRelease(input(good, { signature: text }))).toThrow(
+      "The update manifest's signature is not Base64 of 64 bytes; it is ignored.",
+    );
+  });
+
+  it('reads a manifest published with a UTF-8 byte-order mark, signed over the bytes with the mark', () => {
+    const withMark = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), good]);
+    expect(checkRelease(input(withMark)).kind).toBe('newer');
+    // The mark is part of what was signed: a signature over the bytes without it does not cover them.
+    expect(() => checkRelease({ ...input(good), manifest: withMark })).toThrow(/not signed by the release key/);
   });
 });

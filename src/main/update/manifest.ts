@@ -5,10 +5,12 @@
 //   "files": { "linux-x64": { "url": "velmora-cms-tool-1.0.15-linux-x64", "size": 123, "sha512": "<128 hex>" } }
 // }
 //
-// A file's url may be relative to the manifest's own address.
+// A file's url may be relative to the manifest's own address. The signature covers the manifest file's
+// bytes exactly as published, a UTF-8 byte-order mark included when the file has one; the mark is skipped
+// only when the verified bytes are read as JSON.
 
 import type { KeyObject } from 'node:crypto';
-import { isSignedBy } from './signature';
+import { isSignedBy, parseSignature } from './signature';
 
 export interface ReleaseFile {
   url: string;
@@ -89,6 +91,11 @@ function parseManifest(text: string): Manifest {
   return { version, releaseDate: releaseDate ?? '', notes: notes ?? '', files: checked };
 }
 
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+const withoutByteOrderMark = (bytes: Buffer): Buffer =>
+  bytes.subarray(0, UTF8_BOM.length).equals(UTF8_BOM) ? bytes.subarray(UTF8_BOM.length) : bytes;
+
 export interface ReleaseCheckInput {
   manifest: Buffer;
   /** The detached signature's text; undefined when the feed has none. */
@@ -105,12 +112,18 @@ export interface ReleaseCheckInput {
  */
 export function checkRelease(input: ReleaseCheckInput): ReleaseCheck {
   if (input.signature === undefined) throw new Error('The update manifest is not signed; it is ignored.');
-  if (!isSignedBy(input.manifest, input.signature, input.publicKey)) {
+  let signature: Buffer;
+  try {
+    signature = parseSignature(input.signature);
+  } catch (error) {
+    throw new Error(`The update manifest's signature is ${(error as Error).message}; it is ignored.`, { cause: error });
+  }
+  if (!isSignedBy(input.manifest, signature, input.publicKey)) {
     throw new Error('The update manifest is not signed by the release key, or was altered; it is ignored.');
   }
   let manifest: Manifest;
   try {
-    manifest = parseManifest(input.manifest.toString('utf8'));
+    manifest = parseManifest(withoutByteOrderMark(input.manifest).toString('utf8'));
   } catch (error) {
     throw new Error(`The update manifest is malformed: ${(error as Error).message}.`, { cause: error });
   }

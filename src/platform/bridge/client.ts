@@ -10,6 +10,7 @@ import type {
   Datagram,
   DeviceHttpAnswer,
   LifecycleService,
+  Neighbour,
   NetworkInterface,
   Platform,
   Settings,
@@ -19,6 +20,7 @@ import type {
   UploadProgress,
 } from '../Platform';
 import { checkUploadName } from '../guards';
+import { checkUploadSize, UploadTooLargeError } from '../uploadLimits';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   AUTO_UPDATE_MESSAGE,
@@ -38,6 +40,7 @@ import {
   type UploadAnswer,
 } from './protocol';
 import { Listeners } from '../listeners';
+import { PartJoiner, splitMessage } from './messageParts';
 
 /** Sends `file` as the body of a POST to `url` with the given headers; answers the status and body text. */
 export type FilePoster = (
@@ -191,7 +194,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     new JSONRPCServer({ errorListener: () => {} }),
     new JSONRPCClient((payload) => {
       if (ws.readyState !== OPEN) throw new Error('bridge is closed');
-      ws.send(JSON.stringify(payload));
+      for (const frame of splitMessage(JSON.stringify(payload))) ws.send(frame);
     }),
     { errorListener: () => {} },
   );
@@ -221,11 +224,13 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   };
 
   const attach = (socket: WebSocketLike): void => {
+    const joiner = new PartJoiner();
     socket.addEventListener('message', (event) => {
       try {
-        void rpc.receiveAndSend(JSON.parse(String(event.data)), undefined, undefined);
+        const text = joiner.take(String(event.data));
+        if (text !== undefined) void rpc.receiveAndSend(JSON.parse(text), undefined, undefined);
       } catch {
-        // not JSON: ignored
+        // not JSON, or a broken part: ignored
       }
     });
     socket.addEventListener('close', () => {
@@ -302,17 +307,22 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   const upload = async (file: Blob, name: string, onProgress?: UploadProgress): Promise<string> => {
     // Checked here too: a host that refuses a large body closes the connection, which hides its message.
     checkUploadName(name);
+    checkUploadSize(name, file.size);
     const target = new URL(UPLOAD_PATH, url.replace(/^ws/, 'http'));
     target.searchParams.set('name', name);
     const post = options.postFile ?? postFileWithXhr;
     const { status, body } = await post(target.href, { Authorization: `Bearer ${secret}` }, file, onProgress);
-    let answer: Partial<{ path: unknown; error: unknown }> = {};
+    let answer: Partial<{ path: unknown; error: unknown; tooLarge: { scope?: unknown; limit?: unknown } }> = {};
     try {
       answer = JSON.parse(body) as UploadAnswer;
     } catch {
       // not JSON: reported below
     }
     if (status === 200 && typeof answer.path === 'string') return answer.path;
+    const { scope, limit } = answer.tooLarge ?? {};
+    if (status === 413 && (scope === 'file' || scope === 'folder') && typeof limit === 'number') {
+      throw new UploadTooLargeError(scope, limit, typeof answer.error === 'string' ? answer.error : undefined);
+    }
     throw new Error(typeof answer.error === 'string' ? answer.error : `The upload failed (HTTP status ${status}).`);
   };
 
@@ -335,7 +345,10 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
 
   return {
     info: { settings: () => settings },
-    net: { listInterfaces: () => call<NetworkInterface[]>('net.listInterfaces') },
+    net: {
+      listInterfaces: () => call<NetworkInterface[]>('net.listInterfaces'),
+      neighbours: () => call<Neighbour[]>('net.neighbours'),
+    },
     udp: { createSocket },
     deviceHttp: { post: (ip, fields) => call<DeviceHttpAnswer>('deviceHttp.post', ip, fields) },
     store: {
@@ -352,14 +365,19 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       hash: (password) => call<string>('passwords.hash', password),
       verify: (password, stored) => call<boolean>('passwords.verify', password, stored),
     },
+    passphrases: {
+      seal: (passphrase, text) => call<string>('passphrases.seal', passphrase, text),
+      open: (passphrase, sealed) => call<string>('passphrases.open', passphrase, sealed),
+    },
     files: {
       upload,
       buildFileUrl: (host, localPath) => call<string>('files.buildFileUrl', host ?? null, localPath),
+      fetchStarted: (url, address) => call<boolean>('files.fetchStarted', url, address),
     },
     archive: { readVersionFile: (localPath) => call<string | null>('archive.readVersionFile', localPath) },
     logFiles: {
       folder: () => call<string>('logFiles.folder'),
-      append: (fileName, text) => call('logFiles.append', fileName, text),
+      append: (fileName, text, fileStart) => call('logFiles.append', fileName, text, fileStart),
       list: () => call<string[]>('logFiles.list'),
       remove: (fileName) => call('logFiles.remove', fileName),
       openFolder: () => call('logFiles.openFolder'),

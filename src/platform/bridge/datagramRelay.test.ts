@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const relay = (options: { maxPerWindow?: number } = {}) =>
+const relay = (options: { maxPerWindow?: number; burst?: number } = {}) =>
   createDatagramRelay({ screen, send: (b) => batches.push(b), log: (l) => lines.push(l), windowMs: 20, ...options });
 
 describe('the datagram relay', () => {
@@ -54,5 +54,22 @@ describe('the datagram relay', () => {
     r.close();
     expect(lines[1]).toMatch(/dropped 1 malformed datagrams/);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('lets a burst up to its size cross at once, then keeps the rate of a window', async () => {
+    const r = relay({ maxPerWindow: 5, burst: 12 });
+    for (let i = 0; i < 15; i++) r.push(datagram(`hostname=${i}`));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(batches[0]).toHaveLength(12);
+    // One window later the bucket holds one window's worth: a flood goes on at that rate.
+    for (let i = 0; i < 15; i++) r.push(datagram(`hostname=next-${i}`));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(batches[1]).toHaveLength(5);
+    // A quiet beacon cycle fills it again.
+    await vi.advanceTimersByTimeAsync(2000);
+    for (let i = 0; i < 15; i++) r.push(datagram(`hostname=again-${i}`));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(batches[2]).toHaveLength(12);
+    r.close();
   });
 });

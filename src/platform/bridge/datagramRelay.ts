@@ -2,7 +2,9 @@
 // socket, and every message across the bridge costs the page time, so before crossing each datagram
 // is screened (what can never be a device's reply is dropped here), exact repeats within a short
 // window are folded into one (they would change nothing), and what is left crosses as one message
-// per window. Drops are reported as one console line per period, not one per datagram.
+// per window. Distinct datagrams cross at a bounded rate with room for one burst: a beacon is answered
+// by every device at once, a flood goes on. Drops are reported as one console line per period, not one
+// per datagram.
 
 import type { Datagram } from '../Platform';
 
@@ -18,8 +20,10 @@ export interface DatagramRelayOptions {
   log: (line: string) => void;
   /** How long datagrams gather before they cross together. */
   windowMs?: number;
-  /** Distinct datagrams that may cross per window; a flood beyond it is dropped and counted. */
+  /** Distinct datagrams that may cross per window, kept up; a flood beyond it is dropped and counted. */
   maxPerWindow?: number;
+  /** Distinct datagrams that may cross at once after a quiet spell; default `maxPerWindow`. */
+  burst?: number;
   reportEveryMs?: number;
 }
 
@@ -37,6 +41,18 @@ export function createDatagramRelay(options: DatagramRelayOptions): DatagramRela
   const windowMs = options.windowMs ?? RELAY_WINDOW_MS;
   const maxPerWindow = options.maxPerWindow ?? MAX_PER_WINDOW;
   const reportEveryMs = options.reportEveryMs ?? REPORT_EVERY_MS;
+  const burst = Math.max(options.burst ?? maxPerWindow, maxPerWindow);
+  // A bucket of `burst` crossings, filled again at `maxPerWindow` per window.
+  let crossings = burst;
+  let filledAt = Date.now();
+  const mayCross = (): boolean => {
+    const now = Date.now();
+    crossings = Math.min(burst, crossings + ((now - filledAt) / windowMs) * maxPerWindow);
+    filledAt = now;
+    if (crossings < 1) return false;
+    crossings -= 1;
+    return true;
+  };
   let gathered = new Map<string, Datagram>();
   let flushTimer: ReturnType<typeof setTimeout> | undefined;
   const dropped = { malformed: 0, overflow: 0 };
@@ -78,7 +94,7 @@ export function createDatagramRelay(options: DatagramRelayOptions): DatagramRela
       if (verdict === 'unmanaged') return;
       const key = `${datagram.address}:${datagram.port}:${Buffer.from(datagram.data).toString('latin1')}`;
       if (gathered.has(key)) return;
-      if (gathered.size >= maxPerWindow) return drop('overflow');
+      if (!mayCross()) return drop('overflow');
       gathered.set(key, datagram);
       flushTimer ??= setTimeout(flush, windowMs);
     },

@@ -2,6 +2,7 @@
 // Page-to-host calls are "<service>.<method>" with positional parameters; each is checked against the
 // argument kinds below before the host's Platform sees it.
 
+import type { UploadLimitScope } from '../uploadLimits';
 import { isPlainObject } from '../values';
 
 export const BRIDGE_PATH = '/bridge';
@@ -12,7 +13,8 @@ export const BRIDGE_PATH = '/bridge';
  * host answers 200 with UploadAnswer's `path`, or an error status with its `error`.
  */
 export const UPLOAD_PATH = '/upload';
-export type UploadAnswer = { path: string } | { error: string };
+/** A 413 answer also says which limit the upload met and how many bytes it allows. */
+export type UploadAnswer = { path: string } | { error: string; tooLarge?: { scope: UploadLimitScope; limit: number } };
 
 /**
  * The page proves itself in the upgrade, as its one WebSocket subprotocol: "<prefix><credential>". The launch
@@ -27,8 +29,8 @@ export const CLOSE_REFUSED = 4401;
 /** Close code of a connection that came while another page holds the bridge. */
 export const CLOSE_BUSY = 4409;
 /**
- * Largest message the host takes from the page; a bigger one closes that connection. The page's largest
- * message is the device list's stored document: about 1.1 MB for 1000 devices.
+ * Largest frame the host takes from the page; a bigger one closes that connection. Longer texts (the
+ * device list's stored document: about 1.1 MB for 1000 devices) cross in parts (messageParts.ts).
  */
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
@@ -38,6 +40,7 @@ export type ArgKind = 'string' | 'optional-string' | 'integer' | 'boolean' | 'js
 export const PLATFORM_CALLS = {
   'info.settings': [],
   'net.listInterfaces': [],
+  'net.neighbours': [],
   'deviceHttp.post': ['string', 'string-record'],
   'store.load': ['string'],
   'store.save': ['string', 'json'],
@@ -47,10 +50,13 @@ export const PLATFORM_CALLS = {
   'secrets.backend': [],
   'passwords.hash': ['string'],
   'passwords.verify': ['string', 'string'],
+  'passphrases.seal': ['string', 'string'],
+  'passphrases.open': ['string', 'string'],
   'files.buildFileUrl': ['optional-string', 'string'],
+  'files.fetchStarted': ['string', 'string'],
   'archive.readVersionFile': ['string'],
   'logFiles.folder': [],
-  'logFiles.append': ['string', 'string'],
+  'logFiles.append': ['string', 'string', 'string'],
   'logFiles.list': [],
   'logFiles.remove': ['string'],
   'logFiles.openFolder': [],

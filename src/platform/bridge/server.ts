@@ -9,6 +9,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Platform, UdpSocket } from '../Platform';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { foldRepeats } from './repeatFolder';
+import { PartJoiner, splitMessage } from './messageParts';
 import { createDatagramRelay, type DatagramRelay, type DatagramScreen } from './datagramRelay';
 import {
   AUTO_UPDATE_MESSAGE,
@@ -145,7 +146,8 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     const rpc = new JSONRPCServerAndClient(
       new JSONRPCServer({ errorListener: () => {} }),
       new JSONRPCClient((payload) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(payload));
+        if (ws.readyState !== WebSocket.OPEN) return;
+        for (const frame of splitMessage(JSON.stringify(payload))) ws.send(frame);
       }),
       { errorListener: () => {} },
     );
@@ -174,6 +176,8 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     add('udp.create', BRIDGE_CALLS['udp.create'], () => {
       const id = nextSocketId++;
       const relay = createDatagramRelay({
+        // A whole beacon cycle of a full device list crosses at once.
+        burst: platform.info.settings().maxDevices,
         screen: options.screenDatagram,
         log: options.log,
         send: (batch) => notify(UDP_MESSAGES, [id, batch.map((d) => [bytesToBase64(d.data), d.address, d.port])]),
@@ -209,10 +213,19 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
 
     const unsubscribeUpdate = platform.update.onMessage((message) => notify(AUTO_UPDATE_MESSAGE, [message]));
 
+    const joiner = new PartJoiner();
     ws.on('message', (data: RawData) => {
+      let text: string | undefined;
       let payload: unknown;
       try {
-        payload = JSON.parse(data.toString());
+        text = joiner.take(data.toString());
+      } catch (error) {
+        options.log((error as Error).message);
+        return;
+      }
+      if (text === undefined) return;
+      try {
+        payload = JSON.parse(text);
       } catch {
         return;
       }

@@ -11,9 +11,13 @@ import { VERSION_FILE_LIMIT, type ArchiveService } from '../Platform';
 const VERSION_FILE = 'version.conf';
 const FILE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
 
+/** "version.conf" at the archive's root, also as "./version.conf" (an archive packed as `tar -C dir .`). */
+const isRootVersionFile = (entryPath: string): boolean => entryPath.replace(/^(\.\/)+/, '') === VERSION_FILE;
+
 /**
- * The text of the entry named exactly "version.conf" (not "./version.conf", not one in a folder), or
- * null. Reads `source` to its end so that a damaged or truncated archive rejects; an entry larger than
+ * The text of the root version file (see isRootVersionFile; not one in a folder), or null. When the
+ * archive holds several (`tar -rf` appends a newer one), the last counts, as every tar reader takes it.
+ * Reads `source` to its end so that a damaged or truncated archive rejects; an entry larger than
  * VERSION_FILE_LIMIT rejects at its header, before its content is read.
  */
 export function scanVersionFile(source: Readable): Promise<string | null> {
@@ -29,7 +33,7 @@ export function scanVersionFile(source: Readable): Promise<string | null> {
     const parser = new Parser({
       strict: true,
       onReadEntry: (entry: ReadEntry) => {
-        if (found !== null || entry.path !== VERSION_FILE || !FILE_TYPES.has(entry.type)) {
+        if (!isRootVersionFile(entry.path) || !FILE_TYPES.has(entry.type)) {
           entry.resume();
           return;
         }

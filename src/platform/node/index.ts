@@ -3,9 +3,10 @@ import { createAnalytics } from './analytics';
 import { createArchive } from './archive';
 import { createDeviceHttp } from './deviceHttp';
 import { createFiles, type NodeFilesService } from './files';
-import { createLogFiles } from './logFiles';
+import { createLogFiles, type NodeLogFilesService } from './eventLogFiles';
 import { createNet, type SystemInterfaces } from './net';
 import { createPasswords } from './passwords';
+import { createPassphrases } from './passphrases';
 import { createOpener, openWithSystem, type OpenExternal } from './opener';
 import { createSecrets } from './secrets';
 import { createStore } from './store';
@@ -28,6 +29,7 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFilesService;
+  readonly logFiles: NodeLogFilesService;
   readonly offeredFiles: Set<string>;
   readonly uploadFolder: string;
   clearUploads(): Promise<void>;
@@ -59,6 +61,7 @@ export function createNodePlatform(settings: Settings, options: NodePlatformOpti
       backend: () => secretsService().backend(),
     },
     passwords: createPasswords(),
+    passphrases: createPassphrases(),
     files,
     archive: createArchive(files.uploadFolder),
     logFiles: createLogFiles(options.documentsDir, openExternal),

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { NetService, NetworkInterface } from '../Platform';
+import { neighbourSource, readNeighbours, type NeighbourSource } from './neighbours';
 
 export type SystemInterfaces = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
@@ -22,6 +23,13 @@ function toNetworkInterfaces(
     }));
 }
 
-export function createNet(only: readonly string[], system: SystemInterfaces = os.networkInterfaces): NetService {
-  return { listInterfaces: async () => toNetworkInterfaces(system(), only) };
+export function createNet(
+  only: readonly string[],
+  system: SystemInterfaces = os.networkInterfaces,
+  neighbourTable: NeighbourSource = neighbourSource(process.platform),
+): NetService {
+  return {
+    listInterfaces: async () => toNetworkInterfaces(system(), only),
+    neighbours: () => readNeighbours(neighbourTable),
+  };
 }

@@ -130,10 +130,14 @@ export function createSecrets(dataDir: string, options: SecretsOptions = {}): Se
 
   const resolved: Promise<Resolved> = (async () => {
     const found = (await fromKeyring()) ?? (await fromFile());
+    // Whether the key file's folder keeps others out.
+    const folderPrivate = found.backend === 'file' && (await ensurePrivateFolder(dataDir));
     log(
       found.backend === 'keyring'
         ? 'secrets: the sealing key is kept in the OS keyring'
-        : `secrets: the sealing key is kept in the key file ${keyFile}, readable by this user only`,
+        : folderPrivate
+          ? `secrets: the sealing key is kept in the key file ${keyFile}, readable by this user only`
+          : `secrets: the sealing key is kept in the key file ${keyFile}; its folder could not be made private to this user`,
     );
     return found;
   })();

@@ -36,7 +36,7 @@ describe('node store', () => {
     expect(JSON.parse(await readFile(join(dataDir, 'store', 'burst.prev.json'), 'utf8'))).toEqual({ n: 0 });
   });
 
-  it('sets an unreadable file aside, says so, and falls back to the previous copy', async () => {
+  it('sets a damaged file aside, says so, and falls back to the previous copy', async () => {
     const log = vi.fn();
     const store = createStore(dataDir, log);
     await store.save('device-list', { n: 1 });
@@ -47,7 +47,7 @@ describe('node store', () => {
     expect(loaded.recovered).toMatch(/previous copy/);
     expect(log).toHaveBeenCalledWith(
       expect.stringMatching(
-        /device-list\.json could not be read .*set aside as .*device-list\.broken-.*\.json; loaded the previous copy/,
+        /device-list\.json could not be parsed .*set aside as .*device-list\.broken-.*\.json; loaded the previous copy/,
       ),
     );
     const files = await storeFiles();
@@ -57,7 +57,7 @@ describe('node store', () => {
     expect(JSON.parse(await readFile(join(dataDir, 'store', 'device-list.prev.json'), 'utf8'))).toEqual({ n: 1 });
   });
 
-  it('says so when an unreadable file cannot be set aside', async () => {
+  it('says so when a damaged file cannot be set aside', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-05T09:00:00.000Z'));
     try {
@@ -69,14 +69,28 @@ describe('node store', () => {
       await mkdir(join(dataDir, 'store', 'doc.broken-2026-03-05T09-00-00-000Z.json', 'x'), { recursive: true });
       expect(await store.load('doc')).toEqual({ value: null, recovered: expect.stringMatching(/starting empty/) });
       expect(log).toHaveBeenCalledWith(
-        expect.stringMatching(/doc\.json could not be read .*; could not be set aside \(/),
+        expect.stringMatching(/doc\.json could not be parsed .*; could not be set aside \(/),
       );
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('answers null with a note when neither file can be read', async () => {
+  it('leaves a file it cannot read where it is, tries again, and loads nothing in its place', async () => {
+    const log = vi.fn();
+    const store = createStore(dataDir, log, [1, 1]);
+    await store.save('device-list', { n: 1 });
+    await store.save('device-list', { n: 2 });
+    // A folder in the file's place: reading it fails (EISDIR) however often it is tried.
+    await rm(join(dataDir, 'store', 'device-list.json'));
+    await mkdir(join(dataDir, 'store', 'device-list.json'));
+    await expect(store.load('device-list')).rejects.toThrow(/device-list\.json could not be read .*left as it is/);
+    expect(log.mock.calls.filter(([line]) => /trying again/.test(String(line)))).toHaveLength(2);
+    expect(await storeFiles()).toEqual(['device-list.json', 'device-list.prev.json']);
+    expect(JSON.parse(await readFile(join(dataDir, 'store', 'device-list.prev.json'), 'utf8'))).toEqual({ n: 1 });
+  });
+
+  it('answers null with a note when neither file can be parsed', async () => {
     const store = createStore(dataDir, vi.fn());
     await store.save('x', 1);
     await writeFile(join(dataDir, 'store', 'x.json'), '');

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { copyFile, open, readFile, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ensurePrivateFolder } from './privateFolder';
+import { renameRetrying } from './renameRetry';
 import type { StoreLoadResult, StoreService } from '../Platform';
 import { checkStoreName } from '../guards';
 
@@ -19,15 +20,20 @@ interface Slot {
   running: Promise<void> | undefined;
 }
 
+/** Pauses before reading a document again that could not be read (a host out of file descriptors recovers). */
+export const STORE_READ_RETRY_PAUSES_MS: readonly number[] = [100, 400, 1600];
+
 export function createStore(
   dataDir: string,
   log: (line: string) => void = console.log,
+  readRetryPausesMs = STORE_READ_RETRY_PAUSES_MS,
 ): StoreService & { close(): Promise<void> } {
   const dir = join(dataDir, 'store');
   const slots = new Map<string, Slot>();
   let closed = false;
-  let ready: Promise<void> | undefined;
-  const ensureDir = (): Promise<void> => (ready ??= ensurePrivateFolder(dataDir).then(() => ensurePrivateFolder(dir)));
+  let ready: Promise<unknown> | undefined;
+  const ensureDir = (): Promise<unknown> =>
+    (ready ??= ensurePrivateFolder(dataDir).then(() => ensurePrivateFolder(dir)));
 
   const paths = (name: string) => {
     checkStoreName(name);
@@ -85,9 +91,9 @@ export function createStore(
       const previous = temp('prev');
       await copyFile(current, previous);
       await syncFile(previous);
-      await rename(previous, prev);
+      await renameRetrying(previous, prev);
     }
-    await rename(next, current);
+    await renameRetrying(next, current);
     await syncDir();
   };
 
@@ -122,23 +128,41 @@ export function createStore(
     }
   };
 
-  const readDocument = async (file: string): Promise<{ value: unknown } | 'missing' | Error> => {
+  /**
+   * A document's text and its parse. A file that cannot be read (no descriptor left, an I/O error, a folder in
+   * its place) is `unreadable`, never `unparsable`: only a file read whole and not JSON is damaged.
+   */
+  const readDocument = async (
+    file: string,
+  ): Promise<{ value: unknown } | 'missing' | { unreadable: Error } | { unparsable: Error }> => {
     let text: string;
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : (error as Error);
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : { unreadable: error as Error };
     }
     try {
       return { value: JSON.parse(text) as unknown };
     } catch (error) {
-      return error as Error;
+      return { unparsable: error as Error };
     }
+  };
+
+  /** Reads the current file again after each pause while it cannot be read; the last outcome otherwise. */
+  const readCurrent = async (name: string, file: string): ReturnType<typeof readDocument> => {
+    let read = await readDocument(file);
+    for (const pause of readRetryPausesMs) {
+      if (!(typeof read === 'object' && 'unreadable' in read)) break;
+      log(`store: ${name}.json could not be read (${read.unreadable.message}); trying again in ${pause} ms`);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      read = await readDocument(file);
+    }
+    return read;
   };
 
   const setAside = async (file: string, name: string): Promise<string> => {
     const aside = join(dir, `${name}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-    await rename(file, aside);
+    await renameRetrying(file, aside);
     return aside;
   };
 
@@ -146,10 +170,14 @@ export function createStore(
     async load(name: string): Promise<StoreLoadResult> {
       const { current, prev } = paths(name);
       await removeLeftovers(name);
-      const read = await readDocument(current);
-      if (typeof read === 'object' && !(read instanceof Error)) return read;
+      const read = await readCurrent(name, current);
+      if (typeof read === 'object' && 'value' in read) return read;
+      if (typeof read === 'object' && 'unreadable' in read) {
+        // Left where it is, and nothing loaded in its place: a fallback would be written back over it.
+        throw new Error(`store: ${name}.json could not be read (${read.unreadable.message}); it is left as it is`);
+      }
       const fallback = await readDocument(prev);
-      const usable = typeof fallback === 'object' && !(fallback instanceof Error) ? fallback : undefined;
+      const usable = typeof fallback === 'object' && 'value' in fallback ? fallback : undefined;
       if (read === 'missing') {
         if (!usable) return { value: null };
         log(`store: ${name}.json is missing; loaded the previous copy ${name}.prev.json`);
@@ -160,10 +188,10 @@ export function createStore(
         (error: unknown) => `could not be set aside (${String(error)})`,
       );
       const outcome = usable ? `loaded the previous copy ${name}.prev.json` : 'no previous copy; starting empty';
-      log(`store: ${name}.json could not be read (${read.message}); ${aside}; ${outcome}`);
+      log(`store: ${name}.json could not be parsed (${read.unparsable.message}); ${aside}; ${outcome}`);
       return usable
-        ? { value: usable.value, recovered: 'set aside an unreadable file; loaded the previous copy' }
-        : { value: null, recovered: 'set aside an unreadable file; no previous copy, starting empty' };
+        ? { value: usable.value, recovered: 'set aside a damaged file; loaded the previous copy' }
+        : { value: null, recovered: 'set aside a damaged file; no previous copy, starting empty' };
     },
 
     save(name: string, value: unknown): Promise<void> {

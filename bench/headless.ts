@@ -1,0 +1,109 @@
+// The headless host's engine with no page: the simulator with N devices in a child process, the engine on
+// the Node platform in this process (as the host runs it with VELMORA_HEADLESS=1), beaconing on "lo" only.
+// Prints, beside each figure, the protocol floor measured in the same run (bench/protocolFloor.ts).
+// Touches the network: run it inside a private network namespace:
+//   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/headless.ts'
+// BENCH_HEADLESS_DEVICES=N (default 5000) sizes the fleet; BENCH_HEADLESS_STEADY_S (default 60) the steady
+// window in which offline markings are counted.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
+import { benchPlatform } from './benchPlatform';
+import type { DeviceRecord } from '../src/state/DeviceRecord';
+import { startHeadlessEngine } from '../src/main/headlessEngine';
+import { fleetOptions } from '../tools/device-sim/index';
+import { mib, printTable, sleep, waitFor } from './measure';
+import { measureProtocolFloor } from './protocolFloor';
+import { receiveBufferDrops } from './udpCounters';
+import { startConfiguredSimulator, stopSimulatorProcess } from './simProcess';
+
+const DEVICES = Number(process.env.BENCH_HEADLESS_DEVICES ?? 5000);
+const STEADY_MS = Number(process.env.BENCH_HEADLESS_STEADY_S ?? 60) * 1000;
+const CHANNELS = 25;
+const PHASE_LIMIT_MS = 60000;
+
+type Row = Record<string, string | number>;
+
+const fleet = () =>
+  fleetOptions({ count: DEVICES, firstAddress: '127.0.1.1' }).map((options, index) => ({
+    ...options,
+    name: `Device ${String(index).padStart(4, '0')}`,
+    channelId: 1 + (Math.floor(index / 4) % CHANNELS),
+  }));
+
+async function main(): Promise<void> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-bench-headless-'));
+  await fs.mkdir(path.join(folder, 'documents'));
+  const simulator = await startConfiguredSimulator({ devices: fleet(), devicePort: 0 });
+  const quiet = { log: console.log, warn: console.warn, error: console.error };
+  console.log = console.warn = console.error = () => {}; // a line per device and request otherwise
+  const rows: Row[] = [];
+  const steady: Row[] = [];
+  try {
+    const floor = await measureProtocolFloor(simulator, DEVICES, folder, PHASE_LIMIT_MS);
+    const beside = (measure: string, value: number | null, floorMs: number | null): void => {
+      rows.push({
+        measure,
+        ms: value === null ? `not within ${PHASE_LIMIT_MS / 1000} s` : value.toFixed(0),
+        'floor ms': floorMs === null ? '-' : floorMs.toFixed(0),
+        'to floor': value === null || floorMs === null ? '-' : `${(value / floorMs).toFixed(2)} ×`,
+      });
+    };
+    const platform = benchPlatform(simulator, folder, {
+      maxDevices: Math.max(BUILT_IN_SETTINGS.maxDevices, DEVICES),
+      newDevicesPerCycle: DEVICES,
+    });
+    const dropsAtStart = await receiveBufferDrops();
+    const start = performance.now();
+    const headless = await startHeadlessEngine(platform);
+    const { deviceList } = headless.engine;
+    const count = (test: (record: DeviceRecord) => boolean) => deviceList.getDeviceList().filter(test).length;
+    const phase = async (test: (record: DeviceRecord) => boolean): Promise<number | null> =>
+      (await waitFor(() => count(test) === DEVICES, PHASE_LIMIT_MS)) ? performance.now() - start : null;
+    beside('start to: every device has a record', await phase(() => true), floor.allRepliesMs);
+    beside('start to: every device online', await phase((record) => record.status === 'online'), null);
+    beside(
+      'start to: every device polled once',
+      await phase((record) => record.model !== undefined),
+      floor.allPolledMs,
+    );
+    const dropsLoaded = await receiveBufferDrops();
+
+    // Steady state: every device monitored, nothing changes but the beacon rounds and the polls.
+    let offlineMarkings = 0;
+    deviceList.onFieldChanges((changes) => {
+      for (const change of changes) {
+        if (change.kind === 'field' && change.field === 'status' && change.newValue === 'offline') offlineMarkings++;
+      }
+    });
+    await sleep(5000);
+    const cpuBefore = process.cpuUsage();
+    const steadyStart = performance.now();
+    await sleep(STEADY_MS);
+    const seconds = (performance.now() - steadyStart) / 1000;
+    const cpu = process.cpuUsage(cpuBefore);
+    const dropsEnd = await receiveBufferDrops();
+    const difference = (a: number | undefined, b: number | undefined) =>
+      a === undefined || b === undefined ? '-' : b - a;
+    steady.push({
+      'steady s': seconds.toFixed(0),
+      'offline markings': offlineMarkings,
+      'engine CPU (% of a core)': (((cpu.user + cpu.system) / 1e6 / seconds) * 100).toFixed(1),
+      'RSS (MiB)': mib(process.memoryUsage.rss()),
+      'kernel drops, load': difference(dropsAtStart, dropsLoaded),
+      'kernel drops, steady': difference(dropsLoaded, dropsEnd),
+      monitors: headless.monitors.size,
+    });
+    await headless.stop();
+    await platform.close();
+  } finally {
+    await stopSimulatorProcess(simulator);
+    await fs.rm(folder, { recursive: true, force: true });
+    Object.assign(console, quiet);
+  }
+  printTable(`Headless engine, ${DEVICES} simulated devices on loopback, no page`, rows);
+  printTable('Steady state, every device monitored (this process is the engine; the simulator runs apart)', steady);
+}
+
+await main();

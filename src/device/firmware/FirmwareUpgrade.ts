@@ -1,0 +1,122 @@
+// Firmware upgrades: the start of one device's download (online, or from a file that the file server
+// offers), the upgrade of one device from its row, and the progress poll that follows each download.
+// Installation and return are the device monitor's part. Each start is told to the offered-file watch.
+
+import type { ChannelPlatform } from '../../protocol/CmsJsonRpc';
+import type { SendToDevices } from '../sendToDevices';
+import type { DeviceList } from '../../state/DeviceList';
+import type { DeviceRecord } from '../../state/DeviceRecord';
+import type { OfferedFileWatch } from './offeredFileWatch';
+import { OtaPercentPoll, type PollDeviceList } from './firmwarePercentPoll';
+import { isGreaterVersionText } from './versionText';
+import { deviceRequest } from '../../protocol/deviceRequests';
+
+/** One device to upgrade; whether it is a local-file job follows from its record's `ota_file_path` at its start. */
+export interface OtaJob {
+  rx?: DeviceRecord;
+}
+
+/** The firmware-upgrade dialog's tabs: "OTA" (online) and "Upload" (a local file). */
+export type OtaTab = 'ota' | 'file';
+
+export const USAGE_OTA = 'fw upgrade - ota';
+export const USAGE_FILE = 'fw upgrade - file';
+
+export interface FirmwareUpgradeDeps {
+  platform: ChannelPlatform;
+  deviceList: PollDeviceList & Pick<DeviceList, 'speedUpTimeInterval' | 'updateDeviceAsync'>;
+  sendToDevices: SendToDevices;
+  /** The event log's `logEvent`. */
+  logEvent: (record: DeviceRecord, event: string) => void;
+  /** Told of each start: by URL (a local file) or online. */
+  fetchWatch: Pick<OfferedFileWatch, 'watch'>;
+  /** A usage event about one device. */
+  usage: (record: DeviceRecord, label: string) => void;
+  now?: () => number;
+}
+
+export class FirmwareUpgrade {
+  private readonly polls = new Map<string, OtaPercentPoll>();
+  /** URLs that the file server was asked to offer in this run: the only ones ever handed to a device. */
+  private readonly offeredUrls = new Set<string>();
+
+  constructor(private readonly deps: FirmwareUpgradeDeps) {}
+
+  /** The upgrade of one device from its row's new-version marker. */
+  otaUpgrade(record: DeviceRecord): void {
+    if (record.status === 'offline') return;
+    this.deps.logEvent(record, 'firmware upgrade');
+    this.doFullRxOtaFlow(record);
+    this.deps.usage(record, USAGE_OTA);
+  }
+
+  /** An online upgrade, when the new version is greater as plain text and no download runs. */
+  doFullRxOtaFlow(record: DeviceRecord): void {
+    if (isGreaterVersionText(record.new_version, record.version) && record.status !== 'upgrade') {
+      this.doRxOta(record);
+    }
+  }
+
+  /** Starts every job at once, none waiting for another's answer. */
+  doOtaJobs(jobs: readonly OtaJob[]): void {
+    for (const job of jobs) this.doOtaJob(job);
+  }
+
+  doOtaJob(job: OtaJob): void {
+    if (job.rx) this.doRxOta(job.rx);
+  }
+
+  /** Sends the start request (by URL when the record holds one) and speeds up the monitor's polling at once. */
+  doRxOta(record: DeviceRecord): void {
+    const url = record.ota_file_path;
+    if (url !== undefined && !this.offeredUrls.has(url)) {
+      console.error(record.device, 'firmware file is not offered by this tool; no upgrade started');
+      return;
+    }
+    this.deps.sendToDevices([record], url !== undefined ? deviceRequest.otaByUrl(url) : deviceRequest.otaOnline(), {
+      plainChannel: true,
+      onResult: (_record, answer) => {
+        console.log('Rx ota online result', record.device, answer);
+        if ((answer as { result?: unknown } | null)?.result !== true) console.error('rx ota result false');
+      },
+    });
+    this.deps.deviceList.speedUpTimeInterval(record);
+    this.deps.fetchWatch.watch(record, url);
+  }
+
+  /** Gives the record the URL under which the file server offers its firmware file (made by buildFileUrl). */
+  setOtaFile(device: string, url: string): void {
+    this.offeredUrls.add(url);
+    this.deps.deviceList.updateDeviceAsync({ device, ota_file_path: url });
+  }
+
+  clearOtaFile(device: string): void {
+    this.deps.deviceList.updateDeviceAsync({ device, ota_file_path: undefined });
+  }
+
+  /** Starts the firmware progress poll of the record's device, replacing one still running for it. */
+  getOtaPercent(record: DeviceRecord): void {
+    this.polls.get(record.device)?.stop(false);
+    const poll = new OtaPercentPoll(
+      {
+        platform: this.deps.platform,
+        deviceList: this.deps.deviceList,
+        now: this.deps.now ?? Date.now,
+        onStop: (stopped) => {
+          if (this.polls.get(stopped.device) === stopped) this.polls.delete(stopped.device);
+        },
+      },
+      record.device,
+    );
+    this.polls.set(record.device, poll);
+  }
+
+  /** Whether a progress poll runs for the device. */
+  isPolling(device: string): boolean {
+    return this.polls.has(device);
+  }
+
+  dispose(): void {
+    for (const poll of [...this.polls.values()]) poll.stop(false);
+  }
+}
