@@ -200,15 +200,20 @@ describe('firmware upgrade', () => {
 
     const dialog = await openDialog(['et-same'], 'Upload');
     const line = dialog.locator('.local-ota-item[data-device="et-same"]');
+    // Each line names the device as the lobby does, with its host name.
     const expectations: [string, string, string][] = [
-      [path.join(made, 'dot.img'), 'valid', 'et-same - V2.1.0'],
+      [path.join(made, 'dot.img'), 'valid', 'Same TX (et-same) - V2.1.0'],
       [
         path.join(made, 'xz.img'),
         'invalid',
-        'et-same - xz.img: not a firmware archive (the devices take tar files, plain or gzip-compressed)',
+        'Same TX (et-same) - xz.img: not a firmware archive (the devices take tar files, plain or gzip-compressed)',
       ],
-      [path.join(made, 'rootfs-only.gz'), 'invalid', 'et-same - rootfs-only.gz: no version.conf in the archive'],
-      [archive, 'invalid', 'et-same - firmware 1.0.16.img: firmware for another model: VM-ER01'],
+      [
+        path.join(made, 'rootfs-only.gz'),
+        'invalid',
+        'Same TX (et-same) - rootfs-only.gz: no version.conf in the archive',
+      ],
+      [archive, 'invalid', 'Same TX (et-same) - firmware 1.0.16.img: firmware for another model: VM-ER01'],
     ];
     for (const [file, check, text] of expectations) {
       await pickArchive(dialog, 'Transmitter', file);
