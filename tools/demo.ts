@@ -1,7 +1,7 @@
 // npm run demo: a simulated fleet on 127.0.0.N and the tool beside it, restricted to the loopback
 // interface, so the tool can be tried without hardware. Ctrl+C stops both.
 //
-// The demo keeps its own data and log folders (in the system's temporary folder) unless
+// The demo keeps its own data, log and firmware folders (in the system's temporary folder) unless
 // VELMORA_DATA_DIR / VELMORA_DOCUMENTS_DIR are set; other VELMORA_* variables pass through.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -10,6 +10,7 @@ import path from 'node:path';
 import * as tar from 'tar';
 import { startSimulator } from './device-sim/index';
 import { DEMO_FLEET } from './demo-fleet';
+import { demoFolders } from './demoFolders';
 
 /** Demo devices fetch firmware at this rate, so the percent in the rows can be watched. */
 const DEMO_DOWNLOAD_BYTES_PER_SECOND = 2 * 1024 * 1024;
@@ -47,12 +48,11 @@ async function main(): Promise<void> {
       `device port ${simulator.devicePort}, discovery port ${simulator.discoveryPort}; ` +
       `found once added by address (tool menu, "Add device by address"): ${routed.join(', ')}`,
   );
-  const demoFolder = path.join(os.tmpdir(), 'velmora-cms-demo');
-  const archives = await writeDemoFirmware(path.join(demoFolder, 'firmware'));
+  const folders = demoFolders(process.env, os.tmpdir());
+  const archives = await writeDemoFirmware(folders.firmware);
   console.log(`demo: firmware archives for the Upload tab: ${archives.join(', ')}`);
   // The tool keeps its event log in a folder of the documents folder, which must exist.
-  const documentsDir = process.env.VELMORA_DOCUMENTS_DIR ?? path.join(demoFolder, 'Documents');
-  if (process.env.VELMORA_DOCUMENTS_DIR === undefined) await fs.mkdir(documentsDir, { recursive: true });
+  if (!process.env.VELMORA_DOCUMENTS_DIR) await fs.mkdir(folders.documents, { recursive: true });
   const host = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src/main/main.ts')], {
     cwd: repoRoot,
     stdio: 'inherit',
@@ -62,8 +62,8 @@ async function main(): Promise<void> {
       VELMORA_LOOPBACK_DEVICES: '1',
       VELMORA_DEVICE_PORT: String(simulator.devicePort),
       VELMORA_DISCOVERY_PORT: String(simulator.discoveryPort),
-      VELMORA_DATA_DIR: process.env.VELMORA_DATA_DIR ?? path.join(demoFolder, 'data'),
-      VELMORA_DOCUMENTS_DIR: documentsDir,
+      VELMORA_DATA_DIR: folders.data,
+      VELMORA_DOCUMENTS_DIR: folders.documents,
     },
   });
   let stopping = false;

@@ -26,6 +26,7 @@ let lobby: LobbyDiscovery;
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-12-23T02:54:00Z') });
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   world = createWorld();
@@ -40,7 +41,7 @@ afterEach(async () => {
 });
 
 describe('admission of a new device', () => {
-  it('creates an offline record without channel, logs "offline" once, then the refresh fills it in', async () => {
+  it('creates an offline record without channel, logs no event for it, then the refresh fills it in', async () => {
     lobby.admit(reply({}));
     const created = world.deviceList.getDeviceByDeviceName('rx1');
     expect(created).toMatchObject({
@@ -69,7 +70,8 @@ describe('admission of a new device', () => {
       admin_pswd: '517392',
     });
     expect(created).not.toHaveProperty('swsp_mode');
-    expect(world.events).toEqual([['rx1', 'offline']]);
+    // "offline" is the state its monitor starts from, not an event.
+    expect(world.events).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(0);
     expect(world.methods()).toEqual(['get_device_info_velmora']);
@@ -91,7 +93,7 @@ describe('admission of a new device', () => {
     expect(refreshed).not.toHaveProperty('softap_psk');
     expect(refreshed).not.toHaveProperty('model');
     expect(world.deviceChannel.getChannels().map((c) => c.id)).toEqual(['-1', '7']);
-    expect(world.events).toEqual([['rx1', 'offline']]);
+    expect(world.events).toEqual([]);
   });
 
   it('gives a new record the debug status interval while debug mode is on', () => {
@@ -212,7 +214,7 @@ describe('device-information refresh', () => {
     expect(record).toMatchObject({ channel_id: '-1', swsp_mode: 'SP', display_mode: 0, screen_saver: 0, hdmi: 0 });
     expect(record).not.toHaveProperty('dhcp');
     expect(record).not.toHaveProperty('resolution');
-    expect(console.log).toHaveBeenCalledWith('Device Update', expect.objectContaining({ device: 'rx1' }));
+    expect(console.debug).toHaveBeenCalledWith('Device Update', expect.objectContaining({ device: 'rx1' }));
   });
 
   it.each([

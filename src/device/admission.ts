@@ -175,7 +175,8 @@ export class LobbyDiscovery {
           console.warn('Device Update skipped: the information of', record.device, 'is not an object');
           return;
         }
-        console.log('Device Update', applyDeviceInfo({ deviceList, deviceChannel }, record.device, info, 'refresh'));
+        const update = applyDeviceInfo({ deviceList, deviceChannel }, record.device, info, 'refresh');
+        console.debug('Device Update', update);
       },
       ended, // the error callback has dealt with it
     );

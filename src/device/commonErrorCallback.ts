@@ -1,13 +1,12 @@
 import type { DeviceUpdate } from '../state/DeviceRecord';
-import { errorCodeOf, type ChannelErrorCallback } from '../protocol/CmsJsonRpc';
+import { errorCodeOf, PASSWORD_REFUSED_CODE, type ChannelErrorCallback } from '../protocol/CmsJsonRpc';
+
+export { PASSWORD_REFUSED_CODE };
 
 /** The one thing the common error callback needs of the device list. */
 export interface DeviceLockTarget {
   updateDeviceAsync(update: DeviceUpdate): void;
 }
-
-/** Error code 2: the device refused the admin password that was sent. */
-export const PASSWORD_REFUSED_CODE = 2;
 
 /**
  * The error callback of the lobby, the dialogs and the device-information refresh: a refused password

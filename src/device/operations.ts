@@ -73,6 +73,8 @@ interface Common {
   fits(d: DeviceRecord): boolean;
   /** In the menu but never shown. */
   hidden?: true;
+  /** Why the entry is disabled while a fit device is selected: the kind of panel it needs. */
+  needsPanel?: StringId;
 }
 
 export type Operation = Common &
@@ -104,6 +106,7 @@ export const OPERATIONS: readonly Operation[] = [
     settingsType: 'TX',
     fits: (d) => !isReceiver(d.device_type) && d.swsp_mode !== 'SP' && isCapable(d, CAPABILITY.channelId),
     enabled: holds(['ET01', 'WT01'], 'SW'),
+    needsPanel: 'lid_only_switch',
     dialog: 'modal-channel-id',
     usage: 'channel settings',
   },
@@ -115,6 +118,7 @@ export const OPERATIONS: readonly Operation[] = [
     key: 'setDhcpMode',
     fits: (d) => d.device_type === 'ET01' && isCapable(d, CAPABILITY.dhcpMode),
     enabled: holds(['ET01']),
+    needsPanel: 'lid_only_ethtx',
     dialog: 'modal-dhcp-mode',
     usage: 'dhcp settings',
   },
@@ -127,6 +131,7 @@ export const OPERATIONS: readonly Operation[] = [
     settingsType: 'TX',
     fits: (d) => d.device_type === 'WT01' && isCapable(d, CAPABILITY.wifiBandwidth),
     enabled: holds(['WT01'], 'SP'),
+    needsPanel: 'lid_only_wifitx_sp',
     dialog: 'modal-wifi-bandwidth',
     usage: 'bandwidth',
   },
@@ -139,6 +144,7 @@ export const OPERATIONS: readonly Operation[] = [
     settingsType: 'RX',
     fits: (d) => notTransmitter(d) && isCapable(d, CAPABILITY.channelId),
     enabled: holds(['ER01', 'WR01'], 'SW'),
+    needsPanel: 'lid_only_switch',
     dialog: 'modal-channel-id',
     usage: 'channel settings',
   },
@@ -184,6 +190,7 @@ export const OPERATIONS: readonly Operation[] = [
     settingsType: 'RX',
     fits: (d) => d.device_type === 'WR01' && isCapable(d, CAPABILITY.wifiBandwidth),
     enabled: holds(['WR01'], 'SW'),
+    needsPanel: 'lid_only_wifirx_sw',
     dialog: 'modal-wifi-bandwidth',
     usage: 'bandwidth',
   },

@@ -2,7 +2,7 @@ import { createFakePlatform } from '../platform/fake';
 import type { DeviceRecord, DeviceUpdate } from '../state/DeviceRecord';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
 import { commonErrorCallback } from './commonErrorCallback';
-import { createSendToDevices } from './sendToDevices';
+import { createSendToDevices, type SendOutcome } from './sendToDevices';
 
 const rx = (n: number, extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
   device: `rx${n}`,
@@ -86,6 +86,32 @@ describe('sending to many devices', () => {
     expect(updates).toEqual([{ device: 'rx2', security: 'lock' }]);
     expect(logLines).toHaveLength(1);
     expect(logLines[0]!.slice(0, 3)).toEqual(['err', 'rx2', 'set_auto_dhcp_service']);
+  });
+
+  it('tells who took the request and who refused it, with the reason, once all have answered', async () => {
+    const { send } = fleet();
+    const outcomes: SendOutcome[] = [];
+    send(
+      [rx(1), rx(2)],
+      { method: 'emergency', params: { text: 'Leave' } },
+      { onAllAnswered: (o) => outcomes.push(o) },
+    );
+    await settle();
+    expect(
+      outcomes.map((o) => [o.took.map((r) => r.device), o.refused.map((r) => [r.record.device, r.reason])]),
+    ).toEqual([[['rx1'], [['rx2', 'password error']]]]);
+  });
+
+  it('says nothing of the outcome while a device is silent', async () => {
+    const { send } = fleet();
+    const outcomes: SendOutcome[] = [];
+    send(
+      [rx(1), rx(3)],
+      { method: 'emergency', params: { text: 'Leave' } },
+      { onAllAnswered: (o) => outcomes.push(o) },
+    );
+    await settle();
+    expect(outcomes).toEqual([]);
   });
 
   it('through a plain channel, leaves a refusal without lock and without "err", yet tells the caller', async () => {

@@ -31,7 +31,18 @@ export interface SendOptions<T> {
   onError?: (record: DeviceRecord, error: unknown) => void;
   /** Sends through a channel without error callback and leaves failures unreported: no lock, no "err" line. */
   plainChannel?: boolean;
+  /** Runs once every device has answered, with who took the request and who refused it; never while one is silent. */
+  onAllAnswered?: (outcome: SendOutcome) => void;
 }
+
+/** The answers of one send: the devices that took the request, and those that refused it with the device's reason. */
+export interface SendOutcome {
+  took: DeviceRecord[];
+  refused: { record: DeviceRecord; reason: string }[];
+}
+
+/** The reason a device gave: the text of its error object ("password error"). */
+const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Sends `request(record)` to every record; returns at once, before any answer. */
 export type SendToDevices = <T = unknown>(
@@ -46,6 +57,20 @@ export function createSendToDevices(policy: SendPolicy): SendToDevices {
     request: DeviceRequest | ((record: DeviceRecord) => DeviceRequest),
     options: SendOptions<T> = {},
   ): void => {
+    // Each device's answer: undefined when it took the request, else its reason.
+    const answers = new Map<DeviceRecord, string | undefined>();
+    const answered = (record: DeviceRecord, reason?: string): void => {
+      answers.set(record, reason);
+      if (answers.size < records.length || !options.onAllAnswered) return;
+      // In the order of `records`, whatever the order of the answers.
+      options.onAllAnswered({
+        took: records.filter((r) => answers.get(r) === undefined),
+        refused: records.flatMap((r) => {
+          const refusal = answers.get(r);
+          return refusal === undefined ? [] : [{ record: r, reason: refusal }];
+        }),
+      });
+    };
     for (const record of records) {
       const { method, params, open } = typeof request === 'function' ? request(record) : request;
       const channel = options.plainChannel ? policy.createPlainJsonRpc(record) : policy.createJsonRpc(record);
@@ -56,10 +81,13 @@ export function createSendToDevices(policy: SendPolicy): SendToDevices {
         (result) => {
           if (options.usageLabel !== undefined) policy.usage(record, options.usageLabel);
           options.onResult?.(record, result);
+          answered(record);
         },
         (error: unknown) => {
-          if (!options.plainChannel) policy.log('err', record.device, method, error);
+          // The error's text, not its stack: a refused password is a locked device's everyday answer.
+          if (!options.plainChannel) policy.log('err', record.device, method, String(error));
           options.onError?.(record, error);
+          answered(record, reasonOf(error));
         },
       );
     }

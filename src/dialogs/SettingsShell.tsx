@@ -51,16 +51,18 @@ export function SettingsShell({
   );
 }
 
-/** An on/off switch; its label names it for assistive technology. */
+/** An on/off switch; its label names it for assistive technology. A disabled one shows its `cause` below. */
 export function Toggle({
   label,
   on,
   disabled,
+  cause,
   onFlip,
 }: {
   label: string;
   on: boolean;
   disabled?: boolean;
+  cause?: string;
   onFlip: () => void;
 }) {
   return (
@@ -77,6 +79,7 @@ export function Toggle({
       >
         <span className="knob" />
       </button>
+      {disabled && cause && <span className="setting-cause">{cause}</span>}
     </label>
   );
 }

@@ -4,7 +4,7 @@
 import type { FilesService, Unsubscribe } from '../platform/Platform';
 import { isReceiver, type DeviceRecord } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
-import type { SendToDevices } from '../device/sendToDevices';
+import type { SendOutcome, SendToDevices } from '../device/sendToDevices';
 import type { Translate } from '../ui/services';
 import { checkPng } from './pngCheck';
 import { uploadFailureText } from './uploadFailure';
@@ -172,6 +172,8 @@ export interface SendBackgroundDeps {
   buildFileUrl: FilesService['buildFileUrl'];
   sendToDevices: SendToDevices;
   log: (...parts: unknown[]) => void;
+  /** Which receivers took the image and which refused it, once all have answered. */
+  onAllAnswered?: (outcome: SendOutcome) => void;
   /** Told of each receiver handed the image's URL. */
   watchFetch: (record: DeviceRecord, url: string) => void;
 }
@@ -197,6 +199,9 @@ export async function sendBackground(
   );
   const urlOf = new Map(receivers.map((record, i) => [record.device, urls[i]]));
   const sent = receivers.filter((record) => urlOf.get(record.device) !== undefined);
-  deps.sendToDevices(sent, (record) => deviceRequest.setBackgroundImage(urlOf.get(record.device)!), { usageLabel });
+  deps.sendToDevices(sent, (record) => deviceRequest.setBackgroundImage(urlOf.get(record.device)!), {
+    usageLabel,
+    ...(deps.onAllAnswered ? { onAllAnswered: deps.onAllAnswered } : {}),
+  });
   for (const record of sent) deps.watchFetch(record, urlOf.get(record.device)!);
 }

@@ -2,12 +2,13 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SettingsShell } from './SettingsShell';
 import type { DialogComponentProps } from './dialogTypes';
 import { BackgroundChoice, backgroundReceivers, imageKindOf, sendBackground } from './modal-background.logic';
+import { outcomeLines } from './sendOutcome.logic';
 import { useServices, useT } from '../ui/services';
 
 /** One image for all the receivers: chosen or dropped, checked, uploaded, then offered to each receiver. */
 export function ModalBackground({ props, close }: DialogComponentProps<'modal-background'>) {
   const t = useT();
-  const { platform, sendToDevices, log, fetchWatch } = useServices();
+  const { platform, sendToDevices, log, dialogs, fetchWatch } = useServices();
   const [receivers] = useState(() => backgroundReceivers(props.devices));
   const [choice] = useState(
     () =>
@@ -29,6 +30,11 @@ export function ModalBackground({ props, close }: DialogComponentProps<'modal-ba
       buildFileUrl: platform.files.buildFileUrl,
       sendToDevices,
       log,
+      // The dialog has closed by then: the answers come in a message.
+      onAllAnswered: (outcome) => {
+        const lines = outcomeLines(outcome, t('lid_bg_taken'), t('lid_refused_by'));
+        if (lines.length > 0) void dialogs.open('modal-simple-msg', { text: lines.join('\n') });
+      },
       watchFetch: (record, url) => fetchWatch.watch(record, url),
     });
   };

@@ -1,9 +1,9 @@
 // The emergency broadcast apart from drawing: which devices it reaches, and start, stop and save with the
 // dialog's pending edits.
 
-import { isCapable, isOffline, type DeviceRecord } from '../state/DeviceRecord';
+import { isCapable, isOffline, isReceiver, type DeviceRecord } from '../state/DeviceRecord';
 import { NOT_BROADCASTING, type BroadcastList, type BroadcastMessage } from '../state/BroadcastList';
-import type { SendToDevices } from '../device/sendToDevices';
+import type { SendOutcome, SendToDevices } from '../device/sendToDevices';
 import type { CmsAcc } from '../state/CmsAcc';
 import { CAPABILITY, deviceRequest } from '../protocol/deviceRequests';
 
@@ -11,12 +11,18 @@ import { CAPABILITY, deviceRequest } from '../protocol/deviceRequests';
 export const supportsBroadcast = (record: DeviceRecord): boolean =>
   !isOffline(record) && isCapable(record, CAPABILITY.emergency);
 
+/** The screens the dialog names as not reached: receivers only, since a transmitter has no screen. */
+export const unsupportedScreens = (devices: readonly DeviceRecord[]): DeviceRecord[] =>
+  devices.filter((record) => isReceiver(record.device_type) && !supportsBroadcast(record));
+
 export interface BroadcastDeps {
   broadcastList: Pick<BroadcastList, 'setBroadcastingId' | 'modifyMessage'>;
   /** Every record of the device list, as it is now. */
   devices: () => readonly DeviceRecord[];
   sendToDevices: SendToDevices;
   cmsAcc: Pick<CmsAcc, 'asyncGaEvent'>;
+  /** Which screens took a started text and which refused it, once all have answered. */
+  onAnswered?: (outcome: SendOutcome) => void;
 }
 
 /** One opening of the emergency broadcast dialog: its edits wait here until "Save" or a start. */
@@ -37,7 +43,8 @@ export class BroadcastSession {
     broadcastList.setBroadcastingId(message_id);
     const supported = this.deps.devices().filter(supportsBroadcast);
     sendToDevices(supported, deviceRequest.setHdmiVideo(true));
-    sendToDevices(supported, deviceRequest.emergency(text));
+    const { onAnswered } = this.deps;
+    sendToDevices(supported, deviceRequest.emergency(text), onAnswered ? { onAllAnswered: onAnswered } : {});
     this.edit(message_id, text);
     this.save();
   }

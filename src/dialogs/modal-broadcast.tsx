@@ -4,7 +4,9 @@ import { useCallback, useState, useSyncExternalStore } from 'react';
 import { MAX_MESSAGE_LENGTH } from '../state/BroadcastList';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { BroadcastSession, supportsBroadcast } from './modal-broadcast.logic';
+import { BroadcastSession, unsupportedScreens } from './modal-broadcast.logic';
+import { outcomeLines } from './sendOutcome.logic';
+import { cutToLength, LengthLimit } from '../ui/LengthLimit';
 import { fill, useServices, useT } from '../ui/services';
 
 interface SlotRow {
@@ -12,20 +14,31 @@ interface SlotRow {
   text: string;
   /** The text as last committed (leaving the field, Enter); a commit that changes it is an edit. */
   committed: string;
+  /** The last change was cut to the limit. */
+  cut: boolean;
 }
 
 /** Five prepared emergency texts; each can be put on every supported device and withdrawn again. */
 export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-broadcast'>) {
   const t = useT();
   const { broadcastList, deviceList, sendToDevices, cmsAcc } = useServices();
+  const [answers, setAnswers] = useState<string[]>([]);
   const [session] = useState(
-    () => new BroadcastSession({ broadcastList, devices: () => deviceList.getDeviceList(), sendToDevices, cmsAcc }),
+    () =>
+      new BroadcastSession({
+        broadcastList,
+        devices: () => deviceList.getDeviceList(),
+        sendToDevices,
+        cmsAcc,
+        onAnswered: (outcome) => setAnswers(outcomeLines(outcome, t('lid_broadcast_shown'), t('lid_refused_by'))),
+      }),
   );
   const [rows, setRows] = useState<SlotRow[]>(() =>
     broadcastList.getMessageList().map((slot) => ({
       id: slot.message_id,
       text: slot.message_string,
       committed: slot.message_string,
+      cut: false,
     })),
   );
   const broadcasting = useSyncExternalStore(
@@ -36,7 +49,7 @@ export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-b
     useCallback((listener) => deviceList.subscribe(listener), [deviceList]),
     () => deviceList.getDeviceList(),
   );
-  const unsupported = devices.filter((record) => !supportsBroadcast(record));
+  const unsupported = unsupportedScreens(devices);
 
   const setRow = (index: number, change: Partial<SlotRow>) =>
     setRows((current) => current.map((row, i) => (i === index ? { ...row, ...change } : row)));
@@ -49,6 +62,7 @@ export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-b
   const toggle = (index: number) => {
     const row = rows[index];
     if (!row) return;
+    setAnswers([]);
     if (broadcasting === row.id) session.stop(row.id, row.text);
     else session.start(row.id, row.text);
     setRow(index, { committed: row.text });
@@ -65,6 +79,13 @@ export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-b
             </small>
           ))}
         </p>
+      )}
+      {answers.length > 0 && (
+        <div id="broadcast-answers" className="broadcast-answers">
+          {answers.map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+        </div>
       )}
       <ul className="broadcast-slots">
         {rows.map((row, index) => {
@@ -83,14 +104,15 @@ export function ModalBroadcast({ close, dismiss }: DialogComponentProps<'modal-b
               <input
                 className="field"
                 aria-label={`${t('lid_emergencybroadcast')} ${row.id}`}
-                maxLength={MAX_MESSAGE_LENGTH}
+                aria-describedby={`broadcast-${row.id}-count`}
                 value={row.text}
-                onChange={(event) => setRow(index, { text: event.target.value.slice(0, MAX_MESSAGE_LENGTH) })}
+                onChange={(event) => setRow(index, cutToLength(event.target.value, MAX_MESSAGE_LENGTH))}
                 onBlur={() => commit(index)}
                 onKeyDown={(event) => {
                   if (event.key === 'Enter') commit(index);
                 }}
               />
+              <LengthLimit id={`broadcast-${row.id}`} text={row.text} max={MAX_MESSAGE_LENGTH} cut={row.cut} />
             </li>
           );
         })}

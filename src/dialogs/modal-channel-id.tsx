@@ -21,11 +21,13 @@ import { useServices, useT } from '../ui/services';
 
 interface FieldState {
   text: string;
-  /** The last change was cut to the range: the red "min ~ max" shows. */
+  /** The last change was cut to the range: the red "min ~ max" shows, with the text as typed. */
   hint: boolean;
+  typed?: string;
 }
 
 function ChannelField({
+  id,
   label,
   range,
   placeholder,
@@ -33,6 +35,8 @@ function ChannelField({
   error,
   onChange,
 }: {
+  /** Names the field's cause line. */
+  id: string;
   label: string;
   range: ChannelRange;
   placeholder: string;
@@ -40,6 +44,7 @@ function ChannelField({
   error: boolean;
   onChange: (state: FieldState) => void;
 }) {
+  const t = useT();
   const hintId = useId();
   return (
     <>
@@ -50,12 +55,13 @@ function ChannelField({
         max={range.max}
         aria-label={label}
         aria-invalid={error}
-        aria-describedby={hintId}
+        aria-describedby={state.hint ? `${hintId} ${id}-cause` : hintId}
         placeholder={placeholder}
         value={state.text}
         onChange={(event) => {
-          const { text, cut } = cutToRange(event.target.value, range);
-          onChange({ text, hint: cut });
+          const typed = event.target.value;
+          const { text, cut } = cutToRange(typed, range);
+          onChange(cut ? { text, hint: true, typed } : { text, hint: false });
         }}
       />
       {/* Always laid out, so the fields of all rows stay in one column whether or not their hint shows. */}
@@ -63,6 +69,13 @@ function ChannelField({
         id={hintId}
         className={state.hint ? 'range-hint' : 'range-hint unshown'}
       >{`${range.min} ~ ${range.max}`}</span>
+      {state.hint && (
+        <span id={`${id}-cause`} className="channel-cut">
+          {t('lid_channel_cut')
+            .replace('{0}', state.typed ?? '')
+            .replace('{1}', String(range.max))}
+        </span>
+      )}
     </>
   );
 }
@@ -88,9 +101,13 @@ export function ModalChannelId({ props, close }: DialogComponentProps<'modal-cha
 
   const rowErrors = opening.rows.map((row, i) => transmitterRowInError(rowFields[i]!.text, row.range));
   const withTransmitters = opening.rows.length > 0;
-  const applyEnabled = withTransmitters
-    ? !rowErrors.some(Boolean)
-    : opening.receivers.length > 0 && receiverValueValid(rxField.text, opening.range);
+  // A field cut while typing shows a value nobody typed: Apply waits until it is corrected.
+  const cutShown = withTransmitters ? rowFields.some((field) => field.hint) : rxField.hint;
+  const applyEnabled =
+    !cutShown &&
+    (withTransmitters
+      ? !rowErrors.some(Boolean)
+      : opening.receivers.length > 0 && receiverValueValid(rxField.text, opening.range));
 
   const apply = () => {
     const deps = { sendToDevices, deviceList, deviceChannel };
@@ -125,6 +142,7 @@ export function ModalChannelId({ props, close }: DialogComponentProps<'modal-cha
                   </Tip>
                 )}
                 <ChannelField
+                  id={`channel-id-${i}`}
                   label={row.record.device}
                   range={row.range}
                   placeholder={row.channelId}
@@ -141,6 +159,7 @@ export function ModalChannelId({ props, close }: DialogComponentProps<'modal-cha
         <div className="channel-line">
           <span className="setting-label">{t('lid_channelid')}</span>
           <ChannelField
+            id="channel-id-rx"
             label={t('lid_channelid')}
             range={opening.range}
             placeholder={opening.receivers.length === 1 ? receiverStartValue(opening.receivers) : t('lid_multiple')}

@@ -13,7 +13,7 @@ import { CAPABILITY } from '../protocol/deviceRequests';
  */
 export function ModalDetail({ props, close, dismiss }: DialogComponentProps<'modal-detail'>) {
   const t = useT();
-  const { deviceList, sendToDevices } = useServices();
+  const { deviceList, sendToDevices, firmwareSummary } = useServices();
   const live = useRecord(props.device);
   const [opened] = useState<DeviceRecord>(
     () => deviceList.getDeviceByDeviceName(props.device) ?? { device: props.device },
@@ -23,9 +23,12 @@ export function ModalDetail({ props, close, dismiss }: DialogComponentProps<'mod
 
   const optimize = () => optimizeResolution(sendToDevices, deviceList, record, setResolution);
 
-  const line = (label: string, value: string | undefined) => (
+  // Installing empties the address, MAC and version; the values from before the upgrade stand in, marked.
+  const known = record.status === 'install' ? firmwareSummary.lastKnown(record.device) : undefined;
+  const line = (label: string, value: string | undefined, lastKnown?: string) => (
     <div className="detail-line">
-      <span className="detail-label">{label}</span>: <span className="detail-value">{value ?? ''}</span>
+      <span className="detail-label">{label}</span>: <span className="detail-value">{value || lastKnown || ''}</span>
+      {!value && lastKnown && <span className="detail-lastknown"> ({t('lid_lastknown')})</span>}
     </div>
   );
 
@@ -48,9 +51,9 @@ export function ModalDetail({ props, close, dismiss }: DialogComponentProps<'mod
           {t('lid_optimize')}
         </button>
       </div>
-      {line(t('lid_ip'), record.ip)}
-      {line(t('lid_mac'), record.mac)}
-      {line(t('lid_fw'), record.version)}
+      {line(t('lid_ip'), record.ip, known?.ip)}
+      {line(t('lid_mac'), record.mac, known?.mac)}
+      {line(t('lid_fw'), record.version, known?.version)}
       <DialogButtons>
         <button type="button" className="btn primary" autoFocus onClick={() => close('cancel')}>
           {t('lid_ok')}

@@ -49,10 +49,16 @@ describe('display name dialog', () => {
     });
     const dialog = screen.getByRole('dialog');
     const stage = within(dialog).getByLabelText('rx-22') as HTMLInputElement;
-    expect(stage.maxLength).toBe(13);
+    const count = () => dialog.querySelector(`#${stage.getAttribute('aria-describedby')}`)?.textContent;
+    // The name the device reported is longer than it takes now; the counter shows it.
+    expect(count()).toBe('17/13');
     fireEvent.change(stage, { target: { value: 'Fourteen chars' } });
     expect(stage.value).toBe('Fourteen char');
+    expect(count()).toBe('13/13');
+    expect(within(dialog).getByText('Cut to 13 characters, the most the device keeps.')).toBeTruthy();
     fireEvent.change(stage, { target: { value: '' } });
+    expect(count()).toBe('0/13');
+    expect(within(dialog).queryByText(/^Cut to/)).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Apply' }));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { isReceiver } from '../state/DeviceRecord';
 import { SettingsShell } from './SettingsShell';
 import type { DialogComponentProps } from './dialogTypes';
+import { cutToLength, LengthLimit } from '../ui/LengthLimit';
 import { useServices, useT } from '../ui/services';
 import { deviceRequest } from '../protocol/deviceRequests';
 
@@ -19,6 +20,7 @@ export function ModalDisplayName({ props, close }: DialogComponentProps<'modal-d
   const { sendToDevices } = useServices();
   const [receivers] = useState(() => props.devices.filter((record) => isReceiver(record.device_type)));
   const [names, setNames] = useState(() => receivers.map((record) => record.ssid ?? ''));
+  const [cuts, setCuts] = useState(() => receivers.map(() => false));
   const apply = () => {
     const nameOf = new Map(receivers.map((record, i) => [record.device, names[i] ?? '']));
     sendToDevices(receivers, (record) => deviceRequest.setAssignedName(nameOf.get(record.device) ?? ''), {
@@ -36,13 +38,21 @@ export function ModalDisplayName({ props, close }: DialogComponentProps<'modal-d
                 <input
                   className="field"
                   aria-label={record.device}
-                  maxLength={MAX_DISPLAY_NAME_LENGTH}
+                  aria-describedby={`display-name-${i}-count`}
                   value={names[i]}
                   onChange={(event) => {
-                    const next = [...names];
-                    next[i] = event.target.value.slice(0, MAX_DISPLAY_NAME_LENGTH);
-                    setNames(next);
+                    const { text, cut } = cutToLength(event.target.value, MAX_DISPLAY_NAME_LENGTH);
+                    setNames(names.map((name, j) => (j === i ? text : name)));
+                    setCuts(cuts.map((was, j) => (j === i ? cut : was)));
                   }}
+                />
+              </td>
+              <td className="display-name-limit">
+                <LengthLimit
+                  id={`display-name-${i}`}
+                  text={names[i] ?? ''}
+                  max={MAX_DISPLAY_NAME_LENGTH}
+                  cut={cuts[i] ?? false}
                 />
               </td>
               <td className="display-name-mark">

@@ -132,6 +132,11 @@ describe('the OTA tab', () => {
     expect(otaLine(tx('a', { new_version: '1.0.15' }))).toBe('a - v1.0.15');
   });
 
+  it('names a device by the display name the lobby shows and its host name', () => {
+    expect(otaLine(tx('et-hall', { ssid: 'Hall', new_version: '1.0.15' }))).toBe('Hall (et-hall) - v1.0.15');
+    expect(otaLine(tx('et-hall', { ssid: 'et-hall', new_version: '1.0.15' }))).toBe('et-hall - v1.0.15');
+  });
+
   it('upgrades only the devices that are not up to date, online, and answers "updating"', async () => {
     open([tx('old', { new_version: '1.0.15' }), tx('new', {}), tx('unknown', { new_version: undefined })]);
     expect(session.confirm('ota')).toBe('updating');

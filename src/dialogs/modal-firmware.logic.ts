@@ -30,8 +30,12 @@ export function showsNoInternet(list: readonly DeviceRecord[]): boolean {
   return offered === undefined || offered === '' || offered === 'null';
 }
 
+/** A device as the dialog names it: the display name the lobby shows, with the host name. */
+export const deviceNames = (record: DeviceRecord): string =>
+  record.ssid && record.ssid !== record.device ? `${record.ssid} (${record.device})` : record.device;
+
 export function otaLine(record: DeviceRecord): string {
-  return `${record.device} - ${isUpToDate(record) ? 'Latest version' : `v${record.new_version ?? ''}`}`;
+  return `${deviceNames(record)} - ${isUpToDate(record) ? 'Latest version' : `v${record.new_version ?? ''}`}`;
 }
 
 function sidesOf(list: readonly DeviceRecord[]): Record<Side, DeviceRecord[]> {

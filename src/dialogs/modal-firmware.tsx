@@ -8,7 +8,7 @@ import type { OtaTab } from '../device/firmware/FirmwareUpgrade';
 import { useServices, useT } from '../ui/services';
 import { DialogButtons, DialogShell } from './DialogShell';
 import type { DialogComponentProps } from './dialogTypes';
-import { OtaSession, otaLine, showsNoInternet, type CheckState, type Side } from './modal-firmware.logic';
+import { deviceNames, OtaSession, otaLine, showsNoInternet, type CheckState, type Side } from './modal-firmware.logic';
 
 const STATE_ICONS: Record<CheckState, { icon: typeof faCircleCheck; className: string }> = {
   null: { icon: faCircleMinus, className: 'ota-state none' },
@@ -22,16 +22,19 @@ function OnlineTab({ session }: { session: OtaSession }) {
   if (showsNoInternet(session.list)) return <p className="ota-nointernet">No Internet!</p>;
   return (
     <div className="ota-online">
-      {(['tx', 'rx'] as const).map((side) => (
-        <section key={side} aria-label={t(SIDE_TITLES[side])}>
-          <h3 className="ota-heading">{t(SIDE_TITLES[side])}</h3>
-          {session.side(side).map((record) => (
-            <div key={record.device} className="ota-line">
-              {otaLine(record)}
-            </div>
-          ))}
-        </section>
-      ))}
+      {/* A side without devices has no heading. */}
+      {(['tx', 'rx'] as const)
+        .filter((side) => session.side(side).length > 0)
+        .map((side) => (
+          <section key={side} aria-label={t(SIDE_TITLES[side])}>
+            <h3 className="ota-heading">{t(SIDE_TITLES[side])}</h3>
+            {session.side(side).map((record) => (
+              <div key={record.device} className="ota-line">
+                {otaLine(record)}
+              </div>
+            ))}
+          </section>
+        ))}
     </div>
   );
 }
@@ -41,29 +44,26 @@ function UploadSection({ session, side }: { session: OtaSession; side: Side }) {
   const input = useRef<HTMLInputElement>(null);
   const checks = useSyncExternalStore(session.checks.subscribe, session.checks.get);
   const devices = session.side(side);
+  if (devices.length === 0) return null;
   return (
     <section className="local-ota" aria-label={t(SIDE_TITLES[side])}>
       <div className="ota-heading-row">
         <h3 className="ota-heading">{t(SIDE_TITLES[side])}</h3>
-        {devices.length > 0 && (
-          <>
-            <button type="button" className="btn small" onClick={() => input.current?.click()}>
-              {t('lid_file')}
-            </button>
-            <input
-              ref={input}
-              type="file"
-              accept=".gz,.img"
-              hidden
-              aria-label={`${t(SIDE_TITLES[side])} ${t('lid_file')}`}
-              onChange={(event) => {
-                const file = event.target.files?.[0];
-                event.target.value = '';
-                if (file) void session.checkFile(side, file);
-              }}
-            />
-          </>
-        )}
+        <button type="button" className="btn small" onClick={() => input.current?.click()}>
+          {t('lid_file')}
+        </button>
+        <input
+          ref={input}
+          type="file"
+          accept=".gz,.img"
+          hidden
+          aria-label={`${t(SIDE_TITLES[side])} ${t('lid_file')}`}
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            event.target.value = '';
+            if (file) void session.checkFile(side, file);
+          }}
+        />
       </div>
       {devices.map((record) => {
         const check = checks[record.device] ?? { isValid: 'null', inputText: '' };
@@ -72,7 +72,7 @@ function UploadSection({ session, side }: { session: OtaSession; side: Side }) {
           <div key={record.device} className="local-ota-item" data-device={record.device} data-check={check.isValid}>
             <FontAwesomeIcon icon={look.icon} className={look.className} aria-hidden />
             <span>
-              {record.device} {check.inputText}
+              {deviceNames(record)} {check.inputText}
             </span>
           </div>
         );

@@ -30,12 +30,14 @@ export function ModalHdmiVideo({ props, close }: DialogComponentProps<'modal-hdm
         label={t('lid_transmitterloopback')}
         on={tx.on}
         disabled={!tx.enabled}
+        cause={t('lid_notx_selected')}
         onFlip={() => setTx({ ...tx, on: !tx.on })}
       />
       <Toggle
         label={t('lid_receiverdisplay')}
         on={rx.on}
         disabled={!rx.enabled}
+        cause={t('lid_norx_selected')}
         onFlip={() => setRx({ ...rx, on: !rx.on })}
       />
     </SettingsShell>

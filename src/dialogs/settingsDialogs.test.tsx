@@ -161,6 +161,24 @@ describe('channel-ID dialog', () => {
     expect(second!.getAttribute('aria-invalid')).toBe('true');
   });
 
+  it('a value cut to the range keeps Apply disabled and names the cut until the operator corrects it', async () => {
+    const { dialog } = await openDialog(
+      'modal-channel-id',
+      [device(1, { device_type: 'ER01', channel_id: '4' }), device(2, { device_type: 'WR01', channel_id: '4' })],
+      'Channel ID',
+    );
+    const field = within(dialog).getByRole('spinbutton') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '256' } });
+    expect(field.value).toBe('25');
+    expect(apply(dialog).disabled).toBe(true);
+    expect(
+      within(dialog).getByText('256 is above 255, the highest id here: the field was cut. Correct it to apply.'),
+    ).toBeTruthy();
+    fireEvent.change(field, { target: { value: '2' } });
+    expect(apply(dialog).disabled).toBe(false);
+    expect(within(dialog).queryByText(/the field was cut/)).toBeNull();
+  });
+
   it('writes the channel id read back two seconds after a transmitter took its new one', async () => {
     vi.useFakeTimers();
     try {

@@ -1,4 +1,5 @@
-// Serves the built page and carries the bridge, on 127.0.0.1 with a port chosen by the system.
+// Serves the built page and carries the bridge, on 127.0.0.1: on the preferred port when it is free, else
+// on a port chosen by the system.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +20,8 @@ export interface AppServerOptions {
   uploads: Pick<NodeFilesService, 'receiveUpload'>;
   log: (line: string) => void;
   onPageChange?: (connected: boolean) => void;
+  /** The port to take when it is free (the last start's); 0 or absent: the system chooses. */
+  preferredPort?: number;
 }
 
 export interface AppServer {
@@ -58,10 +61,21 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     onPageChange: options.onPageChange,
     screenDatagram,
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  try {
+    await listen(options.preferredPort ?? 0);
+  } catch (error) {
+    // Taken by another program since the last start (or not ours to take): any free port will do.
+    if (!options.preferredPort) throw error;
+    await listen(0);
+  }
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   return {

@@ -83,7 +83,9 @@ describe('the host console', () => {
   it('keeps the terminal quiet when all is well, and shows the address, warnings and errors', () => {
     const { target, host, file, out, err } = setup(false);
     target.log('Page connected.');
-    host.page('[page:log] Device Update {"device":"rx1"}');
+    host.page('[page:debug] Device Update {"device":"rx1"}');
+    target.debug('bridge: frame');
+    host.page('[page:log] save logs in /tmp/CMSLog/2026-12-30.csv');
     host.say('Velmora CMS Tool is running at http://127.0.0.1:5/#token=x');
     host.page('[page:warn] udpDiscovery: reply dropped');
     target.error('File server not started on port 6465: EADDRINUSE');
@@ -92,7 +94,9 @@ describe('the host console', () => {
       '[page:warn] udpDiscovery: reply dropped\n',
       'File server not started on port 6465: EADDRINUSE\n',
     ]);
+    // Debug detail stays out of the file too: it is for VELMORA_LOG=debug only.
     expect(file).toHaveLength(5);
+    expect(file.some((line) => line.includes('Device Update') || line.includes('bridge: frame'))).toBe(false);
     expect(file[0]).toBe('1970-01-01T00:00:00.000Z info Page connected.');
   });
 
@@ -116,7 +120,7 @@ describe('the host console', () => {
   it('shows everything with VELMORA_LOG=debug', () => {
     const { target, host, out } = setup(true);
     target.log('Page connected.');
-    host.page('[page:log] Device Update');
-    expect(out).toEqual(['Page connected.\n', '[page:log] Device Update\n']);
+    host.page('[page:debug] Device Update');
+    expect(out).toEqual(['Page connected.\n', '[page:debug] Device Update\n']);
   });
 });

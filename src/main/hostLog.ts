@@ -1,6 +1,7 @@
-// Where the host's lines go. Everything is written to a log file in the data folder (rotated by size, a
-// few files kept); the terminal shows only what the operator needs: the page's address and similar lines
-// said on purpose, warnings and errors, and everything when VELMORA_LOG=debug.
+// Where the host's lines go. Everything but debug detail is written to a log file in the data folder
+// (rotated by size, a few files kept); the terminal shows only what the operator needs: the page's address
+// and similar lines said on purpose, warnings and errors. With VELMORA_LOG=debug both take everything,
+// debug detail (console.debug, the page's "[page:debug]" lines) included.
 
 import { appendFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -104,8 +105,8 @@ const LAUNCH_TOKEN = /(#token=)[^\s"'<>]+/g;
 export const withoutLaunchToken = (line: string): string => line.replace(LAUNCH_TOKEN, '$1<hidden>');
 
 /**
- * Routes console.log/info/debug to the file (and the terminal when debugging), warn/error to both. Lines
- * go to the file without a launch token.
+ * Routes console.log/info to the file (and the terminal when debugging), debug only when debugging,
+ * warn/error to both. Lines go to the file without a launch token.
  */
 export function routeHostConsole(target: Console, options: HostLogOptions): HostLog {
   const out = options.out ?? ((text: string) => void process.stdout.write(text));
@@ -121,15 +122,17 @@ export function routeHostConsole(target: Console, options: HostLogOptions): Host
   const quiet = route('info', options.debug ? out : undefined);
   const loud = route('warn', err);
   const format = (args: unknown[]) => formatWithOptions({ colors: false }, ...args);
+  const detail = options.debug ? route('debug', out) : () => {};
   target.log = (...args: unknown[]) => quiet(format(args));
   target.info = target.log;
-  target.debug = target.log;
+  target.debug = (...args: unknown[]) => detail(format(args));
   target.warn = (...args: unknown[]) => loud(format(args));
   target.error = (...args: unknown[]) => route('error', err)(format(args));
   const said = route('info', out);
   return {
     say: said,
-    page: (line) => (/^\[page:(warn|error)\]/.test(line) ? loud(line) : quiet(line)),
+    page: (line) =>
+      /^\[page:(warn|error)\]/.test(line) ? loud(line) : line.startsWith('[page:debug]') ? detail(line) : quiet(line),
     restore: () => Object.assign(target, saved),
   };
 }

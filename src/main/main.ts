@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { findDocumentsFolder, systemDocumentsProbe } from '../platform/node/documentsFolder';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startAppServer, type AppServer } from './appServer';
+import { keepPagePort, lastPagePort } from './pagePort';
 import { startFileServer } from './fileServer';
 import { isPackaged } from './packaged';
 import { defaultPageSource } from './pageSource';
@@ -80,7 +81,13 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
           log(connected ? 'Page connected.' : 'Page disconnected.');
           window?.pageConnection(connected);
         },
+        preferredPort: await lastPagePort(config.dataDir),
       });
+  if (app) {
+    await keepPagePort(config.dataDir, Number(new URL(app.origin).port)).catch((error: unknown) =>
+      log(`The page's port could not be kept for the next start: ${String(error)}`),
+    );
+  }
 
   /** What the engine holds reaches the disk: the last debounced saves and the event log's pending lines. */
   const writePendingWork = async (windowGone: boolean): Promise<void> => {

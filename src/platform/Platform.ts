@@ -254,7 +254,8 @@ export interface InfoService {
 }
 
 /** The bridge after it was first made: dropped (trying again), back, or refused for good. */
-export type ConnectionState = 'lost' | 'restored' | 'refused';
+/** "stalled": the connection stands but the host has not answered for seconds; "answering": it does again. */
+export type ConnectionState = 'lost' | 'restored' | 'refused' | 'stalled' | 'answering';
 
 /** The page's part in the host's orderly shutdown and in a dropped bridge; only the bridge binding has it. */
 export interface LifecycleService {

@@ -31,6 +31,9 @@ export interface ChannelTarget {
 /** What a channel needs of the Platform: the device HTTP client and the settings (the AES key). */
 export type ChannelPlatform = Pick<Platform, 'deviceHttp' | 'info'>;
 
+/** Error code 2: the device refused the admin password that was sent (a locked device's expected answer). */
+export const PASSWORD_REFUSED_CODE = 2;
+
 /** Made by the channel itself when the record has no usable device address. */
 export const NO_ADDRESS_CODE = 1001;
 
@@ -108,7 +111,9 @@ export class CmsJsonRpc {
           if (call.dropped || !(failure instanceof JSONRPCErrorException)) return;
           const error = new DeviceRequestError(failure.code, failure.message, failure.data);
           if (this.onError) {
-            console.error(this.record.device, `${LOG}request error`, method, error.toObject(), this.record.ssid);
+            // A locked device answers every request so: that is its state, shown by its row, not a fault.
+            const write = error.code === PASSWORD_REFUSED_CODE ? console.info : console.error;
+            write(this.record.device, `${LOG}request error`, method, error.toObject(), this.record.ssid);
             this.onError(error);
           }
           reject(error);

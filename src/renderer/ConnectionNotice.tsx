@@ -29,7 +29,10 @@ export function ConnectionNotice({
 export function ConnectionBanner() {
   const { platform, languageData } = useServices();
   const [trouble, setTrouble] = useState<ConnectionTrouble>();
-  useEffect(() => platform.lifecycle?.onConnectionChange(setTrouble), [platform]);
+  useEffect(
+    () => platform.lifecycle?.onConnectionChange((state) => setTrouble(state === 'answering' ? undefined : state)),
+    [platform],
+  );
   if (!trouble) return null;
   return (
     <div className="connection-banner-backdrop">

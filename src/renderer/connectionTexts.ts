@@ -5,11 +5,12 @@ import type { RefusalReason } from '../platform/bridge/client';
 import type { ConnectionState } from '../platform/Platform';
 import { LanguageData, type LanguageCode, type StringId } from '../state/LanguageData';
 
-export type ConnectionTrouble = ConnectionState | RefusalReason;
+export type ConnectionTrouble = Exclude<ConnectionState, 'answering'> | RefusalReason;
 
 export const TROUBLE_TEXTS: Record<ConnectionTrouble, { title: StringId; text?: StringId }> = {
   lost: { title: 'lid_bridge_lost_title', text: 'lid_bridge_lost_text' },
   restored: { title: 'lid_bridge_restored' },
+  stalled: { title: 'lid_tool_noanswer', text: 'lid_bridge_stalled_text' },
   refused: { title: 'lid_bridge_refused_title', text: 'lid_bridge_refused_text' },
   busy: { title: 'lid_bridge_busy_title', text: 'lid_bridge_busy_text' },
   unreachable: { title: 'lid_bridge_down_title', text: 'lid_bridge_down_text' },

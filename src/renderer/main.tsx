@@ -4,12 +4,18 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BridgeRefusal, createBridgePlatform, retryDelay, type BridgePlatform } from '../platform/bridge/client';
+import {
+  BridgeRefusal,
+  createBridgePlatform,
+  retryDelay,
+  tokenFromHash,
+  type BridgePlatform,
+} from '../platform/bridge/client';
 import { App } from './App';
 import { ConnectionNotice } from './ConnectionNotice';
 import { browserLanguageData, type ConnectionTrouble } from './connectionTexts';
 import { forwardConsole } from './console';
-import { keepSession, takeCredential } from './pageCredential';
+import { keepSession, takeCredentials } from './pageCredential';
 import './styles.css';
 
 const RETRY_DELAYS = { first: 250, max: 5000 };
@@ -19,6 +25,11 @@ const QUIET_ATTEMPTS = 3;
 const consoleForwarding = forwardConsole();
 const root = createRoot(document.getElementById('root')!);
 const place = { storage: sessionStorage, location, history };
+// A fresh address of the tool on this window's own origin (the port is kept across starts) only changes the
+// fragment, which loads nothing: the page starts again to take its token.
+window.addEventListener('hashchange', () => {
+  if (tokenFromHash(location.hash)) location.reload();
+});
 
 function explain(trouble: ConnectionTrouble): void {
   document.body.dataset.bridge = trouble;
@@ -28,7 +39,8 @@ function explain(trouble: ConnectionTrouble): void {
 }
 
 async function open(): Promise<BridgePlatform | null> {
-  const credential = takeCredential(place);
+  const credentials = takeCredentials(place);
+  let credential = credentials.shift();
   if (!credential) return null;
   for (let attempt = 1; ; attempt++) {
     try {
@@ -39,7 +51,12 @@ async function open(): Promise<BridgePlatform | null> {
       });
     } catch (error) {
       const reason = error instanceof BridgeRefusal ? error.reason : 'unreachable';
-      if (reason === 'refused') return null;
+      if (reason === 'refused') {
+        // The next credential, if any: a fresh address's token after a session of the last start.
+        credential = credentials.shift();
+        if (!credential) return null;
+        continue;
+      }
       if (attempt >= QUIET_ATTEMPTS) explain(reason);
       await new Promise((resolve) => setTimeout(resolve, retryDelay(attempt, RETRY_DELAYS)));
     }
@@ -51,7 +68,7 @@ async function start(): Promise<void> {
   if (!platform) return explain('refused');
   consoleForwarding.attach(platform.consoleLine);
   platform.lifecycle.onConnectionChange((state) => {
-    document.body.dataset.bridge = state === 'restored' ? 'connected' : state;
+    document.body.dataset.bridge = state === 'restored' || state === 'answering' ? 'connected' : state;
     if (state === 'restored') void platform.prepareClose().finally(() => location.reload());
   });
   document.body.dataset.bridge = 'connected';

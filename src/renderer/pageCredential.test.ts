@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepSession, takeCredential, type CredentialPlace } from './pageCredential';
+import { keepSession, takeCredentials, type CredentialPlace } from './pageCredential';
 
 function place(hash: string, stored: Record<string, string> = {}) {
   const items = new Map(Object.entries(stored));
@@ -14,15 +14,23 @@ function place(hash: string, stored: Record<string, string> = {}) {
 
 describe('the page’s credential', () => {
   it.each([
-    ['a launch token only', '#token=abc', false, { kind: 'launch', value: 'abc' }],
-    ['a kept session and a (used) token', '#token=abc', true, { kind: 'session', value: 'kept' }],
-    ['a kept session only', '', true, { kind: 'session', value: 'kept' }],
-    ['neither', '', false, null],
-    ['an empty token', '#token=', false, null],
+    ['a launch token only', '#token=abc', false, [{ kind: 'launch', value: 'abc' }]],
+    [
+      'a kept session and a token: the session first, the token if it is refused',
+      '#token=abc',
+      true,
+      [
+        { kind: 'session', value: 'kept' },
+        { kind: 'launch', value: 'abc' },
+      ],
+    ],
+    ['a kept session only', '', true, [{ kind: 'session', value: 'kept' }]],
+    ['neither', '', false, []],
+    ['an empty token', '#token=', false, []],
   ])('with %s', (_name, hash, hasSession, expected) => {
     const { where, replaced } = place(hash);
     if (hasSession) keepSession(where, 'kept');
-    expect(takeCredential(where)).toEqual(expected);
+    expect(takeCredentials(where)).toEqual(expected);
     // The token leaves the address at once, so the page's history entry does not keep it.
     expect(replaced).toEqual(hash === '' ? [] : ['/']);
   });

@@ -12,15 +12,21 @@ export interface CredentialPlace {
   history: Pick<History, 'replaceState'>;
 }
 
-/** The session secret when this window has one, else the launch token of its address (then taken out of it). */
-export function takeCredential(place: CredentialPlace): BridgeCredential | null {
+/**
+ * The credentials to try, in order: the session secret when this window has one, then the launch token of
+ * its address (taken out of it). A session of the tool's last start is refused by a new start on the same
+ * port, whose fresh address carries a token it knows.
+ */
+export function takeCredentials(place: CredentialPlace): BridgeCredential[] {
   const session = place.storage.getItem(SESSION_KEY);
   const token = tokenFromHash(place.location.hash);
   if (place.location.hash !== '') {
     place.history.replaceState(null, '', place.location.pathname + place.location.search);
   }
-  if (session) return { kind: 'session', value: session };
-  return token ? { kind: 'launch', value: token } : null;
+  return [
+    ...(session ? [{ kind: 'session', value: session } as const] : []),
+    ...(token ? [{ kind: 'launch', value: token } as const] : []),
+  ];
 }
 
 export function keepSession(place: Pick<CredentialPlace, 'storage'>, secret: string): void {

@@ -77,6 +77,13 @@ describe('usage events', () => {
     expect(hits[2]!.clientId).toBe(hits[1]!.clientId);
   });
 
+  it('says nothing of hits without a tracking id, which sends none', async () => {
+    const { acc, lines } = build({ trackingId: '' });
+    await acc.asyncGaEvent(undefined, 'device count', 3);
+    expect(acc.ga.uuid).not.toBe('');
+    expect(lines).toEqual([]);
+  });
+
   it.each([
     [undefined, 'Default Cat'],
     ['CMS Settings', 'CMS Settings'],

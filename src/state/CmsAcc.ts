@@ -225,7 +225,7 @@ export class CmsAcc {
     const time = this.now() + (this.highResNow ? this.highResNow() : 0);
     const uuid = makeUuid(time, this.random);
     this.analytics.send({ trackingId: this.ga.id, clientId: uuid, category: 'CmsAcc', action: 'New UUID Generated' });
-    this.log('ga send: ', 'CmsAcc', 'New UUID Generated');
+    if (this.ga.id) this.log('ga send: ', 'CmsAcc', 'New UUID Generated');
     this.ga.uuid = uuid;
     this.changed();
     return uuid;
@@ -247,7 +247,8 @@ export class CmsAcc {
       action,
       ...(label === undefined ? {} : { label }),
     });
-    this.log('ga send: ', 'category: ', used, ', action: ', action, ', label: ', label);
+    // Without a tracking id nothing is sent, so nothing is said to be.
+    if (this.ga.id) this.log('ga send: ', 'category: ', used, ', action: ', action, ', label: ', label);
   }
 
   /** A device operation's event: the device's kind as action, the operation as label. */

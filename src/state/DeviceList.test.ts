@@ -4,6 +4,7 @@ import type { DeviceRecord, DeviceUpdate } from './DeviceRecord';
 import { DeviceList, type EventLogger } from './DeviceList';
 import type { DeviceListChange } from './changeNotifier';
 import { DEFAULT_CAPABILITY_NAMES } from './capabilities';
+import { localTimeText } from './offlineTime';
 
 const DEFAULT_PASSWORD = '517392';
 const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -346,9 +347,15 @@ describe('status events', () => {
     },
     {
       name: 'a device not yet stored logs the update itself',
+      update: { device: 'new', ssid: 'Fresh', status: 'online' },
+      op: 'add',
+      logs: [['Fresh', 'online']],
+    },
+    {
+      name: 'a device found by discovery arrives "offline", which is no event',
       update: { device: 'new', ssid: 'Fresh', status: 'offline' },
       op: 'add',
-      logs: [['Fresh', 'offline']],
+      logs: [],
     },
     {
       name: 'the stored record is logged as it was before',
@@ -542,5 +549,14 @@ describe('poll intervals', () => {
     list.add_device({ ...rx1, status_update_interval: 1 });
     list[op]({ device: 'rx1' });
     expect(list.getDeviceValueByKey('rx1', 'status_update_interval')).toBe(interval);
+  });
+});
+
+describe('the offline time as the PC shows it', () => {
+  it.each([
+    ['a stored UTC text becomes the local date and time', 'Tue, 23 Dec 2025 02:54:00 GMT', '2025-12-23T02:54:00.000Z'],
+    ['a text that is no moment stands as it is', 'yesterday', 'yesterday'],
+  ])('%s', (_name, stored, shown) => {
+    expect(localTimeText(stored, (date) => date.toISOString())).toBe(shown);
   });
 });

@@ -231,13 +231,18 @@ export class DeviceList {
     this.updateDeviceAsync({ device, status_update_interval: this.options.debug.pollInterval(ownPeriod) });
   }
 
-  /** The status event: a present status other than "unknown" that the stored record does not have yet. */
+  /**
+   * The status event: a present status other than "unknown" that the stored record does not have yet. A
+   * device not yet stored arrives "offline", the state its monitor starts from: it has not gone offline, so
+   * that is no event (it would be followed by "online" in the same second).
+   */
   private logStatusEvent(update: DeviceUpdate): void {
     const status = update.status;
     if (typeof status !== 'string' || status === 'unknown') return;
     const stored = this.getDeviceByDeviceName(update.device);
-    if (!stored) this.options.logRecord.logEvent(update, status);
-    else if (stored.status !== status) this.options.logRecord.logEvent(stored, status);
+    if (!stored) {
+      if (status !== 'offline') this.options.logRecord.logEvent(update, status);
+    } else if (stored.status !== status) this.options.logRecord.logEvent(stored, status);
   }
 
   private indexOf(device: string): number {

@@ -116,7 +116,7 @@ export interface Services {
   /** Firmware upgrades: starts, the row's online upgrade, progress polls and the offered firmware files. */
   firmware: FirmwareUpgrade;
   /** The live count of firmware upgrades under way, for the lobby's top bar. */
-  firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe'>;
+  firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe' | 'lastKnown'>;
   /** Devices handed a file URL that have not asked the file server for it. */
   fetchWatch: OfferedFileWatch;
   /** The firmware-upgrade dialog's active tab, kept from one opening to the next. */

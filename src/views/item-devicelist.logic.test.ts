@@ -28,7 +28,7 @@ describe('status cell', () => {
     [
       { status: 'offline', offline_time: 'Tue, 01 Dec 2026 10:00:00 GMT' },
       'red',
-      '<lid_offline>: Tue, 01 Dec 2026 10:00:00 GMT',
+      `<lid_offline>: ${new Date(Date.UTC(2026, 11, 1, 10)).toLocaleString()}`,
     ],
     [{ status: 'upgrade' }, 'spin', '<lid_upgrade>'],
     [{ status: 'install' }, 'spin', '<lid_installing>'],

@@ -1,6 +1,7 @@
 // Decisions of a device row: what each cell shows, when the row's markers appear,
 // and the addresses handed to the URL opener.
 
+import { localTimeText } from '../state/offlineTime';
 import type { DeviceRecord, DeviceStatus } from '../state/DeviceRecord';
 import { isIPv4Literal } from '../platform/values';
 import { isCapable, isLocked, isOffline, isTransmitter } from '../state/DeviceRecord';
@@ -29,7 +30,7 @@ export function statusCell(record: DeviceRecord, t: Translate): CellLook {
     case 'offline':
       return {
         light: 'red',
-        tooltip: record.offline_time ? `${t('lid_offline')}: ${record.offline_time}` : t('lid_offline'),
+        tooltip: record.offline_time ? `${t('lid_offline')}: ${localTimeText(record.offline_time)}` : t('lid_offline'),
       };
     case 'upgrade':
       return { light: 'spin', tooltip: t('lid_upgrade') };

@@ -2,11 +2,11 @@
 // A disabled button cannot be opened and a disabled sub-menu cannot be entered, so an entry is usable
 // only when it and everything above it are enabled.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCheck, faChevronRight, faDesktop, faGear } from '@fortawesome/free-solid-svg-icons';
-import type { MenuRules } from './main-lobby.logic';
+import type { MenuCauses, MenuRules } from './main-lobby.logic';
 import { OPERATIONS, type Operation } from '../device/operations';
 import { Tip } from '../ui/Tip';
 import { useT } from '../ui/services';
@@ -45,30 +45,56 @@ function useSubMenus() {
   return { control, reset: () => setOpen(null) };
 }
 
-function Entry({ label, enabled, onSelect }: { label: string; enabled: boolean; onSelect: () => void }) {
+/** A disabled control cannot be hovered: its wrapper carries the tooltip that names why it is disabled. */
+function WithCause({ cause, children }: { cause: string | undefined; children: ReactElement }) {
+  if (cause === undefined) return children;
   return (
-    <DropdownMenu.Item className="menu-item" disabled={!enabled} onSelect={onSelect}>
-      {label}
-    </DropdownMenu.Item>
+    <Tip text={cause} side="right">
+      <span className="disabled-cause">{children}</span>
+    </Tip>
+  );
+}
+
+function Entry({
+  label,
+  enabled,
+  cause,
+  onSelect,
+}: {
+  label: string;
+  enabled: boolean;
+  cause?: string;
+  onSelect: () => void;
+}) {
+  return (
+    <WithCause cause={enabled ? undefined : cause}>
+      <DropdownMenu.Item className="menu-item" disabled={!enabled} onSelect={onSelect}>
+        {label}
+      </DropdownMenu.Item>
+    </WithCause>
   );
 }
 
 function Sub({
   label,
   enabled,
+  cause,
   control,
   children,
 }: {
   label: string;
   enabled: boolean;
+  cause: string | undefined;
   control: ReturnType<ReturnType<typeof useSubMenus>['control']>;
   children: ReactNode;
 }) {
   return (
     <DropdownMenu.Sub open={enabled && control.open} onOpenChange={control.onOpenChange}>
-      <DropdownMenu.SubTrigger className="menu-item sub" disabled={!enabled} onPointerEnter={control.onPointerEnter}>
-        {label} <FontAwesomeIcon icon={faChevronRight} className="sub-caret" />
-      </DropdownMenu.SubTrigger>
+      <WithCause cause={cause}>
+        <DropdownMenu.SubTrigger className="menu-item sub" disabled={!enabled} onPointerEnter={control.onPointerEnter}>
+          {label} <FontAwesomeIcon icon={faChevronRight} className="sub-caret" />
+        </DropdownMenu.SubTrigger>
+      </WithCause>
       <DropdownMenu.Portal>
         <DropdownMenu.SubContent
           className="menu"
@@ -83,8 +109,22 @@ function Sub({
   );
 }
 
+/** The button that opens a drop-up menu of the bar. */
+function BarMenuButton({ label, enabled, cause }: { label: string; enabled: boolean; cause: string | undefined }) {
+  return (
+    <WithCause cause={cause}>
+      <DropdownMenu.Trigger asChild disabled={!enabled}>
+        <button type="button" className="bar-btn">
+          {label}
+        </button>
+      </DropdownMenu.Trigger>
+    </WithCause>
+  );
+}
+
 export interface BottomBarProps {
   rules: MenuRules;
+  causes: MenuCauses;
   settingsOpen: boolean;
   onSettingsOpen: (open: boolean) => void;
   onOperation: (operation: Operation) => void;
@@ -105,6 +145,7 @@ export interface BottomBarProps {
 
 export function BottomBar({
   rules,
+  causes,
   settingsOpen,
   onSettingsOpen,
   onOperation,
@@ -122,10 +163,20 @@ export function BottomBar({
   onStatusSymbols,
 }: BottomBarProps) {
   const t = useT();
+  const why = (name: keyof MenuCauses) => {
+    const cause = causes[name];
+    return cause && t(cause);
+  };
   const subs = useSubMenus();
   const entries = (place: Operation['place']) =>
     OPERATIONS.filter((op) => op.place === place && !op.hidden).map((op) => (
-      <Entry key={op.id} label={t(op.label)} enabled={rules[op.id]} onSelect={() => onOperation(op)} />
+      <Entry
+        key={op.id}
+        label={t(op.label)}
+        enabled={rules[op.id]}
+        cause={why(op.id)}
+        onSelect={() => onOperation(op)}
+      />
     ));
 
   return (
@@ -138,17 +189,23 @@ export function BottomBar({
           onSettingsOpen(open);
         }}
       >
-        <DropdownMenu.Trigger asChild disabled={!rules.settings}>
-          <button type="button" className="bar-btn">
-            {t('lid_settings')}
-          </button>
-        </DropdownMenu.Trigger>
+        <BarMenuButton label={t('lid_settings')} enabled={rules.settings} cause={why('settings')} />
         <DropdownMenu.Portal>
           <DropdownMenu.Content className="menu" side="top" align="start" sideOffset={6}>
-            <Sub label={t('lid_transmitter')} enabled={rules.transmitter} control={subs.control('tx')}>
+            <Sub
+              label={t('lid_transmitter')}
+              enabled={rules.transmitter}
+              cause={why('transmitter')}
+              control={subs.control('tx')}
+            >
               {entries('transmitter')}
             </Sub>
-            <Sub label={t('lid_receiver')} enabled={rules.receiver} control={subs.control('rx')}>
+            <Sub
+              label={t('lid_receiver')}
+              enabled={rules.receiver}
+              cause={why('receiver')}
+              control={subs.control('rx')}
+            >
               {entries('receiver')}
             </Sub>
           </DropdownMenu.Content>
@@ -156,11 +213,7 @@ export function BottomBar({
       </DropdownMenu.Root>
 
       <DropdownMenu.Root modal={false}>
-        <DropdownMenu.Trigger asChild disabled={!rules.remote}>
-          <button type="button" className="bar-btn">
-            {t('lid_remote')}
-          </button>
-        </DropdownMenu.Trigger>
+        <BarMenuButton label={t('lid_remote')} enabled={rules.remote} cause={why('remote')} />
         <DropdownMenu.Portal>
           <DropdownMenu.Content className="menu" side="top" align="start" sideOffset={6}>
             {entries('remote')}

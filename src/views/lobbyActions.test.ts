@@ -209,7 +209,7 @@ describe('confirmation with a selection rule', () => {
 });
 
 describe('top panel', () => {
-  it('Select All and Deselect touch only the active tab and mode, hidden and offline devices included', () => {
+  it('Select All takes the active tab and mode only, hidden and offline devices included; Deselect clears every tab', () => {
     const { actions, selected } = setup([
       { selected: false, status: 'offline' },
       { selected: false, device_type: 'WR01' },
@@ -224,7 +224,7 @@ describe('top panel', () => {
     expect(selected()).toEqual(['d0', 'd1', 'd2']);
     actions.setConnect('WI-FI');
     actions.deselect();
-    expect(selected()).toEqual(['d0']);
+    expect(selected()).toEqual([]);
   });
 
   it('Select All under a search selects only the matching panel devices; an empty search selects them all', () => {
@@ -245,11 +245,16 @@ describe('top panel', () => {
 
 describe('export device list', () => {
   it('writes every device of every tab and mode into one named file', async () => {
-    const { actions, saved } = setup([{ ssid: 'A' }, { ssid: 'B', device_type: 'WT01', swsp_mode: 'SP' }]);
-    await actions.exportDeviceList();
+    const { actions, saved, dialogs } = setup([{ ssid: 'A' }, { ssid: 'B', device_type: 'WT01', swsp_mode: 'SP' }]);
+    const done = actions.exportDeviceList();
+    await flush();
     expect(saved.map(([name]) => name)).toEqual(['velmora-devices-20260102-030405.csv']);
     expect(saved[0]?.[1].split('\r\n').filter(Boolean)).toHaveLength(3);
     expect(saved[0]?.[1]).not.toContain('517392');
+    // Then it says that the file was written (where, in the language's text).
+    expect(dialogs.list()).toMatchObject([{ kind: 'modal-simple-msg', props: { text: '<lid_export_done>' } }]);
+    dialogs.close(dialogs.list()[0]!.id, 'accept');
+    await done;
   });
 
   it('tells a failed write in the message dialog', async () => {

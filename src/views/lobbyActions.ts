@@ -83,13 +83,16 @@ export class LobbyActions {
   /** "Export device list": every device of every tab and mode; a failure is told in the message dialog. */
   async exportDeviceList(): Promise<void> {
     const text = inventoryCsv(this.deps.deviceList.getDeviceList());
+    let written: string;
     try {
-      await this.deps.saveExport(inventoryFileName((this.deps.now ?? Date.now)()), text);
+      written = await this.deps.saveExport(inventoryFileName((this.deps.now ?? Date.now)()), text);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       this.deps.log('Export device list failed:', reason);
       await this.showMsg(`${this.deps.t('lid_export_failed')} ${reason}`);
+      return;
     }
+    await this.showMsg(this.deps.t('lid_export_done').replace('{0}', written));
   }
 
   // ---- messages and confirmations ----
@@ -148,8 +151,9 @@ export class LobbyActions {
     }
   }
 
+  /** Clears every selection, also those on the tab and mode not shown, which the menus do not use. */
   deselect(): void {
-    for (const record of selectedOf(this.panelDeviceList())) {
+    for (const record of selectedOf(this.deps.deviceList.getDeviceList())) {
       this.deps.deviceList.updateDeviceAsync({ device: record.device, selected: false });
     }
   }

@@ -5,6 +5,7 @@
 import { useState, type FormEvent } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faArrowRight, faQuestion } from '@fortawesome/free-solid-svg-icons';
+import type { StringId } from '../state/strings/ids';
 import { useServices, useT } from '../ui/services';
 import { usePageTitle } from '../ui/pageLook';
 import { errorOf, FieldError } from '../ui/FieldError';
@@ -19,7 +20,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
   const { cmsAcc } = useServices();
   const [fill, setFill] = useState(remembered);
   const [text, setText] = useState('');
-  const [error, setError] = useState(false);
+  const [error, setError] = useState<StringId | null>(null);
   const [hintShown, setHintShown] = useState(false);
   const [remember, setRemember] = useState(() => cmsAcc.getPswdSave());
   const [checking, setChecking] = useState(false);
@@ -29,7 +30,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
   const change = (value: string) => {
     setText(fill ? value.split(FILL_CHAR).join('') : value);
     setFill(false);
-    setError(false);
+    setError(null);
   };
 
   const submit = (event: FormEvent) => {
@@ -39,7 +40,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
     void (async () => {
       const correct = fill || (await cmsAcc.checkPswd(text));
       setChecking(false);
-      if (!correct) return setError(true);
+      if (!correct) return setError('lid_login_wrong');
       setText('');
       await cmsAcc.asyncSetPswdSave(remember);
       if (remember && !fill) await cmsAcc.asyncRemember();
@@ -48,7 +49,7 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
       // The host did not answer the check: the page stays, as after a wrong password.
       console.error('login-form: the password could not be checked:', String(failure));
       setChecking(false);
-      setError(true);
+      setError('lid_tool_noanswer');
     });
   };
 
@@ -74,13 +75,13 @@ export function LoginForm({ remembered, onLoggedIn }: { remembered: boolean; onL
           type="password"
           autoComplete="off"
           placeholder="Password"
-          aria-invalid={error}
-          {...errorOf('login-password', error)}
+          aria-invalid={error !== null}
+          {...errorOf('login-password', error !== null)}
           autoFocus
           value={fill ? REMEMBERED_FILL : text}
           onChange={(event) => change(event.target.value)}
         />
-        <FieldError id="login-password" className="visually-hidden" text={error ? t('lid_pswd_refused') : ''} />
+        <FieldError id="login-password" className="entry-cause" text={error ? t(error) : ''} />
         {hintShown && (
           <div className="entry-hint" role="note">
             {hint === '' ? t('lid_nohint') : hint}

@@ -36,6 +36,8 @@ const toLogin = async (cmsAcc: Account): Promise<EntryPage> => ({
 export function EntryPages({ createLobbyActions }: Pick<MainLobbyProps, 'createLobbyActions'>) {
   const { deviceList, cmsAcc } = useServices();
   const [page, setPage] = useState<EntryPage>({ name: 'main-gate' });
+  // "Change Password" in the lobby removes the tool password: the set-password page then changes one.
+  const [passwordChanged, setPasswordChanged] = useState(false);
 
   useEffect(() => {
     if (page.name !== 'main-gate') return;
@@ -50,10 +52,18 @@ export function EntryPages({ createLobbyActions }: Pick<MainLobbyProps, 'createL
     case 'main-gate':
       return <div className="main-gate" />;
     case 'set-pswd-form':
-      return <SetPswdForm onSaved={() => void toLogin(cmsAcc).then(setPage)} />;
+      return <SetPswdForm firstStart={!passwordChanged} onSaved={() => void toLogin(cmsAcc).then(setPage)} />;
     case 'login-form':
       return <LoginForm remembered={page.remembered} onLoggedIn={() => setPage({ name: 'main-lobby' })} />;
     case 'main-lobby':
-      return <MainLobby onLeave={() => setPage({ name: 'main-gate' })} createLobbyActions={createLobbyActions} />;
+      return (
+        <MainLobby
+          onLeave={() => {
+            setPasswordChanged(true);
+            setPage({ name: 'main-gate' });
+          }}
+          createLobbyActions={createLobbyActions}
+        />
+      );
   }
 }

@@ -4,9 +4,12 @@ import {
   changesShown,
   channelDeviceList,
   confirmableSelection,
+  menuCauses,
   menuRules,
   orderedChannels,
   panelDeviceList,
+  searchMissesPanel,
+  selectionCount,
   topPanelRules,
   uncontrollableList,
   type MenuRules,
@@ -108,6 +111,27 @@ describe('top panel rules', () => {
   });
 });
 
+describe('selection across tabs', () => {
+  const devices = [
+    dev('a', { device_type: 'ER01', swsp_mode: 'SW' }),
+    dev('b', { device_type: 'WR01', swsp_mode: 'SW' }),
+    dev('c', { device_type: 'ER01', swsp_mode: 'SP', selected: false }),
+  ];
+  const ethernetSwitch = devices.slice(0, 1);
+  const ethernetSplitter = devices.slice(2);
+
+  it.each([
+    ['the shown panel holds one of two', ethernetSwitch, { selected: 2, elsewhere: 1 }],
+    ['the shown panel holds none', ethernetSplitter, { selected: 2, elsewhere: 2 }],
+  ])('%s', (_name, panel, expected) => {
+    expect(selectionCount(devices, panel)).toEqual(expected);
+  });
+
+  it('Deselect stays enabled on a panel without a selection while another tab holds one', () => {
+    expect(topPanelRules(ethernetSplitter, '', true)).toEqual({ remove: false, selectAll: true, deselect: true });
+  });
+});
+
 describe('menu rules', () => {
   const off = (): MenuRules => ({
     settings: false,
@@ -174,6 +198,53 @@ describe('menu rules', () => {
   ])('%s', (_name, panel, expected) => {
     expect(menuRules(panel)).toEqual({ ...off(), ...expected });
   });
+});
+
+describe('why a disabled menu entry is disabled', () => {
+  const causesOf = (panel: DeviceRecord[]) => menuCauses(panel, menuRules(panel));
+
+  it.each<[string, DeviceRecord[], ReturnType<typeof menuCauses>]>([
+    [
+      'nothing selected: the menus ask for a selection, the sub-menus for a device of their side',
+      [dev('t', { device_type: 'ET01', swsp_mode: 'SW', selected: false })],
+      { settings: 'lid_select_hint', remote: 'lid_select_hint', transmitter: 'lid_need_tx', receiver: 'lid_need_rx' },
+    ],
+    [
+      'only offline and locked selected: the menus say so',
+      [
+        dev('r', { device_type: 'ER01', swsp_mode: 'SW', status: 'offline' }),
+        dev('t', { device_type: 'ET01', swsp_mode: 'SW', security: 'lock' }),
+      ],
+      { settings: 'lid_select_unreachable', remote: 'lid_select_unreachable' },
+    ],
+    [
+      'a Wi-Fi transmitter in Switch mode: Bandwidth names Splitter mode, DHCP the Ethernet tab',
+      [dev('t', { device_type: 'WT01', swsp_mode: 'SW' })],
+      { txDhcp: 'lid_only_ethtx', txBandwidth: 'lid_only_wifitx_sp' },
+    ],
+    [
+      'an Ethernet Splitter receiver: Channel ID names Switch mode, Bandwidth Wi-Fi receivers',
+      [dev('r', { device_type: 'ER01', swsp_mode: 'SP' })],
+      { rxChannelId: 'lid_only_switch', rxBandwidth: 'lid_only_wifirx_sw' },
+    ],
+  ])('%s', (_name, panel, expected) => {
+    const causes = causesOf(panel);
+    expect(causes).toMatchObject(expected);
+    const rules = menuRules(panel);
+    for (const [name, enabled] of Object.entries(rules)) expect(name in causes).toBe(!enabled);
+  });
+});
+
+describe('a search that misses the panel', () => {
+  const panel = [dev('lobby-rx', { ssid: 'Hall', device_type: 'ER01', swsp_mode: 'SW' })];
+  it.each([
+    ['no search', '', false],
+    ['a match by display name', 'hall', false],
+    ['no match', 'kitchen', true],
+  ])('%s', (_name, key, misses) => {
+    expect(searchMissesPanel(panel, key)).toBe(misses);
+  });
+  it('an empty panel misses any search', () => expect(searchMissesPanel([], 'x')).toBe(true));
 });
 
 describe('controllability table', () => {

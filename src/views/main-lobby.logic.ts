@@ -4,6 +4,7 @@
 import { matchesSearch } from './lobbySearch.logic';
 import type { DeviceListChange } from '../state/changeNotifier';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
+import type { StringId } from '../state/strings/ids';
 import { connectTypeOf, isLocked, isOffline, isReceiver, isTransmitter, selectedOf } from '../state/DeviceRecord';
 import { OPERATIONS, type Operation, type OperationId, type SelectionTests } from '../device/operations';
 
@@ -111,11 +112,21 @@ export interface TopPanelRules {
   deselect: boolean;
 }
 
+/** The selected devices of every tab and mode, and how many of them the panel does not show. */
+export function selectionCount(
+  devices: readonly DeviceRecord[],
+  panel: readonly DeviceRecord[],
+): { selected: number; elsewhere: number } {
+  const selected = selectedOf(devices).length;
+  return { selected, elsewhere: selected - selectedOf(panel).length };
+}
+
 /** Under a search, Select All takes only the matching devices, so it is enabled while one of them is not selected. */
-export function topPanelRules(panel: readonly DeviceRecord[], searchKey = ''): TopPanelRules {
+/** Deselect clears every tab and mode, so it is enabled while any device is selected (`selectedAnywhere`). */
+export function topPanelRules(panel: readonly DeviceRecord[], searchKey = '', selectedAnywhere = false): TopPanelRules {
   const selected = selectedOf(panel).length > 0;
   const selectable = panel.some((d) => d.selected !== true && matchesSearch(d, searchKey));
-  return { remove: selected, selectAll: selectable, deselect: selected };
+  return { remove: selected, selectAll: selectable, deselect: selected || selectedAnywhere };
 }
 
 /** Menus and sub-menus, then each operation entry; an entry is usable only when everything above it is. */
@@ -139,6 +150,29 @@ export function menuRules(panel: readonly DeviceRecord[]): MenuRules {
     ...(entries as Record<OperationId, boolean>),
   };
 }
+
+/** Why each disabled menu, sub-menu or entry is disabled, for its tooltip; enabled ones have none. */
+export type MenuCauses = Partial<Record<keyof MenuRules, StringId>>;
+
+export function menuCauses(panel: readonly DeviceRecord[], rules: MenuRules): MenuCauses {
+  const selection: StringId = selectedOf(panel).length === 0 ? 'lid_select_hint' : 'lid_select_unreachable';
+  const side = { transmitter: 'lid_need_tx', receiver: 'lid_need_rx', remote: selection } as const;
+  const causes: MenuCauses = {};
+  if (!rules.settings) causes.settings = selection;
+  if (!rules.remote) causes.remote = selection;
+  if (!rules.transmitter) causes.transmitter = side.transmitter;
+  if (!rules.receiver) causes.receiver = side.receiver;
+  for (const op of OPERATIONS) {
+    if (rules[op.id]) continue;
+    const parentEnabled = rules[op.place];
+    causes[op.id] = parentEnabled && op.needsPanel ? op.needsPanel : side[op.place];
+  }
+  return causes;
+}
+
+/** Whether a search is typed and no device of the panel matches it (the lobby then says so). */
+export const searchMissesPanel = (panel: readonly DeviceRecord[], searchKey: string): boolean =>
+  searchKey !== '' && !panel.some((d) => matchesSearch(d, searchKey));
 
 /** The selected devices that the operation cannot take: offline, locked, or unfit for its row. */
 export function uncontrollableList(selected: readonly DeviceRecord[], operation?: Operation): DeviceRecord[] {

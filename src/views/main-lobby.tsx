@@ -16,7 +16,15 @@ import type { ConnectType, SwSpMode } from '../state/DeviceRecord';
 import { SETTINGS_CATEGORY } from '../state/CmsAcc';
 import { createLanguageChoice } from '../ui/dialogController';
 import { ALL_DEVICES, blockMembers } from './list-devicelist.logic';
-import { menuRules, orderedChannels, panelDeviceList, topPanelRules } from './main-lobby.logic';
+import {
+  menuCauses,
+  menuRules,
+  orderedChannels,
+  panelDeviceList,
+  searchMissesPanel,
+  selectionCount,
+  topPanelRules,
+} from './main-lobby.logic';
 import { afterNextPaint, ShownDeviceList } from './shownDeviceList';
 import { searchDevices, searchKey } from './lobbySearch.logic';
 import { ListFullNotice } from './list-full-notice';
@@ -34,7 +42,7 @@ import { Tip, TipProvider } from '../ui/Tip';
 import { DelegatedTip } from '../ui/DelegatedTip';
 import { IconSprite } from '../ui/icons';
 import { WindowedScrollArea } from '../ui/windowing';
-import { useChannels, useServices, useT } from '../ui/services';
+import { fill, useChannels, useServices, useT } from '../ui/services';
 import { usePageTitle } from '../ui/pageLook';
 import './lobby.css';
 
@@ -142,9 +150,11 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
   );
   useEffect(() => () => shown.dispose(), [shown]);
   const panel = panelDeviceList(devices, connectActive, modeActive);
-  const top = useMemo(() => topPanelRules(panel, search), [panel, search]);
+  const count = useMemo(() => selectionCount(devices, panel), [devices, panel]);
+  const top = useMemo(() => topPanelRules(panel, search, count.selected > 0), [panel, search, count.selected]);
   const found = searchDevices(devices, search);
   const rules = useMemo(() => menuRules(panel), [panel]);
+  const causes = useMemo(() => menuCauses(panel, rules), [panel, rules]);
 
   const operation = (chosen: Operation) =>
     void runOperation(chosen, {
@@ -222,6 +232,12 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
             />
             <span className="head-spacer" />
             <FirmwareSummaryLine />
+            {count.selected > 0 && (
+              <span id="selection-count" className="selection-count">
+                {fill(t('lid_selectedcount'), count.selected)}
+                {count.elsewhere > 0 && ` · ${fill(t('lid_selectedelsewhere'), count.elsewhere)}`}
+              </span>
+            )}
             <div className="top-panel">
               <PanelButton
                 icon={faBullhorn}
@@ -266,6 +282,11 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
                   <ListFullNotice />
                   <LogProblemLine />
                   <DiscoveryHelpPanel />
+                  {searchMissesPanel(panel, search) && (
+                    <p id="lobby-search-nomatch" className="lobby-nomatch">
+                      {fill(t('lid_search_nomatch'), searchText.trim())}
+                    </p>
+                  )}
                   {routing && <RoutingView panel={panel} search={search} connect={connectActive} />}
                   <DelegatedTip>
                     {blocks.map((block) => (
@@ -288,6 +309,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
           ))}
           <BottomBar
             rules={rules}
+            causes={causes}
             settingsOpen={settingsOpen}
             onSettingsOpen={setSettingsOpen}
             onOperation={operation}

@@ -20,12 +20,19 @@ export function NewVersionButton({ record }: { record: DeviceRecord }) {
   return <IconButton icon="download" label={t('lid_fwupgrade')} onClick={upgrade} className="marker new-version" />;
 }
 
-export function FirmwareProgress({ record }: { record: Pick<DeviceRecord, 'status' | 'percent' | 'ssid' | 'device'> }) {
+export function FirmwareProgress({
+  record,
+}: {
+  record: Pick<DeviceRecord, 'status' | 'percent' | 'flag_upgrade' | 'ssid' | 'device'>;
+}) {
   const t = useT();
   const mark = firmwareMark(record);
   if (!mark) return null;
   if (mark.kind === 'installing') {
     return <span className="fw-installing">{t('lid_installing')}</span>;
+  }
+  if (mark.kind === 'verifying') {
+    return <span className="fw-installing fw-verifying">{t('lid_verifying')}</span>;
   }
   return (
     <span

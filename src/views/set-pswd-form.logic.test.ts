@@ -3,6 +3,7 @@ import {
   changeNewPassword,
   changeVerify,
   EMPTY_SET_PSWD,
+  setPswdCauses,
   submitSetPswd,
   type SetPswdState,
 } from './set-pswd-form.logic';
@@ -104,5 +105,37 @@ describe('set-password page', () => {
   it('a new-password keystroke after an empty submit clears only its own mark', () => {
     const after = submitSetPswd(EMPTY_SET_PSWD).state;
     expect(flags(changeNewPassword(after, 'a'))).toEqual([false, true]);
+  });
+
+  it.each<[string, Step[], ReturnType<typeof setPswdCauses>]>([
+    ['both empty: only the new password is named, as empty', [], { pswd: 'lid_pswd_empty' }],
+    [
+      'an empty new password with a verify text: both named',
+      [['verify', 'x']],
+      { pswd: 'lid_pswd_empty', verify: 'lid_pswd_differ' },
+    ],
+    [
+      'texts that differ: the verify field is named',
+      [
+        ['pswd', 'abcd'],
+        ['verify', 'abce'],
+      ],
+      { verify: 'lid_pswd_differ' },
+    ],
+    [
+      'equal texts: nothing is named',
+      [
+        ['pswd', 'abcd'],
+        ['verify', 'abcd'],
+      ],
+      {},
+    ],
+  ])('the cause lines after a submit: %s', (_case, steps, expected) => {
+    expect(setPswdCauses(submitSetPswd(typeAll(steps)).state)).toEqual(expected);
+  });
+
+  it('typing a new password after an empty submit turns the empty cause into a difference', () => {
+    const after = changeNewPassword(submitSetPswd(EMPTY_SET_PSWD).state, 'a');
+    expect(setPswdCauses(after)).toEqual({ verify: 'lid_pswd_differ' });
   });
 });

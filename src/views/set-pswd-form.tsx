@@ -10,17 +10,20 @@ import {
   changeNewPassword,
   changeVerify,
   EMPTY_SET_PSWD,
+  setPswdCauses,
   submitSetPswd,
   type SetPswdState,
 } from './set-pswd-form.logic';
 import { useServices, useT } from '../ui/services';
 import { usePageTitle } from '../ui/pageLook';
+import { errorOf, FieldError } from '../ui/FieldError';
 import './entry.css';
 
 function EntryField({
   id,
   label,
   error,
+  cause,
   value,
   masked = true,
   autoFocus,
@@ -29,6 +32,8 @@ function EntryField({
   id: string;
   label: string;
   error: boolean;
+  /** The line under the field that names its fault (empty while there is none); absent for a field that cannot be refused. */
+  cause?: string;
   value: string;
   /** A password: typed masked. */
   masked?: boolean;
@@ -47,19 +52,24 @@ function EntryField({
         autoComplete={masked ? 'new-password' : 'off'}
         placeholder={label}
         aria-invalid={error}
+        {...(cause !== undefined ? errorOf(id, error) : {})}
         autoFocus={autoFocus}
         value={value}
         onChange={(event) => onChange(event.target.value)}
       />
+      {/* The field's announced error: the line under it that names its fault. */}
+      {cause !== undefined && <FieldError id={id} className="entry-cause" text={cause} />}
     </>
   );
 }
 
-export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
+/** `firstStart`: no tool password was ever set in this window, so the heading's "change" gets a line that says what happens. */
+export function SetPswdForm({ firstStart, onSaved }: { firstStart: boolean; onSaved: () => void }) {
   const t = useT();
   const { cmsAcc } = useServices();
   const [state, setState] = useState<SetPswdState>(EMPTY_SET_PSWD);
   const [saving, setSaving] = useState(false);
+  const causes = setPswdCauses(state);
   usePageTitle(t('lid_newpw'));
 
   const submit = (event: FormEvent) => {
@@ -90,10 +100,12 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
     <main className="entry-page set-pswd-form">
       <form className="entry-form" onSubmit={submit} noValidate>
         <h1>{t('lid_pwchange_hint')}</h1>
+        {firstStart && <p className="entry-first-start">{t('lid_pswd_firststart')}</p>}
         <EntryField
           id="set-pswd-new"
           label={t('lid_newpw')}
           error={state.pswdError}
+          cause={causes.pswd ? t(causes.pswd) : ''}
           value={state.pswd}
           autoFocus
           onChange={(text) => setState((s) => changeNewPassword(s, text))}
@@ -102,6 +114,7 @@ export function SetPswdForm({ onSaved }: { onSaved: () => void }) {
           id="set-pswd-verify"
           label={t('lid_verifynewpw')}
           error={state.verifyError}
+          cause={causes.verify ? t(causes.verify) : ''}
           value={state.verify}
           onChange={(text) => setState((s) => changeVerify(s, text))}
         />

@@ -11,7 +11,6 @@ function build() {
   const opened: { kind: DialogKind; props: unknown; answer: (value: unknown) => void }[] = [];
   const usage: string[][] = [];
   const logged: unknown[] = [];
-  const errors: unknown[] = [];
   const check = new UpdateCheck({
     update: fake.platform.update,
     openDialog: ((kind: DialogKind, props: unknown) =>
@@ -19,14 +18,13 @@ function build() {
     usage: (action, label) => usage.push([action, label]),
     question: () => 'New version?',
     log: (message) => logged.push(message),
-    error: (message) => errors.push(message),
   });
   const emit = async (method: string, extra: Record<string, unknown> = {}) => {
     fake.emitUpdate({ method, ...extra });
     await settle();
   };
   const sent = () => fake.updateSent.map((m) => m.method);
-  return { fake, check, opened, usage, logged, errors, emit, sent };
+  return { fake, check, opened, usage, logged, emit, sent };
 }
 
 describe('update check', () => {
@@ -71,7 +69,6 @@ describe('update check', () => {
     await t.emit(method, extra);
     expect(t.opened.map((d) => [d.kind, d.props])).toEqual([['modal-simple-msg', { text }]]);
     expect(t.logged).toEqual([{ method, ...extra }]);
-    expect(t.errors).toEqual(method === 'error' ? [{ method, ...extra }] : []);
   });
 
   it('a second check silences the first: one message per record', async () => {

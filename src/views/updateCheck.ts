@@ -16,8 +16,8 @@ export interface UpdateCheckDeps {
   usage: (action: string, label: string) => void;
   /** The question of `lid_newver_ques`, in the active language. */
   question: () => string;
+  /** Every message is written here, an "error" too: its text reaches the operator in the message dialog. */
   log?: (...parts: unknown[]) => void;
-  error?: (...parts: unknown[]) => void;
 }
 
 export class UpdateCheck {
@@ -32,7 +32,6 @@ export class UpdateCheck {
     let installWanted = false;
     const { update, openDialog, usage } = this.deps;
     const log = this.deps.log ?? console.log;
-    const error = this.deps.error ?? console.error;
     const install = () => update.send({ method: 'quit-and-install' });
 
     const handle = (message: UpdateMessage): void => {
@@ -57,7 +56,6 @@ export class UpdateCheck {
           void openDialog('modal-simple-msg', { text: LATEST_VERSION_TEXT });
           return;
         case 'error':
-          error(message);
           void openDialog('modal-simple-msg', { text: errorText(message.error) });
           return;
         default:

@@ -400,6 +400,28 @@ describe('lobby', () => {
     await expectNoViolations(page);
   });
 
+  it('passes with the selection count, a search that matches nothing and the tooltip of a disabled button', async () => {
+    await tab('Ethernet').click();
+    await mode('Switch').click();
+    const settings = page.getByRole('button', { name: 'Settings', exact: true });
+    expect(await settings.isDisabled()).toBe(true);
+    const wrapper = settings.locator('xpath=ancestor::span[contains(@class, "disabled-cause")][1]');
+    const box = (await wrapper.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width / 2 + 2, box.y + box.height / 2, { steps: 2 });
+    await page.getByRole('tooltip').waitFor();
+    await expectNoViolations(page);
+    await page.mouse.move(0, 0);
+
+    await tick(page, 'er-access');
+    await page.locator('#selection-count').waitFor();
+    const search = page.getByRole('searchbox');
+    await search.fill('nowhere');
+    await page.locator('#lobby-search-nomatch').waitFor();
+    await expectNoViolations(page);
+    await search.fill('');
+  });
+
   it('passes with a device offline', async () => {
     await tab('Ethernet').click();
     await mode('Switch').click();

@@ -23,7 +23,7 @@ async function start(restart = false): Promise<void> {
   });
   if (restart) await logIn(tool.page, TEST_PASSWORD);
   else await enterLobby(tool.page);
-  for (const device of ['er-hall', 'et-source']) await waitForStatus(tool.page, device, 'Online');
+  for (const device of ['er-hall', 'et-source', 'er-old']) await waitForStatus(tool.page, device, 'Online');
   await tool.page.getByRole('tab', { name: 'WI-FI' }).click();
   await waitForStatus(tool.page, 'wr-foyer', 'Online');
   await tool.page.getByRole('tab', { name: 'ETHERNET' }).click();
@@ -40,8 +40,16 @@ beforeAll(async () => {
       { address: '127.0.0.51', hostname: 'er-hall', name: 'Hall', type: 'ER01' },
       { address: '127.0.0.52', hostname: 'wr-foyer', name: 'Foyer', type: 'WR01' },
       { address: '127.0.0.53', hostname: 'er-locked', name: 'Locked', type: 'ER01', adminPassword: 'other' },
-      // Transmitters lack the capability: named in the "not supported" line, sent nothing.
-      { address: '127.0.0.54', hostname: 'et-source', name: 'Source <b>TX</b>', type: 'ET01' },
+      // Transmitters lack the capability and have no screen: sent nothing, and not named.
+      { address: '127.0.0.54', hostname: 'et-source', name: 'Source TX', type: 'ET01' },
+      // A receiver without the capability: named in the "not supported" line, sent nothing.
+      {
+        address: '127.0.0.55',
+        hostname: 'er-old',
+        name: 'Old <b>RX</b>',
+        type: 'ER01',
+        capability: { emergency: { enable: false } },
+      },
     ],
   });
   await start();
@@ -111,7 +119,7 @@ describe('emergency broadcast', () => {
       expect(await sendButton(page, id).isDisabled()).toBe(true);
     }
     const line = dialog(page).locator('.broadcast-unsupported');
-    expect(await line.innerText()).toMatch(/^Not Support Emergency broadcast: Source <b>TX<\/b>$/);
+    expect(await line.innerText()).toMatch(/^Not Support Emergency broadcast: Old <b>RX<\/b>$/);
     expect(await line.locator('b').count()).toBe(0);
   });
 
@@ -137,6 +145,12 @@ describe('emergency broadcast', () => {
     await stopButton(page, '1').waitFor();
     expect(await waitForRequests(from, 2)).toEqual(startOf('Emergency MSG'));
     expect(sim.device('er-hall').emergencyText).toBe('Emergency MSG');
+    // Which screens show it, and which refused it with the device's reason.
+    await dialog(page).locator('#broadcast-answers').waitFor();
+    const [shown, refused] = await dialog(page).locator('#broadcast-answers p').allInnerTexts();
+    // In the device list's order, which follows the discovery replies.
+    expect(shown?.replace('The text is on the screens of: ', '').split(', ').sort()).toEqual(['Foyer', 'Hall']);
+    expect(refused).toBe('Refused by: Locked (password error)');
     await dialog(page).getByRole('button', { name: 'Close' }).click();
     await openDialog(page);
     expect(await field(page, '3').inputValue()).toBe('Exit <i>A</i>');

@@ -53,6 +53,30 @@ it('reconnects by itself when the bridge drops while the host runs, and goes on 
   await waitForStatus(page, 'er-foyer', 'Online', 20000);
 });
 
+it('says that the tool is not answering while the host is paused, and goes on without a reload once it answers', async () => {
+  lobby = await startLobby([
+    { address: '127.0.0.43', hostname: 'er-pause', name: 'Pause RX', type: 'ER01', channelId: 1 },
+  ]);
+  const { page, tool } = lobby;
+  await waitForStatus(page, 'er-pause', 'Online');
+  const connected = tool.output.filter((line) => line === 'Page connected.').length;
+  tool.host.kill('SIGSTOP');
+  try {
+    await page.waitForSelector('body[data-bridge="stalled"]', { timeout: 20000 });
+    const banner = page.getByRole('alert');
+    expect(await banner.locator('.connection-notice-title').textContent()).toBe('The tool is not answering.');
+    // Paused for 12 s in all, as a host swapped out or stopped in a debugger would be.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+  } finally {
+    tool.host.kill('SIGCONT');
+  }
+  await page.waitForSelector('body[data-bridge="connected"]', { timeout: 20000 });
+  await expect(page.getByRole('alert').count()).resolves.toBe(0);
+  // The same page went on: no reload, so no new connection and still the lobby.
+  expect(tool.output.filter((line) => line === 'Page connected.').length).toBe(connected);
+  expect(await page.locator('.main-lobby').count()).toBe(1);
+});
+
 it('explains how to open the tool when the page has no token, a wrong one, or another page holds the bridge', async () => {
   tool = await startTool({ noPage: true });
   const { page, context } = tool;

@@ -74,6 +74,8 @@ const labelIsRed = (page: Page, text: string) =>
   page
     .locator('.entry-label', { hasText: new RegExp(`^${text}$`) })
     .evaluate((label) => label.classList.contains('error'));
+/** The lines under the fields that name why an entry was refused. */
+const causeLines = (page: Page) => page.locator('.entry-cause:not(:empty)').allInnerTexts();
 const redLabels = async (page: Page) =>
   page.locator('.entry-label.error').evaluateAll((labels) => labels.map((label) => label.textContent?.trim()));
 const storedAccount = async (): Promise<Record<string, unknown>> =>
@@ -101,6 +103,9 @@ describe('entry pages', () => {
     expect(consoleErrors).toEqual([]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('set-pswd-new');
     expect(await page.locator('h1').textContent()).toBe('Please change your password');
+    expect(await page.locator('.entry-first-start').textContent()).toBe(
+      'This is the first start: you are choosing the tool password, which opens this tool from now on.',
+    );
     // The hint is shown in the clear on the login page: it is typed in the open, not as a password.
     for (const [field, text, type] of [
       [newPasswordField(page), 'New password', 'password'],
@@ -113,18 +118,21 @@ describe('entry pages', () => {
 
     await newPasswordField(page).press('Enter');
     expect(await redLabels(page)).toEqual(['New password', 'Verify new password']);
+    expect(await causeLines(page)).toEqual(['The new password may not be empty.']);
 
     await newPasswordField(page).pressSequentially('abcd');
     expect(await redLabels(page)).toEqual(['Verify new password']);
     await verifyField(page).fill('');
     await verifyField(page).pressSequentially('abce');
     expect(await labelIsRed(page, 'Verify new password')).toBe(true);
+    expect(await causeLines(page)).toEqual(['The two passwords are not the same.']);
     await page.getByRole('button', { name: 'Confirm' }).click();
     expect(await newPasswordField(page).isVisible()).toBe(true);
     await verifyField(page).fill('abc');
     expect(await redLabels(page)).toEqual(['Verify new password']);
     await verifyField(page).pressSequentially('d');
     expect(await redLabels(page)).toEqual([]);
+    expect(await causeLines(page)).toEqual([]);
   });
 
   it('saves equal texts with an empty hint; the login page shows "No hint." and marks a wrong try', async () => {
@@ -145,8 +153,10 @@ describe('entry pages', () => {
     await loginField(page).press('Enter');
     await page.locator('.entry-label.error').waitFor();
     expect(await loginField(page).getAttribute('aria-invalid')).toBe('true');
+    expect(await causeLines(page)).toEqual(['This is not the tool password.']);
     await loginField(page).pressSequentially('x');
     expect(await redLabels(page)).toEqual([]);
+    expect(await causeLines(page)).toEqual([]);
 
     await logIn(page, FIRST_PASSWORD, true);
     await waitForStatus(page, 'er-gate', 'Online');
@@ -186,6 +196,8 @@ describe('entry pages', () => {
     await changePassword();
     await page.getByRole('button', { name: 'Confirm' }).click();
     await newPasswordField(page).waitFor();
+    // A password is being changed now, not chosen for the first time.
+    expect(await page.locator('.entry-first-start').count()).toBe(0);
     await setPassword(page, SECOND_PASSWORD, HINT);
     expect(await loginField(page).inputValue()).toBe('');
     expect(await rememberBox(page).isChecked()).toBe(false);

@@ -117,7 +117,11 @@ describe('firmware upgrade', () => {
   it('OTA tab: of two transmitters only the one with a newer version is upgraded, online', async () => {
     const dialog = await openDialog(['et-new', 'et-same'], 'OTA');
     const transmitters = dialog.getByRole('region', { name: 'Transmitter' });
-    await expect(transmitters.innerText()).resolves.toMatch(/et-new - v1\.0\.15\s+et-same - Latest version/);
+    // Each line names the device as the lobby does, with its host name; no receiver, so no receiver heading.
+    await expect(transmitters.innerText()).resolves.toMatch(
+      /New TX \(et-new\) - v1\.0\.15\s+Same TX \(et-same\) - Latest version/,
+    );
+    expect(await dialog.getByRole('region', { name: 'Receiver' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Upgrade' }).click();
     await acceptMessage('Please do not turn off the wifi and the power of the device during firmware upgrading.');
     await waitUntil(async () => requests('et-new', 'OtaDownload').length === 1, 10000, 'OtaDownload');
@@ -131,7 +135,7 @@ describe('firmware upgrade', () => {
     await pickArchive(dialog, 'Receiver');
     await dialog.locator('.local-ota-item[data-device="er-file"][data-check="valid"]').waitFor();
     await expect(dialog.locator('.local-ota-item[data-device="er-file"]').innerText()).resolves.toBe(
-      'er-file - V1.0.16',
+      'File RX (er-file) - V1.0.16',
     );
     await dialog.getByRole('button', { name: 'Upgrade' }).click();
     await acceptMessage('Please do not turn off the wifi and the power of the device during firmware upgrading.');
@@ -152,7 +156,20 @@ describe('firmware upgrade', () => {
     await expect(page.locator('.fw-summary').innerText()).resolves.toMatch(/^Firmware: \d+ downloading/);
     await page.screenshot({ path: path.join(os.tmpdir(), 'velmora-firmware-progress.png') });
 
+    // Between the complete download and its silence to install, the device checks what it fetched.
+    await row(page, 'er-file').getByText('Verifying').waitFor({ timeout: 30000 });
+    await page.locator('.fw-summary', { hasText: /\b[12] verifying\b/ }).waitFor({ timeout: 5000 });
     await row(page, 'er-file').getByText('Installing').waitFor({ timeout: 30000 });
+    // Installing empties the record's address, MAC and version: the device information shows the last known ones.
+    await row(page, 'er-file').getByRole('button', { name: 'Device Info' }).click();
+    const info = page.getByRole('dialog', { name: 'File RX' });
+    await expect(info.locator('.detail-line', { hasText: /^IP:/ }).innerText()).resolves.toBe(
+      'IP: 127.0.0.53 (last known, while the device installs)',
+    );
+    await expect(info.locator('.detail-line', { hasText: /^FW:/ }).innerText()).resolves.toMatch(
+      /^FW: 1\.0\.14 \(last known/,
+    );
+    await info.getByRole('button', { name: 'OK' }).click();
     await waitForStatus(page, 'er-file', 'Online', 40000);
     await waitUntil(async () => sim.device('er-file').version === '1.0.16', 20000, 'the new version');
     // The online upgrade of the first case may have come back by now too.
@@ -183,15 +200,20 @@ describe('firmware upgrade', () => {
 
     const dialog = await openDialog(['et-same'], 'Upload');
     const line = dialog.locator('.local-ota-item[data-device="et-same"]');
+    // Each line names the device as the lobby does, with its host name.
     const expectations: [string, string, string][] = [
-      [path.join(made, 'dot.img'), 'valid', 'et-same - V2.1.0'],
+      [path.join(made, 'dot.img'), 'valid', 'Same TX (et-same) - V2.1.0'],
       [
         path.join(made, 'xz.img'),
         'invalid',
-        'et-same - xz.img: not a firmware archive (the devices take tar files, plain or gzip-compressed)',
+        'Same TX (et-same) - xz.img: not a firmware archive (the devices take tar files, plain or gzip-compressed)',
       ],
-      [path.join(made, 'rootfs-only.gz'), 'invalid', 'et-same - rootfs-only.gz: no version.conf in the archive'],
-      [archive, 'invalid', 'et-same - firmware 1.0.16.img: firmware for another model: VM-ER01'],
+      [
+        path.join(made, 'rootfs-only.gz'),
+        'invalid',
+        'Same TX (et-same) - rootfs-only.gz: no version.conf in the archive',
+      ],
+      [archive, 'invalid', 'Same TX (et-same) - firmware 1.0.16.img: firmware for another model: VM-ER01'],
     ];
     for (const [file, check, text] of expectations) {
       await pickArchive(dialog, 'Transmitter', file);

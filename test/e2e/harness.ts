@@ -8,6 +8,8 @@
 // - The host runs (node --import tsx src/main/main.ts) with VELMORA_WINDOW=none, VELMORA_INTERFACES=lo, a fresh temporary VELMORA_DATA_DIR and
 //   VELMORA_DOCUMENTS_DIR (removed by stop() unless `dataDir` was given), and a free VELMORA_FILE_PORT;
 //   `env` adds or overrides variables.
+// - Usage analytics are on (a tracking id; hits go to a closed loopback port and are lost), so that the
+//   "ga send" lines of the usage events show; VELMORA_ANALYTICS_ID: '' gives the tool as installed.
 // - `output` holds every line the host wrote (stdout and stderr), including the page's console lines as
 //   "[page:<level>] <text>" (VELMORA_LOG=debug is set). waitForOutput() also looks at lines already written.
 // - The browser is Chromium from CHROME_PATH or PATH (never a downloaded one), headless.
@@ -15,12 +17,14 @@
 // - Run inside a private network namespace when the test touches UDP or device HTTP.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../../tools/chromium';
+
+export { findChromium };
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -64,18 +68,6 @@ export interface RunningTool {
   startSecondCopy(): HostProcess;
   /** Closes the browser, stops the host (SIGTERM) and removes temporary folders. */
   stop(): Promise<void>;
-}
-
-export function findChromium(): string {
-  const candidates = [
-    process.env.CHROME_PATH,
-    ...(process.env.PATH ?? '')
-      .split(path.delimiter)
-      .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => path.join(dir, name))),
-  ];
-  const found = candidates.find((c): c is string => !!c && existsSync(c));
-  if (!found) throw new Error('No Chromium found: install chromium or set CHROME_PATH');
-  return found;
 }
 
 /** The page's own word on its bridge: "connected", "lost", ... (the body's data-bridge). */
@@ -191,6 +183,8 @@ export async function startTool(options: StartToolOptions = {}): Promise<Running
       VELMORA_DOCUMENTS_DIR: documentsDir,
       VELMORA_INTERFACES: 'lo',
       VELMORA_FILE_PORT: String(fileServerPort),
+      VELMORA_ANALYTICS_ID: 'UA-E2E-1',
+      VELMORA_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/collect',
       ...options.env,
     },
     options.command,
@@ -215,15 +209,7 @@ export async function startTool(options: StartToolOptions = {}): Promise<Running
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
+      args: QUIET_CHROMIUM_ARGS,
     });
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     const page = await context.newPage();

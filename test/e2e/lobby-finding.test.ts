@@ -103,7 +103,7 @@ describe('add device by address', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
 
     await waitForStatus(page, 'er-annex', 'Online');
-    await tool.waitForOutput(/\[page:log\] Device Update .*er-annex/);
+    await tool.waitForOutput(/\[page:debug\] Device Update .*er-annex/);
   });
 });
 
@@ -127,6 +127,11 @@ describe('export device list', () => {
     for (const device of ['et-hall', 'er-hall', 'er-vault', 'er-annex']) expect(text).toContain(`"${device}"`);
     expect(text).not.toMatch(/517392|vault-secret/);
     expect(await opener.firstOpened()).toBe(tool.documentsDir);
+    // And the page says where the file went.
+    const written = page.getByRole('dialog', {
+      name: `The device list was written to ${path.join(tool.documentsDir, files[0]!)}; its folder has been opened in the file manager.`,
+    });
+    await written.getByRole('button', { name: 'OK' }).click();
   });
 });
 

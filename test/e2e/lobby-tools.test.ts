@@ -79,11 +79,12 @@ describe('about box', () => {
 });
 
 describe('update check', () => {
-  it('with no update feed set, shows the service’s error and writes the record to the console', async () => {
+  it('with no update feed set, shows the service’s error and writes the record to the log, not as an error', async () => {
     await openToolMenuEntry('CMS Upgrade');
     const message = page.getByRole('dialog', { name: 'No update feed is set (VELMORA_UPDATE_FEED is empty).' });
     await message.waitFor();
-    await tool.waitForOutput(/^\[page:error\] .*"method":"error"/);
+    await tool.waitForOutput(/^\[page:log\] .*"method":"error"/);
+    expect(tool.output.some((line) => line.startsWith('[page:error]'))).toBe(false);
     await message.getByRole('button', { name: 'OK' }).click();
   });
 });

@@ -36,7 +36,7 @@ afterEach(async () => {
   await lobby.page.getByRole('tab', { name: 'ETHERNET' }).click();
 });
 
-const backgroundDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Background' });
+const backgroundDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Background', exact: true });
 
 async function openBackground(page: Page, devices: string[]): Promise<Locator> {
   // Each shown receiver's monitor has asked it under which address it sees this PC.
@@ -104,6 +104,10 @@ describe('background dialog', () => {
     expect(new URL(east.url).search).toBe(new URL(west.url).search);
     expect(east.url).toContain('%2FB%C3%BChne%20Hintergrund%201.png');
     expect([east.bytes, west.bytes]).toEqual([image.length, image.length]);
+    const taken = page.getByRole('dialog', { name: /^These receivers took the new background image: / });
+    const text = await taken.innerText();
+    expect([text.includes('East Wall'), text.includes('West Wall')]).toEqual([true, true]);
+    await taken.getByRole('button', { name: 'OK' }).click();
   });
 
   it('says what is wrong with a JPEG named .png and a PNG cut short, and takes a turned 1920 x 1080 PNG by its stored size', async () => {
@@ -159,6 +163,9 @@ describe('background dialog', () => {
     await waitUntil(() => apply.isEnabled(), 10000, 'Apply to be enabled');
     await apply.click();
     expect((await waitForFetch(sim.device('er-lobby'))).bytes).toBe(logo.length);
+    // The answers come back in a message once every receiver has answered.
+    const taken = page.getByRole('dialog', { name: 'These receivers took the new background image: Lobby Screen' });
+    await taken.getByRole('button', { name: 'OK' }).click();
   });
 
   it('shows the hint again, with no file, at the next opening', async () => {

@@ -219,7 +219,7 @@ describe('receiver settings', () => {
 });
 
 describe('channel ids', () => {
-  it('receivers with [1,99] and [1,255] share 1 to 99: "Multiple", 150 is cut to 15 with the hint, 15 is sent', async () => {
+  it('receivers with [1,99] and [1,255] share 1 to 99: "Multiple", 150 is cut to 15 with the hint, 15 retyped is sent', async () => {
     const { page } = lobby;
     const dialog = await openSettings(page, ['er-a', 'er-b'], ['Settings', 'Receiver', 'Channel ID'], 'Channel ID');
     const field = dialog.getByRole('spinbutton', { name: 'Channel ID' });
@@ -228,6 +228,10 @@ describe('channel ids', () => {
     await field.pressSequentially('150');
     expect(await field.inputValue()).toBe('15');
     await dialog.getByText('1 ~ 99').waitFor();
+    // The cut value is not what was typed: Apply waits until the operator has typed one that fits.
+    expect(await apply(dialog).isDisabled()).toBe(true);
+    await field.press('Backspace');
+    await field.pressSequentially('5');
     const since = Date.now();
     await apply(dialog).click();
     await waitForRequests(['er-a', 'er-b'], 'set_channel_id', since);
@@ -268,6 +272,9 @@ describe('channel ids', () => {
       .getByRole('spinbutton')
       .evaluateAll((fields) => fields.map((f) => Math.round(f.getBoundingClientRect().left)));
     expect(new Set(fieldLefts).size).toBe(1);
+    expect(await apply(dialog).isDisabled()).toBe(true);
+    await field.press('Backspace');
+    await field.pressSequentially('0');
     const since = Date.now();
     await apply(dialog).click();
     await waitForRequests(['et-a', 'et-b', 'et-c'], 'set_channel_id', since);

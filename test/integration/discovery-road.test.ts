@@ -43,7 +43,8 @@ describe('a new device on the loopback network', () => {
     expect(tool.added).toHaveLength(1);
     expect(tool.added[0]).toMatchObject({ status: 'offline', channel_id: '-1', ip: '127.0.0.10', cms: '2' });
     expect(tool.added[0]).not.toHaveProperty('swsp_mode');
-    expect(tool.events).toEqual([[host, 'offline']]);
+    // Arriving "offline" (the state its monitor starts from) is no event: the device has not gone offline.
+    expect(tool.events).toEqual([]);
     expect(tool.record(host)).toMatchObject({ channel_id: '7', status: 'offline' });
     expect(tool.deviceChannel.getChannels().map((c) => c.id)).toEqual(['-1', '7']);
     expect(methodsOf(sim)).toEqual(['get_device_info_velmora']);
@@ -58,10 +59,7 @@ describe('a new device on the loopback network', () => {
       model: 'VM-WR01',
     });
     expect(tool.record(host)).not.toHaveProperty('softap_psk');
-    expect(tool.events).toEqual([
-      [host, 'offline'],
-      [host, 'online'],
-    ]);
+    expect(tool.events).toEqual([[host, 'online']]);
     expect(sim.log[1]!.params).toEqual({ account_name: 'admin', account_pswd: '517392' });
     expect(methodsOf(sim, 1).sort()).toEqual(
       [

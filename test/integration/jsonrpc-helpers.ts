@@ -66,10 +66,11 @@ export async function until(check: () => boolean, timeoutMs = 5000): Promise<voi
   }
 }
 
-/** Captures console.log and console.error calls as argument lists. */
+/** Captures console.log, console.info and console.error calls as argument lists. */
 export function captureConsole(): { calls: unknown[][]; texts(): string[]; restore(): void } {
   const calls: unknown[][] = [];
   const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void calls.push(args));
+  const info = vi.spyOn(console, 'info').mockImplementation((...args: unknown[]) => void calls.push(args));
   const error = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void calls.push(args));
   return {
     calls,
@@ -77,6 +78,7 @@ export function captureConsole(): { calls: unknown[][]; texts(): string[]; resto
       calls.map((args) => args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' ')),
     restore() {
       log.mockRestore();
+      info.mockRestore();
       error.mockRestore();
     },
   };

@@ -12,6 +12,8 @@ const { platform, deviceList, lobby } = tool;
 const monitored = new Set<string>();
 const quiet = (): void => {};
 console.log = quiet;
+console.info = quiet;
+console.debug = quiet;
 console.warn = quiet;
 
 const plan = broadcastAddresses(await platform.net.listInterfaces());

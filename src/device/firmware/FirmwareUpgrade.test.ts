@@ -42,7 +42,7 @@ function setup(fields: Partial<DeviceRecord> = {}, script: Record<string, Method
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-12-23T02:54:00Z') });
   consoleLines = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => void consoleLines.push(parts));
   }
   world = createWorld();

@@ -19,6 +19,7 @@ describe('what a row shows of a firmware upgrade', () => {
       { status: 'upgrade', percent: '-1' },
       { kind: 'percent', percent: 0 },
     ],
+    [{ status: 'upgrade', percent: '100', flag_upgrade: true }, { kind: 'verifying' }],
     [{ status: 'install', percent: '0' }, { kind: 'installing' }],
     [{ status: 'online', percent: '100' }, null],
     [{ status: 'offline', percent: '55' }, null],

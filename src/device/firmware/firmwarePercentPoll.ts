@@ -97,7 +97,8 @@ export class OtaPercentPoll {
     };
     if (percent === '100') {
       update.flag_upgrade = true;
-      console.warn(this.device, 'ota download complete');
+      // A complete download is the good case: the log file takes it, the terminal stays quiet.
+      console.info(this.device, 'ota download complete');
       this.stop(false);
     }
     this.deps.deviceList.update_device(update);

@@ -36,11 +36,14 @@ describe('the firmware summary', () => {
     await road('c', [{ status: 'upgrade' }, { status: 'offline' }]); // "-1" or a failed progress request
     await road('d', [{ status: 'upgrade' }, { status: 'install', version: '' }]);
     await road('e', [{ status: 'upgrade' }]);
-    expect(summary.getSnapshot()).toEqual({ downloading: 1, installing: 1, done: 1, failed: 2 });
+    expect(summary.getSnapshot()).toEqual({ downloading: 1, verifying: 0, installing: 1, done: 1, failed: 2 });
+    // The download is complete: the device checks the archive before it goes silent to install.
+    await road('e', [{ status: 'upgrade', percent: '100', flag_upgrade: true }]);
+    expect(summary.getSnapshot()).toEqual({ downloading: 0, verifying: 1, installing: 1, done: 1, failed: 2 });
 
     await road('d', [{ status: 'offline' }]); // 300 s silent while installing
     await road('e', [{ status: 'install', version: '' }, { status: 'unknown' }, { version: '2.0' }]);
-    expect(summary.getSnapshot()).toEqual({ downloading: 0, installing: 0, done: 2, failed: 3 });
+    expect(summary.getSnapshot()).toEqual({ downloading: 0, verifying: 0, installing: 0, done: 2, failed: 3 });
     await vi.advanceTimersByTimeAsync(SUMMARY_CLEAR_MS - 1);
     expect(summary.getSnapshot().done).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
@@ -51,18 +54,31 @@ describe('the firmware summary', () => {
     await road('a', [{ status: 'upgrade' }, { status: 'offline' }]);
     await road('b', [{ status: 'upgrade' }]);
     await vi.advanceTimersByTimeAsync(SUMMARY_CLEAR_MS * 2);
-    expect(summary.getSnapshot()).toEqual({ downloading: 1, installing: 0, done: 0, failed: 1 });
+    expect(summary.getSnapshot()).toEqual({ downloading: 1, verifying: 0, installing: 0, done: 0, failed: 1 });
     list.remove_device('b');
     await settle();
-    expect(summary.getSnapshot()).toEqual({ downloading: 0, installing: 0, done: 0, failed: 1 });
+    expect(summary.getSnapshot()).toEqual({ downloading: 0, verifying: 0, installing: 0, done: 0, failed: 1 });
+  });
+
+  it('keeps the address, MAC and version from before the download while the device installs', async () => {
+    list.update_device({ device: 'a', ip: '10.0.0.9', mac: 'aa:bb' });
+    await road('a', [{ status: 'upgrade' }]);
+    expect(summary.lastKnown('a')).toBeUndefined();
+    await road('a', [{ status: 'install', ip: '', mac: '', version: '' }]);
+    expect(summary.lastKnown('a')).toEqual({ ip: '10.0.0.9', mac: 'aa:bb', version: '1.0' });
+    await road('a', [{ status: 'unknown' }, { version: '1.1' }]);
+    expect(summary.lastKnown('a')).toBeUndefined();
+    expect(summary.lastKnown('b')).toBeUndefined();
   });
 
   it('reads as one line of the counts above zero', () => {
     const t = (id: string) => id.replace('lid_fw', '');
-    expect(summaryText({ downloading: 12, installing: 3, done: 30, failed: 1 }, t as never)).toBe(
-      'summary: 12 downloading · 3 installing · 30 done · 1 failed',
+    expect(summaryText({ downloading: 12, verifying: 2, installing: 3, done: 30, failed: 1 }, t as never)).toBe(
+      'summary: 12 downloading · 2 verifying · 3 installing · 30 done · 1 failed',
     );
-    expect(summaryText({ downloading: 0, installing: 0, done: 4, failed: 0 }, t as never)).toBe('summary: 4 done');
+    expect(summaryText({ downloading: 0, verifying: 0, installing: 0, done: 4, failed: 0 }, t as never)).toBe(
+      'summary: 4 done',
+    );
     expect(summaryText(NO_UPGRADES, t as never)).toBe('');
   });
 });

@@ -98,7 +98,12 @@ export interface BridgeClientOptions {
   retryDelayMs?: { first: number; max: number };
   /** Default: postFileWithXhr. */
   postFile?: FilePoster;
+  /** How often the page asks whether the host answers, and how long an unanswered question may wait. */
+  heartbeatMs?: { every: number; stalledAfter: number };
 }
+
+/** A host that does not answer for this long (a paused or overloaded process) is said not to answer. */
+export const HEARTBEAT = { every: 2000, stalledAfter: 6000 };
 
 export interface BridgePlatform extends Platform {
   lifecycle: LifecycleService;
@@ -264,6 +269,34 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
 
   const request = <T>(method: string, ...params: unknown[]): Promise<T> =>
     Promise.resolve(rpc.request(method, params, undefined)) as Promise<T>;
+
+  // A host that stops answering without closing the connection (paused, swapping) is seen by its silence:
+  // the page says so, and says so again once it answers.
+  const heartbeat = options.heartbeatMs ?? HEARTBEAT;
+  let unansweredSince: number | undefined;
+  let stalled = false;
+  const beat = setInterval(() => {
+    if (closedForGood) return clearInterval(beat);
+    if (ws.readyState !== OPEN) return;
+    const now = Date.now();
+    if (unansweredSince !== undefined) {
+      if (!stalled && now - unansweredSince >= heartbeat.stalledAfter) {
+        stalled = true;
+        tell('stalled');
+      }
+      return;
+    }
+    unansweredSince = now;
+    request('info.settings').then(
+      () => {
+        unansweredSince = undefined;
+        if (!stalled) return;
+        stalled = false;
+        tell('answering');
+      },
+      () => (unansweredSince = undefined), // a closed bridge: its own close event tells
+    );
+  }, heartbeat.every);
   const call = <T>(method: PlatformCall, ...params: unknown[]): Promise<T> => request<T>(method, ...params);
   const notify = (method: string, ...params: unknown[]): void => {
     if (ws.readyState === OPEN) rpc.notify(method, params, undefined);
