@@ -171,8 +171,12 @@ export function menuCauses(panel: readonly DeviceRecord[], rules: MenuRules): Me
 }
 
 /** Whether a search is typed and no device of the panel matches it (the lobby then says so). */
+/** How many devices of the panel the search matches; undefined while nothing is searched for. */
+export const searchMatchCount = (panel: readonly DeviceRecord[], searchKey: string): number | undefined =>
+  searchKey === '' ? undefined : panel.filter((d) => matchesSearch(d, searchKey)).length;
+
 export const searchMissesPanel = (panel: readonly DeviceRecord[], searchKey: string): boolean =>
-  searchKey !== '' && !panel.some((d) => matchesSearch(d, searchKey));
+  searchMatchCount(panel, searchKey) === 0;
 
 /** The selected devices that the operation cannot take: offline, locked, or unfit for its row. */
 export function uncontrollableList(selected: readonly DeviceRecord[], operation?: Operation): DeviceRecord[] {

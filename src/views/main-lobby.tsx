@@ -21,6 +21,7 @@ import {
   menuRules,
   orderedChannels,
   panelDeviceList,
+  searchMatchCount,
   searchMissesPanel,
   selectionCount,
   topPanelRules,
@@ -42,7 +43,7 @@ import { Tip, TipProvider } from '../ui/Tip';
 import { DelegatedTip } from '../ui/DelegatedTip';
 import { IconSprite } from '../ui/icons';
 import { WindowedScrollArea } from '../ui/windowing';
-import { fill, useChannels, useServices, useT } from '../ui/services';
+import { fill, useChannels, useServices, useT, type Translate } from '../ui/services';
 import { usePageTitle } from '../ui/pageLook';
 import './lobby.css';
 
@@ -75,6 +76,12 @@ function PanelButton({
 }
 
 const CONNECT_TYPES: readonly ConnectType[] = ['ETHERNET', 'WI-FI'];
+
+/** What the search's live region says: nothing without a search, else how many devices here it matches. */
+function searchResultText(matched: number | undefined, text: string, t: Translate): string {
+  if (matched === undefined) return '';
+  return matched === 0 ? fill(t('lid_search_nomatch'), text) : fill(t('lid_search_count'), matched);
+}
 
 export interface MainLobbyProps {
   /** "Change Password" has removed the tool password; the lobby goes, back to the gate. */
@@ -230,6 +237,10 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
                 if (event.key === 'Escape') setSearchText('');
               }}
             />
+            {/* Always there, so that a screen reader hears each change of the search's result. */}
+            <span role="status" className="visually-hidden" id="lobby-search-result">
+              {searchResultText(searchMatchCount(panel, search), searchText.trim(), t)}
+            </span>
             <span className="head-spacer" />
             <FirmwareSummaryLine />
             {count.selected > 0 && (

@@ -57,12 +57,20 @@ describe('search', () => {
     expect(await row(page, 'er-hall').count()).toBe(1);
     expect(await row(page, 'et-hall').count()).toBe(1);
     expect(await block(page, 'No Channel ID').count()).toBe(0);
+    // The result is said in a live region that was there before the search.
+    const result = page.locator('#lobby-search-result[role="status"]');
+    const shownRows = await page.locator('tr[data-device]').count();
+    await expect.poll(() => result.textContent()).toBe(`Devices here matching the search: ${shownRows}.`);
 
     await page.getByRole('button', { name: 'Select All: only the devices matching the search' }).click();
     await waitUntil(async () => (await checked('er-hall')) && (await checked('et-hall')), 15000, 'the selection');
 
+    await search.fill('no such device');
+    await expect.poll(() => result.textContent()).toBe('No device here matches the search "no such device".');
+
     await search.press('Escape');
     expect(await search.inputValue()).toBe('');
+    await expect.poll(() => result.textContent()).toBe('');
     await row(page, 'er-bar').waitFor();
     expect(await checked('er-bar')).toBe(false);
     // By address: "/" goes to the search, and two keystrokes find one device among the fleet.

@@ -186,6 +186,7 @@ export const cn: Record<StringId, string> = {
   lid_login_wrong: '这不是本工具的密码。',
   lid_tool_noanswer: '工具没有响应。',
   lid_search_nomatch: '此处没有设备符合搜索“{0}”。',
+  lid_search_count: '此处符合搜索的设备：{0} 台。',
   lid_select_unreachable: '所选设备处于离线或锁定状态。',
   lid_need_tx: '请选择一台在线且未锁定的发射端。',
   lid_need_rx: '请选择一台在线且未锁定的接收端。',

@@ -197,6 +197,7 @@ export const de: Record<StringId, string> = {
   lid_login_wrong: 'Das ist nicht das Passwort dieses Tools.',
   lid_tool_noanswer: 'Das Tool antwortet nicht.',
   lid_search_nomatch: 'Hier passt kein Gerät zur Suche „{0}“.',
+  lid_search_count: 'Geräte hier, die zur Suche passen: {0}.',
   lid_select_unreachable: 'Die ausgewählten Geräte sind offline oder gesperrt.',
   lid_need_tx: 'Wählen Sie einen Sender, der online und nicht gesperrt ist.',
   lid_need_rx: 'Wählen Sie einen Empfänger, der online und nicht gesperrt ist.',

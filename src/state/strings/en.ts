@@ -191,6 +191,7 @@ export const en: Record<StringId, string> = {
   lid_login_wrong: 'This is not the tool password.',
   lid_tool_noanswer: 'The tool is not answering.',
   lid_search_nomatch: 'No device here matches the search "{0}".',
+  lid_search_count: 'Devices here matching the search: {0}.',
   lid_select_unreachable: 'The selected devices are offline or locked.',
   lid_need_tx: 'Select a transmitter that is online and not locked.',
   lid_need_rx: 'Select a receiver that is online and not locked.',

@@ -194,6 +194,7 @@ export const es: Record<StringId, string> = {
   lid_login_wrong: 'Esta no es la contraseña de la herramienta.',
   lid_tool_noanswer: 'La herramienta no responde.',
   lid_search_nomatch: 'Aquí ningún dispositivo coincide con la búsqueda «{0}».',
+  lid_search_count: 'Dispositivos aquí que coinciden con la búsqueda: {0}.',
   lid_select_unreachable: 'Los dispositivos seleccionados están sin conexión o bloqueados.',
   lid_need_tx: 'Seleccione un transmisor en línea y no bloqueado.',
   lid_need_rx: 'Seleccione un receptor en línea y no bloqueado.',

@@ -180,6 +180,7 @@ export const STRING_IDS = [
   'lid_login_wrong',
   'lid_tool_noanswer',
   'lid_search_nomatch',
+  'lid_search_count',
   'lid_select_unreachable',
   'lid_need_tx',
   'lid_need_rx',

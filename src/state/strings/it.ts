@@ -196,6 +196,7 @@ export const it: Record<StringId, string> = {
   lid_login_wrong: 'Questa non è la password dello strumento.',
   lid_tool_noanswer: 'Lo strumento non risponde.',
   lid_search_nomatch: 'Qui nessun dispositivo corrisponde alla ricerca «{0}».',
+  lid_search_count: 'Dispositivi qui che corrispondono alla ricerca: {0}.',
   lid_select_unreachable: 'I dispositivi selezionati sono offline o bloccati.',
   lid_need_tx: 'Selezionare un trasmettitore online e non bloccato.',
   lid_need_rx: 'Selezionare un ricevitore online e non bloccato.',

@@ -194,6 +194,7 @@ export const jp: Record<StringId, string> = {
   lid_login_wrong: 'このツールのパスワードではありません。',
   lid_tool_noanswer: 'ツールが応答していません。',
   lid_search_nomatch: 'ここには検索「{0}」に一致するデバイスがありません。',
+  lid_search_count: 'ここで検索に一致するデバイス：{0} 台。',
   lid_select_unreachable: '選択したデバイスはオフラインかロックされています。',
   lid_need_tx: 'オンラインでロックされていない送信機を選択してください。',
   lid_need_rx: 'オンラインでロックされていない受信機を選択してください。',

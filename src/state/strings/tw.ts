@@ -186,6 +186,7 @@ export const tw: Record<StringId, string> = {
   lid_login_wrong: '這不是本工具的密碼。',
   lid_tool_noanswer: '工具沒有回應。',
   lid_search_nomatch: '此處沒有裝置符合搜尋「{0}」。',
+  lid_search_count: '此處符合搜尋的裝置：{0} 台。',
   lid_select_unreachable: '所選裝置處於離線或鎖定狀態。',
   lid_need_tx: '請選擇一台在線且未鎖定的發射端。',
   lid_need_rx: '請選擇一台在線且未鎖定的接收端。',
