@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { SimDeviceOptions } from '../../tools/device-sim/index';
-import { axeViolations } from './axe';
+import { expectNoViolations } from './axe';
 import { hintField, newPasswordField, verifyField } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
 import {
@@ -47,11 +47,6 @@ const FLEET: SimDeviceOptions[] = [
   { address: '127.0.0.88', hostname: 'wr-split', name: 'Air Split RX', type: 'WR01', mode: 'SP' },
   { address: '127.0.0.89', hostname: 'wt-split', name: 'Air Split TX', type: 'WT01', mode: 'SP' },
 ];
-
-/** Fails with the rules and the elements axe names, so that a failure says what to mend. */
-async function expectNoViolations(page: Page): Promise<void> {
-  expect(await axeViolations(page)).toEqual([]);
-}
 
 describe('entry pages', () => {
   let tool: RunningTool;

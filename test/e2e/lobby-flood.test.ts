@@ -8,6 +8,7 @@ import { madeUpReply, startHostilePeer, type HostilePeer } from '../../tools/dev
 import { enterLobby } from './entry-fixture';
 import { bridgeState, startTool, type RunningTool } from './harness';
 import { waitForStatus, waitUntil } from './lobby-fixture';
+import { expectNoViolations } from './axe';
 
 const CAP = 200;
 const NOTICE = `The device list holds ${CAP} devices, its limit: new devices are not added.`;
@@ -71,6 +72,7 @@ describe('a flood of made-up devices', () => {
     expect(tool.output.filter((line) => line.includes(`holds ${CAP} devices, its limit`))).toHaveLength(1);
     expect(await bridgeState(page)).toBe('connected');
     for (const device of ['er-hall', 'et-source']) await waitForStatus(page, device, 'Online');
+    await expectNoViolations(page);
 
     await page.getByText(NOTICE).getByRole('button', { name: 'Close' }).click();
     expect(await page.getByText(NOTICE).count()).toBe(0);

@@ -11,6 +11,7 @@ import { startHostilePeer } from '../../tools/device-sim/hostilePeer';
 import { enterLobby } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
 import { row, waitForStatus, waitUntil } from './lobby-fixture';
+import { expectNoViolations } from './axe';
 
 const REAL = '127.0.0.11';
 const FORGER = '127.0.0.99';
@@ -114,6 +115,8 @@ describe('a forged discovery reply', () => {
   it('a move the operator confirms in the row re-points the stored record', async () => {
     const { page } = tool;
     await movedLight(page).click();
+    await page.getByRole('button', { name: 'Confirm move' }).waitFor();
+    await expectNoViolations(page);
     await page.getByRole('button', { name: 'Confirm move' }).click();
     await waitUntil(async () => (await storedHall())?.trusted_ip === FORGER, 15000, 'the confirmed move stored');
     await waitUntil(

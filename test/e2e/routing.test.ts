@@ -3,6 +3,7 @@
 // without any request. Run inside a private network namespace.
 import type { Locator, Page } from 'playwright-core';
 import type { SimDeviceOptions } from '../../tools/device-sim/index';
+import { expectNoViolations } from './axe';
 import { chooseMenu, clearLobby, startLobby, tick, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
 
 const FLEET: SimDeviceOptions[] = [
@@ -149,6 +150,30 @@ describe('routing view', () => {
     await waitForName(cell, new RegExp(`: ${c.reason}$`), `the refusal of ${c.device}`);
     expect(await cell.textContent()).toBe(c.reason);
     expect(received(c.device, 'set_channel_id', since)).toEqual([]);
+  });
+
+  it('passes axe with a refused cell shown, and in the Presets, Back up and Restore dialogs', async () => {
+    const { page } = lobby;
+    await showRouting(page, true);
+    const cell = crosspoint(page, 'Small screen', 'Desk PC');
+    await cell.click();
+    await waitForName(cell, /: Out of range$/, 'the refusal');
+    await expectNoViolations(page);
+    await page.getByRole('button', { name: 'Presets', exact: true }).click();
+    const presets = page.getByRole('dialog', { name: 'Presets' });
+    await presets.waitFor();
+    await expectNoViolations(page);
+    await page.keyboard.press('Escape');
+    await presets.waitFor({ state: 'detached' });
+    for (const entry of ['Back up', 'Restore']) {
+      await page.getByRole('button', { name: 'Tool menu' }).click();
+      await page.getByRole('menuitem', { name: entry, exact: true }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      await expectNoViolations(page);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
   });
 
   it('draws every receiver of the tab as a row and follows the mode: Splitter has no routing view', async () => {
