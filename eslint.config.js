@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const LAYERS = ['platform', 'protocol', 'state', 'device', 'engine', 'ui', 'dialogs', 'views', 'renderer'];
+const LAYERS = ['platform', 'protocol', 'state', 'device', 'engine', 'sites', 'ui', 'dialogs', 'views', 'renderer'];
 const PAGE_ONLY = ['node:*', 'ws', 'undici', '**/main/**', '**/platform/node/**'];
 
 /** The folders of every layer above `name`. */
@@ -37,7 +37,7 @@ export default tseslint.config(
     },
   },
   // Layers, lowest first: platform; protocol (the wire and the request catalogue); state; device (the
-  // device logic); engine (the device side put together, for page and host); ui; dialogs; views; renderer. An import runs downward only. Page-side code also
+  // device logic); engine (the device side put together, for page and host); sites (the MQTT messages); ui; dialogs; views; renderer. An import runs downward only. Page-side code also
   // reaches IO only through the Platform seam.
   ...layer(['src/platform/**'], [...above('platform'), 'main']),
   // The page-side pieces of the seam (everything outside node/, but the host's bridge server and the
@@ -56,6 +56,9 @@ export default tseslint.config(
   ]),
   ...layer(['src/device/**'], above('device'), PAGE_ONLY),
   ...layer(['src/engine/**'], above('engine'), PAGE_ONLY),
+  // Sites: what a site host publishes and obeys and what the central view reads, over a broker client that
+  // the host hands in (the MQTT connection itself lives in main/).
+  ...layer(['src/sites/**'], above('sites'), [...PAGE_ONLY, 'mqtt', 'aedes']),
   ...layer(['src/ui/**'], above('ui'), PAGE_ONLY),
   ...layer(['src/dialogs/**'], above('dialogs'), PAGE_ONLY),
   ...layer(['src/views/**'], above('views'), PAGE_ONLY),

@@ -74,6 +74,17 @@ export interface DeviceRecord {
   ota_file_path?: string;
 }
 
+/** The fields that hold a device's credentials: never shown, logged, published or stored in the clear. */
+export const SECRET_FIELDS = ['admin_pswd', 'session_id'] as const;
+export type SecretField = (typeof SECRET_FIELDS)[number];
+/** A record as it may leave the engine (the page, the log, a broker): its credentials left out. */
+export type PublicRecord = Omit<DeviceRecord, SecretField>;
+
+export function withoutSecrets(record: DeviceRecord): PublicRecord {
+  const { admin_pswd: _password, session_id: _session, ...rest } = record;
+  return rest;
+}
+
 /** A partial update: `device` plus any fields; a field present with the value undefined is removed. */
 export type DeviceUpdate = Partial<DeviceRecord> & { device: string };
 

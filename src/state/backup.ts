@@ -3,7 +3,7 @@
 // tool can read ("newer"), and whole ("damaged": a checksum over everything but itself).
 
 import { isPlainObject } from '../platform/values';
-import type { DeviceRecord } from './DeviceRecord';
+import { withoutSecrets, type DeviceRecord } from './DeviceRecord';
 import type { TagEntry } from './tagList';
 
 export const BACKUP_FORMAT = 'velmora-cms-backup';
@@ -45,8 +45,8 @@ export class BackupError extends Error {
 
 /** The record without the fields a backup never carries in the clear (and a stored record's sealed ones). */
 export function withoutCredentials(record: DeviceRecord & { sealed?: unknown }): DeviceRecord {
-  const { admin_pswd: _password, session_id: _session, sealed: _sealed, ...rest } = record;
-  return rest;
+  const { sealed: _sealed, ...rest } = record;
+  return withoutSecrets(rest);
 }
 
 async function checksumOf(content: BackupContent): Promise<string> {

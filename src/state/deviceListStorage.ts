@@ -1,13 +1,9 @@
 import { isIPv4Literal } from '../platform/values';
-import type { DeviceRecord } from './DeviceRecord';
+import { SECRET_FIELDS, type DeviceRecord, type SecretField } from './DeviceRecord';
 import type { DeviceList } from './DeviceList';
 import type { PersistedDocument } from './persistence';
 import type { Sealer } from './sealing';
 import { restoreTagList, type TagEntry } from './tagList';
-
-/** Credentials of a record: stored only sealed. */
-const SECRET_FIELDS = ['admin_pswd', 'session_id'] as const;
-type SecretField = (typeof SECRET_FIELDS)[number];
 
 /** Changes that alone are not worth a write: stored live values are never trusted anyway. */
 const VOLATILE_FIELDS = new Set(['time_update']);

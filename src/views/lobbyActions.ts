@@ -8,7 +8,7 @@ import type { Unsubscribe } from '../platform/Platform';
 import type { CmsAcc } from '../state/CmsAcc';
 import type { ChannelEntry } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
-import { selectedOf, type ConnectType, type DeviceRecord, type SwSpMode } from '../state/DeviceRecord';
+import { selectedOf, withoutSecrets, type ConnectType, type DeviceRecord, type SwSpMode } from '../state/DeviceRecord';
 import type { SendToDevices } from '../device/sendToDevices';
 import { createLiveValue, type DialogController } from '../ui/dialogController';
 import type { Translate } from '../ui/services';
@@ -34,12 +34,6 @@ export interface LobbyActionsDeps {
   /** Writes the device-list export into the documents folder and opens it (LogFilesService.saveExport). */
   saveExport: (fileName: string, text: string) => Promise<string>;
   now?: () => number;
-}
-
-/** A record as the diagnostic log may show it: credentials left out. */
-function forLog(record: DeviceRecord): Omit<DeviceRecord, 'admin_pswd' | 'session_id'> {
-  const { admin_pswd: _password, session_id: _session, ...rest } = record;
-  return rest;
 }
 
 export interface LobbyView {
@@ -129,7 +123,8 @@ export class LobbyActions {
   async triggerUnControlableListModal(operation?: Operation): Promise<'accept' | 'cancel'> {
     const selected = selectedOf(this.panelDeviceList());
     const listed = uncontrollableList(selected, operation);
-    if (operation && 'key' in operation) this.deps.log('uncontrolableList : ', operation.key, listed.map(forLog));
+    if (operation && 'key' in operation)
+      this.deps.log('uncontrolableList : ', operation.key, listed.map(withoutSecrets));
     if (listed.length === 0) return 'accept';
     const answer = await this.deps.dialogs.open('modal-un-controlable-list', {
       title: this.deps.t('lid_unableapply_hint'),
@@ -173,8 +168,8 @@ export class LobbyActions {
   refresh(): void {
     const { deviceList, channels, log } = this.deps;
     log('Channel List', channels());
-    log('All Device List', deviceList.getDeviceList().map(forLog));
-    log('Current Device List', this.panelDeviceList().map(forLog));
+    log('All Device List', deviceList.getDeviceList().map(withoutSecrets));
+    log('Current Device List', this.panelDeviceList().map(withoutSecrets));
     log('Tag List', deviceList.getTagList());
     this.requestRxsRefresh();
     deviceList.setAllDevicesOffline();
