@@ -158,8 +158,9 @@ describe('upload route', () => {
   it('removes the partial file of an upload whose connection breaks', async () => {
     const request = await startPartialUpload('big.tar');
     request.destroy();
-    await waitFor(async () => (await leftInUploads()).length === 0, 5000);
-    expect(await readdir(files.uploadFolder)).toEqual([]);
+    // The file goes first, then its folder: nothing is left once the folder went too.
+    await waitFor(async () => (await readdir(files.uploadFolder)).length === 0, 5000);
+    expect(await leftInUploads()).toEqual([]);
   });
 
   it.each([
