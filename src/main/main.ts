@@ -10,6 +10,7 @@ import { findDocumentsFolder, systemDocumentsProbe } from '../platform/node/docu
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startAppServer, type AppServer } from './appServer';
 import { keepPagePort, lastPagePort } from './pagePort';
+import { loadPageSessionMemory } from './pageSession';
 import { startFileServer } from './fileServer';
 import { isPackaged } from './packaged';
 import { defaultPageSource } from './pageSource';
@@ -70,6 +71,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   let fileServer: Server | null = null;
   let quitting = false;
   const headless: HeadlessEngine | null = config.headless ? await startHeadlessEngine(platform) : null;
+  const sessionMemory = headless ? undefined : await loadPageSessionMemory(config.dataDir, { log });
   const app: AppServer | null = headless
     ? null
     : await startAppServer({
@@ -82,6 +84,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
           window?.pageConnection(connected);
         },
         preferredPort: await lastPagePort(config.dataDir),
+        sessionMemory,
       });
   if (app) {
     await keepPagePort(config.dataDir, Number(new URL(app.origin).port)).catch((error: unknown) =>
@@ -121,6 +124,8 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     let code = 0;
     try {
       await writePendingWork(windowGone);
+      // A page left open finds its session again after a restart; one that went with its window has none.
+      await sessionMemory?.stop(windowGone);
       await platform.close();
       await app?.close();
       fileServer?.closeAllConnections();

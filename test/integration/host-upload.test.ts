@@ -64,7 +64,7 @@ const uploadUrl = (name: string): URL => {
   return url;
 };
 /** The session secret the page got for the launch token; uploads prove themselves with it. */
-const bearer = (secret = app.gate.session()): string => `Bearer ${secret}`;
+const bearer = (secret = app.gate.admit('session')): string => `Bearer ${secret}`;
 
 /** Everything below the upload folder, as relative paths of files. */
 async function leftInUploads(): Promise<string[]> {
