@@ -131,9 +131,10 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     quitting = true;
     let code = 0;
     try {
+      const pageGone = await writePendingWork(windowGone);
       // A page left open (a browser tab, a printed address) finds its session again after a restart; one
       // that went with its window has none.
-      await sessionMemory?.stop(await writePendingWork(windowGone));
+      await sessionMemory?.stop(pageGone);
       await platform.close();
       await app?.close();
       fileServer?.closeAllConnections();
