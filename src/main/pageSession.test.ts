@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageSessionMemory, PAGE_SESSION_FILE, RESUME_WINDOW_MS, type PageSessionMemory } from './pageSession';
 
 const SECRET = 'x3Jq9-page-session-secret-of-the-last-start';
-const SECRET_SHA256 = '9c0e1d53b4b3c9c2f0a0d2cfa5e4bb9a8c5b9e8a3d0f7d3c8e1a2b4c6d8e0f12'; // shape only
+const SECRET_SHA256 = createHash('sha256').update(SECRET).digest('hex');
 
 let dataDir: string;
 let lines: string[];
@@ -106,14 +107,17 @@ describe('the page session kept across a restart', () => {
     expect((await load()).recalls(SECRET)).toBe(false);
   });
 
-  it.each([
-    ['not JSON', '{"sha256": '],
-    ['empty', ''],
-    ['a hash that is not hex', JSON.stringify({ sha256: SECRET_SHA256.replace('9', 'g'), seen: 1 })],
-    ['a time that is not a number', JSON.stringify({ sha256: SECRET_SHA256, seen: 'now' })],
-    ['the secret in the clear', JSON.stringify({ secret: SECRET, seen: 1 })],
-  ])('recalls nothing from a file that is %s', async (_case, text) => {
-    await writeFile(file(), text);
+  // Each file would name SECRET, just now, but for the one fault it has.
+  it.each<[string, (now: number) => unknown]>([
+    ['cut short', (now) => `{"sha256":"${SECRET_SHA256}","seen":${now}`],
+    ['empty', () => ''],
+    ['a hash cut short', (now) => ({ sha256: SECRET_SHA256.slice(0, -2), seen: now })],
+    ['a time in words', (now) => ({ sha256: SECRET_SHA256, seen: String(now) })],
+    ['the secret in the clear', (now) => ({ secret: SECRET, seen: now })],
+    ['a list', (now) => [SECRET_SHA256, now]],
+  ])('recalls nothing, and does not fail, from a file that is %s', async (_case, content) => {
+    const made = content(Date.now());
+    await writeFile(file(), typeof made === 'string' ? made : JSON.stringify(made));
     const restarted = await load();
     expect(restarted.recalls(SECRET)).toBe(false);
     expect(restarted.recalls('')).toBe(false);
