@@ -35,8 +35,7 @@ export function checkPositional<A extends unknown[]>(
   }) as A;
 }
 
-export const text: Checker<string> = (value) =>
-  typeof value === 'string' ? value : problem('must be a string');
+export const text: Checker<string> = (value) => (typeof value === 'string' ? value : problem('must be a string'));
 
 export const deviceKey: Checker<string> = (value) =>
   typeof value === 'string' && value !== '' ? value : problem('must be a device key (a non-empty string)');
@@ -83,8 +82,7 @@ export const sendFlags: Checker<SendFlags> = (value) => {
   const { usageLabel, plainChannel, ...rest } = value;
   if (Object.keys(rest).length > 0) return problem(`must not hold ${Object.keys(rest).join(', ')}`);
   if (usageLabel !== undefined && typeof usageLabel !== 'string') return problem('usageLabel must be a string');
-  if (plainChannel !== undefined && typeof plainChannel !== 'boolean')
-    return problem('plainChannel must be a boolean');
+  if (plainChannel !== undefined && typeof plainChannel !== 'boolean') return problem('plainChannel must be a boolean');
   return { usageLabel, plainChannel };
 };
 
