@@ -195,7 +195,7 @@ it('with "Keep monitoring when the window is closed" on, goes on logging after t
 
   // Found by the host alone: its engine's information answer, then its "online" line.
   sim.setFault('er-stage', { noBeaconReplies: false });
-  await host!.waitForOutput(/^  device: 'er-stage',$/, 30000);
+  await host!.waitForOutput(/^ {2}device: 'er-stage',$/, 30000);
 
   const second = spawnHost(env);
   expect(await second.exited).toBe(0);
