@@ -161,11 +161,30 @@ it('when the browser ends at once (no display), says so, prints the address and 
   }
 });
 
-it('with "Keep monitoring when the window is closed" on, goes on logging after the window closed; a second start opens a window onto the same rows', async () => {
+/** The status of `device` in the stored device list, once its host has saved it. */
+async function storedStatus(device: string): Promise<string | undefined> {
+  const stored = (await readJson(path.join(dataDir, 'store', 'device-list.json')).catch(() => undefined)) as
+    { devices?: { device: string; status?: string }[] } | undefined;
+  return stored?.devices?.find((record) => record.device === device)?.status;
+}
+
+/** The day's event log as written so far. */
+async function eventLog(): Promise<string> {
+  const logFolder = path.join(folder, 'CMSLog');
+  const [file] = await readdir(logFolder);
+  return readFile(path.join(logFolder, file!), 'utf8');
+}
+
+const STAGE_ONLINE = /,Stage RX,[^,\n]*,[^,\n]*,online\n/;
+
+/**
+ * A lobby that turns "Keep monitoring when the window is closed" on, then its window closes; only then does a
+ * second device answer, so that only the host's engine can find it. Answers the host's environment.
+ */
+async function closeWindowKeepingMonitoring(): Promise<Record<string, string>> {
   sim = await startSimulator({
     devices: [
       { address: '127.0.0.42', hostname: 'er-foyer', name: 'Foyer RX', type: 'ER01', channelId: 1 },
-      // Silent to discovery until the window has closed.
       { address: '127.0.0.43', hostname: 'er-stage', name: 'Stage RX', type: 'ER01', channelId: 1 },
     ],
     devicePort: 0,
@@ -176,7 +195,7 @@ it('with "Keep monitoring when the window is closed" on, goes on logging after t
     { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
     { driveable: true },
   );
-  let page = await driveWindow();
+  const page = await driveWindow();
   await enterLobby(page);
   await waitForStatus(page, 'er-foyer', 'Online');
   await page.getByRole('button', { name: 'Tool menu' }).click();
@@ -193,22 +212,33 @@ it('with "Keep monitoring when the window is closed" on, goes on logging after t
   expect(host!.output.filter((line) => /keeps monitoring the devices/.test(line))).toHaveLength(1);
   expect(host!.child.exitCode).toBeNull();
 
-  // Found by the host alone: its engine's information answer, then its "online" line.
   sim.setFault('er-stage', { noBeaconReplies: false });
-  await host!.waitForOutput(/^ {2}device: 'er-stage',$/, 30000);
+  // Its "online" line is then pending in the host's event log.
+  await expect.poll(() => storedStatus('er-stage'), { timeout: 30000 }).toBe('online');
+  return env;
+}
 
-  const second = spawnHost(env);
-  expect(await second.exited).toBe(0);
-  expect(second.output).toContain('Velmora CMS Tool is already running; a new window was opened onto it.');
-  // The host's engine wrote its pending lines before the new window's page took over.
-  const logFolder = path.join(folder, 'CMSLog');
-  const logText = async () => readFile(path.join(logFolder, (await readdir(logFolder))[0]!), 'utf8');
-  expect(await logText()).toMatch(/,Stage RX,[^,\n]*,[^,\n]*,online\n/);
-  page = await driveWindow();
-  await logIn(page, TEST_PASSWORD);
-  await row(page, 'er-foyer').waitFor();
-  await waitForStatus(page, 'er-stage', 'Online');
+describe('Keep monitoring when the window is closed', () => {
+  it('goes on after the window closed; a second start opens a window onto the same rows', async () => {
+    const env = await closeWindowKeepingMonitoring();
+    const second = spawnHost(env);
+    expect(await second.exited).toBe(0);
+    expect(second.output).toContain('Velmora CMS Tool is already running; a new window was opened onto it.');
+    // The host's engine wrote its pending lines before the new window's page took over.
+    expect(await eventLog()).toMatch(STAGE_ONLINE);
 
-  host!.child.kill('SIGTERM');
-  expect(await host!.exited).toBe(0);
+    const page = await driveWindow();
+    await logIn(page, TEST_PASSWORD);
+    await row(page, 'er-foyer').waitFor();
+    await waitForStatus(page, 'er-stage', 'Online');
+    host!.child.kill('SIGTERM');
+    expect(await host!.exited).toBe(0);
+  });
+
+  it('on SIGTERM while no window is open, writes what the host found before it exits', async () => {
+    await closeWindowKeepingMonitoring();
+    host!.child.kill('SIGTERM');
+    expect(await host!.exited).toBe(0);
+    expect(await eventLog()).toMatch(STAGE_ONLINE);
+  });
 });
