@@ -1,44 +1,16 @@
-import { createFakePlatform } from '../platform/fake';
-import { BroadcastList } from '../state/BroadcastList';
-import { Debug } from '../state/Debug';
-import { DeviceChannel } from '../state/DeviceChannel';
-import { DeviceList } from '../state/DeviceList';
 import { withoutSecrets } from '../state/DeviceRecord';
-import { DiscoverySettings } from '../state/DiscoverySettings';
-import { LanguageData } from '../state/LanguageData';
-import { LogRecord } from '../state/LogRecord';
-import { PresetList } from '../state/PresetList';
-import { UserSettings } from '../state/UserSettings';
 import { replicaDocumentsOf } from './engineSession';
 import { PageReplica } from './pageReplica';
 import type { ReplicaDelivery } from './replicaMessages';
 import { ReplicaPublisher } from './replicaPublisher';
+import { stateModules } from './stateModules.fixture';
 
 const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** One side's state modules: the host's engine or the page's copies. */
-function modules() {
-  const deviceList = new DeviceList({
-    defaultAdminPassword: '517392',
-    debug: new Debug(),
-    logRecord: { logEvent() {} },
-  });
-  return {
-    deviceList,
-    deviceChannel: new DeviceChannel(),
-    broadcastList: new BroadcastList(),
-    presets: new PresetList(),
-    userSettings: new UserSettings(),
-    languageData: new LanguageData(),
-    logRecord: new LogRecord(createFakePlatform().platform),
-    discoveryChoices: new DiscoverySettings(() => {}),
-  };
-}
-
 /** A host publishing to a page over a wire that is JSON text, with frames run by hand. */
 function linked() {
-  const host = modules();
-  const page = modules();
+  const host = stateModules();
+  const page = stateModules();
   const wire: string[] = [];
   let frame: (() => void) | undefined;
   const publisher = new ReplicaPublisher(

@@ -15,16 +15,8 @@ import { PageReplica } from '../../src/engine/pageReplica';
 import { RemoteRunner } from '../../src/engine/remoteRunner';
 import { deviceRequest } from '../../src/protocol/deviceRequests';
 import { DeviceRequestError } from '../../src/protocol/CmsJsonRpc';
-import { BroadcastList } from '../../src/state/BroadcastList';
-import { Debug } from '../../src/state/Debug';
-import { DeviceChannel } from '../../src/state/DeviceChannel';
-import { DeviceList } from '../../src/state/DeviceList';
 import { withoutSecrets, type DeviceRecord } from '../../src/state/DeviceRecord';
-import { DiscoverySettings } from '../../src/state/DiscoverySettings';
-import { LanguageData } from '../../src/state/LanguageData';
-import { LogRecord } from '../../src/state/LogRecord';
-import { PresetList } from '../../src/state/PresetList';
-import { UserSettings } from '../../src/state/UserSettings';
+import { stateModules } from '../../src/engine/stateModules.fixture';
 import { connectTestPage, startTestAppServer, type TestAppServer } from './app-server-fixture';
 
 const PASSWORD = 'office-secret-4711';
@@ -38,22 +30,8 @@ let page: BridgePlatform;
 let toPage: string[];
 let hung: (() => void)[];
 
-/** The page's own copies of the engine's state modules, fed by the replica. */
-function pageCopies() {
-  return {
-    deviceList: new DeviceList({ defaultAdminPassword: '', debug: new Debug(), logRecord: { logEvent() {} } }),
-    deviceChannel: new DeviceChannel(),
-    broadcastList: new BroadcastList(),
-    presets: new PresetList(),
-    userSettings: new UserSettings(),
-    languageData: new LanguageData(),
-    logRecord: new LogRecord(createFakePlatform().platform),
-    discoveryChoices: new DiscoverySettings(() => {}),
-  };
-}
-
 async function connectReplica() {
-  const copies = pageCopies();
+  const copies = stateModules();
   const client: EngineClient = createEngineClient(page.channel);
   const runner = new RemoteRunner(client, () => {});
   const replica = new PageReplica({
