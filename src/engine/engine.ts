@@ -15,7 +15,7 @@ import { languageDocument } from '../state/languageStorage';
 import { LogRecord } from '../state/LogRecord';
 import { Persistence } from '../state/persistence';
 import { createSealer } from '../state/sealing';
-import { UserSettings } from '../state/UserSettings';
+import { UserSettings, USER_SETTINGS_DOCUMENT } from '../state/UserSettings';
 import { DiscoverySettings } from '../state/DiscoverySettings';
 import { PresetList } from '../state/PresetList';
 import { CreateJsonRpcClient } from '../protocol/CmsJsonRpc';
@@ -100,7 +100,7 @@ export async function createEngine(platform: Platform, options: EngineOptions = 
     persistence.attach('broadcast-list', broadcastList),
     persistence.attach('cms-acc', cmsAcc),
     persistence.attach('language', languageDocument(languageData)),
-    persistence.attach('user-settings', userSettings),
+    persistence.attach(USER_SETTINGS_DOCUMENT, userSettings),
     persistence.attach('log-record', logRecord),
     persistence.attach('discovery-settings', discoveryChoices),
     persistence.attach('presets', presets),

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Platform } from '../platform/Platform';
 import type { NodeFilesService } from '../platform/node/files';
 import { UPLOAD_PATH } from '../platform/bridge/protocol';
-import { attachBridge, type BridgeServer } from '../platform/bridge/server';
+import { attachBridge, type BridgeServer, type BridgeServerOptions } from '../platform/bridge/server';
 import { createAppGate, type AppGate } from './pageGate';
 import type { PageSessionMemory } from './pageSession';
 import type { PageSource } from './pageSource';
@@ -25,6 +25,8 @@ export interface AppServerOptions {
   preferredPort?: number;
   /** The page session of the last start, taken back once; absent: a page of an earlier start is refused. */
   sessionMemory?: PageSessionMemory;
+  /** Served to the page over the bridge beside the Platform. */
+  services?: BridgeServerOptions['services'];
 }
 
 export interface AppServer {
@@ -63,6 +65,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     log: options.log,
     onPageChange: options.onPageChange,
     screenDatagram,
+    services: options.services,
   });
   const listen = (port: number) =>
     new Promise<void>((resolve, reject) => {

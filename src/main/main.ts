@@ -1,7 +1,9 @@
 // The host process: single instance, the window, the app server with the bridge, the file server, and
 // the update relay. Life: starting -> running with window <-> running without window (macOS) -> quitting.
 // Headless (VELMORA_HEADLESS=1 or --headless): no window, no page and no app server; the host runs the
-// device engine itself from start-up.
+// device engine itself from start-up. With "Keep monitoring when the window is closed" on, closing the
+// window hands the engine's work to the host, which runs it until a second start opens a new window (the
+// page's engine takes over again from the saved state) or the tool is quit.
 
 import type { Server } from 'node:http';
 import path from 'node:path';
@@ -20,6 +22,7 @@ import { createUpdateRelay } from './updateRelay';
 import { createUpdateService } from './updateService';
 import { openWindow, type AppWindow } from './window';
 import { startHeadlessEngine, type HeadlessEngine } from './headlessEngine';
+import { UserSettings, USER_SETTINGS_DOCUMENT } from '../state/UserSettings';
 import { createRotatingFile, LOG_FILE, LOG_FOLDER, routeHostConsole, type HostLog } from './hostLog';
 
 const log = (line: string): void => console.log(line);
@@ -32,6 +35,17 @@ const DRAIN_MS = 3000;
 const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'];
 /** Said at start and answered to a later copy: a headless host has no window to raise. */
 const HEADLESS_LINE = 'Velmora CMS Tool is running headless: it monitors the devices without a window.';
+const KEEPS_MONITORING_LINE =
+  'The window was closed; Velmora CMS Tool keeps monitoring the devices. Start it again to open a window, or press Ctrl+C to quit.';
+
+/** The stored "Keep monitoring when the window is closed"; off when the user settings cannot be read. */
+async function keepsMonitoring(store: NodePlatform['store']): Promise<boolean> {
+  await store.flush();
+  const stored = await store.load(USER_SETTINGS_DOCUMENT).catch(() => ({ value: null }));
+  const settings = new UserSettings();
+  settings.restore(stored.value);
+  return settings.getKeepMonitoring();
+}
 
 async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   if (config.quit) {
@@ -70,9 +84,12 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   let window: AppWindow | null = null;
   let fileServer: Server | null = null;
   let quitting = false;
-  const headless: HeadlessEngine | null = config.headless ? await startHeadlessEngine(platform) : null;
-  const sessionMemory = headless ? undefined : await loadPageSessionMemory(config.dataDir, { log });
-  const app: AppServer | null = headless
+  /** The host's own engine: from start-up when headless, else while the window is closed and the user keeps monitoring. */
+  let hostEngine: HeadlessEngine | null = config.headless ? await startHeadlessEngine(platform) : null;
+  /** Hand-overs between the page's engine and the host's, one after the other. */
+  let handover: Promise<void> = Promise.resolve();
+  const sessionMemory = config.headless ? undefined : await loadPageSessionMemory(config.dataDir, { log });
+  const app: AppServer | null = config.headless
     ? null
     : await startAppServer({
         page: defaultPageSource(checkoutPageDir),
@@ -97,10 +114,8 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
    * Answers whether the page went with its window, so that it has no session to come back to.
    */
   const writePendingWork = async (windowGone: boolean): Promise<boolean> => {
-    if (headless) {
-      await headless.stop();
-      return true;
-    }
+    await handover;
+    if (hostEngine) await hostEngine.stop();
     if (!app) return true;
     let pageGone = windowGone;
     // A page that is still there is asked to write what it holds; a page that went with its window sent
@@ -156,8 +171,27 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     window = opened;
     void opened.closed.then(() => {
       if (window === opened) window = null;
-      if (!keepsRunningWithoutWindow) void quit({ windowGone: true });
+      if (!keepsRunningWithoutWindow) handover = handover.then(() => keepMonitoringOrQuit(server));
     });
+  };
+
+  /** Once the closed window's page has gone and its last saves are written: the host's engine, or the quit. */
+  const keepMonitoringOrQuit = async (server: AppServer): Promise<void> => {
+    if (!(await server.bridge.drain(DRAIN_MS, { untilPageGone: true }))) {
+      log('Some requests of the page were still running when its window closed; going on anyway.');
+    }
+    if (quitting || window) return;
+    if (!(await keepsMonitoring(platform.store))) return void quit({ windowGone: true });
+    hostEngine = await startHeadlessEngine(platform);
+    hostLog.say(KEEPS_MONITORING_LINE);
+  };
+
+  /** A new window onto the tool: the host's engine writes what it holds first, and the page's takes over. */
+  const reopenWindow = async (server: AppServer): Promise<void> => {
+    if (quitting || window) return;
+    await hostEngine?.stop();
+    hostEngine = null;
+    await showWindow(server);
   };
 
   /** What a later copy prints: where the running copy can be reached, after raising (or opening) its window. */
@@ -170,7 +204,12 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
       } catch (error) {
         log(`The window could not be raised: ${String(error)}`);
       }
-    } else if (keepsRunningWithoutWindow && !quitting) await showWindow(server);
+    } else if (!quitting) {
+      // After a hand-over under way: the window that closed may just have passed the work to the host.
+      handover = handover.then(() => reopenWindow(server));
+      await handover;
+      if (window) return 'Velmora CMS Tool is already running; a new window was opened onto it.';
+    }
     return 'Velmora CMS Tool is already running; its window was brought to the front.';
   };
 

@@ -127,6 +127,16 @@ export class DeviceList {
     this.insert(finishRecord({ ...record, admin_pswd: this.options.defaultAdminPassword }));
   }
 
+  /** Appends the record as it comes, credentials or none (a replica's copy); an existing `device` changes nothing. */
+  insert_device(record: DeviceRecord): void {
+    if (this.indexOf(record.device) < 0) this.insert(finishRecord(record));
+  }
+
+  /** Puts `tags` in place of the tag list as they are (a replica's copy). */
+  set_tags(tags: readonly TagEntry[]): void {
+    this.setTags(tags);
+  }
+
   remove_device(device: string): void {
     const index = this.indexOf(device);
     const record = this.records[index];

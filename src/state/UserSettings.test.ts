@@ -13,15 +13,18 @@ describe('UserSettings', () => {
     expect(restored.getPlaylistItemDeleteAlert()).toBe(false);
   });
 
-  it('keeps "Show status symbols" off by default, stored, and ignores a stored value of the wrong type', () => {
+  it.each([
+    ['Show status symbols', 'show_status_symbols', 'getShowStatusSymbols', 'setShowStatusSymbols'],
+    ['Keep monitoring when the window is closed', 'keep_monitoring', 'getKeepMonitoring', 'setKeepMonitoring'],
+  ] as const)('keeps "%s" off by default, stored, and ignores a stored value of the wrong type', (_, key, get, set) => {
     const settings = new UserSettings();
-    expect(settings.getShowStatusSymbols()).toBe(false);
-    settings.setShowStatusSymbols(true);
+    expect(settings[get]()).toBe(false);
+    settings[set](true);
     const restored = new UserSettings();
     restored.restore(JSON.parse(JSON.stringify(settings.snapshot())));
-    expect(restored.getShowStatusSymbols()).toBe(true);
+    expect(restored[get]()).toBe(true);
     expect(restored.getPlaylistItemDeleteAlert()).toBe(true);
-    restored.restore({ show_status_symbols: 'yes' });
-    expect(restored.getShowStatusSymbols()).toBe(true);
+    restored.restore({ [key]: 'yes' });
+    expect(restored[get]()).toBe(true);
   });
 });

@@ -134,8 +134,11 @@ export interface Services {
   backup: Pick<StateBackup, 'save' | 'read' | 'preview' | 'restore'>;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
-  /** The operator's look preferences ("Show status symbols"). */
-  userSettings: Pick<UserSettings, 'getShowStatusSymbols' | 'setShowStatusSymbols' | 'subscribe'>;
+  /** The operator's preferences ("Show status symbols", "Keep monitoring when the window is closed"). */
+  userSettings: Pick<
+    UserSettings,
+    'getShowStatusSymbols' | 'setShowStatusSymbols' | 'getKeepMonitoring' | 'setKeepMonitoring' | 'subscribe'
+  >;
 }
 
 const ServicesContext = createContext<Services | null>(null);

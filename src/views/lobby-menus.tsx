@@ -141,6 +141,21 @@ export interface BottomBarProps {
   /** "Show status symbols", as chosen. */
   statusSymbols: boolean;
   onStatusSymbols: (shown: boolean) => void;
+  /** "Keep monitoring when the window is closed", as chosen. */
+  keepMonitoring: boolean;
+  onKeepMonitoring: (kept: boolean) => void;
+}
+
+/** An on/off entry of a menu, its check mark shown while on. */
+function Switch({ label, checked, onChange }: { label: string; checked: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <DropdownMenu.CheckboxItem className="menu-item" checked={checked} onCheckedChange={onChange}>
+      {label}
+      <DropdownMenu.ItemIndicator>
+        <FontAwesomeIcon icon={faCheck} className="menu-check" />
+      </DropdownMenu.ItemIndicator>
+    </DropdownMenu.CheckboxItem>
+  );
 }
 
 export function BottomBar({
@@ -161,6 +176,8 @@ export function BottomBar({
   onRestore,
   statusSymbols,
   onStatusSymbols,
+  keepMonitoring,
+  onKeepMonitoring,
 }: BottomBarProps) {
   const t = useT();
   const why = (name: keyof MenuCauses) => {
@@ -248,12 +265,8 @@ export function BottomBar({
             <Entry label={t('lid_backup')} enabled onSelect={onBackup} />
             <Entry label={t('lid_restore')} enabled onSelect={onRestore} />
             <DropdownMenu.Separator className="menu-separator" />
-            <DropdownMenu.CheckboxItem className="menu-item" checked={statusSymbols} onCheckedChange={onStatusSymbols}>
-              {t('lid_showsymbols')}
-              <DropdownMenu.ItemIndicator>
-                <FontAwesomeIcon icon={faCheck} className="menu-check" />
-              </DropdownMenu.ItemIndicator>
-            </DropdownMenu.CheckboxItem>
+            <Switch label={t('lid_showsymbols')} checked={statusSymbols} onChange={onStatusSymbols} />
+            <Switch label={t('lid_keepmonitoring')} checked={keepMonitoring} onChange={onKeepMonitoring} />
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu.Root>

@@ -133,10 +133,9 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
   const [shown] = useState(() => new ShownDeviceList(deviceList));
   const devices = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
   const channels = useChannels();
-  const statusSymbols = useSyncExternalStore(
-    useCallback((listener: () => void) => userSettings.subscribe(listener), [userSettings]),
-    userSettings.getShowStatusSymbols,
-  );
+  const subscribeSettings = useCallback((listener: () => void) => userSettings.subscribe(listener), [userSettings]);
+  const statusSymbols = useSyncExternalStore(subscribeSettings, userSettings.getShowStatusSymbols);
+  const keepMonitoring = useSyncExternalStore(subscribeSettings, userSettings.getKeepMonitoring);
 
   useEffect(() => {
     discovery.start();
@@ -342,6 +341,8 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
             onRestore={() => void dialogs.open('modal-restore', {})}
             statusSymbols={statusSymbols}
             onStatusSymbols={(shown) => userSettings.setShowStatusSymbols(shown)}
+            keepMonitoring={keepMonitoring}
+            onKeepMonitoring={(kept) => userSettings.setKeepMonitoring(kept)}
             onAbout={() => {
               void cmsAcc.asyncGaEvent(SETTINGS_CATEGORY, 'version', services.platform.info.settings().version);
               void dialogs.open('modal-about', {});

@@ -2,14 +2,16 @@
 // raised through its DevTools pipe by a second copy, and driven like a user through a debugging port that
 // only the test's wrapper adds. Run inside a private network namespace.
 
-import { chmod, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { PAGE_SESSION_FILE } from '../../src/main/pageSession';
 import { startSimulator, type Simulator } from '../../tools/device-sim/index';
 import { findChromium, freePort, spawnHost, startTool, stopAllHosts, type HostProcess } from './harness';
 import { expectPendingWorkWritten, leavePendingWork } from './host-pending-work';
+import { enterLobby, logIn, TEST_PASSWORD } from './entry-fixture';
+import { row, waitForStatus } from './lobby-fixture';
 
 let folder: string;
 let dataDir: string;
@@ -74,6 +76,28 @@ async function endWindowBrowser(): Promise<void> {
   process.kill(pid, 'SIGTERM');
 }
 
+/** The tool's page in the window's browser, driven through the port that the test's wrapper adds. */
+async function driveWindow(): Promise<Page> {
+  const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
+  await expect
+    .poll(() =>
+      readFile(portFile, 'utf8').then(
+        () => true,
+        () => false,
+      ),
+    )
+    .toBe(true);
+  const [port] = (await readFile(portFile, 'utf8')).split('\n');
+  driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const pageOf = () =>
+    driver!
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
+  await expect.poll(() => pageOf() !== undefined).toBe(true);
+  return pageOf()!;
+}
+
 const readJson = async (file: string): Promise<unknown> => JSON.parse(await readFile(file, 'utf8')) as unknown;
 
 it('opens the page in an app window, raises it for a second copy, and quits when it closes', async () => {
@@ -115,13 +139,7 @@ it('when the user closes the window, keeps the last change and the event log’s
     { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
     { driveable: true },
   );
-  const [port] = (await readFile(path.join(dataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n');
-  driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = driver
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
-  if (!page) throw new Error('the app window shows no page of the tool');
+  const page = await driveWindow();
 
   await leavePendingWork(page, 'er-foyer');
   // At once, while the language's save still waits for its debounce.
@@ -146,4 +164,86 @@ it('when the browser ends at once (no display), says so, prints the address and 
   } finally {
     await tool.stop();
   }
+});
+
+/** The status of `device` in the stored device list, once its host has saved it. */
+async function storedStatus(device: string): Promise<string | undefined> {
+  const stored = (await readJson(path.join(dataDir, 'store', 'device-list.json')).catch(() => undefined)) as
+    { devices?: { device: string; status?: string }[] } | undefined;
+  return stored?.devices?.find((record) => record.device === device)?.status;
+}
+
+/** The day's event log as written so far. */
+async function eventLog(): Promise<string> {
+  const logFolder = path.join(folder, 'CMSLog');
+  const [file] = await readdir(logFolder);
+  return readFile(path.join(logFolder, file!), 'utf8');
+}
+
+const STAGE_ONLINE = /,Stage RX,[^,\n]*,[^,\n]*,online\n/;
+
+/**
+ * A lobby that turns "Keep monitoring when the window is closed" on, then its window closes; only then does a
+ * second device answer, so that only the host's engine can find it. Answers the host's environment.
+ */
+async function closeWindowKeepingMonitoring(): Promise<Record<string, string>> {
+  sim = await startSimulator({
+    devices: [
+      { address: '127.0.0.42', hostname: 'er-foyer', name: 'Foyer RX', type: 'ER01', channelId: 1 },
+      { address: '127.0.0.43', hostname: 'er-stage', name: 'Stage RX', type: 'ER01', channelId: 1 },
+    ],
+    devicePort: 0,
+    discoveryPort: 0,
+  });
+  sim.setFault('er-stage', { noBeaconReplies: true });
+  const env = await startWithAppWindow(
+    { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
+    { driveable: true },
+  );
+  const page = await driveWindow();
+  await enterLobby(page);
+  await waitForStatus(page, 'er-foyer', 'Online');
+  await page.getByRole('button', { name: 'Tool menu' }).click();
+  await page.getByRole('menuitemcheckbox', { name: 'Keep monitoring when the window is closed' }).click();
+  await expect
+    .poll(() => readJson(path.join(dataDir, 'store', 'user-settings.json')).catch(() => ({})))
+    .toMatchObject({ keep_monitoring: true });
+
+  await page.close();
+  await driver!.close();
+  await rm(path.join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
+  await endWindowBrowser();
+  await host!.waitForOutput(/^The window was closed; Velmora CMS Tool keeps monitoring the devices\./);
+  expect(host!.output.filter((line) => /keeps monitoring the devices/.test(line))).toHaveLength(1);
+  expect(host!.child.exitCode).toBeNull();
+
+  sim.setFault('er-stage', { noBeaconReplies: false });
+  // Its "online" line is then pending in the host's event log.
+  await expect.poll(() => storedStatus('er-stage'), { timeout: 30000 }).toBe('online');
+  return env;
+}
+
+describe('Keep monitoring when the window is closed', () => {
+  it('goes on after the window closed; a second start opens a window onto the same rows', async () => {
+    const env = await closeWindowKeepingMonitoring();
+    const second = spawnHost(env);
+    expect(await second.exited).toBe(0);
+    expect(second.output).toContain('Velmora CMS Tool is already running; a new window was opened onto it.');
+    // The host's engine wrote its pending lines before the new window's page took over.
+    expect(await eventLog()).toMatch(STAGE_ONLINE);
+
+    const page = await driveWindow();
+    await logIn(page, TEST_PASSWORD);
+    await row(page, 'er-foyer').waitFor();
+    await waitForStatus(page, 'er-stage', 'Online');
+    host!.child.kill('SIGTERM');
+    expect(await host!.exited).toBe(0);
+  });
+
+  it('on SIGTERM while no window is open, writes what the host found before it exits', async () => {
+    await closeWindowKeepingMonitoring();
+    host!.child.kill('SIGTERM');
+    expect(await host!.exited).toBe(0);
+    expect(await eventLog()).toMatch(STAGE_ONLINE);
+  });
 });

@@ -35,6 +35,7 @@ import {
   UDP_MESSAGES,
   type ConsoleLevel,
   CONSOLE_LINE,
+  type BridgeChannel,
   type PlatformCall,
   UPLOAD_PATH,
   type UploadAnswer,
@@ -107,6 +108,8 @@ export const HEARTBEAT = { every: 2000, stalledAfter: 6000 };
 
 export interface BridgePlatform extends Platform {
   lifecycle: LifecycleService;
+  /** Calls and notifications of the services the host serves beside the Platform. */
+  channel: BridgeChannel;
   /** Forwards one console line to the host's output. */
   consoleLine(level: ConsoleLevel, text: string): void;
   /** Runs what was registered with `lifecycle.onHostClosing`: every preparation, each settled. */
@@ -189,6 +192,7 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   const udpHandlers = new Map<number, { onMessage: (d: Datagram) => void; onError?: (m: string) => void }>();
   const updateListeners = new Listeners<[UpdateMessage]>();
   const closingPreparations = new Set<() => Promise<void>>();
+  const notificationListeners = new Map<string, Listeners<[unknown]>>();
 
   const rpc = new JSONRPCServerAndClient(
     new JSONRPCServer({ errorListener: () => {} }),
@@ -397,6 +401,19 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
         return () => closingPreparations.delete(prepare);
       },
       onConnectionChange: (listener) => connectionListeners.add(listener),
+    },
+    channel: {
+      request: (name, params) => request(name, ...params),
+      onNotification(name, listener) {
+        let listeners = notificationListeners.get(name);
+        if (!listeners) {
+          const created = new Listeners<[unknown]>();
+          rpc.addMethod(name, (params) => created.emit(params));
+          notificationListeners.set(name, created);
+          listeners = created;
+        }
+        return listeners.add(listener);
+      },
     },
     consoleLine: (level, text) => notify(CONSOLE_LINE, level, text),
     prepareClose,

@@ -96,6 +96,27 @@ export const PREPARE_CLOSE = 'page.prepareClose';
 
 export type PlatformCall = keyof typeof PLATFORM_CALLS;
 
+/** A page's connection as a layer above the platform sees it: calls it answers, notifications it sends. */
+export interface BridgeConnection {
+  /** Answers the page's call `name`; `run` gets the raw positional parameters and checks them itself. */
+  handle(name: string, run: (params: unknown) => unknown): void;
+  /** Sends the page a notification. */
+  notify(name: string, params: unknown[]): void;
+}
+
+/**
+ * Calls and notifications that a layer above the platform serves to each page over the bridge: started
+ * when a page is let in; the answer is called when that page has gone.
+ */
+export type BridgeService = (connection: BridgeConnection) => () => void;
+
+/** The page's side of such a service: its calls and the host's notifications, by name. */
+export interface BridgeChannel {
+  request(name: string, params: unknown[]): Promise<unknown>;
+  /** Told the parameters of every notification `name`. */
+  onNotification(name: string, listener: (params: unknown) => void): () => void;
+}
+
 function matches(kind: ArgKind, value: unknown): boolean {
   switch (kind) {
     case 'string':

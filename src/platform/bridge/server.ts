@@ -28,6 +28,7 @@ import {
   UDP_MESSAGES,
   checkArgs,
   type ArgKind,
+  type BridgeService,
 } from './protocol';
 
 /** The app server's check of a page's credential, shared by the bridge and the app server's HTTP routes. */
@@ -55,6 +56,8 @@ export interface BridgeServerOptions {
   onPageChange?: (connected: boolean) => void;
   /** Decides which received datagrams cross to the page; default: all. */
   screenDatagram?: DatagramScreen;
+  /** Served to each page beside the Platform; their call names must not be the bridge's own. */
+  services?: readonly BridgeService[];
 }
 
 /** How the page answered the host's close request. */
@@ -215,6 +218,17 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     });
 
     const unsubscribeUpdate = platform.update.onMessage((message) => notify(AUTO_UPDATE_MESSAGE, [message]));
+    const ownNames = new Set(Object.keys({ ...PLATFORM_CALLS, ...PLATFORM_NOTIFICATIONS, ...BRIDGE_CALLS }));
+    ownNames.add(CONSOLE_LINE);
+    const endServices = (options.services ?? []).map((serve) =>
+      serve({
+        handle: (name, run) => {
+          if (ownNames.has(name)) throw new Error(`bridge call taken: ${name}`);
+          rpc.addMethod(name, (params) => run(params));
+        },
+        notify,
+      }),
+    );
 
     const joiner = new PartJoiner();
     ws.on('message', (data: RawData) => {
@@ -240,6 +254,7 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     const connected: ConnectedPage = { rpc, gone: new Promise<void>((resolve) => (markGone = resolve)) };
     ws.on('close', () => {
       unsubscribeUpdate();
+      for (const end of endServices) end();
       rpc.rejectAllPendingRequests('page disconnected');
       for (const socket of sockets.values()) void socket.close();
       sockets.clear();

@@ -279,4 +279,5 @@ export const cn: Record<StringId, string> = {
   lid_broadcast_stop: '停止消息 {0}',
   lid_upgradeof: '{0} 的升级',
   lid_showsymbols: '显示状态符号',
+  lid_keepmonitoring: '关闭窗口后继续监控',
 };

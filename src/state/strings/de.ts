@@ -296,4 +296,5 @@ export const de: Record<StringId, string> = {
   lid_broadcast_stop: 'Nachricht {0} stoppen',
   lid_upgradeof: 'Aktualisierung von {0}',
   lid_showsymbols: 'Statussymbole anzeigen',
+  lid_keepmonitoring: 'Bei geschlossenem Fenster weiter überwachen',
 };

@@ -289,4 +289,5 @@ export const en: Record<StringId, string> = {
   lid_broadcast_stop: 'Stop message {0}',
   lid_upgradeof: 'Upgrade of {0}',
   lid_showsymbols: 'Show status symbols',
+  lid_keepmonitoring: 'Keep monitoring when the window is closed',
 };

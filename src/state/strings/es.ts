@@ -293,4 +293,5 @@ export const es: Record<StringId, string> = {
   lid_broadcast_stop: 'Detener el mensaje {0}',
   lid_upgradeof: 'Actualización de {0}',
   lid_showsymbols: 'Mostrar símbolos de estado',
+  lid_keepmonitoring: 'Seguir supervisando con la ventana cerrada',
 };

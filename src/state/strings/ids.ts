@@ -269,6 +269,7 @@ export const STRING_IDS = [
   'lid_broadcast_stop',
   'lid_upgradeof',
   'lid_showsymbols',
+  'lid_keepmonitoring',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -296,4 +296,5 @@ export const it: Record<StringId, string> = {
   lid_broadcast_stop: 'Ferma il messaggio {0}',
   lid_upgradeof: 'Aggiornamento di {0}',
   lid_showsymbols: 'Mostra i simboli di stato',
+  lid_keepmonitoring: 'Continua il monitoraggio a finestra chiusa',
 };

@@ -291,4 +291,5 @@ export const jp: Record<StringId, string> = {
   lid_broadcast_stop: 'メッセージ {0} を停止',
   lid_upgradeof: '{0} のアップグレード',
   lid_showsymbols: 'ステータス記号を表示',
+  lid_keepmonitoring: 'ウィンドウを閉じても監視を続ける',
 };

@@ -279,4 +279,5 @@ export const tw: Record<StringId, string> = {
   lid_broadcast_stop: '停止訊息 {0}',
   lid_upgradeof: '{0} 的升級',
   lid_showsymbols: '顯示狀態符號',
+  lid_keepmonitoring: '關閉視窗後繼續監控',
 };
