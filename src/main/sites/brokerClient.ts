@@ -76,15 +76,16 @@ const CONNECT_TIMEOUT_MS = 10_000;
 /** How long an end waits for its last publish and the broker's acknowledgements: a stop never hangs on a broker. */
 const END_WAIT_MS = 2000;
 
-/** Resolves when `work` settles or after `ms`, whichever comes first. */
-function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+/** Whether `work` settled within `ms`; never waits longer. */
+function atMost(work: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const settled = work.then(
+    () => true,
+    () => true,
+  );
   return Promise.race([
-    work.then(
-      () => undefined,
-      () => undefined,
-    ),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+    settled,
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
   ]).finally(() => clearTimeout(timer));
 }
 /** CONNACK codes of a broker that does not speak MQTT 5: 3.1.1's "unacceptable protocol version", 5's own. */
@@ -257,8 +258,11 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
       client = undefined;
       setState('ended');
       if (current) {
-        await atMost(new Promise<void>((resolve) => current.end(false, {}, () => resolve())), END_WAIT_MS);
-        current.end(true);
+        const ended = await atMost(
+          new Promise<void>((resolve) => current.end(false, {}, () => resolve())),
+          END_WAIT_MS,
+        );
+        if (!ended) current.end(true);
       }
       log(`Broker ${where}: disconnected.`);
     },
