@@ -42,6 +42,9 @@ export const RESULT_ERRORS = {
   notAnswered: 'not answered',
 } as const;
 
+/** The most of a refusal's reason that a log line takes. */
+const MAX_REASON_LOGGED = 200;
+
 export const READ_ONLY_ERROR = 'read-only site: commands are refused';
 
 export interface IncomingCommand {
@@ -107,7 +110,8 @@ export class SiteCommands {
     const body = readPayload(message.payload);
     const command = body.ok ? checkCommand(body.value, deps.prefix, deps.site) : body;
     if (!command.ok) {
-      deps.log(`Site command dropped: ${command.reason}`);
+      // A reason may quote the sender's text: the line stays one short line whatever was sent.
+      deps.log(`Site command dropped: ${command.reason.slice(0, MAX_REASON_LOGGED)}`);
       return;
     }
     this.run(command.value, message.correlationData);
