@@ -67,7 +67,6 @@ export interface SiteCommandsDeps {
   reply(topic: string, body: SiteReply, correlationData?: Uint8Array): void;
   /** One line per dropped message. */
   log(line: string): void;
-  answerWithinMs?: number;
 }
 
 /** Sends a device its requests; `done` hears once whether it took them (no reason) or why not. */
@@ -135,19 +134,21 @@ export class SiteCommands {
     if (typeof plan === 'string') return reply([], plan);
 
     const { deviceList } = this.deps;
-    const named =
+    const order =
       command.op === 'broadcast'
-        ? deviceList.getDeviceList().filter(supportsBroadcast)
-        : [...new Set(command.devices)].map((device) => deviceList.getDeviceByDeviceName(device) ?? device);
+        ? deviceList
+            .getDeviceList()
+            .filter(supportsBroadcast)
+            .map((record) => record.device)
+        : [...new Set(command.devices)];
     const results = new Map<string, DeviceResult>();
     const sent: DeviceRecord[] = [];
-    for (const entry of named) {
-      const device = typeof entry === 'string' ? entry : entry.device;
-      const refusal = typeof entry === 'string' ? RESULT_ERRORS.unknown : refusalOf(entry, plan.row?.(entry));
+    for (const device of order) {
+      const record = deviceList.getDeviceByDeviceName(device);
+      const refusal = record ? refusalOf(record, plan.row?.(record)) : RESULT_ERRORS.unknown;
       if (refusal !== undefined) results.set(device, { device, ok: false, error: refusal });
-      else sent.push(entry as DeviceRecord);
+      else if (record) sent.push(record);
     }
-    const order = named.map((entry) => (typeof entry === 'string' ? entry : entry.device));
     let replied = false;
     const finish = (): void => {
       if (replied || results.size < order.length) return;
@@ -162,7 +163,7 @@ export class SiteCommands {
           results.set(record.device, { device: record.device, ok: false, error: RESULT_ERRORS.notAnswered });
       }
       finish();
-    }, this.deps.answerWithinMs ?? ANSWER_WITHIN_MS);
+    }, ANSWER_WITHIN_MS);
     this.pending.add(timer);
 
     if (plan.event !== undefined) this.deps.logRecord.batchLogEvent(sent, plan.event);
