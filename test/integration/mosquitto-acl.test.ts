@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { connectBroker, type BrokerClient, type BrokerMessage } from '../../src/main/sites/brokerClient';
 import { repoRoot } from '../e2e/harness';
-import { disposeBroker, startMosquitto, type TestBroker } from './brokers';
+import type { BrokerSettings } from '../../src/sites/brokerSettings';
+import { disposeBroker, makeTestCertificates, startMosquitto, type TestBroker } from './brokers';
 import { until } from './discovery-helpers';
 
 const SHIPPED = path.join(repoRoot, 'packaging', 'mosquitto');
@@ -19,19 +20,18 @@ let folder: string;
 let broker: TestBroker;
 const clients: BrokerClient[] = [];
 
-/** The shipped general lines (before the first listener), its paths moved to `folder`, persistence and syslog left out. */
-async function shippedGeneralLines(): Promise<string[]> {
+/**
+ * The shipped config, its paths moved to `folder`, persistence and syslog left out: the general lines, and
+ * the lines of its TLS listener after the `listener` line itself.
+ */
+async function shippedLines(): Promise<{ general: string[]; listener: string[] }> {
   const lines = (await readFile(path.join(SHIPPED, 'mosquitto.conf'), 'utf8'))
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#'));
-  return lines
-    .slice(
-      0,
-      lines.findIndex((line) => line.startsWith('listener ')),
-    )
-    .filter((line) => !/^(persistence|autosave_interval|log_)/.test(line))
+    .filter((line) => line !== '' && !line.startsWith('#') && !/^(persistence|autosave_interval|log_)/.test(line))
     .map((line) => line.replaceAll(SHIPPED_FOLDER, folder + '/'));
+  const listener = lines.findIndex((line) => line.startsWith('listener '));
+  return { general: lines.slice(0, listener), listener: lines.slice(listener + 1) };
 }
 
 beforeAll(async () => {
@@ -40,7 +40,7 @@ beforeAll(async () => {
   const passwords = path.join(folder, 'passwords');
   for (const [user, password] of Object.entries(PASSWORDS))
     execFileSync('mosquitto_passwd', [...(user === 'site-a' ? ['-c'] : []), '-b', passwords, user, password]);
-  const general = await shippedGeneralLines();
+  const { general } = await shippedLines();
   expect(general).toEqual(
     expect.arrayContaining(['allow_anonymous false', 'max_queued_messages 100000', 'set_tcp_nodelay true']),
   );
@@ -59,10 +59,11 @@ afterAll(async () => {
 async function login(
   user: string,
   password = PASSWORDS[user],
+  where: Pick<BrokerSettings, 'url' | 'caFile'> = { url: broker.url },
 ): Promise<{ client: BrokerClient; got: BrokerMessage[] }> {
   const lines: string[] = [];
   const client = connectBroker(
-    { url: broker.url, username: user, password, prefix: 'velmora/v1', readOnly: false },
+    { ...where, username: user, password, prefix: 'velmora/v1', readOnly: false },
     { clientId: `acl-${user}`, log: (line) => lines.push(line) },
   );
   clients.push(client);
@@ -119,5 +120,24 @@ describe('the shipped mosquitto ACL', () => {
     await until(() => topicsOf(siteB.got).includes('velmora/v1/site-b/commands'), "site B's own command");
     // Neither B's status nor B's command reached A.
     expect(topicsOf(siteA.got)).toEqual(['velmora/v1/site-a/commands']);
+  });
+
+  it('holds with the shipped TLS listener too, a site host trusting the private CA', async () => {
+    makeTestCertificates(folder);
+    const { general, listener } = await shippedLines();
+    const tlsBroker = await startMosquitto({ general, listener });
+    try {
+      const where = { url: `mqtts://localhost:${tlsBroker.port}`, caFile: path.join(folder, 'ca.crt') };
+      const central = await login('central', PASSWORDS.central, where);
+      await central.client.subscribe(['velmora/v1/#']);
+      const siteA = await login('site-a', PASSWORDS['site-a'], where);
+      await expect(siteA.client.publish('velmora/v1/site-b/status', 'x')).rejects.toThrow(/Not authorized/);
+      await siteA.client.publish('velmora/v1/site-a/status', 'x');
+      await until(() => central.got.length > 0, 'the allowed status');
+      expect(topicsOf(central.got)).toEqual(['velmora/v1/site-a/status']);
+    } finally {
+      await Promise.all(clients.splice(0).map((client) => client.end()));
+      await disposeBroker(tlsBroker);
+    }
   });
 });
