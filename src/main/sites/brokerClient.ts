@@ -144,7 +144,7 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
   };
 
   const willOf = (): WillMessage | undefined => (typeof options.will === 'function' ? options.will() : options.will);
-  const clientOptions = (will = willOf()): IClientOptions => ({
+  const clientOptions = (will: WillMessage | undefined): IClientOptions => ({
     clientId: options.clientId,
     protocolVersion,
     clean: true,
@@ -168,7 +168,7 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
   const attempt = (): void => {
     if (state === 'ended') return;
     setState('connecting');
-    const current = new MqttClient(openSocket, clientOptions());
+    const current = new MqttClient(openSocket, clientOptions(willOf()));
     client = current;
     let refusedVersion = false;
     current.on('connect', () => {
@@ -183,7 +183,14 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
       const { responseTopic, correlationData } = packet.properties ?? {};
       if (typeof responseTopic === 'string') message.responseTopic = responseTopic;
       if (correlationData) message.correlationData = correlationData;
-      for (const listener of messageListeners) listener(message);
+      for (const listener of messageListeners) {
+        // A listener's fault is its own: the connection and the other listeners go on.
+        try {
+          listener(message);
+        } catch (error) {
+          log(`Broker ${where}: a message on ${topic} was not handled (${reason(error)}).`);
+        }
+      }
     });
     current.on('error', (error: unknown) => {
       const code = (error as { code?: unknown }).code;

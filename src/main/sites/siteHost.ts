@@ -78,13 +78,7 @@ export function startSiteHost(
   }
   const connection = client;
   connection.onState((state) => (state === 'connected' ? publisher.onConnected() : publisher.onDisconnected()));
-  connection.onMessage((message) => {
-    try {
-      commands.handle(message);
-    } catch (error) {
-      log(`Site command dropped: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  });
+  connection.onMessage((message) => commands.handle(message));
   void connection.subscribe([siteTopics(prefix, site).commands]).catch(() => undefined);
 
   let stopped: Promise<void> | undefined;
