@@ -45,11 +45,8 @@ export interface BrokerClientOptions {
    */
   will?: WillMessage | (() => WillMessage);
   log: (line: string) => void;
-  /** The pause before the first retry, doubled after each failed attempt up to `maxRetryMs`. */
+  /** The pause before the first retry, doubled after each failed attempt up to MAX_RETRY_MS. */
   minRetryMs?: number;
-  maxRetryMs?: number;
-  /** Seconds of silence after which the broker treats this client as gone (and sends its will). */
-  keepaliveSeconds?: number;
 }
 
 export interface BrokerClient {
@@ -123,7 +120,6 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
   }
   const openSocket = brokerSocket(settings, ca);
   const minRetryMs = options.minRetryMs ?? MIN_RETRY_MS;
-  const maxRetryMs = options.maxRetryMs ?? MAX_RETRY_MS;
   const messageListeners = new Set<(message: BrokerMessage) => void>();
   const stateListeners = new Set<(state: BrokerState) => void>();
   const subscriptions = new Set<string>();
@@ -148,7 +144,7 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
     clientId: options.clientId,
     protocolVersion,
     clean: true,
-    keepalive: options.keepaliveSeconds ?? KEEPALIVE_SECONDS,
+    keepalive: KEEPALIVE_SECONDS,
     connectTimeout: CONNECT_TIMEOUT_MS,
     reconnectPeriod: 0,
     username: settings.username,
@@ -162,7 +158,7 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
       retryTimer = undefined;
       attempt();
     }, retryMs);
-    retryMs = Math.min(retryMs * 2, maxRetryMs);
+    retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
   };
 
   const attempt = (): void => {

@@ -19,8 +19,6 @@ export interface SiteHost {
 export interface SiteHostOptions {
   version: string;
   log: (line: string) => void;
-  /** Passed on to the broker client (tests shorten the pause before a reconnect). */
-  minRetryMs?: number;
 }
 
 /** Starts publishing the engine's site; undefined when the settings name no broker or no site. */
@@ -69,7 +67,6 @@ export function startSiteHost(
       clientId: `velmora-site-${site}`,
       will: () => ({ ...publisher.nextConnectionWill(), retain: true, qos: 1 }),
       log,
-      minRetryMs: options.minRetryMs,
     });
   } catch (error) {
     publisher.stop();
