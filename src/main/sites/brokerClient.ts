@@ -68,6 +68,7 @@ export interface BrokerClient {
 
 const MIN_RETRY_MS = 500;
 const MAX_RETRY_MS = 30_000;
+/** Seconds of silence after which the broker treats this client as gone and publishes its will (after 1.5 times that). */
 const KEEPALIVE_SECONDS = 5;
 const CONNECT_TIMEOUT_MS = 10_000;
 /** How long an end waits for its last publish and the broker's acknowledgements: a stop never hangs on a broker. */
