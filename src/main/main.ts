@@ -23,6 +23,7 @@ import { createUpdateService } from './updateService';
 import { openWindow, type AppWindow } from './window';
 import { startHeadlessEngine, type HeadlessEngine } from './headlessEngine';
 import { UserSettings, USER_SETTINGS_DOCUMENT } from '../state/UserSettings';
+import { startSiteHost } from './sites/siteHost';
 import { createRotatingFile, LOG_FILE, LOG_FOLDER, routeHostConsole, type HostLog } from './hostLog';
 
 const log = (line: string): void => console.log(line);
@@ -84,8 +85,20 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   let window: AppWindow | null = null;
   let fileServer: Server | null = null;
   let quitting = false;
+  /** The host's own engine and, when a broker and a site id are set, its site on the broker. */
+  const startHostEngine = async (): Promise<HeadlessEngine> => {
+    const started = await startHeadlessEngine(platform);
+    const site = startSiteHost(started.engine, config.broker, { version: config.settings.version, log });
+    return {
+      ...started,
+      stop: async () => {
+        await site?.stop();
+        await started.stop();
+      },
+    };
+  };
   /** The host's own engine: from start-up when headless, else while the window is closed and the user keeps monitoring. */
-  let hostEngine: HeadlessEngine | null = config.headless ? await startHeadlessEngine(platform) : null;
+  let hostEngine: HeadlessEngine | null = config.headless ? await startHostEngine() : null;
   /** Hand-overs between the page's engine and the host's, one after the other. */
   let handover: Promise<void> = Promise.resolve();
   const sessionMemory = config.headless ? undefined : await loadPageSessionMemory(config.dataDir, { log });
@@ -182,7 +195,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     }
     if (quitting || window) return;
     if (!(await keepsMonitoring(platform.store))) return void quit({ windowGone: true });
-    hostEngine = await startHeadlessEngine(platform);
+    hostEngine = await startHostEngine();
     hostLog.say(KEEPS_MONITORING_LINE);
   };
 
