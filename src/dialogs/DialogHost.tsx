@@ -27,6 +27,7 @@ import { ModalAddAddress } from './modal-add-address';
 import { ModalInterfaces } from './modal-interfaces';
 import { ModalPresets } from './modal-presets';
 import { ModalBackup, ModalRestore } from './modal-backup';
+import { ModalSitesBroadcast } from './modal-sites-broadcast';
 import './dialogs.css';
 
 /** The dialogs built so far; a kind opened before its dialog is registered closes at once, as dismissed. */
@@ -56,6 +57,7 @@ const RENDERERS: { [K in DialogKind]?: ComponentType<DialogComponentProps<K>> } 
   'modal-presets': ModalPresets,
   'modal-backup': ModalBackup,
   'modal-restore': ModalRestore,
+  'modal-sites-broadcast': ModalSitesBroadcast,
 };
 
 function Unregistered({ dismiss }: { dismiss: () => void }) {

@@ -3,7 +3,7 @@
 // sites that changed.
 
 import { Listeners } from '../platform/listeners';
-import type { Unsubscribe } from '../platform/Platform';
+import type { SitesChannel, Unsubscribe } from '../platform/Platform';
 import type { PublicRecord } from '../state/DeviceRecord';
 import type { BrokerState, DeviceChange, SiteSummary, SitesPatch, SitesSnapshot } from './sitesShapes';
 
@@ -73,4 +73,26 @@ export class SitesReplica {
     if (record === null) held.delete(device);
     else held.set(device, record);
   }
+}
+
+/**
+ * Fills `replica` from the host: its snapshot, then each patch as it comes. Patches that arrive before the
+ * snapshot's answer are already in it. Answers the unsubscribe.
+ */
+export async function followSites(
+  channel: Pick<SitesChannel, 'snapshot' | 'onPatch'>,
+  replica: SitesReplica,
+): Promise<Unsubscribe> {
+  let loaded = false;
+  const stop = channel.onPatch((patch) => {
+    if (loaded) replica.apply(patch as SitesPatch);
+  });
+  try {
+    replica.load((await channel.snapshot()) as SitesSnapshot);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  loaded = true;
+  return stop;
 }

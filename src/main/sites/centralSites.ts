@@ -1,0 +1,150 @@
+// The central view's host side: one broker connection subscribed to every site, folded by SitesWatch, and
+// handed to the page as a snapshot and then batched patches. Its one command is the emergency broadcast to
+// every site. It reads what the broker delivers and runs nothing a site sends.
+
+import { randomBytes } from 'node:crypto';
+import type { Unsubscribe } from '../../platform/Platform';
+import { Listeners } from '../../platform/listeners';
+import { checkReply, everySiteTopics, parseSiteTopic, readPayload, siteTopics } from '../../sites/siteMessages';
+import type { SiteCommand } from '../../sites/siteMessages';
+import type { BrokerState, SiteBroadcastResult, SitesPatch, SitesSnapshot } from '../../sites/sitesShapes';
+import { SitesWatch } from '../../sites/sitesWatch';
+
+/** The part of a broker connection the central view uses. */
+export interface CentralConnection {
+  subscribe(topics: string[]): Promise<unknown>;
+  publish(topic: string, payload: string, options: { qos: 0 | 1; retain: boolean }): Promise<unknown>;
+  onMessage(listener: (topic: string, payload: Uint8Array) => void): Unsubscribe;
+  onState(listener: (state: 'connected' | 'reconnecting' | 'offline' | 'closed') => void): Unsubscribe;
+  end(): Promise<void>;
+}
+
+export interface CentralSitesOptions {
+  prefix: string;
+  /** Opens the broker connection under `clientId`; it reconnects by itself. */
+  connect(clientId: string): CentralConnection;
+  log: (line: string) => void;
+  /** At most one patch per this many milliseconds (one frame). */
+  patchEveryMs?: number;
+  /** How long a broadcast waits for the sites' replies. */
+  replyWaitMs?: number;
+  now?: () => number;
+}
+
+export interface CentralSites {
+  snapshot(): SitesSnapshot;
+  /** Batched changes, at most one per `patchEveryMs`. */
+  onPatch(listener: (patch: SitesPatch) => void): Unsubscribe;
+  /** Sends the emergency text to every online site at once and answers each site's result. */
+  broadcastToEverySite(text: string): Promise<SiteBroadcastResult[]>;
+  /** How many devices are held over every site (for the benchmark and tests). */
+  deviceCount(): number;
+  close(): Promise<void>;
+}
+
+const BROKER_STATE = {
+  connected: 'connected',
+  reconnecting: 'connecting',
+  offline: 'unreachable',
+  closed: 'unreachable',
+} as const satisfies Record<string, BrokerState>;
+
+export function startCentralSites(options: CentralSitesOptions): CentralSites {
+  const { prefix, log } = options;
+  const now = options.now ?? Date.now;
+  const patchEveryMs = options.patchEveryMs ?? 16;
+  const watch = new SitesWatch({ prefix, now, log });
+  // Replies come to this view's own level under each site's replies: a site id's letters only.
+  const clientId = `central-${randomBytes(6).toString('hex')}`;
+  const connection = options.connect(clientId);
+  const patches = new Listeners<[SitesPatch]>();
+  const waiting = new Map<string, (reply: SiteBroadcastResult) => void>();
+  let timer: NodeJS.Timeout | undefined;
+
+  const flush = (): void => {
+    timer = undefined;
+    const patch = watch.takeChanges();
+    if (patch) patches.emit(patch);
+  };
+  const changed = (): void => {
+    timer ??= setTimeout(flush, patchEveryMs);
+  };
+
+  const takeReply = (site: string, payload: Uint8Array): void => {
+    const body = readPayload(payload);
+    const reply = body.ok ? checkReply(body.value, site) : body;
+    if (!reply.ok) return log(`Sites: dropped a reply of site ${site}: ${reply.reason}`);
+    const answer = waiting.get(`${site}/${reply.value.id}`);
+    if (!answer) return;
+    const { error, results } = reply.value;
+    answer({
+      site,
+      outcome: error === undefined ? 'answered' : 'refused',
+      ...(error === undefined ? {} : { error }),
+      results,
+    });
+  };
+
+  const stopMessages = connection.onMessage((topic, payload) => {
+    const named = parseSiteTopic(prefix, topic);
+    if (named?.kind === 'reply' && named.client === clientId) return takeReply(named.site, payload);
+    watch.receive(topic, payload);
+    changed();
+  });
+  const stopState = connection.onState((state) => {
+    watch.setBrokerState(BROKER_STATE[state]);
+    changed();
+    if (state === 'connected') {
+      // A clean session after each reconnect: the retained state of every site comes again.
+      connection
+        .subscribe([...everySiteTopics(prefix), `${prefix}/+/replies/${clientId}`])
+        .catch((error: unknown) => log(`Sites: the subscription was refused: ${String(error)}`));
+    }
+  });
+
+  const askSite = (site: string, command: SiteCommand, waitMs: number): Promise<SiteBroadcastResult> =>
+    new Promise((resolve) => {
+      const key = `${site}/${command.id}`;
+      const done = (result: SiteBroadcastResult): void => {
+        clearTimeout(late);
+        waiting.delete(key);
+        resolve(result);
+      };
+      const late = setTimeout(() => done({ site, outcome: 'no answer', results: [] }), waitMs);
+      waiting.set(key, done);
+      connection
+        .publish(siteTopics(prefix, site).commands, JSON.stringify(command), { qos: 1, retain: false })
+        .catch((error: unknown) => done({ site, outcome: 'not sent', error: String(error), results: [] }));
+    });
+
+  return {
+    snapshot: () => watch.snapshot(),
+    onPatch: (listener) => patches.add(listener),
+    async broadcastToEverySite(text) {
+      const id = randomBytes(8).toString('hex');
+      const { sites } = watch.snapshot();
+      const answers = sites.map((summary) => {
+        if (summary.online !== true || watch.brokerState() !== 'connected') {
+          return Promise.resolve<SiteBroadcastResult>({ site: summary.site, outcome: 'not sent', results: [] });
+        }
+        const command: SiteCommand = {
+          id,
+          op: 'broadcast',
+          devices: [],
+          params: { text },
+          reply_to: `${siteTopics(prefix, summary.site).replies}${clientId}`,
+        };
+        return askSite(summary.site, command, options.replyWaitMs ?? 10_000);
+      });
+      return Promise.all(answers);
+    },
+    deviceCount: () => watch.deviceCount(),
+    async close() {
+      stopMessages();
+      stopState();
+      clearTimeout(timer);
+      for (const [key, answer] of waiting) answer({ site: key.split('/')[0]!, outcome: 'no answer', results: [] });
+      await connection.end();
+    },
+  };
+}
