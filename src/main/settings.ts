@@ -6,6 +6,7 @@ import { BUILT_IN_SETTINGS } from '../platform/defaults';
 import type { Settings } from '../platform/Platform';
 import { isPackaged, packagedAsset, VERSION_ASSET } from './packaged';
 import { parsePublicKey } from './update/signature';
+import { readBrokerSettings, type BrokerSettings } from '../sites/brokerSettings';
 
 export type WindowMode = 'app' | 'browser' | 'none';
 
@@ -22,6 +23,8 @@ export interface HostConfig {
   headless: boolean;
   /** --quit: ask the copy running on this data folder for its orderly quit, then end. */
   quit: boolean;
+  /** The MQTT broker this host publishes its site to (with a site id) or reads sites from. */
+  broker?: BrokerSettings;
 }
 
 /**
@@ -135,5 +138,6 @@ export function readHostConfig(env: Env = process.env, args: readonly string[] =
     updatePublicKey: updatePublicKey(env),
     headless: flag(env, 'VELMORA_HEADLESS') || args.includes('--headless'),
     quit: args.includes('--quit'),
+    broker: readBrokerSettings(env, args, (file) => readFileSync(file, 'utf8')),
   };
 }
