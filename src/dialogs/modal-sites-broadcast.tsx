@@ -10,7 +10,8 @@ import type { DialogComponentProps } from './dialogTypes';
 import { cutToLength, LengthLimit } from '../ui/LengthLimit';
 import { useServices, useT } from '../ui/services';
 
-type Sending = { state: 'idle' } | { state: 'sending' } | { state: 'done'; results: SiteBroadcastResult[] } | { state: 'failed' };
+type Sending =
+  { state: 'idle' } | { state: 'sending' } | { state: 'done'; results: SiteBroadcastResult[] } | { state: 'failed' };
 
 export function ModalSitesBroadcast({ close, dismiss }: DialogComponentProps<'modal-sites-broadcast'>) {
   const t = useT();

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Platform } from '../platform/Platform';
 import type { NodeFilesService } from '../platform/node/files';
-import { UPLOAD_PATH } from '../platform/bridge/protocol';
+import { UPLOAD_PATH, type SitesHostService } from '../platform/bridge/protocol';
 import { attachBridge, type BridgeServer } from '../platform/bridge/server';
 import { createAppGate, type AppGate } from './pageGate';
 import type { PageSource } from './pageSource';
@@ -22,6 +22,8 @@ export interface AppServerOptions {
   onPageChange?: (connected: boolean) => void;
   /** The port to take when it is free (the last start's); 0 or absent: the system chooses. */
   preferredPort?: number;
+  /** The central view of every site, for the page's Sites view. */
+  sites?: SitesHostService;
 }
 
 export interface AppServer {
@@ -60,6 +62,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     log: options.log,
     onPageChange: options.onPageChange,
     screenDatagram,
+    sites: options.sites,
   });
   const listen = (port: number) =>
     new Promise<void>((resolve, reject) => {

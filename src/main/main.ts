@@ -20,6 +20,8 @@ import { createUpdateService } from './updateService';
 import { openWindow, type AppWindow } from './window';
 import { startHeadlessEngine, type HeadlessEngine } from './headlessEngine';
 import { createRotatingFile, LOG_FILE, LOG_FOLDER, routeHostConsole, type HostLog } from './hostLog';
+import { connectBroker } from './sites/brokerClient';
+import { startSitesService, type SitesService } from './sites/sitesService';
 
 const log = (line: string): void => console.log(line);
 const checkoutPageDir = fileURLToPath(new URL('../../dist/renderer', import.meta.url));
@@ -70,6 +72,15 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   let fileServer: Server | null = null;
   let quitting = false;
   const headless: HeadlessEngine | null = config.headless ? await startHeadlessEngine(platform) : null;
+  // The central view of every site runs for the window's Sites view.
+  const sites: SitesService | null = headless
+    ? null
+    : await startSitesService({
+        platform,
+        given: config.broker,
+        connect: (settings, clientId) => connectBroker(settings, { clientId, log }),
+        log,
+      });
   const app: AppServer | null = headless
     ? null
     : await startAppServer({
@@ -82,6 +93,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
           window?.pageConnection(connected);
         },
         preferredPort: await lastPagePort(config.dataDir),
+        sites: sites ?? undefined,
       });
   if (app) {
     await keepPagePort(config.dataDir, Number(new URL(app.origin).port)).catch((error: unknown) =>
@@ -121,6 +133,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     let code = 0;
     try {
       await writePendingWork(windowGone);
+      await sites?.close();
       await platform.close();
       await app?.close();
       fileServer?.closeAllConnections();

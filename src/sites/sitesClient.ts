@@ -3,7 +3,7 @@
 // checked there, site by site.
 
 import type { SitesChannel } from '../platform/Platform';
-import type { SiteBroadcastResult } from './sitesShapes';
+import type { BrokerSettingsView, SaveAnswer, SaveBrokerSettings, SiteBroadcastResult } from './sitesShapes';
 import { followSites, SitesReplica } from './sitesReplica';
 
 export class SitesClient {
@@ -24,5 +24,14 @@ export class SitesClient {
   /** The emergency text to every online site at once; the empty text withdraws it. */
   async broadcastToEverySite(text: string): Promise<SiteBroadcastResult[]> {
     return (await this.channel.broadcast(text)) as SiteBroadcastResult[];
+  }
+
+  async brokerSettings(): Promise<BrokerSettingsView> {
+    return (await this.channel.settings()) as BrokerSettingsView;
+  }
+
+  /** The host checks, seals the password, stores and connects again; answers why not when it did not. */
+  async saveBrokerSettings(settings: SaveBrokerSettings): Promise<SaveAnswer> {
+    return (await this.channel.saveSettings({ ...settings })) as SaveAnswer;
   }
 }

@@ -3,9 +3,10 @@
 
 import type { PublicRecord } from '../state/DeviceRecord';
 import type { DeviceResult } from './siteMessages';
+import type { BrokerSettings } from './brokerSettings';
 
-/** The central subscriber's connection to the broker. */
-export type BrokerState = 'connecting' | 'connected' | 'unreachable';
+/** The central subscriber's connection to the broker; "unset" while no broker is set. */
+export type BrokerState = 'unset' | 'connecting' | 'connected' | 'unreachable';
 
 export interface SiteSummary {
   site: string;
@@ -59,3 +60,16 @@ export interface SiteBroadcastResult {
   error?: string;
   results: DeviceResult[];
 }
+
+/** The broker settings as the page may see them: never the password, only whether one is saved. */
+export interface BrokerSettingsView {
+  settings: Omit<BrokerSettings, 'password'> | undefined;
+  hasPassword: boolean;
+  /** Given at the tool's start (environment or flags): shown, not changed from the page. */
+  given: boolean;
+}
+
+/** What the settings dialog sends: empty texts are absent settings; `keepPassword` keeps a saved one. */
+export type SaveBrokerSettings = Omit<BrokerSettings, 'password'> & { password?: string; keepPassword: boolean };
+
+export type SaveAnswer = { ok: true } | { ok: false; reason: string };

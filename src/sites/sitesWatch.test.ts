@@ -112,11 +112,7 @@ describe('SitesWatch', () => {
     ['a record naming another host', [`${PREFIX}/hotel/devices/rx-9`, device('hotel', 'rx-1')[1]], /name its topic/],
     ['malformed JSON', [`${PREFIX}/hotel/status`, new TextEncoder().encode('{"site":')], /not UTF-8 JSON/],
     ['a status without its count', [`${PREFIX}/hotel/status`, bytes({ site: 'hotel', online: true })], /text field/],
-    [
-      'an oversized body',
-      [`${PREFIX}/hotel/devices/rx-1`, new Uint8Array(MAX_PAYLOAD_BYTES + 1)],
-      /over the limit/,
-    ],
+    ['an oversized body', [`${PREFIX}/hotel/devices/rx-1`, new Uint8Array(MAX_PAYLOAD_BYTES + 1)], /over the limit/],
     ['a topic outside the layout', [`${PREFIX}/hotel/other`, bytes({})], /not a topic it reads/],
     ['an empty event', [`${PREFIX}/hotel/events`, EMPTY], /empty event/],
   ])('drops %s with one log line', (_name, message, reason) => {

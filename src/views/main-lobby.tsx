@@ -345,6 +345,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
             onExportDevices={() => void actions.exportDeviceList()}
             onBackup={() => void dialogs.open('modal-backup', {})}
             onRestore={() => void dialogs.open('modal-restore', {})}
+            onBrokerSettings={() => void dialogs.open('modal-broker-settings', {})}
             statusSymbols={statusSymbols}
             onStatusSymbols={(shown) => userSettings.setShowStatusSymbols(shown)}
             onAbout={() => {

@@ -24,7 +24,15 @@ import './sites.css';
 const SITE_COLUMNS = 8;
 
 /** One of a site's two tables; only the rows near the view are drawn. */
-function SiteDeviceTable({ label, records, receivers }: { label: string; records: PublicRecord[]; receivers: boolean }) {
+function SiteDeviceTable({
+  label,
+  records,
+  receivers,
+}: {
+  label: string;
+  records: PublicRecord[];
+  receivers: boolean;
+}) {
   const t = useT();
   const body = useRef<HTMLTableSectionElement>(null);
   const { first, end, rowPx } = useRowWindow(body, records.length);
@@ -220,7 +228,11 @@ export function SitesView({ search }: { search: string }) {
           {t('lid_sites_broadcast')}
         </button>
       </div>
-      {sites ? <SitesTable sites={sites} search={search} /> : <p className="sites-note">{t('lid_sites_unavailable')}</p>}
+      {sites ? (
+        <SitesTable sites={sites} search={search} />
+      ) : (
+        <p className="sites-note">{t('lid_sites_unavailable')}</p>
+      )}
     </section>
   );
 }

@@ -11,6 +11,7 @@ import { fill, type Translate } from '../ui/services';
 import { matchesSearch } from './lobbySearch.logic';
 
 export const BROKER_TEXT: Record<BrokerState, StringId> = {
+  unset: 'lid_sites_broker_unset',
   connecting: 'lid_sites_broker_connecting',
   connected: 'lid_sites_broker_connected',
   unreachable: 'lid_sites_broker_unreachable',

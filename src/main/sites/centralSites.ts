@@ -9,15 +9,10 @@ import { checkReply, everySiteTopics, parseSiteTopic, readPayload, siteTopics } 
 import type { SiteCommand } from '../../sites/siteMessages';
 import type { BrokerState, SiteBroadcastResult, SitesPatch, SitesSnapshot } from '../../sites/sitesShapes';
 import { SitesWatch } from '../../sites/sitesWatch';
+import type { BrokerClient, BrokerState as ConnectionState } from './brokerClient';
 
 /** The part of a broker connection the central view uses. */
-export interface CentralConnection {
-  subscribe(topics: string[]): Promise<unknown>;
-  publish(topic: string, payload: string, options: { qos: 0 | 1; retain: boolean }): Promise<unknown>;
-  onMessage(listener: (topic: string, payload: Uint8Array) => void): Unsubscribe;
-  onState(listener: (state: 'connected' | 'reconnecting' | 'offline' | 'closed') => void): Unsubscribe;
-  end(): Promise<void>;
-}
+export type CentralConnection = Pick<BrokerClient, 'subscribe' | 'publish' | 'onMessage' | 'onState' | 'end'>;
 
 export interface CentralSitesOptions {
   prefix: string;
@@ -42,12 +37,12 @@ export interface CentralSites {
   close(): Promise<void>;
 }
 
-const BROKER_STATE = {
-  connected: 'connected',
-  reconnecting: 'connecting',
-  offline: 'unreachable',
-  closed: 'unreachable',
-} as const satisfies Record<string, BrokerState>;
+/** The view's word for the connection's state; the attempts after a loss stay "unreachable" until one succeeds. */
+function viewState(state: ConnectionState, before: BrokerState): BrokerState {
+  if (state === 'connected') return 'connected';
+  if (state === 'connecting' && before !== 'unreachable') return 'connecting';
+  return 'unreachable';
+}
 
 export function startCentralSites(options: CentralSitesOptions): CentralSites {
   const { prefix, log } = options;
@@ -85,22 +80,20 @@ export function startCentralSites(options: CentralSitesOptions): CentralSites {
     });
   };
 
-  const stopMessages = connection.onMessage((topic, payload) => {
+  const stopMessages = connection.onMessage(({ topic, payload }) => {
     const named = parseSiteTopic(prefix, topic);
     if (named?.kind === 'reply' && named.client === clientId) return takeReply(named.site, payload);
     watch.receive(topic, payload);
     changed();
   });
   const stopState = connection.onState((state) => {
-    watch.setBrokerState(BROKER_STATE[state]);
+    watch.setBrokerState(viewState(state, watch.brokerState()));
     changed();
-    if (state === 'connected') {
-      // A clean session after each reconnect: the retained state of every site comes again.
-      connection
-        .subscribe([...everySiteTopics(prefix), `${prefix}/+/replies/${clientId}`])
-        .catch((error: unknown) => log(`Sites: the subscription was refused: ${String(error)}`));
-    }
   });
+  // Made again on every connect, with a clean session: the retained state of every site comes again.
+  connection
+    .subscribe([...everySiteTopics(prefix), `${prefix}/+/replies/${clientId}`])
+    .catch((error: unknown) => log(`Sites: the subscription was refused: ${String(error)}`));
 
   const askSite = (site: string, command: SiteCommand, waitMs: number): Promise<SiteBroadcastResult> =>
     new Promise((resolve) => {
@@ -113,7 +106,12 @@ export function startCentralSites(options: CentralSitesOptions): CentralSites {
       const late = setTimeout(() => done({ site, outcome: 'no answer', results: [] }), waitMs);
       waiting.set(key, done);
       connection
-        .publish(siteTopics(prefix, site).commands, JSON.stringify(command), { qos: 1, retain: false })
+        .publish(siteTopics(prefix, site).commands, JSON.stringify(command), {
+          qos: 1,
+          retain: false,
+          responseTopic: command.reply_to,
+          correlationData: new TextEncoder().encode(command.id),
+        })
         .catch((error: unknown) => done({ site, outcome: 'not sent', error: String(error), results: [] }));
     });
 

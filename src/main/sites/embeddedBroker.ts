@@ -19,7 +19,7 @@ export interface EmbeddedBroker {
   close(): Promise<void>;
 }
 
-const isLoopback = (host: string): boolean => net.isIPv4(host) ? host.startsWith('127.') : host === '::1';
+const isLoopback = (host: string): boolean => (net.isIPv4(host) ? host.startsWith('127.') : host === '::1');
 
 export async function startEmbeddedBroker(options: EmbeddedBrokerOptions = {}): Promise<EmbeddedBroker> {
   const host = options.host ?? '127.0.0.1';

@@ -320,4 +320,6 @@ export const cn: Record<StringId, string> = {
   lid_sites_readonly: '拒绝来自代理服务器的命令（只读站点）',
   lid_sites_settings_saved: '已保存。将使用这些设置重新连接代理服务器。',
   lid_sites_settings_refused: '未保存：{0}',
+  lid_sites_broker_unset: '未设置代理服务器：请在工具菜单的代理服务器设置中设置。',
+  lid_sites_settings_given: '这些设置在工具启动时（环境变量或选项）给定，无法在此更改。',
 };

@@ -338,4 +338,7 @@ export const de: Record<StringId, string> = {
   lid_sites_readonly: 'Befehle vom Broker ablehnen (nur lesender Standort)',
   lid_sites_settings_saved: 'Gespeichert. Die Verbindung zum Broker wird mit diesen Einstellungen neu aufgebaut.',
   lid_sites_settings_refused: 'Nicht gespeichert: {0}',
+  lid_sites_broker_unset: 'Kein Broker eingestellt: im Werkzeugmenü unter Broker-Einstellungen festlegen.',
+  lid_sites_settings_given:
+    'Diese Einstellungen wurden beim Start des Werkzeugs übergeben (Umgebung oder Optionen) und können hier nicht geändert werden.',
 };

@@ -331,4 +331,7 @@ export const en: Record<StringId, string> = {
   lid_sites_readonly: 'Refuse commands from the broker (read-only site)',
   lid_sites_settings_saved: 'Saved. The broker connection is made again with these settings.',
   lid_sites_settings_refused: 'Not saved: {0}',
+  lid_sites_broker_unset: 'No broker is set: set one in Broker settings in the tool menu.',
+  lid_sites_settings_given:
+    'These settings were given when the tool was started (environment or options) and cannot be changed here.',
 };

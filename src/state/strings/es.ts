@@ -335,4 +335,7 @@ export const es: Record<StringId, string> = {
   lid_sites_readonly: 'Rechazar órdenes del broker (sitio de solo lectura)',
   lid_sites_settings_saved: 'Guardado. La conexión con el broker se rehace con estos ajustes.',
   lid_sites_settings_refused: 'No guardado: {0}',
+  lid_sites_broker_unset: 'No hay broker configurado: configúrelo en Ajustes del broker, en el menú de herramientas.',
+  lid_sites_settings_given:
+    'Estos ajustes se dieron al iniciar la herramienta (entorno u opciones) y no se pueden cambiar aquí.',
 };

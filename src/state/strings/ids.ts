@@ -310,6 +310,8 @@ export const STRING_IDS = [
   'lid_sites_readonly',
   'lid_sites_settings_saved',
   'lid_sites_settings_refused',
+  'lid_sites_broker_unset',
+  'lid_sites_settings_given',
 ] as const;
 
 export type StringId = (typeof STRING_IDS)[number];

@@ -338,4 +338,7 @@ export const it: Record<StringId, string> = {
   lid_sites_readonly: 'Rifiuta i comandi dal broker (sito in sola lettura)',
   lid_sites_settings_saved: 'Salvato. La connessione al broker viene rifatta con queste impostazioni.',
   lid_sites_settings_refused: 'Non salvato: {0}',
+  lid_sites_broker_unset: 'Nessun broker impostato: impostarlo in Impostazioni del broker nel menu strumenti.',
+  lid_sites_settings_given:
+    "Queste impostazioni sono state date all'avvio dello strumento (ambiente od opzioni) e non si possono cambiare qui.",
 };

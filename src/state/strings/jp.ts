@@ -333,4 +333,7 @@ export const jp: Record<StringId, string> = {
   lid_sites_readonly: 'ブローカーからのコマンドを拒否（読み取り専用サイト）',
   lid_sites_settings_saved: '保存しました。この設定でブローカーに再接続します。',
   lid_sites_settings_refused: '保存されませんでした：{0}',
+  lid_sites_broker_unset: 'ブローカーが設定されていません：ツールメニューのブローカー設定で設定してください。',
+  lid_sites_settings_given:
+    'これらの設定はツールの起動時（環境変数またはオプション）に指定されたため、ここでは変更できません。',
 };

@@ -320,4 +320,6 @@ export const tw: Record<StringId, string> = {
   lid_sites_readonly: '拒絕來自代理伺服器的命令（唯讀站點）',
   lid_sites_settings_saved: '已儲存。將使用這些設定重新連線至代理伺服器。',
   lid_sites_settings_refused: '未儲存：{0}',
+  lid_sites_broker_unset: '未設定代理伺服器：請在工具選單的代理伺服器設定中設定。',
+  lid_sites_settings_given: '這些設定在工具啟動時（環境變數或選項）給定，無法在此變更。',
 };
