@@ -2,13 +2,12 @@
 // subscriber that comes after the sites holds every retained device, a killed site's last will shows it
 // offline, a stopped broker shows as unreachable with every site stale, and a broker back makes them fresh.
 
-import mqtt, { type MqttClient } from 'mqtt';
 import { connectBroker } from '../../src/main/sites/brokerClient';
 import { startCentralSites, type CentralSites } from '../../src/main/sites/centralSites';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../../src/main/sites/embeddedBroker';
-import { checkCommand, siteTopics } from '../../src/sites/siteMessages';
 import type { SiteSummary, SitesPatch } from '../../src/sites/sitesShapes';
 import { disposeBroker, startMosquitto, type TestBroker } from './brokers';
+import { fakeSite, type FakeSite } from './fake-site';
 
 const PREFIX = 'velmora/v1';
 
@@ -34,59 +33,6 @@ const BROKERS = [
   ['mosquitto', () => startMosquitto()],
   ['the embedded broker', embeddedTestBroker],
 ] as const;
-
-interface FakeSite {
-  client: MqttClient;
-  /** Cuts the connection without a word, as a killed process does. */
-  kill(): void;
-  end(): Promise<void>;
-}
-
-/**
- * A site as a site host publishes it: its status (the last will says offline) and retained device records,
- * all again on every connect; it answers a broadcast with a result per device.
- */
-function fakeSite(url: string, site: string, hosts: string[]): FakeSite {
-  const topics = siteTopics(PREFIX, site);
-  const status = (online: boolean) =>
-    JSON.stringify({
-      site,
-      online,
-      version: '1.0.14',
-      devices: hosts.length,
-      since: new Date().toISOString(),
-      generation: 'g1',
-    });
-  const client = mqtt.connect(url, {
-    clientId: `site-${site}`,
-    protocolVersion: 4,
-    reconnectPeriod: 50,
-    will: { topic: topics.status, payload: Buffer.from(status(false)), retain: true, qos: 1 },
-  });
-  client.on('connect', () => {
-    client.publish(topics.status, status(true), { retain: true, qos: 1 });
-    for (const host of hosts) {
-      const record = { device: host, ssid: `Screen ${host}`, device_type: 'ER01', status: 'online', ip: '10.0.0.9' };
-      client.publish(topics.device(host), JSON.stringify({ site, generation: 'g1', record }), { retain: true, qos: 1 });
-    }
-    client.subscribe(topics.commands, { qos: 1 });
-  });
-  client.on('message', (_topic, payload) => {
-    const command = checkCommand(JSON.parse(payload.toString()), PREFIX, site);
-    if (!command.ok) return;
-    const results = hosts.map((device) => ({ device, ok: true }));
-    client.publish(command.value.reply_to, JSON.stringify({ id: command.value.id, site, op: 'broadcast', results }));
-  });
-  client.on('error', () => undefined);
-  return {
-    client,
-    kill: () => {
-      client.options.reconnectPeriod = 0;
-      client.stream.destroy();
-    },
-    end: () => new Promise((resolve) => client.end(true, {}, () => resolve())),
-  };
-}
 
 const sites: FakeSite[] = [];
 const brokers: TestBroker[] = [];

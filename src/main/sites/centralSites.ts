@@ -30,7 +30,7 @@ export interface CentralSites {
   snapshot(): SitesSnapshot;
   /** Batched changes, at most one per `patchEveryMs`. */
   onPatch(listener: (patch: SitesPatch) => void): Unsubscribe;
-  /** Sends the emergency text to every online site at once and answers each site's result. */
+  /** Sends the emergency text to every online site at once and answers each site's result, by site id. */
   broadcastToEverySite(text: string): Promise<SiteBroadcastResult[]>;
   /** How many devices are held over every site (for the benchmark and tests). */
   deviceCount(): number;
@@ -120,7 +120,7 @@ export function startCentralSites(options: CentralSitesOptions): CentralSites {
     onPatch: (listener) => patches.add(listener),
     async broadcastToEverySite(text) {
       const id = randomBytes(8).toString('hex');
-      const { sites } = watch.snapshot();
+      const sites = watch.snapshot().sites.sort((a, b) => a.site.localeCompare(b.site));
       const answers = sites.map((summary) => {
         if (summary.online !== true || watch.brokerState() !== 'connected') {
           return Promise.resolve<SiteBroadcastResult>({ site: summary.site, outcome: 'not sent', results: [] });
