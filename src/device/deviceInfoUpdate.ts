@@ -6,7 +6,7 @@ import type { DeviceInfo } from '../protocol/CmsJsonRpc';
 import { NO_CHANNEL_ID } from '../state/DeviceChannel';
 import type { DeviceChannel } from '../state/DeviceChannel';
 import type { DeviceList } from '../state/DeviceList';
-import type { DeviceUpdate, SwSpMode } from '../state/DeviceRecord';
+import type { DeviceStatus, DeviceUpdate, SwSpMode } from '../state/DeviceRecord';
 import { isPlainObject } from '../platform/values';
 
 const has = (info: DeviceInfo, key: string): boolean => Object.hasOwn(info, key);
@@ -86,6 +86,12 @@ export function applyDeviceInfo(
   target.deviceChannel.addChannel(update.channel_id ?? NO_CHANNEL_ID);
   target.deviceList.updateDeviceAsync(update);
   return update;
+}
+
+/** The state a "get_device_status" answer reports, or undefined when it holds none. */
+export function reportedStatus(answer: unknown): DeviceStatus | undefined {
+  const state = isPlainObject(answer) ? answer.result : undefined;
+  return typeof state === 'string' && state !== '' ? (state as DeviceStatus) : undefined;
 }
 
 /** Device answers are outside input: anything but a JSON object counts as no information. */

@@ -4,7 +4,7 @@
 // and the flows all take the row itself.
 
 import type { DeviceRecord, DeviceType, SwSpMode } from '../state/DeviceRecord';
-import { isCapable, isReceiver, isTransmitter } from '../state/DeviceRecord';
+import { isCapable, isLocked, isOffline, isReceiver, isTransmitter } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
 import { CAPABILITY, type CapabilityName } from '../protocol/deviceRequests';
 
@@ -247,3 +247,13 @@ export const OPERATIONS: readonly Operation[] = [
 ];
 
 export const operationById = (id: OperationId): Operation => OPERATIONS.find((op) => op.id === id)!;
+
+/** Reachable for the menus: neither offline nor locked ("unknown" passes). */
+export const isControlable = (d: DeviceRecord): boolean => !isOffline(d) && !isLocked(d);
+
+/** An emergency text reaches a device online with the capability, whatever its type, mode, selection or lock. */
+export const supportsBroadcast = (record: DeviceRecord): boolean =>
+  !isOffline(record) && isCapable(record, CAPABILITY.emergency);
+
+/** The longest display name a receiver takes. */
+export const MAX_DISPLAY_NAME_LENGTH = 13;

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BroadcastList } from '../state/BroadcastList';
 import type { DeviceRecord } from '../state/DeviceRecord';
-import { BroadcastSession, supportsBroadcast } from './modal-broadcast.logic';
+import { BroadcastSession } from './modal-broadcast.logic';
+import { supportsBroadcast } from '../device/operations';
 
 const record = (fields: Partial<DeviceRecord>): DeviceRecord => ({ device: 'd', ...fields }) as DeviceRecord;
 const ON = { emergency: { enable: true } };

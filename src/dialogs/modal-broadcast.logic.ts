@@ -1,15 +1,12 @@
 // The emergency broadcast apart from drawing: which devices it reaches, and start, stop and save with the
 // dialog's pending edits.
 
-import { isCapable, isOffline, isReceiver, type DeviceRecord } from '../state/DeviceRecord';
+import { isReceiver, type DeviceRecord } from '../state/DeviceRecord';
+import { supportsBroadcast } from '../device/operations';
 import { NOT_BROADCASTING, type BroadcastList, type BroadcastMessage } from '../state/BroadcastList';
 import type { SendOutcome, SendToDevices } from '../device/sendToDevices';
 import type { CmsAcc } from '../state/CmsAcc';
-import { CAPABILITY, deviceRequest } from '../protocol/deviceRequests';
-
-/** Supported: online with the emergency capability, whatever the type, mode, selection or lock. */
-export const supportsBroadcast = (record: DeviceRecord): boolean =>
-  !isOffline(record) && isCapable(record, CAPABILITY.emergency);
+import { deviceRequest } from '../protocol/deviceRequests';
 
 /** The screens the dialog names as not reached: receivers only, since a transmitter has no screen. */
 export const unsupportedScreens = (devices: readonly DeviceRecord[]): DeviceRecord[] =>

@@ -7,9 +7,8 @@ import type { DialogComponentProps } from './dialogTypes';
 import { cutToLength, LengthLimit } from '../ui/LengthLimit';
 import { useServices, useT } from '../ui/services';
 import { deviceRequest } from '../protocol/deviceRequests';
+import { MAX_DISPLAY_NAME_LENGTH } from '../device/operations';
 
-/** The longest display name a receiver takes. */
-export const MAX_DISPLAY_NAME_LENGTH = 13;
 
 /**
  * One display name per receiver. "Apply" sends every row's text, unchanged and empty ones too; the record

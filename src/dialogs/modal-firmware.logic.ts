@@ -2,7 +2,13 @@
 // each device line of a section, and the jobs that "Upgrade" starts. One session per opening; closing
 // it takes the file URLs back from the records, and a check that ends after closing changes nothing.
 
-import { USAGE_FILE, USAGE_OTA, type FirmwareUpgrade, type OtaTab } from '../device/firmware/FirmwareUpgrade';
+import {
+  isUpToDate,
+  USAGE_FILE,
+  USAGE_OTA,
+  type FirmwareUpgrade,
+  type OtaTab,
+} from '../device/firmware/FirmwareUpgrade';
 import { versionFileValue } from '../device/firmware/versionText';
 import { isReceiver, isTransmitter, type DeviceRecord } from '../state/DeviceRecord';
 import type { OtaAnswer } from '../device/operations';
@@ -19,9 +25,6 @@ export interface LineCheck {
 }
 
 const NO_CHECK: LineCheck = Object.freeze({ isValid: 'null', inputText: '' });
-
-const isUpToDate = (record: DeviceRecord): boolean =>
-  record.new_version === '' || record.new_version === record.version;
 
 /** One device whose new version is missing, empty or "null": the OTA tab shows only "No Internet!". */
 export function showsNoInternet(list: readonly DeviceRecord[]): boolean {

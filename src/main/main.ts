@@ -19,6 +19,7 @@ import { createUpdateRelay } from './updateRelay';
 import { createUpdateService } from './updateService';
 import { openWindow, type AppWindow } from './window';
 import { startHeadlessEngine, type HeadlessEngine } from './headlessEngine';
+import { startSiteHost } from './sites/siteHost';
 import { createRotatingFile, LOG_FILE, LOG_FOLDER, routeHostConsole, type HostLog } from './hostLog';
 import { connectBroker } from './sites/brokerClient';
 import { startSitesService, type SitesService } from './sites/sitesService';
@@ -72,6 +73,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   let fileServer: Server | null = null;
   let quitting = false;
   const headless: HeadlessEngine | null = config.headless ? await startHeadlessEngine(platform) : null;
+  const site = headless && startSiteHost(headless.engine, config.broker, { version: config.settings.version, log });
   // The central view of every site runs for the window's Sites view.
   const sites: SitesService | null = headless
     ? null
@@ -103,7 +105,10 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
 
   /** What the engine holds reaches the disk: the last debounced saves and the event log's pending lines. */
   const writePendingWork = async (windowGone: boolean): Promise<void> => {
-    if (headless) return headless.stop();
+    if (headless) {
+      await site?.stop();
+      return headless.stop();
+    }
     if (!app) return;
     // A page that is still there is asked to write what it holds; a page that went with its window sent
     // that on its way out. Either way the calls it sent are finished before the store closes.

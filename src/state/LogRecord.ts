@@ -6,6 +6,14 @@ import { logFileName, logFilesOverAWeek } from './eventLogFileNames';
 
 export const EXPORT_INTERVAL_MS = 600_000;
 
+/** One event-log line as it is logged, before it reaches the CSV file. */
+export interface LoggedEvent {
+  record: DeviceRecord;
+  event: string;
+  /** Milliseconds since 1970. */
+  time: number;
+}
+
 export interface LogRecordOptions {
   /** Console of the page; the export and the clean-up report here. */
   log?: (line: string) => void;
@@ -26,6 +34,7 @@ export class LogRecord {
   /** Why the log folder cannot be written, as the last export or folder check found; undefined while it can. */
   private problem: string | undefined;
   private readonly changed = new Listeners();
+  private readonly logged = new Listeners<[LoggedEvent]>();
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly formatLocalDateTime: (epochMs: number) => string;
@@ -63,8 +72,15 @@ export class LogRecord {
   logEvent(record: DeviceRecord, event: string): void {
     if (!this.log_record_enable) return;
     if (record.ssid === undefined) return;
-    const fields = [this.formatLocalDateTime(this.now()), record.ssid, csvMac(record.mac), record.version, event];
+    const time = this.now();
+    const fields = [this.formatLocalDateTime(time), record.ssid, csvMac(record.mac), record.version, event];
     this.logStore.push(csvRow(fields) + this.platform.info.settings().lineEnd);
+    this.logged.emit({ record, event, time });
+  }
+
+  /** Hears each line the moment it is logged (the CSV file takes it at the next export). */
+  onEvent(listener: (logged: LoggedEvent) => void): Unsubscribe {
+    return this.logged.add(listener);
   }
 
   batchLogEvent(records: readonly DeviceRecord[], event: string): void {

@@ -5,8 +5,14 @@ import { matchesSearch } from './lobbySearch.logic';
 import type { DeviceListChange } from '../state/changeNotifier';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
-import { connectTypeOf, isLocked, isOffline, isReceiver, isTransmitter, selectedOf } from '../state/DeviceRecord';
-import { OPERATIONS, type Operation, type OperationId, type SelectionTests } from '../device/operations';
+import { connectTypeOf, isLocked, isReceiver, isTransmitter, selectedOf } from '../state/DeviceRecord';
+import {
+  isControlable,
+  OPERATIONS,
+  type Operation,
+  type OperationId,
+  type SelectionTests,
+} from '../device/operations';
 
 /** Fields that no view shows: every discovery reply moves `time_update`, and that alone needs no redraw. */
 export const UNSHOWN_FIELDS: ReadonlySet<string> = new Set(['time_update']);
@@ -95,9 +101,6 @@ export function channelDeviceList(
 ): readonly DeviceRecord[] {
   return groupingOf(devices).get(panelKey(connect, mode))?.byChannel.get(channelId) ?? NO_RECORDS;
 }
-
-/** Reachable for the menus: neither offline nor locked ("unknown" passes). */
-export const isControlable = (d: DeviceRecord): boolean => !isOffline(d) && !isLocked(d);
 
 export const isControlableDeviceSelected = (panel: readonly DeviceRecord[]): boolean =>
   selectedOf(panel).some(isControlable);

@@ -11,6 +11,10 @@ import { OtaPercentPoll, type PollDeviceList } from './firmwarePercentPoll';
 import { isGreaterVersionText } from './versionText';
 import { deviceRequest } from '../../protocol/deviceRequests';
 
+/** Nothing newer is on offer: the device reports no new version, or the one it runs. */
+export const isUpToDate = (record: DeviceRecord): boolean =>
+  record.new_version === '' || record.new_version === record.version;
+
 /** One device to upgrade; whether it is a local-file job follows from its record's `ota_file_path` at its start. */
 export interface OtaJob {
   rx?: DeviceRecord;
@@ -66,19 +70,26 @@ export class FirmwareUpgrade {
     if (job.rx) this.doRxOta(job.rx);
   }
 
-  /** Sends the start request (by URL when the record holds one) and speeds up the monitor's polling at once. */
-  doRxOta(record: DeviceRecord): void {
+  /**
+   * Sends the start request (by URL when the record holds one) and speeds up the monitor's polling at once.
+   * `answered` hears the device's answer: no reason when it took the start, else why not.
+   */
+  doRxOta(record: DeviceRecord, answered?: (refusal?: string) => void): void {
     const url = record.ota_file_path;
     if (url !== undefined && !this.offeredUrls.has(url)) {
       console.error(record.device, 'firmware file is not offered by this tool; no upgrade started');
+      answered?.('firmware file not offered');
       return;
     }
     this.deps.sendToDevices([record], url !== undefined ? deviceRequest.otaByUrl(url) : deviceRequest.otaOnline(), {
       plainChannel: true,
       onResult: (_record, answer) => {
         console.log('Rx ota online result', record.device, answer);
-        if ((answer as { result?: unknown } | null)?.result !== true) console.error('rx ota result false');
+        const took = (answer as { result?: unknown } | null)?.result === true;
+        if (!took) console.error('rx ota result false');
+        answered?.(took ? undefined : 'upgrade refused');
       },
+      onError: (_record, error) => answered?.(error instanceof Error ? error.message : String(error)),
     });
     this.deps.deviceList.speedUpTimeInterval(record);
     this.deps.fetchWatch.watch(record, url);

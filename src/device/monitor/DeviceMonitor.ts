@@ -16,14 +16,14 @@ import {
   type ChannelPlatform,
   type CmsJsonRpc,
 } from '../../protocol/CmsJsonRpc';
-import { applyDeviceInfo, isDeviceInfo } from '../deviceInfoUpdate';
+import { applyDeviceInfo, isDeviceInfo, reportedStatus } from '../deviceInfoUpdate';
 import type { Unsubscribe } from '../../platform/Platform';
 import type { Debug } from '../../state/Debug';
 import type { DeviceChannel } from '../../state/DeviceChannel';
 import { DEFAULT_STATUS_INTERVAL, type DeviceList } from '../../state/DeviceList';
 import type { DeviceListChange, FieldChanged } from '../../state/changeNotifier';
 import { isIPv4Literal, isPlainObject } from '../../platform/values';
-import { isCapable, type DeviceRecord, type DeviceStatus, type DeviceUpdate } from '../../state/DeviceRecord';
+import { isCapable, type DeviceRecord, type DeviceUpdate } from '../../state/DeviceRecord';
 import { OFFLINE_VALUES } from '../../state/deviceMerge';
 import { handleMonitorError } from './monitorErrors';
 import { MonitorPrompts, type PromptState } from './monitorPrompts';
@@ -408,12 +408,12 @@ export class DeviceMonitor {
         console.log('leak interval, report if this log is endless');
         return;
       }
-      const state = isPlainObject(status) ? status.result : undefined;
-      if (typeof state !== 'string' || state === '') {
+      const state = reportedStatus(status);
+      if (state === undefined) {
         console.warn('get_device_status: answer of', this.device, 'holds no status');
         return;
       }
-      deviceList.updateDeviceAsync({ device: this.device, status: state as DeviceStatus });
+      deviceList.updateDeviceAsync({ device: this.device, status: state });
 
       if (!idle(deviceRequest.getDeviceInfo)) return;
       const info = await channel.getDeviceInfo();

@@ -39,8 +39,11 @@ export interface WillMessage {
 
 export interface BrokerClientOptions {
   clientId: string;
-  /** Published by the broker when this connection drops without a clean end. */
-  will?: WillMessage;
+  /**
+   * Published by the broker when this connection drops without a clean end. A function is asked again
+   * before each attempt, so that each connection's will can say what that connection published.
+   */
+  will?: WillMessage | (() => WillMessage);
   log: (line: string) => void;
   /** The pause before the first retry, doubled after each failed attempt up to `maxRetryMs`. */
   minRetryMs?: number;
@@ -70,6 +73,21 @@ const MIN_RETRY_MS = 500;
 const MAX_RETRY_MS = 30_000;
 const KEEPALIVE_SECONDS = 5;
 const CONNECT_TIMEOUT_MS = 10_000;
+/** How long an end waits for its last publish and the broker's acknowledgements: a stop never hangs on a broker. */
+const END_WAIT_MS = 2000;
+
+/** Whether `work` settled within `ms`; never waits longer. */
+function atMost(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settled = work.then(
+    () => true,
+    () => true,
+  );
+  return Promise.race([
+    settled,
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
+  ]).finally(() => clearTimeout(timer));
+}
 /** CONNACK codes of a broker that does not speak MQTT 5: 3.1.1's "unacceptable protocol version", 5's own. */
 const REFUSED_VERSION = new Set([1, 132]);
 
@@ -125,7 +143,8 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
     for (const listener of stateListeners) listener(next);
   };
 
-  const clientOptions = (): IClientOptions => ({
+  const willOf = (): WillMessage | undefined => (typeof options.will === 'function' ? options.will() : options.will);
+  const clientOptions = (will = willOf()): IClientOptions => ({
     clientId: options.clientId,
     protocolVersion,
     clean: true,
@@ -134,12 +153,7 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
     reconnectPeriod: 0,
     username: settings.username,
     password: settings.password,
-    will: options.will && {
-      topic: options.will.topic,
-      payload: Buffer.from(options.will.payload),
-      retain: options.will.retain,
-      qos: options.will.qos,
-    },
+    will: will && { topic: will.topic, payload: Buffer.from(will.payload), retain: will.retain, qos: will.qos },
   });
 
   const retryLater = (): void => {
@@ -238,12 +252,18 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
     },
     async end(beforeEnd) {
       if (state === 'ended') return;
-      if (beforeEnd && state === 'connected') await beforeEnd().catch(() => undefined);
+      if (beforeEnd && state === 'connected') await atMost(beforeEnd(), END_WAIT_MS);
       clearTimeout(retryTimer);
       const current = client;
       client = undefined;
       setState('ended');
-      if (current) await new Promise<void>((resolve) => current.end(false, {}, () => resolve()));
+      if (current) {
+        const ended = await atMost(
+          new Promise<void>((resolve) => current.end(false, {}, () => resolve())),
+          END_WAIT_MS,
+        );
+        if (!ended) current.end(true);
+      }
       log(`Broker ${where}: disconnected.`);
     },
   };
