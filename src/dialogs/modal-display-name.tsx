@@ -9,7 +9,6 @@ import { useServices, useT } from '../ui/services';
 import { deviceRequest } from '../protocol/deviceRequests';
 import { MAX_DISPLAY_NAME_LENGTH } from '../device/operations';
 
-
 /**
  * One display name per receiver. "Apply" sends every row's text, unchanged and empty ones too; the record
  * is not written: the device reports its new name in its next discovery reply.

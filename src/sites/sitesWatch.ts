@@ -36,29 +36,64 @@ interface HeldDevice {
   record: PublicRecord;
 }
 
+const isUpgrading = (record: PublicRecord): boolean => record.status === 'upgrade' || record.status === 'install';
+
+/**
+ * A site's records with their counts kept as they change, so that neither a message nor a patch walks the
+ * whole site (a snapshot is thousands of messages).
+ */
+class HeldDevices {
+  private readonly records = new Map<string, HeldDevice>();
+  private readonly perGeneration = new Map<string, number>();
+  readonly counts = { online: 0, offline: 0, locked: 0, upgrading: 0 };
+
+  get size(): number {
+    return this.records.size;
+  }
+
+  set(device: string, held: HeldDevice): void {
+    const before = this.records.get(device);
+    if (before) this.tally(before, -1);
+    this.records.set(device, held);
+    this.tally(held, 1);
+  }
+
+  delete(device: string): boolean {
+    const before = this.records.get(device);
+    if (!before) return false;
+    this.tally(before, -1);
+    return this.records.delete(device);
+  }
+
+  ofGeneration(generation: string | undefined): number {
+    return generation === undefined ? 0 : (this.perGeneration.get(generation) ?? 0);
+  }
+
+  entries(): IterableIterator<[string, HeldDevice]> {
+    return this.records.entries();
+  }
+
+  private tally({ generation, record }: HeldDevice, step: 1 | -1): void {
+    const inGeneration = (this.perGeneration.get(generation) ?? 0) + step;
+    if (inGeneration === 0) this.perGeneration.delete(generation);
+    else this.perGeneration.set(generation, inGeneration);
+    if (record.status === 'offline') this.counts.offline += step;
+    else this.counts.online += step;
+    if (record.security === 'lock') this.counts.locked += step;
+    if (isUpgrading(record)) this.counts.upgrading += step;
+  }
+}
+
 interface HeldSite {
   status: SiteStatus | undefined;
-  devices: Map<string, HeldDevice>;
+  devices: HeldDevices;
   lastUpdate: number | undefined;
   /** Nothing heard from the site since the broker connection was (re)made. */
   stale: boolean;
 }
 
-const isUpgrading = (record: PublicRecord): boolean => record.status === 'upgrade' || record.status === 'install';
-
 export function summaryOf(site: string, held: HeldSite, brokerState: BrokerState): SiteSummary {
-  let online = 0;
-  let offline = 0;
-  let locked = 0;
-  let upgrading = 0;
-  let ofGeneration = 0;
-  for (const { generation, record } of held.devices.values()) {
-    if (record.status === 'offline') offline++;
-    else online++;
-    if (record.security === 'lock') locked++;
-    if (isUpgrading(record)) upgrading++;
-    if (generation === held.status?.generation) ofGeneration++;
-  }
+  const { online, offline, locked, upgrading } = held.devices.counts;
   const { status } = held;
   return {
     site,
@@ -72,7 +107,7 @@ export function summaryOf(site: string, held: HeldSite, brokerState: BrokerState
     locked,
     upgrading,
     lastUpdate: held.lastUpdate,
-    complete: status !== undefined && ofGeneration === status.devices,
+    complete: status !== undefined && held.devices.ofGeneration(status.generation) === status.devices,
     stale: held.stale || brokerState !== 'connected',
   };
 }
@@ -174,7 +209,7 @@ export class SitesWatch {
   private touch(name: string): HeldSite {
     let site = this.sites.get(name);
     if (!site) {
-      site = { status: undefined, devices: new Map(), lastUpdate: undefined, stale: false };
+      site = { status: undefined, devices: new HeldDevices(), lastUpdate: undefined, stale: false };
       this.sites.set(name, site);
       this.patch.removedSites = this.patch.removedSites.filter((removed) => removed !== name);
     }
@@ -197,10 +232,9 @@ export class SitesWatch {
   private pruneOldGeneration(name: string, site: HeldSite): void {
     const generation = site.status?.generation;
     if (generation === undefined) return;
-    let current = 0;
-    for (const held of site.devices.values()) if (held.generation === generation) current++;
+    const current = site.devices.ofGeneration(generation);
     if (current !== site.status!.devices || current === site.devices.size) return;
-    for (const [device, held] of site.devices) {
+    for (const [device, held] of [...site.devices.entries()]) {
       if (held.generation === generation) continue;
       site.devices.delete(device);
       this.noteDevice({ site: name, device, record: null });

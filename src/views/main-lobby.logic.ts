@@ -6,13 +6,7 @@ import type { DeviceListChange } from '../state/changeNotifier';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import type { StringId } from '../state/strings/ids';
 import { connectTypeOf, isLocked, isReceiver, isTransmitter, selectedOf } from '../state/DeviceRecord';
-import {
-  isControlable,
-  OPERATIONS,
-  type Operation,
-  type OperationId,
-  type SelectionTests,
-} from '../device/operations';
+import { isControlable, OPERATIONS, type Operation, type OperationId, type SelectionTests } from '../device/operations';
 
 /** Fields that no view shows: every discovery reply moves `time_update`, and that alone needs no redraw. */
 export const UNSHOWN_FIELDS: ReadonlySet<string> = new Set(['time_update']);

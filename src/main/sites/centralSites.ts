@@ -55,14 +55,17 @@ export function startCentralSites(options: CentralSitesOptions): CentralSites {
   const patches = new Listeners<[SitesPatch]>();
   const waiting = new Map<string, (reply: SiteBroadcastResult) => void>();
   let timer: NodeJS.Timeout | undefined;
+  let lastFlush = Number.NEGATIVE_INFINITY;
 
   const flush = (): void => {
     timer = undefined;
+    lastFlush = performance.now();
     const patch = watch.takeChanges();
     if (patch) patches.emit(patch);
   };
+  /** A change after a quiet spell goes out at the end of this burst; within a frame of the last, a frame later. */
   const changed = (): void => {
-    timer ??= setTimeout(flush, patchEveryMs);
+    timer ??= setTimeout(flush, Math.max(0, lastFlush + patchEveryMs - performance.now()));
   };
 
   const takeReply = (site: string, payload: Uint8Array): void => {

@@ -14,7 +14,14 @@ import {
   unsealBrokerSettings,
   type BrokerSettings,
 } from '../../sites/brokerSettings';
-import type { BrokerSettingsView, SaveBrokerSettings, SitesPatch, SitesSnapshot } from '../../sites/sitesShapes';
+import type {
+  BrokerSettingsView,
+  SaveAnswer,
+  SaveBrokerSettings,
+  SiteBroadcastResult,
+  SitesPatch,
+  SitesSnapshot,
+} from '../../sites/sitesShapes';
 import { startCentralSites, type CentralConnection, type CentralSites } from './centralSites';
 
 /** The store document of the saved broker settings. */
@@ -29,6 +36,10 @@ export interface SitesServiceOptions {
 }
 
 export interface SitesService extends SitesHostService {
+  snapshot(): SitesSnapshot;
+  broadcast(text: string): Promise<SiteBroadcastResult[]>;
+  settings(): Promise<BrokerSettingsView>;
+  saveSettings(value: Record<string, unknown>): Promise<SaveAnswer>;
   /** The running central view, while a broker is set. */
   central(): CentralSites | undefined;
   close(): Promise<void>;
@@ -84,7 +95,7 @@ export async function startSitesService(options: SitesServiceOptions): Promise<S
       const { password, ...shown } = settings;
       return { settings: shown, hasPassword: password !== undefined, given: !!options.given };
     },
-    saveSettings: async (value: Record<string, unknown>) => {
+    saveSettings: async (value: Record<string, unknown>): Promise<SaveAnswer> => {
       if (options.given) return { ok: false, reason: 'the broker is set by the start of the tool' };
       const { keepPassword, ...fields } = value as SaveBrokerSettings & Record<string, unknown>;
       const password = fields.password === '' || fields.password === undefined ? undefined : fields.password;
