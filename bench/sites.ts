@@ -1,7 +1,8 @@
 // The central view on a broker: N sites × M devices (BENCH_SITES, BENCH_SITE_DEVICES; default 10 × 1000)
 // of real-size records (about 1.5 KB of JSON each) published retained, on the embedded broker and on
 // mosquitto when it is installed (started here with its own config on loopback). Per broker:
-//   - the floor: a bare MQTT subscriber of the same topics, connect to every message held;
+//   - the floor: a bare MQTT subscriber of the same topics, connect to every message held (and once more
+//     parsing each body as JSON, the least a reader that looks at the bodies does);
 //   - the central subscriber (the tool's), connect to every device held and every site's snapshot whole;
 //   - BENCH_SITES_UPDATE_S seconds (default 10) of updates at 5 per device per minute: published to the
 //     patch that carries it to the page (p50 / p99), and the patches per second the page is sent;
@@ -102,13 +103,16 @@ async function publishSite(url: string, index: number): Promise<Site> {
   return { client, publishDevice, kill: () => client.stream.destroy() };
 }
 
-/** The floor: a bare subscriber, connect to every retained message held. */
-async function bareSubscriber(url: string): Promise<number | null> {
+/** The floor: a bare subscriber, connect to every retained message held; with `parse`, each body read as JSON. */
+async function bareSubscriber(url: string, parse: boolean): Promise<number | null> {
   const expected = SITES * (DEVICES + 1);
   const seen = new Set<string>();
   const started = performance.now();
   const client = await mqtt.connectAsync(url, { protocolVersion: 4, reconnectPeriod: 0 });
-  client.on('message', (topic) => seen.add(topic));
+  client.on('message', (topic, payload) => {
+    if (parse) JSON.parse(payload.toString());
+    seen.add(topic);
+  });
   await client.subscribeAsync(everySiteTopics(PREFIX), { qos: 1 });
   const done = await waitFor(() => seen.size >= expected, LIMIT_MS);
   const elapsed = performance.now() - started;
@@ -118,7 +122,8 @@ async function bareSubscriber(url: string): Promise<number | null> {
 
 async function runOn(kind: string, url: string): Promise<Record<string, string | number>[]> {
   const sites = await Promise.all(Array.from({ length: SITES }, (_, i) => publishSite(url, i)));
-  const floor = await bareSubscriber(url);
+  const floor = await bareSubscriber(url, false);
+  const parsingFloor = await bareSubscriber(url, true);
 
   const patches: { at: number; patch: SitesPatch }[] = [];
   const started = performance.now();
@@ -182,6 +187,11 @@ async function runOn(kind: string, url: string): Promise<Record<string, string |
       broker: kind,
       measure: `bare subscriber: connect → ${SITES * DEVICES} devices held (floor)`,
       value: `${fmt(floor)} ms`,
+    },
+    {
+      broker: kind,
+      measure: 'bare subscriber parsing each body as JSON',
+      value: `${fmt(parsingFloor)} ms`,
     },
     {
       broker: kind,
