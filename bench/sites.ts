@@ -16,6 +16,7 @@ import { startEmbeddedBroker } from '../src/main/sites/embeddedBroker';
 import { everySiteTopics, siteTopics } from '../src/sites/siteMessages';
 import type { SitesPatch } from '../src/sites/sitesShapes';
 import { startMosquitto, mosquittoBinary } from '../test/integration/brokers';
+import { statusBody } from '../test/integration/fake-site';
 import { printTable, sleep, summarize, waitFor } from './measure';
 
 const SITES = Number(process.env.BENCH_SITES ?? 10);
@@ -76,15 +77,7 @@ interface Site {
 async function publishSite(url: string, index: number): Promise<Site> {
   const site = siteId(index);
   const topics = siteTopics(PREFIX, site);
-  const status = (online: boolean) =>
-    JSON.stringify({
-      site,
-      online,
-      version: '1.0.14',
-      devices: DEVICES,
-      since: new Date().toISOString(),
-      generation: 'g1',
-    });
+  const status = (online: boolean) => statusBody(site, online, DEVICES);
   const client = await mqtt.connectAsync(url, {
     clientId: `bench-${site}`,
     protocolVersion: 4,

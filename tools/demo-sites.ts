@@ -7,11 +7,11 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startSimulator, type SimDeviceOptions, type Simulator } from './device-sim/index';
 import { startEmbeddedBroker } from '../src/main/sites/embeddedBroker';
+import { freePort } from '../test/e2e/harness';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
@@ -42,17 +42,6 @@ const SITES: DemoSite[] = [
     devices: siteFleet(2, ['Floor 3 Source', 'Floor 3 Meeting', 'Floor 3 Kitchen', 'Floor 7 Source', 'Floor 7 Board']),
   },
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The host as from a checkout, with the demo's variables over the caller's. */
 async function startHost(env: Record<string, string>, label: string, folder: string): Promise<ChildProcess> {

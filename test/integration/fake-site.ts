@@ -7,6 +7,10 @@ import { checkCommand, siteTopics } from '../../src/sites/siteMessages';
 
 const PREFIX = 'velmora/v1';
 
+/** A site's status body as a site host publishes it (generation g1). */
+export const statusBody = (site: string, online: boolean, devices: number): string =>
+  JSON.stringify({ site, online, version: '1.0.14', devices, since: new Date().toISOString(), generation: 'g1' });
+
 export interface FakeSite {
   client: MqttClient;
   /** Cuts the connection without a word, as a killed process does. */
@@ -25,15 +29,7 @@ export function fakeSite(
   records: Record<string, Record<string, unknown>> = {},
 ): FakeSite {
   const topics = siteTopics(PREFIX, site);
-  const status = (online: boolean) =>
-    JSON.stringify({
-      site,
-      online,
-      version: '1.0.14',
-      devices: hosts.length,
-      since: new Date().toISOString(),
-      generation: 'g1',
-    });
+  const status = (online: boolean) => statusBody(site, online, hosts.length);
   const client = mqtt.connect(url, {
     clientId: `site-${site}`,
     protocolVersion: 4,
