@@ -260,7 +260,8 @@ export class SitesWatch {
     this.changedDevices.set(key, change);
   }
 
-  private drop(topic: string, reason: string): void {
+  /** Drops a message with a log line; a flood of them is one line per interval. */
+  drop(topic: string, reason: string): void {
     const now = this.options.now();
     if (now - this.lastDropLog < this.dropLogEveryMs) {
       this.droppedSinceLog++;

@@ -125,3 +125,24 @@ describe.each(BROKERS)('the central view on %s', (_name, start) => {
     expect(lines.filter((line) => /dropped/.test(line))).toEqual([]);
   });
 });
+
+describe('the central view on mosquitto with its default queue limit', () => {
+  it('says a snapshot the broker cut short is incomplete', async () => {
+    // A small limit stands for the default 1000 against a larger site.
+    const broker = await startMosquitto({ extra: ['allow_anonymous true', 'max_queued_messages 20'] });
+    brokers.push(broker);
+    const hosts = Array.from({ length: 500 }, (_, i) => `rx-${i}`);
+    const hotel = fakeSite(broker.url, 'hotel', hosts);
+    sites.push(hotel);
+    await expect.poll(() => hotel.client.connected).toBe(true);
+    await hotel.client.publishAsync('velmora/v1/sync', 'x', { qos: 1 });
+
+    const central = startCentral(broker.url);
+    await expect.poll(() => summary(central, 'hotel')?.expected).toBe(500);
+    // Whatever the broker let through is shown, never more, and never as whole.
+    await expect.poll(() => central.patches.length).toBeGreaterThan(0);
+    const shown = summary(central, 'hotel')!;
+    expect(shown.total).toBeLessThan(500);
+    expect(shown.complete).toBe(false);
+  });
+});

@@ -68,10 +68,10 @@ export function startCentralSites(options: CentralSitesOptions): CentralSites {
     timer ??= setTimeout(flush, Math.max(0, lastFlush + patchEveryMs - performance.now()));
   };
 
-  const takeReply = (site: string, payload: Uint8Array): void => {
+  const takeReply = (topic: string, site: string, payload: Uint8Array): void => {
     const body = readPayload(payload);
     const reply = body.ok ? checkReply(body.value, site) : body;
-    if (!reply.ok) return log(`Sites: dropped a reply of site ${site}: ${reply.reason}`);
+    if (!reply.ok) return watch.drop(topic, reply.reason);
     const answer = waiting.get(`${site}/${reply.value.id}`);
     if (!answer) return;
     const { error, results } = reply.value;
@@ -85,7 +85,7 @@ export function startCentralSites(options: CentralSitesOptions): CentralSites {
 
   const stopMessages = connection.onMessage(({ topic, payload }) => {
     const named = parseSiteTopic(prefix, topic);
-    if (named?.kind === 'reply' && named.client === clientId) return takeReply(named.site, payload);
+    if (named?.kind === 'reply' && named.client === clientId) return takeReply(topic, named.site, payload);
     watch.receive(topic, payload);
     changed();
   });
