@@ -42,6 +42,9 @@ export const RESULT_ERRORS = {
   notAnswered: 'not answered',
 } as const;
 
+/** The most of a refusal's reason that a log line takes. */
+const MAX_REASON_LOGGED = 200;
+
 export const READ_ONLY_ERROR = 'read-only site: commands are refused';
 
 export interface IncomingCommand {
@@ -64,7 +67,6 @@ export interface SiteCommandsDeps {
   reply(topic: string, body: SiteReply, correlationData?: Uint8Array): void;
   /** One line per dropped message. */
   log(line: string): void;
-  answerWithinMs?: number;
 }
 
 /** Sends a device its requests; `done` hears once whether it took them (no reason) or why not. */
@@ -107,7 +109,8 @@ export class SiteCommands {
     const body = readPayload(message.payload);
     const command = body.ok ? checkCommand(body.value, deps.prefix, deps.site) : body;
     if (!command.ok) {
-      deps.log(`Site command dropped: ${command.reason}`);
+      // A reason may quote the sender's text: the line stays one short line whatever was sent.
+      deps.log(`Site command dropped: ${command.reason.slice(0, MAX_REASON_LOGGED)}`);
       return;
     }
     this.run(command.value, message.correlationData);
@@ -131,19 +134,21 @@ export class SiteCommands {
     if (typeof plan === 'string') return reply([], plan);
 
     const { deviceList } = this.deps;
-    const named =
+    const order =
       command.op === 'broadcast'
-        ? deviceList.getDeviceList().filter(supportsBroadcast)
-        : [...new Set(command.devices)].map((device) => deviceList.getDeviceByDeviceName(device) ?? device);
+        ? deviceList
+            .getDeviceList()
+            .filter(supportsBroadcast)
+            .map((record) => record.device)
+        : [...new Set(command.devices)];
     const results = new Map<string, DeviceResult>();
     const sent: DeviceRecord[] = [];
-    for (const entry of named) {
-      const device = typeof entry === 'string' ? entry : entry.device;
-      const refusal = typeof entry === 'string' ? RESULT_ERRORS.unknown : refusalOf(entry, plan.row?.(entry));
+    for (const device of order) {
+      const record = deviceList.getDeviceByDeviceName(device);
+      const refusal = record ? refusalOf(record, plan.row?.(record)) : RESULT_ERRORS.unknown;
       if (refusal !== undefined) results.set(device, { device, ok: false, error: refusal });
-      else sent.push(entry as DeviceRecord);
+      else if (record) sent.push(record);
     }
-    const order = named.map((entry) => (typeof entry === 'string' ? entry : entry.device));
     let replied = false;
     const finish = (): void => {
       if (replied || results.size < order.length) return;
@@ -158,7 +163,7 @@ export class SiteCommands {
           results.set(record.device, { device: record.device, ok: false, error: RESULT_ERRORS.notAnswered });
       }
       finish();
-    }, this.deps.answerWithinMs ?? ANSWER_WITHIN_MS);
+    }, ANSWER_WITHIN_MS);
     this.pending.add(timer);
 
     if (plan.event !== undefined) this.deps.logRecord.batchLogEvent(sent, plan.event);

@@ -87,7 +87,7 @@ describe('the broker client over TLS', () => {
   it('trusts the private CA it is given and no other', async () => {
     const certs = makeTestCertificates(await mkdtemp(path.join(os.tmpdir(), 'velmora-tls-')));
     const tlsBroker = await startMosquitto({
-      extra: ['allow_anonymous true', `cafile ${certs.ca}`, `certfile ${certs.cert}`, `keyfile ${certs.key}`],
+      listener: [`cafile ${certs.ca}`, `certfile ${certs.cert}`, `keyfile ${certs.key}`],
     });
     brokers.push(tlsBroker);
     const url = `mqtts://localhost:${tlsBroker.port}`;

@@ -29,37 +29,41 @@ export function mosquittoBinary(): string {
   return MOSQUITTO;
 }
 
+/** What a test broker is configured with unless a test gives its own general lines. */
+const GENERAL = [
+  'per_listener_settings false',
+  'persistence false',
+  'allow_anonymous true',
+  'max_queued_messages 100000',
+  'set_tcp_nodelay true',
+];
+
 export interface MosquittoOptions {
-  /** Config lines after the listener line (acl_file, password_file, certificates). */
-  extra?: string[];
-  /** Files written beside the config first, by name. */
-  files?: Record<string, string>;
+  /** The general lines before the listener, instead of GENERAL (logins, ACL, queue limits). */
+  general?: string[];
+  /** Lines of the listener (certificates). */
+  listener?: string[];
 }
 
-/** Mosquitto on 127.0.0.1 with `listener <port> 127.0.0.1` and the given lines; anonymous when none say otherwise. */
+/** Mosquitto on 127.0.0.1 (`listener <port> 127.0.0.1`), logging to stderr, with the given lines. */
 export async function startMosquitto(options: MosquittoOptions = {}): Promise<TestBroker & { folder: string }> {
   const binary = mosquittoBinary();
   const folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-mosquitto-'));
-  for (const [name, text] of Object.entries(options.files ?? {})) await writeFile(path.join(folder, name), text);
   const port = await freePort();
-  const extra = options.extra ?? ['allow_anonymous true'];
   const conf = path.join(folder, 'mosquitto.conf');
   await writeFile(
     conf,
     [
       // Started as root, mosquitto would turn into the "mosquitto" user, which cannot read this folder.
       `user ${os.userInfo().username}`,
-      'per_listener_settings false',
-      'persistence false',
       'log_dest stderr',
       'log_type error',
       'log_type warning',
       'log_type notice',
       'log_type information',
-      'max_queued_messages 100000',
-      'set_tcp_nodelay true',
+      ...(options.general ?? GENERAL),
       `listener ${port} 127.0.0.1`,
-      ...extra,
+      ...(options.listener ?? []),
       '',
     ].join('\n'),
   );
