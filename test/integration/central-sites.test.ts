@@ -129,7 +129,9 @@ describe.each(BROKERS)('the central view on %s', (_name, start) => {
 describe('the central view on mosquitto with its default queue limit', () => {
   it('says a snapshot the broker cut short is incomplete', async () => {
     // A small limit stands for the default 1000 against a larger site.
-    const broker = await startMosquitto({ extra: ['allow_anonymous true', 'max_queued_messages 20'] });
+    const broker = await startMosquitto({
+      general: ['per_listener_settings false', 'persistence false', 'allow_anonymous true', 'max_queued_messages 20'],
+    });
     brokers.push(broker);
     const hosts = Array.from({ length: 500 }, (_, i) => `rx-${i}`);
     const hotel = fakeSite(broker.url, 'hotel', hosts);
