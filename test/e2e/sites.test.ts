@@ -105,4 +105,17 @@ describe('the Sites view', () => {
     await expectNoViolations(page);
     await dialog.getByRole('button', { name: 'Close' }).click();
   });
+
+  it('says the broker is unreachable and marks every site stale while it is gone', async () => {
+    const { page } = lobby;
+    await broker.close();
+    await expect
+      .poll(() => page.locator('#sites-broker').textContent())
+      .toBe('Broker unreachable: what is shown is stale');
+    await expect.poll(() => siteRow(page, 'hotel').locator('.site-mark').allTextContents()).toEqual(['stale']);
+    expect(await siteRow(page, 'campus').getAttribute('aria-label')).toMatch(/, stale$/);
+    // What was shown stays.
+    expect(await page.locator('tr.site-row').count()).toBe(2);
+    await expectNoViolations(page);
+  });
 });

@@ -16,6 +16,7 @@ export interface EmbeddedBroker {
   /** mqtt://host:port, for the broker settings. */
   readonly url: string;
   readonly port: number;
+  /** Ends every client's connection and stops listening; a second call waits for the first. */
   close(): Promise<void>;
 }
 
@@ -39,13 +40,14 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions = {}): 
   });
   const { port } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  let closed: Promise<void> | undefined;
   return {
     url: `mqtt://${shownHost}:${port}`,
     port,
     close: () =>
-      new Promise<void>((resolve) => {
+      (closed ??= new Promise<void>((resolve) => {
         // Closing the broker ends its clients' connections, which lets the server close.
         broker.close(() => server.close(() => resolve()));
-      }),
+      })),
   };
 }
