@@ -88,7 +88,7 @@ export async function startSitesService(options: SitesServiceOptions): Promise<S
   return {
     central: () => central,
     snapshot: () => central?.snapshot() ?? NO_BROKER,
-    onPatch: (listener) => patches.add((patch) => listener(patch)),
+    onPatch: (listener) => patches.add(listener),
     broadcast: async (text: string) => central?.broadcastToEverySite(text) ?? [],
     settings: async (): Promise<BrokerSettingsView> => {
       if (!settings) return { settings: undefined, hasPassword: false, given: false };
