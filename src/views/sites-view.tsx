@@ -22,6 +22,9 @@ import { fill, useServices, useT } from '../ui/services';
 import './sites.css';
 
 const SITE_COLUMNS = 8;
+/** The lobby's column widths, for a read-only row's cells. */
+const TX_COLUMNS = ['name', 'light', 'light', 'light'];
+const RX_COLUMNS = ['name', 'light', 'light', 'mode', 'tag'];
 
 /** One of a site's two tables; only the rows near the view are drawn. */
 function SiteDeviceTable({
@@ -36,10 +39,15 @@ function SiteDeviceTable({
   const t = useT();
   const body = useRef<HTMLTableSectionElement>(null);
   const { first, end, rowPx } = useRowWindow(body, records.length);
-  const columns = receivers ? 5 : 4;
+  const columns = (receivers ? RX_COLUMNS : TX_COLUMNS).length;
   if (records.length === 0) return null;
   return (
     <table className="devices site-devices" aria-label={label}>
+      <colgroup>
+        {(receivers ? RX_COLUMNS : TX_COLUMNS).map((kind, index) => (
+          <col key={index} className={`col-${kind}`} />
+        ))}
+      </colgroup>
       <thead>
         <tr>
           <th className="h-name">{receivers ? t('lid_receiver') : t('lid_transmitter')}</th>
@@ -183,11 +191,21 @@ function SitesTable({ sites, search }: { sites: SitesClient; search: string }) {
             <tr>
               <th scope="col">{t('lid_sites_site')}</th>
               <th scope="col">{t('lid_sites_state')}</th>
-              <th scope="col">{t('lid_sites_devices')}</th>
-              <th scope="col">{t('lid_online')}</th>
-              <th scope="col">{t('lid_offline')}</th>
-              <th scope="col">{t('lid_sites_locked')}</th>
-              <th scope="col">{t('lid_sites_upgrading')}</th>
+              <th scope="col" className="site-count">
+                {t('lid_sites_devices')}
+              </th>
+              <th scope="col" className="site-count">
+                {t('lid_online')}
+              </th>
+              <th scope="col" className="site-count">
+                {t('lid_offline')}
+              </th>
+              <th scope="col" className="site-count">
+                {t('lid_sites_locked')}
+              </th>
+              <th scope="col" className="site-count">
+                {t('lid_sites_upgrading')}
+              </th>
               <th scope="col">{t('lid_sites_lastupdate')}</th>
             </tr>
           </thead>
