@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     await fs.truncate(source, FILE_BYTES);
     const url = new URL('/upload?name=firmware.tar', app.origin);
     // What the page holds once it has traded its launch token at the bridge.
-    const credential = app.gate.redeemLaunch();
+    const credential = app.gate.admit('launch');
 
     const rows: Record<string, string | number>[] = [];
     for (let round = 1; round <= ROUNDS; round++) {

@@ -8,6 +8,7 @@ import type { NodeFilesService } from '../platform/node/files';
 import { UPLOAD_PATH, type SitesHostService } from '../platform/bridge/protocol';
 import { attachBridge, type BridgeServer } from '../platform/bridge/server';
 import { createAppGate, type AppGate } from './pageGate';
+import type { PageSessionMemory } from './pageSession';
 import type { PageSource } from './pageSource';
 import { handleUpload } from './uploadRoute';
 import { screenDatagram } from '../protocol/discoveryReply';
@@ -22,6 +23,8 @@ export interface AppServerOptions {
   onPageChange?: (connected: boolean) => void;
   /** The port to take when it is free (the last start's); 0 or absent: the system chooses. */
   preferredPort?: number;
+  /** The page session of the last start, taken back once; absent: a page of an earlier start is refused. */
+  sessionMemory?: PageSessionMemory;
   /** The central view of every site, for the page's Sites view. */
   sites?: SitesHostService;
 }
@@ -51,7 +54,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
     options.page(req, res, pathname);
   });
-  const gate = createAppGate(server);
+  const gate = createAppGate(server, options.sessionMemory);
   // A client that sends garbage or resets mid-request costs its own connection only.
   server.on('clientError', (_error, socket) => socket.destroy());
   // The page sends its request heads at once; a client that trickles them holds no socket for long.

@@ -10,6 +10,7 @@ import { findDocumentsFolder, systemDocumentsProbe } from '../platform/node/docu
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startAppServer, type AppServer } from './appServer';
 import { keepPagePort, lastPagePort } from './pagePort';
+import { loadPageSessionMemory } from './pageSession';
 import { startFileServer } from './fileServer';
 import { isPackaged } from './packaged';
 import { defaultPageSource } from './pageSource';
@@ -74,6 +75,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   let quitting = false;
   const headless: HeadlessEngine | null = config.headless ? await startHeadlessEngine(platform) : null;
   const site = headless && startSiteHost(headless.engine, config.broker, { version: config.settings.version, log });
+  const sessionMemory = headless ? undefined : await loadPageSessionMemory(config.dataDir, { log });
   // The central view of every site runs for the window's Sites view.
   const sites: SitesService | null = headless
     ? null
@@ -95,6 +97,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
           window?.pageConnection(connected);
         },
         preferredPort: await lastPagePort(config.dataDir),
+        sessionMemory,
         sites: sites ?? undefined,
       });
   if (app) {
@@ -103,13 +106,18 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     );
   }
 
-  /** What the engine holds reaches the disk: the last debounced saves and the event log's pending lines. */
-  const writePendingWork = async (windowGone: boolean): Promise<void> => {
+  /**
+   * What the engine holds reaches the disk: the last debounced saves and the event log's pending lines.
+   * Answers whether the page went with its window, so that it has no session to come back to.
+   */
+  const writePendingWork = async (windowGone: boolean): Promise<boolean> => {
     if (headless) {
       await site?.stop();
-      return headless.stop();
+      await headless.stop();
+      return true;
     }
-    if (!app) return;
+    if (!app) return true;
+    let pageGone = windowGone;
     // A page that is still there is asked to write what it holds; a page that went with its window sent
     // that on its way out. Either way the calls it sent are finished before the store closes.
     if (!windowGone) {
@@ -117,11 +125,12 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
       if (outcome === 'timed out' || outcome === 'failed') {
         log(`The page did not confirm it was ready to close (${outcome}); closing anyway.`);
       }
-      await window?.close();
+      pageGone = (await window?.close()) ?? false;
     }
     if (!(await app.bridge.drain(DRAIN_MS, { untilPageGone: windowGone }))) {
       log('Some requests of the page were still running at shutdown; closing anyway.');
     }
+    return pageGone;
   };
 
   /**
@@ -137,7 +146,10 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     quitting = true;
     let code = 0;
     try {
-      await writePendingWork(windowGone);
+      const pageGone = await writePendingWork(windowGone);
+      // A page left open (a browser tab, a printed address) finds its session again after a restart; one
+      // that went with its window has none.
+      await sessionMemory?.stop(pageGone);
       await sites?.close();
       await platform.close();
       await app?.close();

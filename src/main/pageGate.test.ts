@@ -1,7 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LAUNCH_PROTOCOL, SESSION_PROTOCOL } from '../platform/bridge/protocol';
 import { createAppGate, type AppGate } from './pageGate';
+import { loadPageSessionMemory, PAGE_SESSION_FILE } from './pageSession';
 
 let server: http.Server;
 let gate: AppGate;
@@ -40,17 +45,59 @@ describe('the gate of the app server’s HTTP routes', () => {
       false,
     ],
   ])('%s', (_name, headers, admitted) => {
-    const secret = gate.redeemLaunch();
+    const secret = gate.admit('launch');
     const token = gate.newLaunchToken();
     expect(gate.isPageRequest(request({ host: self, ...headers(secret, token) }))).toBe(admitted);
   });
 
   it('refuses the secret on a renamed Host, and an older secret once a newer one was handed out', () => {
-    const older = gate.redeemLaunch();
+    const older = gate.admit('launch');
     expect(
       gate.isPageRequest(request({ host: `localhost:${self.split(':')[1]}`, authorization: `Bearer ${older}` })),
     ).toBe(false);
-    gate.redeemLaunch();
+    gate.admit('launch');
     expect(gate.isPageRequest(request({ host: self, authorization: `Bearer ${older}` }))).toBe(false);
+  });
+});
+
+describe('the gate of the bridge after a restart of the host', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-gate-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  const upgrade = (protocol: string): IncomingMessage => request({ 'sec-websocket-protocol': protocol });
+  const restartedGate = async (): Promise<AppGate & { stop(): Promise<void> }> => {
+    const memory = await loadPageSessionMemory(dataDir, { log: () => {} });
+    return Object.assign(createAppGate(server, memory), { stop: () => memory.stop(false) });
+  };
+
+  it('takes the last start’s session back once, for a new secret, and refuses a forged one', async () => {
+    const last = await restartedGate();
+    const old = last.admit('launch');
+    expect(last.credentialOf(upgrade(`${SESSION_PROTOCOL}${old}`))).toBe('session');
+    await last.stop();
+
+    const restarted = await restartedGate();
+    const token = restarted.newLaunchToken();
+    expect(restarted.credentialOf(upgrade(`${SESSION_PROTOCOL}${old}x`))).toBeNull();
+    expect(restarted.credentialOf(upgrade(`${LAUNCH_PROTOCOL}${old}`))).toBeNull();
+    expect(restarted.credentialOf(upgrade(`${SESSION_PROTOCOL}${old}`))).toBe('resumed');
+    const fresh = restarted.admit('resumed');
+    expect(fresh).not.toBe(old);
+    expect(restarted.credentialOf(upgrade(`${SESSION_PROTOCOL}${old}`))).toBeNull();
+    expect(restarted.credentialOf(upgrade(`${SESSION_PROTOCOL}${fresh}`))).toBe('session');
+    // The fresh window's address still opens the tool once the page has gone.
+    expect(restarted.credentialOf(upgrade(`${LAUNCH_PROTOCOL}${token}`))).toBe('launch');
+    expect(restarted.isPageRequest(request({ host: self, authorization: `Bearer ${fresh}` }))).toBe(true);
+    expect(restarted.isPageRequest(request({ host: self, authorization: `Bearer ${old}` }))).toBe(false);
+    await restarted.stop();
+  });
+
+  it('refuses every session when nothing was kept for it', async () => {
+    await rm(path.join(dataDir, PAGE_SESSION_FILE), { force: true });
+    expect((await restartedGate()).credentialOf(upgrade(`${SESSION_PROTOCOL}anything`))).toBeNull();
+    expect(createAppGate(server).credentialOf(upgrade(`${SESSION_PROTOCOL}anything`))).toBeNull();
   });
 });

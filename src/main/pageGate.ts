@@ -2,6 +2,8 @@
 // The launch token (in the window's URL) opens the bridge once; the page then holds a session secret,
 // in its session storage only, which the bridge takes as its subprotocol and an HTTP route as the bearer
 // of its Authorization header. A token in a command line or a browser history opens nothing later.
+// A page left open across a restart of the host comes back with the secret of the last start, which the
+// session memory recognises by its hash (pageSession.ts); it is traded for a new secret at once.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -9,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import type { PageGate } from '../platform/bridge/server';
 import { LAUNCH_PROTOCOL, SESSION_PROTOCOL } from '../platform/bridge/protocol';
+import type { PageSessionMemory } from './pageSession';
 
 export interface AppGate extends PageGate {
   /** A new single-use launch token; an earlier one that was never used stops working. */
@@ -34,7 +37,8 @@ function offeredProtocol(req: IncomingMessage): string | null {
   return protocols.length === 1 ? protocols[0]! : null;
 }
 
-export function createAppGate(server: Server): AppGate {
+/** `memory`: the session of the host's last start, and where this start's session is kept for the next. */
+export function createAppGate(server: Server, memory?: PageSessionMemory): AppGate {
   let launchToken: string | null = null;
   let sessionSecret: string | null = null;
   const self = (): string => `127.0.0.1:${(server.address() as AddressInfo | null)?.port ?? 0}`;
@@ -52,18 +56,16 @@ export function createAppGate(server: Server): AppGate {
       if (offered?.startsWith(LAUNCH_PROTOCOL) && same(offered.slice(LAUNCH_PROTOCOL.length), launchToken)) {
         return 'launch';
       }
-      if (offered?.startsWith(SESSION_PROTOCOL) && same(offered.slice(SESSION_PROTOCOL.length), sessionSecret)) {
-        return 'session';
-      }
-      return null;
+      if (!offered?.startsWith(SESSION_PROTOCOL)) return null;
+      const secret = offered.slice(SESSION_PROTOCOL.length);
+      if (same(secret, sessionSecret)) return 'session';
+      return memory?.recalls(secret) ? 'resumed' : null;
     },
-    redeemLaunch() {
-      launchToken = null;
+    admit(credential) {
+      if (credential === 'session' && sessionSecret !== null) return sessionSecret;
+      if (credential === 'launch') launchToken = null;
       sessionSecret = newSecret();
-      return sessionSecret;
-    },
-    session() {
-      if (sessionSecret === null) throw new Error('no session has been opened');
+      memory?.remember(sessionSecret);
       return sessionSecret;
     },
     newLaunchToken() {

@@ -31,7 +31,8 @@ export interface AppWindow {
    * the line for a second copy to print when that is not "its window was brought to the front".
    */
   focus(): Promise<string | void>;
-  close(): Promise<void>;
+  /** Closes the window; answers whether its page went with it (a browser tab or a printed address stays). */
+  close(): Promise<boolean>;
   /** Resolves once the window is gone. */
   readonly closed: Promise<void>;
   /** Told about every connect and disconnect of the page. */
@@ -118,8 +119,10 @@ async function openAppWindow(
       await focusAppWindow(pipe, new URL(url).origin, openAnother);
     },
     close: async () => {
+      if (fallback) return fallback.close();
       if (chrome.exitCode === null && chrome.signalCode === null) chrome.kill();
       await exited;
+      return true;
     },
     closed,
     pageConnection(connected) {
@@ -150,7 +153,10 @@ function openBrowserTab(
       if (pageConnected) log('The page is open in the default browser; a browser tab cannot be raised from outside.');
       else await openInBrowser(launchUrl());
     },
-    close: async () => markClosed(),
+    close: async () => {
+      markClosed();
+      return false;
+    },
     closed,
     pageConnection(connected) {
       pageConnected = connected;
@@ -169,7 +175,7 @@ function noWindow(launchUrl: () => string, log: (line: string) => void): AppWind
       log(`Velmora CMS Tool is running at ${url}`);
       return `Velmora CMS Tool is already running at ${url}`;
     },
-    close: async () => {},
+    close: async () => false,
     closed: never,
     pageConnection() {},
   };

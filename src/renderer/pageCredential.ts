@@ -14,8 +14,8 @@ export interface CredentialPlace {
 
 /**
  * The credentials to try, in order: the session secret when this window has one, then the launch token of
- * its address (taken out of it). A session of the tool's last start is refused by a new start on the same
- * port, whose fresh address carries a token it knows.
+ * its address (taken out of it). A new start of the tool takes the session of its last start back for a few
+ * minutes after that one stopped; later it refuses it, and a fresh address carries a token it knows.
  */
 export function takeCredentials(place: CredentialPlace): BridgeCredential[] {
   const session = place.storage.getItem(SESSION_KEY);

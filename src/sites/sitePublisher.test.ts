@@ -74,7 +74,7 @@ describe('the site publisher', () => {
       expect(everything).not.toContain(secret);
   });
 
-  it('sends a change at once, then at most one per device per window with the last state; a credential change is none', async () => {
+  it('sends a change at once, then at most one per device per window with the last state; a credential or liveness change is none', async () => {
     const { publisher, list, sent, later, parsed } = setup();
     publisher.onConnected();
     const start = sent.length;
@@ -85,6 +85,7 @@ describe('the site publisher', () => {
       await later(10);
     }
     list.updateDeviceAsync({ device: 'tx1', admin_pswd: 'new-pw', session_id: 'new-session' });
+    list.updateDeviceAsync({ device: 'tx1', time_update: Date.now() });
     await later();
     expect(parsed(start).map((s) => s.body.record.channel_id)).toEqual(['1']);
     await later(COALESCE_MS);

@@ -5,11 +5,12 @@
 // Generation rule: each (re)connect starts a new generation. The status is published first with the new
 // generation and the device count, then every device with the same generation; a later change of a device
 // carries the generation too. A reader holds a site's whole snapshot once it holds `devices` device messages
-// of the status's generation; a retained device message of another generation is a leftover.
+// of the status's generation; a retained device message of another generation is a leftover. A discovery
+// reply's new `time_update` alone is no change worth a message: the next message carries it.
 
 import type { DeviceListChange } from '../state/changeNotifier';
 import type { DeviceList } from '../state/DeviceList';
-import { withoutSecrets, type DeviceRecord } from '../state/DeviceRecord';
+import { VOLATILE_FIELDS, withoutSecrets, type DeviceRecord } from '../state/DeviceRecord';
 import type { LogRecord, LoggedEvent } from '../state/LogRecord';
 import { siteTopics, type DeviceMessage, type EventMessage, type SiteStatus } from './siteMessages';
 
@@ -67,6 +68,13 @@ class Throttle {
   }
 }
 
+/** What of a record a message is published for: its public fields but the volatile ones. */
+function comparedPart(record: DeviceRecord): string {
+  const shown: Record<string, unknown> = { ...withoutSecrets(record) };
+  for (const field of VOLATILE_FIELDS) delete shown[field];
+  return JSON.stringify(shown);
+}
+
 export class SitePublisher {
   private readonly topics: ReturnType<typeof siteTopics>;
   private readonly now: () => number;
@@ -74,7 +82,7 @@ export class SitePublisher {
   /** When this connection (or, offline, the stop) began: the status's `since`. */
   private since: number;
   private connected = false;
-  /** The payload last published per device host name, while its retained message stands. */
+  /** What was last published per device host name (see comparedPart), while its retained message stands. */
   private readonly published = new Map<string, string>();
   private readonly throttles = new Map<string, Throttle>();
   private readonly statusThrottle: Throttle;
@@ -185,11 +193,11 @@ export class SitePublisher {
   private sendDevice(device: string, always: boolean): void {
     if (!this.connected) return;
     const record: DeviceRecord | undefined = this.deps.deviceList.getDeviceByDeviceName(device);
-    const payload = record ? this.devicePayload(record) : '';
-    if (!always && (this.published.get(device) ?? '') === payload) return;
-    if (payload === '') this.published.delete(device);
-    else this.published.set(device, payload);
-    this.send(this.topics.device(device), payload, true);
+    const compared = record ? comparedPart(record) : '';
+    if (!always && (this.published.get(device) ?? '') === compared) return;
+    if (record) this.published.set(device, compared);
+    else this.published.delete(device);
+    this.send(this.topics.device(device), record ? this.devicePayload(record) : '', true);
   }
 
   private devicePayload(record: DeviceRecord): string {

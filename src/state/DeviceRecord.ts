@@ -77,6 +77,9 @@ export interface DeviceRecord {
 /** The fields that hold a device's credentials: never shown, logged, published or stored in the clear. */
 export const SECRET_FIELDS = ['admin_pswd', 'session_id'] as const;
 export type SecretField = (typeof SECRET_FIELDS)[number];
+/** Fields that every discovery reply moves: a change of them alone is worth neither a write nor a publish. */
+export const VOLATILE_FIELDS: ReadonlySet<string> = new Set(['time_update']);
+
 /** A record as it may leave the engine (the page, the log, a broker): its credentials left out. */
 export type PublicRecord = Omit<DeviceRecord, SecretField>;
 

@@ -1,12 +1,9 @@
 import { isIPv4Literal } from '../platform/values';
-import { SECRET_FIELDS, type DeviceRecord, type SecretField } from './DeviceRecord';
+import { SECRET_FIELDS, VOLATILE_FIELDS, type DeviceRecord, type SecretField } from './DeviceRecord';
 import type { DeviceList } from './DeviceList';
 import type { PersistedDocument } from './persistence';
 import type { Sealer } from './sealing';
 import { restoreTagList, type TagEntry } from './tagList';
-
-/** Changes that alone are not worth a write: stored live values are never trusted anyway. */
-const VOLATILE_FIELDS = new Set(['time_update']);
 
 interface StoredRecord extends DeviceRecord {
   sealed?: Partial<Record<SecretField, string>>;
@@ -109,6 +106,7 @@ export function deviceListDocument(
 
     subscribe(onChange) {
       return list.onFieldChanges((changes) => {
+        // A stored live value is never trusted anyway.
         if (changes.some((change) => change.kind !== 'field' || !VOLATILE_FIELDS.has(change.field))) onChange();
       });
     },

@@ -2,10 +2,11 @@
 // raised through its DevTools pipe by a second copy, and driven like a user through a debugging port that
 // only the test's wrapper adds. Run inside a private network namespace.
 
-import { chmod, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { PAGE_SESSION_FILE } from '../../src/main/pageSession';
 import { startSimulator, type Simulator } from '../../tools/device-sim/index';
 import { findChromium, freePort, spawnHost, startTool, stopAllHosts, type HostProcess } from './harness';
 import { expectPendingWorkWritten, leavePendingWork } from './host-pending-work';
@@ -90,9 +91,13 @@ it('opens the page in an app window, raises it for a second copy, and quits when
   await host!.waitForOutput(/Second instance started/);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   expect(host!.output.filter((line) => /could not be raised/.test(line))).toEqual([]);
+  // The page's session is kept for a restart while its window is open, and goes with the window.
+  const sessionFile = path.join(dataDir, PAGE_SESSION_FILE);
+  expect((await stat(sessionFile)).isFile()).toBe(true);
 
   await endWindowBrowser();
   expect(await host!.exited).toBe(0);
+  await expect(stat(sessionFile)).rejects.toThrow(/ENOENT/);
   // The browser keeps its preferences on exit: it took password saving off for the tool's profile.
   expect(await readJson(path.join(dataDir, 'browser-profile', 'Default', 'Preferences'))).toMatchObject({
     credentials_enable_service: false,

@@ -31,7 +31,7 @@ beforeAll(async () => {
     log: () => {},
   });
   app.launchUrl();
-  secret = app.gate.redeemLaunch();
+  secret = app.gate.admit('launch');
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

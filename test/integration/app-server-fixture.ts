@@ -2,8 +2,11 @@
 // bridge tests use them.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer, type AppServerOptions } from '../../src/main/appServer';
 import { folderPageSource } from '../../src/main/pageSource';
@@ -12,6 +15,7 @@ import {
   tokenFromHash,
   type BridgeCredential,
   type BridgePlatform,
+  type FilePoster,
 } from '../../src/platform/bridge/client';
 import { createFiles } from '../../src/platform/node/files';
 
@@ -56,6 +60,26 @@ export const bridgeUrlOf = (app: AppServer): string => `ws://${new URL(app.origi
 /** A fresh launch token, as a new window gets it. */
 export const launchTokenOf = (app: AppServer): string => tokenFromHash(new URL(app.launchUrl()).hash);
 
+/** What a browser's XMLHttpRequest does, with Node's HTTP client: the body is read from the Blob as it is sent. */
+export const postFileWithNode: FilePoster = (url, headers, file, onProgress) =>
+  new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Length': file.size } });
+    request.on('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    let loaded = 0;
+    const counted = Readable.fromWeb(file.stream() as never).map((chunk: Uint8Array) => {
+      loaded += chunk.length;
+      onProgress?.(loaded, file.size);
+      return chunk;
+    });
+    pipeline(counted, request).catch(reject);
+  });
+
 export interface TestPageOptions {
   /** Default: a fresh launch token. */
   credential?: BridgeCredential;
@@ -64,6 +88,8 @@ export interface TestPageOptions {
   onSession?: (secret: string) => void;
   /** Told of every client-side socket the page opens. */
   onSocket?: (socket: WebSocket) => void;
+  /** How the page posts its uploads; default: the browser's XMLHttpRequest. */
+  postFile?: FilePoster;
 }
 
 /** A page on the app server's bridge, as the window's page connects, with short pauses between retries. */
@@ -72,6 +98,7 @@ export function connectTestPage(app: AppServer, options: TestPageOptions = {}): 
     url: bridgeUrlOf(app),
     credential: options.credential ?? { kind: 'launch', value: launchTokenOf(app) },
     onSession: options.onSession,
+    postFile: options.postFile,
     retryDelayMs: { first: 20, max: 100 },
     createWebSocket: (url, protocol) => {
       const socket = new WebSocket(url, protocol, { headers: { Origin: options.origin ?? app.origin } });

@@ -152,7 +152,7 @@ describe('a dropped bridge', () => {
     // Another launch hands out a new session secret: the one this page holds no longer opens the bridge.
     sockets.at(-1)!.terminate();
     await waitFor(() => states.includes('lost'));
-    app.gate.redeemLaunch();
+    app.gate.admit('launch');
     await waitFor(() => states.includes('refused'));
     expect(states).toEqual(['lost', 'refused']);
   });

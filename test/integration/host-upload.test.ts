@@ -5,8 +5,6 @@ import { mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promise
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../../src/main/appServer';
 import { folderPageSource } from '../../src/main/pageSource';
@@ -25,7 +23,7 @@ import {
   uploadLimitFor,
   UploadTooLargeError,
 } from '../../src/platform/uploadLimits';
-import { waitFor } from './app-server-fixture';
+import { postFileWithNode, waitFor } from './app-server-fixture';
 
 const MiB = 1024 * 1024;
 /** The upload folder's limit for the app made before each test. */
@@ -36,27 +34,12 @@ let files: NodeFilesService;
 let app: AppServer;
 let page: BridgePlatform;
 
-/** What a browser's XMLHttpRequest does, with Node's HTTP client: the body is read from the Blob as it is sent. */
+/** Counts the page's posts, which the Node poster sends as the browser's would. */
 let posts = 0;
-const postFileWithNode: FilePoster = (url, headers, file, onProgress) =>
-  new Promise((resolve, reject) => {
-    posts++;
-    const request = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Length': file.size } });
-    request.on('response', (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-    });
-    request.on('error', reject);
-    let loaded = 0;
-    const counted = Readable.fromWeb(file.stream() as never).map((chunk: Uint8Array) => {
-      loaded += chunk.length;
-      onProgress?.(loaded, file.size);
-      return chunk;
-    });
-    pipeline(counted, request).catch(reject);
-  });
+const countedPost: FilePoster = (...args) => {
+  posts++;
+  return postFileWithNode(...args);
+};
 
 const uploadUrl = (name: string): URL => {
   const url = new URL('/upload', app.origin);
@@ -64,7 +47,7 @@ const uploadUrl = (name: string): URL => {
   return url;
 };
 /** The session secret the page got for the launch token; uploads prove themselves with it. */
-const bearer = (secret = app.gate.session()): string => `Bearer ${secret}`;
+const bearer = (secret = app.gate.admit('session')): string => `Bearer ${secret}`;
 
 /** Everything below the upload folder, as relative paths of files. */
 async function leftInUploads(): Promise<string[]> {
@@ -105,7 +88,7 @@ beforeEach(async () => {
     url: `ws://${url.host}/bridge`,
     credential: { kind: 'launch', value: tokenFromHash(url.hash) },
     createWebSocket: (address, protocol) => new WebSocket(address, protocol, { headers: { Origin: url.origin } }),
-    postFile: postFileWithNode,
+    postFile: countedPost,
   });
 });
 
@@ -158,8 +141,9 @@ describe('upload route', () => {
   it('removes the partial file of an upload whose connection breaks', async () => {
     const request = await startPartialUpload('big.tar');
     request.destroy();
-    await waitFor(async () => (await leftInUploads()).length === 0, 5000);
-    expect(await readdir(files.uploadFolder)).toEqual([]);
+    // The file goes first, then its folder: nothing is left once the folder went too.
+    await waitFor(async () => (await readdir(files.uploadFolder)).length === 0, 5000);
+    expect(await leftInUploads()).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
-// The same cases against the Node binding and the in-memory fake, for the services they share.
-// Run inside a private network namespace: the Node binding's UDP cases use real sockets on loopback.
+// The same cases against the Node binding, the in-memory fake, and the Node binding seen from the page:
+// through the host's app server and bridge and the page's bridge client on loopback, for the services the
+// bridge carries. Run inside a private network namespace: the UDP cases use real sockets on loopback.
 
 import dgram from 'node:dgram';
 import { randomBytes } from 'node:crypto';
@@ -8,11 +9,13 @@ import * as tar from 'tar';
 import type os from 'node:os';
 import path from 'node:path';
 import { tmpdir } from 'node:os';
+import { BRIDGE_CALLS, PLATFORM_CALLS, PLATFORM_NOTIFICATIONS } from '../../src/platform/bridge/protocol';
 import { createFakePlatform } from '../../src/platform/fake';
-import { createNodePlatform } from '../../src/platform/node/index';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index';
 import { BUILT_IN_SETTINGS } from '../../src/platform/defaults';
 import type { Datagram, NetworkInterface, Platform, Settings } from '../../src/platform/Platform';
 import { IMAGE_UPLOAD_LIMIT } from '../../src/platform/uploadLimits';
+import { connectTestPage, postFileWithNode, startTestAppServer } from './app-server-fixture';
 
 const settings: Settings = {
   ...BUILT_IN_SETTINGS,
@@ -90,14 +93,19 @@ interface Binding {
   openedUrls: string[];
   /** The bytes stored for an upload's local path. */
   readUpload(localPath: string): Promise<Uint8Array>;
-  /** A host on the binding's network that answers every datagram with "echo:" and the datagram. */
+  /** A host on the binding's network that answers every datagram with echo() of it. */
   startEchoPeer(): Promise<EchoPeer>;
   dispose(): Promise<void>;
 }
 
-const echo = (data: Uint8Array): Uint8Array => new Uint8Array([...new TextEncoder().encode('echo:'), ...data]);
+/**
+ * The datagram's bytes in hex, in a managed device's discovery reply (the only kind of datagram that the
+ * host lets through to the page) with a name beyond ASCII.
+ */
+const echo = (data: Uint8Array): Uint8Array =>
+  new TextEncoder().encode(`echo:${Buffer.from(data).toString('hex')}:cms=2:hostname=echo-peer:name=Écran 東`);
 
-async function nodeBinding(documentsUnusable = false): Promise<Binding> {
+async function nodeBinding(documentsUnusable = false): Promise<Binding & { platform: NodePlatform }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-contract-'));
   const openedUrls: string[] = [];
   // A documents folder below a plain file can never be made.
@@ -161,6 +169,32 @@ async function fakeBinding(documentsUnusable = false): Promise<Binding> {
   };
 }
 
+/** The Node binding on the host, used by a page over the bridge, as the app server serves it. */
+async function bridgeBinding(documentsUnusable = false): Promise<Binding> {
+  const host = await nodeBinding(documentsUnusable);
+  const server = await startTestAppServer({ platform: host.platform, uploads: host.platform.files, log: () => {} });
+  const page = await connectTestPage(server.app, { postFile: postFileWithNode });
+  return {
+    ...host,
+    platform: page,
+    async dispose() {
+      page.close();
+      await server.stop();
+      await host.dispose();
+    },
+  };
+}
+
+type Service = keyof Platform;
+type Services = Pick<ReadonlySet<Service>, 'has'>;
+const EVERY_SERVICE: Services = { has: () => true };
+/** The services the bridge carries, as its call tables name them. */
+const BRIDGE_SERVICES: Services = new Set(
+  Object.keys({ ...PLATFORM_CALLS, ...PLATFORM_NOTIFICATIONS, ...BRIDGE_CALLS }).map(
+    (call) => call.split('.')[0] as Service,
+  ),
+);
+
 /** Firmware archives made with the tar package: version.conf behind a larger entry, and damaged forms. */
 async function firmwareSamples(conf: string): Promise<Record<string, Uint8Array<ArrayBuffer>>> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-archives-'));
@@ -207,29 +241,36 @@ const nextDatagram = (list: Datagram[]): Promise<Datagram> =>
   });
 
 describe.each([
-  ['node binding', nodeBinding],
-  ['fake', fakeBinding],
-])('Platform contract: %s', (_name, makeBinding) => {
+  ['node binding', nodeBinding, EVERY_SERVICE],
+  ['fake', fakeBinding, EVERY_SERVICE],
+  ['bridge', bridgeBinding, BRIDGE_SERVICES],
+])('Platform contract: %s', (_name, makeBinding, services) => {
+  /** The cases of a service that this binding does not offer are skipped. */
+  const of = (service: Service) => (services.has(service) ? it : it.skip);
   let binding: Binding;
   beforeEach(async () => {
     binding = await makeBinding();
   });
   afterEach(() => binding.dispose());
 
-  it('lists only the configured interfaces, in system order', async () => {
+  of('net')('lists only the configured interfaces, in system order', async () => {
     expect(await binding.platform.net.listInterfaces()).toEqual(expectedInterfaces);
   });
 
-  it('sends and receives datagrams on loopback, with the sender’s address and port', async () => {
+  of('udp')('sends and receives datagrams on loopback, with the sender’s address and port', async () => {
     const peer = await binding.startEchoPeer();
     const received: Datagram[] = [];
     const socket = binding.platform.udp.createSocket((d) => received.push(d));
     try {
       await socket.bind();
       await socket.setBroadcast(true);
-      await socket.send(new TextEncoder().encode('0:4'), peer.port, peer.address);
+      await socket.send(
+        new Uint8Array([...new TextEncoder().encode('0:4'), 0x00, 0x80, 0xff]),
+        peer.port,
+        peer.address,
+      );
       const answer = await nextDatagram(received);
-      expect(new TextDecoder().decode(answer.data)).toBe('echo:0:4');
+      expect(new TextDecoder().decode(answer.data)).toBe('echo:303a340080ff:cms=2:hostname=echo-peer:name=Écran 東');
       expect([answer.address, answer.port]).toEqual([peer.address, peer.port]);
     } finally {
       await socket.close();
@@ -237,7 +278,7 @@ describe.each([
     }
   });
 
-  it.each([
+  of('udp').each([
     ['the limited broadcast address', ['255', '255', '255', '255'].join('.'), 63630],
     ['a host name', 'localhost', 63630],
     ['a shorthand address a resolver would widen', '127.1', 63630],
@@ -253,14 +294,14 @@ describe.each([
     }
   });
 
-  it('takes a socket closed twice at once, and again later, as closed once', async () => {
+  of('udp')('takes a socket closed twice at once, and again later, as closed once', async () => {
     const socket = binding.platform.udp.createSocket(() => {});
     await socket.bind();
     await Promise.all([socket.close(), socket.close()]);
     await socket.close();
   });
 
-  it('keeps a stored document across load and save', async () => {
+  of('store')('keeps a stored document across load and save', async () => {
     const { store } = binding.platform;
     expect((await store.load('contract-test')).value).toBeNull();
     await store.save('contract-test', { devices: [{ device: 'ER01-1', tag: 'Hall' }], n: 1 });
@@ -268,7 +309,16 @@ describe.each([
     expect((await store.load('contract-test')).value).toEqual({ devices: [{ device: 'ER01-1', tag: 'Hall' }], n: 1 });
   });
 
-  it('seals a secret bound to its context, and opens it only for that context', async () => {
+  of('store')('keeps a document of a large fleet whole, characters beyond the BMP included', async () => {
+    const { store } = binding.platform;
+    // About 480 000 characters of JSON: longer than one frame of the bridge carries, so it crosses in parts.
+    const devices = Array.from({ length: 10000 }, (_, i) => ({ device: `ER01-${i}`, name: `Écran 東 🎛 ${i}` }));
+    await store.save('contract-large', { devices });
+    await store.flush();
+    expect((await store.load('contract-large')).value).toEqual({ devices });
+  });
+
+  of('secrets')('seals a secret bound to its context, and opens it only for that context', async () => {
     const { secrets } = binding.platform;
     const sealed = await secrets.seal('office-secret', 'device-list/rx1/admin_pswd');
     expect(sealed).not.toContain('office-secret');
@@ -277,12 +327,12 @@ describe.each([
     await expect(secrets.unseal('office-secret', 'device-list/rx1/admin_pswd')).rejects.toThrow();
   });
 
-  it.each(['DeviceList', '../escape', 'a/b', ''])('refuses the store name %j', async (name) => {
+  of('store').each(['DeviceList', '../escape', 'a/b', ''])('refuses the store name %j', async (name) => {
     await expect(binding.platform.store.save(name, 1)).rejects.toThrow();
     await expect(binding.platform.store.load(name)).rejects.toThrow();
   });
 
-  it('hashes the tool password with a fresh salt and checks only the same text against it', async () => {
+  of('passwords')('hashes the tool password with a fresh salt and checks only the same text against it', async () => {
     const { passwords } = binding.platform;
     const first = await passwords.hash('two words ');
     const second = await passwords.hash('two words ');
@@ -297,7 +347,7 @@ describe.each([
     }
   });
 
-  it.each([
+  of('passwords').each([
     ['empty', ''],
     ['the password itself', 'secret'],
     ['another algorithm', 'pbkdf2$1000$c2FsdA==$aGFzaA=='],
@@ -308,28 +358,31 @@ describe.each([
     expect(await binding.platform.passwords.verify('secret', stored)).toBe(false);
   });
 
-  it('seals a text under a passphrase that opens it again, and under no other text or altered header', async () => {
-    const { passphrases } = binding.platform;
-    const sealed = await passphrases.seal('correct horse', '{"rx-1":"517392"}');
-    expect(sealed).toMatch(/^p1:\d+:\d+:\d+:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+$/);
-    expect(sealed).not.toContain('517392');
-    expect(await passphrases.open('correct horse', sealed)).toBe('{"rx-1":"517392"}');
-    expect(await passphrases.seal('correct horse', 'x')).not.toBe(await passphrases.seal('correct horse', 'x'));
-    const parts = sealed.split(':');
-    const altered = (index: number, value: string) => parts.map((part, i) => (i === index ? value : part)).join(':');
-    const others = [
-      ['a wrong passphrase', 'correct horse ', sealed],
-      ['another salt', 'correct horse', altered(4, Buffer.alloc(16, 7).toString('base64'))],
-      ['another cost', 'correct horse', altered(2, '4')],
-      ['a cost beyond the bounds', 'correct horse', altered(1, String(2 ** 21))],
-      ['a cut-off text', 'correct horse', sealed.slice(0, -8)],
-      ['no sealed text', 'correct horse', 'secret'],
-    ];
-    for (const [, passphrase, text] of others) await expect(passphrases.open(passphrase!, text!)).rejects.toThrow();
-    await expect(passphrases.seal('', 'x')).rejects.toThrow();
-  });
+  of('passphrases')(
+    'seals a text under a passphrase that opens it again, and under no other text or altered header',
+    async () => {
+      const { passphrases } = binding.platform;
+      const sealed = await passphrases.seal('correct horse', '{"rx-1":"517392"}');
+      expect(sealed).toMatch(/^p1:\d+:\d+:\d+:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+$/);
+      expect(sealed).not.toContain('517392');
+      expect(await passphrases.open('correct horse', sealed)).toBe('{"rx-1":"517392"}');
+      expect(await passphrases.seal('correct horse', 'x')).not.toBe(await passphrases.seal('correct horse', 'x'));
+      const parts = sealed.split(':');
+      const altered = (index: number, value: string) => parts.map((part, i) => (i === index ? value : part)).join(':');
+      const others = [
+        ['a wrong passphrase', 'correct horse ', sealed],
+        ['another salt', 'correct horse', altered(4, Buffer.alloc(16, 7).toString('base64'))],
+        ['another cost', 'correct horse', altered(2, '4')],
+        ['a cost beyond the bounds', 'correct horse', altered(1, String(2 ** 21))],
+        ['a cut-off text', 'correct horse', sealed.slice(0, -8)],
+        ['no sealed text', 'correct horse', 'secret'],
+      ];
+      for (const [, passphrase, text] of others) await expect(passphrases.open(passphrase!, text!)).rejects.toThrow();
+      await expect(passphrases.seal('', 'x')).rejects.toThrow();
+    },
+  );
 
-  it('stores an upload under its own name, reports its progress and offers it under a file URL', async () => {
+  of('files')('stores an upload under its own name, reports its progress and offers it under a file URL', async () => {
     const { files } = binding.platform;
     const progress: Array<[number, number]> = [];
     const stored = await files.upload(new Blob(['hello ', 'world']), 'fw 1.tar', (loaded, total) =>
@@ -348,7 +401,7 @@ describe.each([
     expect(await files.buildFileUrl(undefined, stored)).toMatch(/^http:\/\/192\.168\.7\.20:6465\//);
   });
 
-  it.each([
+  of('files').each([
     ['', /no name/],
     ['../../escape', /is a path/],
     ['a/b.png', /is a path/],
@@ -364,13 +417,13 @@ describe.each([
     await expect(binding.platform.files.upload(new Blob(['x']), name)).rejects.toThrow(message);
   });
 
-  it('refuses a PNG over the image limit with the limit, and stores nothing', async () => {
+  of('files')('refuses a PNG over the image limit with the limit, and stores nothing', async () => {
     const refused = binding.platform.files.upload(new Blob([new Uint8Array(IMAGE_UPLOAD_LIMIT + 1)]), 'logo.png');
     await expect(refused).rejects.toMatchObject({ scope: 'file', limit: IMAGE_UPLOAD_LIMIT });
     expect(binding.offeredFiles.size).toBe(0);
   });
 
-  it('takes a name of 255 bytes and offers nothing outside the upload folder', async () => {
+  of('files')('takes a name of 255 bytes and offers nothing outside the upload folder', async () => {
     const { files } = binding.platform;
     const longest = `${'é'.repeat(125)}.png`;
     expect(path.basename(await files.upload(new Blob(['x']), longest))).toBe(longest);
@@ -385,7 +438,7 @@ describe.each([
       samples = await firmwareSamples(CONF);
     });
 
-    test.each([
+    of('archive').each([
       ['a gzip-compressed archive named .img', 'gzip', 'fw.img', CONF],
       ['a plain tar named .gz', 'plain', 'fw.gz', CONF],
       ['one holding only ./version.conf', 'dotSlash', 'fw.gz', CONF],
@@ -395,7 +448,7 @@ describe.each([
       await expect(binding.platform.archive.readVersionFile(stored)).resolves.toBe(expected);
     });
 
-    test.each([
+    of('archive').each([
       ['a truncated gzip', 'truncatedGzip', /unexpected end of file/],
       ['a truncated tar', 'truncatedTar', /Truncated input/],
       ['a text file', 'text', /TAR_ENTRY_INVALID|TAR_BAD_ARCHIVE/],
@@ -406,12 +459,12 @@ describe.each([
       await expect(binding.platform.archive.readVersionFile(stored)).rejects.toThrow(message);
     });
 
-    it('reads nothing outside the upload folder', async () => {
+    of('archive')('reads nothing outside the upload folder', async () => {
       await expect(binding.platform.archive.readVersionFile('/etc/passwd')).rejects.toThrow(/not an uploaded file/);
     });
   });
 
-  it('opens http: and velmora: URLs and refuses every other scheme', async () => {
+  of('opener')('opens http: and velmora: URLs and refuses every other scheme', async () => {
     const { opener } = binding.platform;
     await opener.openUrl('http://192.168.7.31/');
     await opener.openUrl('velmora://192.168.7.31');
@@ -427,7 +480,7 @@ describe.each([
     expect(binding.openedUrls).toEqual(['http://192.168.7.31/', 'velmora://192.168.7.31']);
   });
 
-  it('keeps log files in the log folder', async () => {
+  of('logFiles')('keeps log files in the log folder', async () => {
     const { logFiles } = binding.platform;
     expect(path.basename(await logFiles.folder())).toBe('CMSLog');
     await logFiles.append('2024-05-01.csv', 'a,b\n', 'START\n');
@@ -441,19 +494,22 @@ describe.each([
     expect(binding.openedUrls).toEqual([await logFiles.folder()]);
   });
 
-  it('saves an export beside the log folder, replacing one of the same name, and opens the documents folder', async () => {
-    const { logFiles } = binding.platform;
-    const documents = path.dirname(await logFiles.folder());
-    await logFiles.saveExport('devices.csv', 'old\n');
-    const saved = await logFiles.saveExport('devices.csv', 'name\r\nrx1\r\n');
-    expect(saved).toBe(path.join(documents, 'devices.csv'));
-    expect(binding.openedUrls).toEqual([documents, documents]);
-    expect(await logFiles.list()).toEqual([]);
-    await expect(logFiles.saveExport('../devices.csv', 'x')).rejects.toThrow(/plain file name/);
-    await expect(logFiles.saveExport('sub/devices.csv', 'x')).rejects.toThrow(/plain file name/);
-  });
+  of('logFiles')(
+    'saves an export beside the log folder, replacing one of the same name, and opens the documents folder',
+    async () => {
+      const { logFiles } = binding.platform;
+      const documents = path.dirname(await logFiles.folder());
+      await logFiles.saveExport('devices.csv', 'old\n');
+      const saved = await logFiles.saveExport('devices.csv', 'name\r\nrx1\r\n');
+      expect(saved).toBe(path.join(documents, 'devices.csv'));
+      expect(binding.openedUrls).toEqual([documents, documents]);
+      expect(await logFiles.list()).toEqual([]);
+      await expect(logFiles.saveExport('../devices.csv', 'x')).rejects.toThrow(/plain file name/);
+      await expect(logFiles.saveExport('sub/devices.csv', 'x')).rejects.toThrow(/plain file name/);
+    },
+  );
 
-  it('refuses, naming the cause, when the documents folder cannot be made', async () => {
+  of('logFiles')('refuses, naming the cause, when the documents folder cannot be made', async () => {
     const missing = await makeBinding(true);
     try {
       const refusal = /^ENOTDIR: the documents folder .* cannot be used$/;

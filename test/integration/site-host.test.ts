@@ -299,14 +299,16 @@ describe.each(BROKER_KINDS)('a site host on %s', (kind, start) => {
     expect(sim.log.filter((e) => e.method === 'reboot').length).toBe(rebootsBefore);
   });
 
-  it('republishes its whole state in a new generation after a broker restart', async () => {
+  it('keeps its LAN running while the broker is away, then republishes its whole state in a new generation', async () => {
     const host = await startSite();
     const first = await observe('before');
     await until(() => holdsWholeSite(first), 'the site published', 60000);
     const generation = statusOf(first)!.generation;
 
-    // The broker loses everything it held, retained messages included.
+    // The broker loses everything it held, retained messages included; the LAN goes on meanwhile.
     await broker.stop();
+    const beacons = sim.traffic().beaconsReceived;
+    await until(() => sim.traffic().beaconsReceived > beacons, 'discovery going on without the broker');
     await broker.start();
     const after = await observe('after');
     await until(() => holdsWholeSite(after), 'the site republished');

@@ -340,15 +340,17 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       udpHandlers.set(socketId, { onMessage, onError });
       return socketId;
     });
+    // The host forgets a socket once it is closed: a second close is answered by the first.
+    let closed: Promise<void> | undefined;
     return {
       bind: async () => request('udp.bind', await id),
       setBroadcast: async (flag) => request('udp.setBroadcast', await id, flag),
       send: async (data, port, address) => request('udp.send', await id, bytesToBase64(data), port, address),
-      close: async () => {
-        const socketId = await id;
-        udpHandlers.delete(socketId);
-        await request('udp.close', socketId);
-      },
+      close: () =>
+        (closed ??= id.then(async (socketId) => {
+          udpHandlers.delete(socketId);
+          await request('udp.close', socketId);
+        })),
     };
   };
 

@@ -38,12 +38,16 @@ export interface PageGate {
   /** Whether the request names the app server as Host (and as Origin, when `requireOrigin`). */
   isOwnPage(req: IncomingMessage, requireOrigin: boolean): boolean;
   /** Which credential the upgrade request carries as its subprotocol, if a valid one. */
-  credentialOf(req: IncomingMessage): 'launch' | 'session' | null;
-  /** Uses up the launch token and answers the new session secret. */
-  redeemLaunch(): string;
-  /** The current session secret. */
-  session(): string;
+  credentialOf(req: IncomingMessage): PageCredential | null;
+  /**
+   * The session secret for a page let in with `credential`: the current one for 'session'; a new one for a
+   * launch token (which is used up) and for a session of the host's last start.
+   */
+  admit(credential: PageCredential): string;
 }
+
+/** A launch token, the current session secret, or the session secret of the host's last start. */
+export type PageCredential = 'launch' | 'session' | 'resumed';
 
 export interface BridgeServerOptions {
   gate: PageGate;
@@ -140,8 +144,7 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
       ws.on('close', () => {
         if (current === ws) current = null;
       });
-      const secret = credential === 'launch' ? gate.redeemLaunch() : gate.session();
-      ws.send(JSON.stringify({ jsonrpc: '2.0', method: SESSION, params: [secret] }));
+      ws.send(JSON.stringify({ jsonrpc: '2.0', method: SESSION, params: [gate.admit(credential)] }));
       servePage(ws);
     });
   });
