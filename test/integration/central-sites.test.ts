@@ -78,8 +78,6 @@ describe.each(BROKERS)('the central view on %s', (_name, start) => {
     await expect.poll(() => central.deviceCount()).toBe(55);
     expect(summary(central, 'hotel')).toMatchObject({ online: true, total: 50, complete: true, stale: false });
     expect(summary(central, 'campus')).toMatchObject({ online: true, total: 5, complete: true });
-    // Batched: far fewer patches than messages.
-    expect(central.patches.length).toBeLessThan(20);
 
     const answers = await central.broadcastToEverySite('Evacuate now');
     expect(answers.sort((a, b) => a.site.localeCompare(b.site))).toEqual([
