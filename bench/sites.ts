@@ -7,6 +7,9 @@
 //   - BENCH_SITES_UPDATE_S seconds (default 10) of updates at 5 per device per minute: published to the
 //     patch that carries it to the page (p50 / p99), and the patches per second the page is sent;
 //   - one site killed: its last will to the site shown offline in a patch.
+// Then, on the embedded broker, the real tool (host and page in headless Chromium; `npx vite build` first):
+// Sites shown → every site's row whole with all its devices, and with one site opened, an update of one of
+// its drawn rows from its publish to the first frame that shows it, while the others update as above.
 // Touches the network (loopback only): unshare -n sh -c 'ip link set lo up; exec npx tsx bench/sites.ts'
 
 import mqtt, { type MqttClient } from 'mqtt';
@@ -18,6 +21,8 @@ import type { SitesPatch } from '../src/sites/sitesShapes';
 import { startMosquitto, mosquittoBinary } from '../test/integration/brokers';
 import { statusBody } from '../test/integration/fake-site';
 import { printTable, sleep, summarize, waitFor } from './measure';
+import { startTool } from '../test/e2e/harness';
+import { enterLobby } from '../test/e2e/entry-fixture';
 
 const SITES = Number(process.env.BENCH_SITES ?? 10);
 const DEVICES = Number(process.env.BENCH_SITE_DEVICES ?? 1000);
@@ -70,7 +75,7 @@ function record(site: number, device: number, now: number): Record<string, unkno
 
 interface Site {
   client: MqttClient;
-  publishDevice(device: number): Promise<unknown>;
+  publishDevice(device: number, name?: string): Promise<unknown>;
   kill(): void;
 }
 
@@ -85,10 +90,14 @@ async function publishSite(url: string, index: number): Promise<Site> {
     will: { topic: topics.status, payload: Buffer.from(status(false)), retain: true, qos: 1 },
   });
   (client.stream as unknown as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
-  const publishDevice = (device: number) =>
+  const publishDevice = (device: number, name?: string) =>
     client.publishAsync(
       topics.device(hostOf(device)),
-      JSON.stringify({ site, generation: 'g1', record: record(index, device, Date.now()) }),
+      JSON.stringify({
+        site,
+        generation: 'g1',
+        record: { ...record(index, device, Date.now()), ...(name === undefined ? {} : { ssid: name }) },
+      }),
       { retain: true, qos: 1 },
     );
   await client.publishAsync(topics.status, status(true), { retain: true, qos: 1 });
@@ -205,11 +214,106 @@ async function runOn(kind: string, url: string): Promise<Record<string, string |
   ];
 }
 
+/** Percentile `q` of the samples. */
+function percentile(samples: readonly number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+/** The Sites view in the real page, fed by the embedded broker. */
+async function pageOn(url: string): Promise<Record<string, string | number>[]> {
+  const sites = await Promise.all(Array.from({ length: SITES }, (_, i) => publishSite(url, i)));
+  const tool = await startTool({ env: { VELMORA_BROKER_URL: url } });
+  try {
+    const { page } = tool;
+    await enterLobby(page);
+    const shownAt = performance.now();
+    await page.getByRole('button', { name: 'Sites', exact: true }).click();
+    const whole = await page
+      .waitForFunction(
+        ({ sites, devices }) => {
+          const rows = [...document.querySelectorAll('tr.site-row')];
+          return (
+            rows.length === sites &&
+            rows.every((row) => (row.getAttribute('aria-label') ?? '').includes(`, ${devices} devices,`)) &&
+            rows.every((row) => row.querySelector('.site-mark') === null)
+          );
+        },
+        { sites: SITES, devices: DEVICES },
+        { timeout: LIMIT_MS, polling: 'raf' },
+      )
+      .then(
+        () => performance.now() - shownAt,
+        () => null,
+      );
+    const first = siteId(0);
+    await page.locator(`tr[data-site="${first}"] button`).first().click();
+    await page.locator(`[data-site-devices="${first}"] tr.row`).first().waitFor();
+    // Each drawn row's name carries its publish time: the first frame that shows a new one records the delay.
+    await page.evaluate(() => {
+      const delays: number[] = [];
+      (window as unknown as { delays: number[] }).delays = delays;
+      const seen = new Set<string>();
+      new MutationObserver(() => {
+        requestAnimationFrame(() => {
+          const painted = performance.timeOrigin + performance.now();
+          for (const name of document.querySelectorAll('[data-site-devices] .name-text')) {
+            const text = name.textContent ?? '';
+            if (!text.startsWith('sent ') || seen.has(text)) continue;
+            seen.add(text);
+            delays.push(painted - Number(text.split(' ')[1]));
+          }
+        });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const drawn = await page
+      .locator(`[data-site-devices="${first}"] tr.row`)
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-device') ?? ''));
+    const perSecond = (SITES * DEVICES * UPDATES_PER_DEVICE_PER_MINUTE) / 60;
+    const start = performance.now();
+    let sent = 0;
+    let marked = 0;
+    while (performance.now() - start < UPDATE_MS) {
+      const due = Math.floor(((performance.now() - start) / 1000) * perSecond);
+      for (; sent < due; sent++) void sites[sent % SITES]!.publishDevice(Math.floor(sent / SITES) % DEVICES);
+      // Ten times a second one of five drawn rows of the opened site gets a new name (sorted first, so drawn).
+      if ((performance.now() - start) / 100 > marked) {
+        const device = Number(drawn[marked % Math.min(5, drawn.length)]!.slice(3));
+        void sites[0]!.publishDevice(device, `sent ${Date.now()}`);
+        marked++;
+      }
+      await sleep(5);
+    }
+    await sleep(500);
+    const delays = await page.evaluate(() => (window as unknown as { delays: number[] }).delays);
+    return [
+      {
+        broker: 'embedded (aedes)',
+        measure: `page: Sites shown → every site's row whole (${SITES * DEVICES} devices)`,
+        value: whole === null ? `not within ${LIMIT_MS / 1000} s` : `${whole.toFixed(0)} ms`,
+      },
+      {
+        broker: 'embedded (aedes)',
+        measure: `page: update published → painted in its row, p50 / p99 (${delays.length} of ${marked} rows, beside ${perSecond.toFixed(0)} updates/s)`,
+        value: delays.length
+          ? `${percentile(delays, 0.5).toFixed(0)} / ${percentile(delays, 0.99).toFixed(0)} ms`
+          : '-',
+      },
+    ];
+  } finally {
+    await tool.stop();
+    await Promise.all(sites.map((site) => site.client.endAsync()));
+  }
+}
+
 async function main(): Promise<void> {
   const rows: Record<string, string | number>[] = [];
   const embedded = await startEmbeddedBroker();
   rows.push(...(await runOn('embedded (aedes)', embedded.url)));
   await embedded.close();
+  const forPage = await startEmbeddedBroker();
+  rows.push(...(await pageOn(forPage.url)));
+  await forPage.close();
   let hasMosquitto = true;
   try {
     mosquittoBinary();
