@@ -1,3 +1,5 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { BUILT_IN_UPDATE_PUBLIC_KEY, readHostConfig } from './settings';
 
@@ -66,6 +68,28 @@ describe('host settings', () => {
     const own = Buffer.alloc(32, 7).toString('base64');
     expect(readHostConfig({}).updatePublicKey).toBe(BUILT_IN_UPDATE_PUBLIC_KEY);
     expect(readHostConfig({ VELMORA_UPDATE_PUBLIC_KEY: own }).updatePublicKey).toBe(own);
+  });
+
+  it('reads the broker settings from variables and flags, the password from its file', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-settings-'));
+    const passwordFile = path.join(folder, 'broker-password');
+    await writeFile(passwordFile, 'broker-secret\n');
+    try {
+      expect(readHostConfig({}).broker).toBeUndefined();
+      const config = readHostConfig(
+        { VELMORA_BROKER_URL: 'mqtt://broker:1883', VELMORA_BROKER_PASSWORD_FILE: passwordFile },
+        ['--headless', '--site-id', 'hq'],
+      );
+      expect(config.broker).toEqual({
+        url: 'mqtt://broker:1883',
+        password: 'broker-secret',
+        siteId: 'hq',
+        prefix: 'velmora/v1',
+        readOnly: false,
+      });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -31,13 +31,17 @@ function connect(settings: BrokerSettings, clientId: string, lines: string[] = [
 }
 
 describe.each(BROKER_KINDS)('the broker client on %s', (kind, start) => {
-  it('speaks the newest MQTT the broker takes and carries a message with its response topic', async () => {
+  it('speaks the newest MQTT the broker takes and hands a message, with its response topic, to every listener', async () => {
     const broker = await start();
     brokers.push(broker);
     const lines: string[] = [];
     const receiver = connect(settingsFor(broker.url), 'receiver', lines);
     const sender = connect(settingsFor(broker.url), 'sender');
     const received: BrokerMessage[] = [];
+    // A listener that fails leaves the others and the connection as they were.
+    receiver.onMessage(() => {
+      throw new Error('listener fault');
+    });
     receiver.onMessage((message) => received.push(message));
     await receiver.subscribe(['t/#']);
     await until(() => receiver.state === 'connected' && sender.state === 'connected', 'both connected');
@@ -50,8 +54,12 @@ describe.each(BROKER_KINDS)('the broker client on %s', (kind, start) => {
       expect(message.responseTopic).toBe('t/answer');
       expect(Buffer.from(message.correlationData ?? []).toString()).toBe('c1');
     } else expect(message.responseTopic).toBeUndefined();
-    // One line for the connection, none for the refused MQTT 5 attempt.
-    expect(lines).toEqual([expect.stringMatching(/connected \(MQTT (5|3\.1\.1)\)/)]);
+    expect(receiver.state).toBe('connected');
+    // One line for the connection (none for a refused MQTT 5 attempt), one for the listener's fault.
+    expect(lines).toEqual([
+      expect.stringMatching(/connected \(MQTT (5|3\.1\.1)\)/),
+      expect.stringMatching(/a message on t\/a was not handled \(listener fault\)/),
+    ]);
   });
 
   it('refuses a publish while away, then reconnects after a broker restart and subscribes again', async () => {

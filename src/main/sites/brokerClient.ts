@@ -45,11 +45,8 @@ export interface BrokerClientOptions {
    */
   will?: WillMessage | (() => WillMessage);
   log: (line: string) => void;
-  /** The pause before the first retry, doubled after each failed attempt up to `maxRetryMs`. */
+  /** The pause before the first retry, doubled after each failed attempt up to MAX_RETRY_MS. */
   minRetryMs?: number;
-  maxRetryMs?: number;
-  /** Seconds of silence after which the broker treats this client as gone (and sends its will). */
-  keepaliveSeconds?: number;
 }
 
 export interface BrokerClient {
@@ -71,6 +68,7 @@ export interface BrokerClient {
 
 const MIN_RETRY_MS = 500;
 const MAX_RETRY_MS = 30_000;
+/** Seconds of silence after which the broker treats this client as gone and publishes its will (after 1.5 times that). */
 const KEEPALIVE_SECONDS = 5;
 const CONNECT_TIMEOUT_MS = 10_000;
 /** How long an end waits for its last publish and the broker's acknowledgements: a stop never hangs on a broker. */
@@ -123,7 +121,6 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
   }
   const openSocket = brokerSocket(settings, ca);
   const minRetryMs = options.minRetryMs ?? MIN_RETRY_MS;
-  const maxRetryMs = options.maxRetryMs ?? MAX_RETRY_MS;
   const messageListeners = new Set<(message: BrokerMessage) => void>();
   const stateListeners = new Set<(state: BrokerState) => void>();
   const subscriptions = new Set<string>();
@@ -144,11 +141,11 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
   };
 
   const willOf = (): WillMessage | undefined => (typeof options.will === 'function' ? options.will() : options.will);
-  const clientOptions = (will = willOf()): IClientOptions => ({
+  const clientOptions = (will: WillMessage | undefined): IClientOptions => ({
     clientId: options.clientId,
     protocolVersion,
     clean: true,
-    keepalive: options.keepaliveSeconds ?? KEEPALIVE_SECONDS,
+    keepalive: KEEPALIVE_SECONDS,
     connectTimeout: CONNECT_TIMEOUT_MS,
     reconnectPeriod: 0,
     username: settings.username,
@@ -162,13 +159,13 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
       retryTimer = undefined;
       attempt();
     }, retryMs);
-    retryMs = Math.min(retryMs * 2, maxRetryMs);
+    retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
   };
 
   const attempt = (): void => {
     if (state === 'ended') return;
     setState('connecting');
-    const current = new MqttClient(openSocket, clientOptions());
+    const current = new MqttClient(openSocket, clientOptions(willOf()));
     client = current;
     let refusedVersion = false;
     current.on('connect', () => {
@@ -183,7 +180,14 @@ export function connectBroker(settings: BrokerSettings, options: BrokerClientOpt
       const { responseTopic, correlationData } = packet.properties ?? {};
       if (typeof responseTopic === 'string') message.responseTopic = responseTopic;
       if (correlationData) message.correlationData = correlationData;
-      for (const listener of messageListeners) listener(message);
+      for (const listener of messageListeners) {
+        // A listener's fault is its own: the connection and the other listeners go on.
+        try {
+          listener(message);
+        } catch (error) {
+          log(`Broker ${where}: a message on ${topic} was not handled (${reason(error)}).`);
+        }
+      }
     });
     current.on('error', (error: unknown) => {
       const code = (error as { code?: unknown }).code;

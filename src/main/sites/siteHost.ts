@@ -19,8 +19,6 @@ export interface SiteHost {
 export interface SiteHostOptions {
   version: string;
   log: (line: string) => void;
-  /** Passed on to the broker client (tests shorten the pause before a reconnect). */
-  minRetryMs?: number;
 }
 
 /** Starts publishing the engine's site; undefined when the settings name no broker or no site. */
@@ -69,7 +67,6 @@ export function startSiteHost(
       clientId: `velmora-site-${site}`,
       will: () => ({ ...publisher.nextConnectionWill(), retain: true, qos: 1 }),
       log,
-      minRetryMs: options.minRetryMs,
     });
   } catch (error) {
     publisher.stop();
@@ -78,13 +75,7 @@ export function startSiteHost(
   }
   const connection = client;
   connection.onState((state) => (state === 'connected' ? publisher.onConnected() : publisher.onDisconnected()));
-  connection.onMessage((message) => {
-    try {
-      commands.handle(message);
-    } catch (error) {
-      log(`Site command dropped: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  });
+  connection.onMessage((message) => commands.handle(message));
   void connection.subscribe([siteTopics(prefix, site).commands]).catch(() => undefined);
 
   let stopped: Promise<void> | undefined;
