@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PublicRecord } from '../state/DeviceRecord';
 import type { SiteSummary } from '../sites/sitesShapes';
+import type { StringId } from '../state/strings/ids';
 import type { SitesClient } from '../sites/sitesClient';
 import { DeviceRow } from './item-devicelist';
 import {
@@ -21,7 +22,18 @@ import { SpacerRow, useRowWindow } from '../ui/windowing';
 import { fill, useServices, useT } from '../ui/services';
 import './sites.css';
 
-const SITE_COLUMNS = 8;
+/** The count columns of a site row, in order. */
+const SITE_COUNTS: readonly {
+  heading: StringId;
+  count: 'total' | 'devicesOnline' | 'devicesOffline' | 'locked' | 'upgrading';
+}[] = [
+  { heading: 'lid_sites_devices', count: 'total' },
+  { heading: 'lid_online', count: 'devicesOnline' },
+  { heading: 'lid_offline', count: 'devicesOffline' },
+  { heading: 'lid_sites_locked', count: 'locked' },
+  { heading: 'lid_sites_upgrading', count: 'upgrading' },
+];
+const SITE_COLUMNS = 3 + SITE_COUNTS.length;
 /** The lobby's column widths, for a read-only row's cells. */
 const TX_COLUMNS = ['name', 'light', 'light', 'light'];
 const RX_COLUMNS = ['name', 'light', 'light', 'mode', 'tag'];
@@ -106,11 +118,11 @@ function SiteRow({
           ))}
         </th>
         <td className={summary.online ? 'site-state on' : 'site-state'}>{siteStateText(summary, t)}</td>
-        <td className="site-count">{summary.total}</td>
-        <td className="site-count">{summary.devicesOnline}</td>
-        <td className="site-count">{summary.devicesOffline}</td>
-        <td className="site-count">{summary.locked}</td>
-        <td className="site-count">{summary.upgrading}</td>
+        {SITE_COUNTS.map(({ heading, count }) => (
+          <td key={heading} className="site-count">
+            {summary[count]}
+          </td>
+        ))}
         <td className="site-updated">{lastUpdateText(summary)}</td>
       </tr>
       {open && (
@@ -191,21 +203,11 @@ function SitesTable({ sites, search }: { sites: SitesClient; search: string }) {
             <tr>
               <th scope="col">{t('lid_sites_site')}</th>
               <th scope="col">{t('lid_sites_state')}</th>
-              <th scope="col" className="site-count">
-                {t('lid_sites_devices')}
-              </th>
-              <th scope="col" className="site-count">
-                {t('lid_online')}
-              </th>
-              <th scope="col" className="site-count">
-                {t('lid_offline')}
-              </th>
-              <th scope="col" className="site-count">
-                {t('lid_sites_locked')}
-              </th>
-              <th scope="col" className="site-count">
-                {t('lid_sites_upgrading')}
-              </th>
+              {SITE_COUNTS.map(({ heading }) => (
+                <th key={heading} scope="col" className="site-count">
+                  {t(heading)}
+                </th>
+              ))}
               <th scope="col">{t('lid_sites_lastupdate')}</th>
             </tr>
           </thead>
