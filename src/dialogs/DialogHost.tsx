@@ -27,6 +27,8 @@ import { ModalAddAddress } from './modal-add-address';
 import { ModalInterfaces } from './modal-interfaces';
 import { ModalPresets } from './modal-presets';
 import { ModalBackup, ModalRestore } from './modal-backup';
+import { ModalSitesBroadcast } from './modal-sites-broadcast';
+import { ModalBrokerSettings } from './modal-broker-settings';
 import './dialogs.css';
 
 /** The dialogs built so far; a kind opened before its dialog is registered closes at once, as dismissed. */
@@ -56,6 +58,8 @@ const RENDERERS: { [K in DialogKind]?: ComponentType<DialogComponentProps<K>> } 
   'modal-presets': ModalPresets,
   'modal-backup': ModalBackup,
   'modal-restore': ModalRestore,
+  'modal-sites-broadcast': ModalSitesBroadcast,
+  'modal-broker-settings': ModalBrokerSettings,
 };
 
 function Unregistered({ dismiss }: { dismiss: () => void }) {

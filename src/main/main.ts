@@ -25,6 +25,8 @@ import { startHeadlessEngine, type HeadlessEngine } from './headlessEngine';
 import { UserSettings, USER_SETTINGS_DOCUMENT } from '../state/UserSettings';
 import { startSiteHost } from './sites/siteHost';
 import { createRotatingFile, LOG_FILE, LOG_FOLDER, routeHostConsole, type HostLog } from './hostLog';
+import { connectBroker } from './sites/brokerClient';
+import { startSitesService, type SitesService } from './sites/sitesService';
 
 const log = (line: string): void => console.log(line);
 const checkoutPageDir = fileURLToPath(new URL('../../dist/renderer', import.meta.url));
@@ -102,6 +104,15 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   /** Hand-overs between the page's engine and the host's, one after the other. */
   let handover: Promise<void> = Promise.resolve();
   const sessionMemory = config.headless ? undefined : await loadPageSessionMemory(config.dataDir, { log });
+  // The central view of every site runs for the window's Sites view.
+  const sites: SitesService | null = config.headless
+    ? null
+    : await startSitesService({
+        platform,
+        given: config.broker,
+        connect: (settings, clientId) => connectBroker(settings, { clientId, log }),
+        log,
+      });
   const app: AppServer | null = config.headless
     ? null
     : await startAppServer({
@@ -115,6 +126,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
         },
         preferredPort: await lastPagePort(config.dataDir),
         sessionMemory,
+        sites: sites ?? undefined,
       });
   if (app) {
     await keepPagePort(config.dataDir, Number(new URL(app.origin).port)).catch((error: unknown) =>
@@ -163,6 +175,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
       // A page left open (a browser tab, a printed address) finds its session again after a restart; one
       // that went with its window has none.
       await sessionMemory?.stop(pageGone);
+      await sites?.close();
       await platform.close();
       await app?.close();
       fileServer?.closeAllConnections();

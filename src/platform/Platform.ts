@@ -268,6 +268,22 @@ export interface LifecycleService {
   onConnectionChange(listener: (state: ConnectionState) => void): Unsubscribe;
 }
 
+/**
+ * The host's central view of every site on a broker (bodies as the sites layer shapes them); only the
+ * bridge binding has it.
+ */
+export interface SitesChannel {
+  /** Whatever the host holds now; patches follow from then on. */
+  snapshot(): Promise<unknown>;
+  /** The emergency text to every site at once; answers each site's result. */
+  broadcast(text: string): Promise<unknown>;
+  /** The broker settings, the password left out. */
+  settings(): Promise<unknown>;
+  /** Saves and applies new broker settings; a password given is sealed before it is stored. */
+  saveSettings(settings: Record<string, unknown>): Promise<unknown>;
+  onPatch(listener: (patch: unknown) => void): Unsubscribe;
+}
+
 export interface Platform {
   info: InfoService;
   net: NetService;
@@ -284,4 +300,5 @@ export interface Platform {
   analytics: AnalyticsService;
   update: UpdateChannel;
   lifecycle?: LifecycleService;
+  sites?: SitesChannel;
 }

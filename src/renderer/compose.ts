@@ -16,6 +16,7 @@ import { UpdateCheck } from '../views/updateCheck';
 import { LobbyActions } from '../views/lobbyActions';
 import { Router } from '../views/router';
 import { StateBackup } from '../state/stateBackup';
+import { SitesClient } from '../sites/sitesClient';
 
 export interface Composition {
   services: Services;
@@ -91,6 +92,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     router: new Router({ sendToDevices, deviceList, deviceChannel, getDeviceInfo: (r) => admission.getDeviceInfo(r) }),
     log,
     userSettings,
+    sites: platform.sites && new SitesClient(platform.sites),
   };
 
   const createLobbyActions = () =>

@@ -62,6 +62,8 @@ export interface DialogKinds extends Record<SettingsDialogKind, SettingsDialog> 
   'modal-backup': { props: Record<string, never>; answer: 'cancel' };
   'modal-restore': { props: Record<string, never>; answer: 'cancel' };
   'modal-presets': { props: { receivers: readonly DeviceRecord[]; connect: ConnectType }; answer: 'cancel' };
+  'modal-sites-broadcast': { props: Record<string, never>; answer: 'cancel' };
+  'modal-broker-settings': { props: Record<string, never>; answer: 'cancel' };
 }
 
 export type DialogKind = keyof DialogKinds;
@@ -95,6 +97,8 @@ export const DISMISS_ANSWER: { [K in DialogKind]: DialogAnswer<K> } = {
   'modal-presets': 'cancel',
   'modal-backup': 'cancel',
   'modal-restore': 'cancel',
+  'modal-sites-broadcast': 'cancel',
+  'modal-broker-settings': 'cancel',
 };
 
 /** One open dialog; entries are replaced, never changed in place. */

@@ -26,6 +26,7 @@ import type { Routing } from '../state/routeState';
 import type { PresetList } from '../state/PresetList';
 import type { StateBackup } from '../state/stateBackup';
 import type { UserSettings } from '../state/UserSettings';
+import type { SitesClient } from '../sites/sitesClient';
 
 /** A text of the active language by its id. */
 export type Translate = (id: StringId) => string;
@@ -139,6 +140,8 @@ export interface Services {
     UserSettings,
     'getShowStatusSymbols' | 'setShowStatusSymbols' | 'getKeepMonitoring' | 'setKeepMonitoring' | 'subscribe'
   >;
+  /** The central view of every site on the broker; only a page on the host's bridge has it. */
+  sites?: SitesClient;
 }
 
 const ServicesContext = createContext<Services | null>(null);

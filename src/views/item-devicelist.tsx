@@ -67,10 +67,12 @@ function StatusCell({
   record,
   monitor,
   restoreFocus,
+  readOnly,
 }: {
   record: DeviceRecord;
   monitor: RowMonitor | undefined;
   restoreFocus: () => void;
+  readOnly: boolean;
 }) {
   const t = useT();
   const prompt = usePrompt(monitor);
@@ -78,6 +80,7 @@ function StatusCell({
   const fieldId = useId();
   useLayoutEffect(() => restoreFocus());
   const look = statusCell(record, t);
+  if (readOnly) return <Light {...look} />;
   if (isMoved(record)) return <MovedCell device={record.device} address={record.moved_ip ?? ''} />;
   if (!monitor || prompt.attached === null) return <Light {...look} />;
   const heading = prompt.attached === 'set-password' ? t('lid_adminpassword') : t('lid_changeadminpw');
@@ -136,6 +139,11 @@ export interface DeviceRowProps {
   record: DeviceRecord;
   /** Rows of the transmitter table this row is in (the shield shows from two). */
   transmitterRows: number;
+  /**
+   * A device of another site, as its broker message drew it: its state only, with no control that would act
+   * on it or on a local device of the same host name (no tick, monitor, prompt, markers or buttons).
+   */
+  readOnly?: boolean;
 }
 
 /** The monitor of a row, kept by the lobby's rows outside the drawing; none while the row has not begun. */
@@ -144,10 +152,11 @@ function useRowMonitor(device: string): RowMonitor | undefined {
   return useSyncExternalStore(rows.subscribe, () => rows.monitorOf(device));
 }
 
-export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: DeviceRowProps) {
+export const DeviceRow = memo(function DeviceRow({ record, transmitterRows, readOnly = false }: DeviceRowProps) {
   const t = useT();
   const { deviceList, dialogs, platform, cmsAcc } = useServices();
-  const monitor = useRowMonitor(record.device);
+  const localMonitor = useRowMonitor(record.device);
+  const monitor = readOnly ? undefined : localMonitor;
   const { row: rowElement, restore: restoreFocus, onFocus, onBlur } = useRowFocus();
   useLayoutEffect(() => restoreFocus());
   const { device } = record;
@@ -187,21 +196,23 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
       onFocus={onFocus}
       onBlur={onBlur}
     >
-      <td className="c-check">
-        <input
-          type="checkbox"
-          aria-label={record.ssid || device}
-          checked={record.selected === true}
-          onChange={(event) => deviceList.updateDeviceAsync({ device, selected: event.target.checked })}
-        />
-      </td>
+      {!readOnly && (
+        <td className="c-check">
+          <input
+            type="checkbox"
+            aria-label={record.ssid || device}
+            checked={record.selected === true}
+            onChange={(event) => deviceList.updateDeviceAsync({ device, selected: event.target.checked })}
+          />
+        </td>
+      )}
       <td className="c-name">
         <span className="name-cell">
           {/* Clipped with an ellipsis; the markers beside it keep their place. */}
           <span className="name-text" data-tip={name || undefined}>
             {name}
           </span>
-          {showsDuplicateShield(record, transmitterRows) && (
+          {!readOnly && showsDuplicateShield(record, transmitterRows) && (
             <button
               type="button"
               className="icon-btn marker shield"
@@ -213,13 +224,13 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
               </span>
             </button>
           )}
-          <NewVersionButton record={record} />
+          {!readOnly && <NewVersionButton record={record} />}
           <FirmwareProgress record={record} />
-          <FetchMissingMark device={device} />
+          {!readOnly && <FetchMissingMark device={device} />}
         </span>
       </td>
       <td className="c-light c-status">
-        <StatusCell record={record} monitor={monitor} restoreFocus={restoreFocus} />
+        <StatusCell record={record} monitor={monitor} restoreFocus={restoreFocus} readOnly={readOnly} />
       </td>
       <td className="c-light">
         <Light {...hdmiCell(record, t)} />
@@ -232,7 +243,12 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
       {display && (
         <td className="c-mode">{'text' in display ? <span>{display.text}</span> : <Light {...display} />}</td>
       )}
-      {rx && (
+      {rx && readOnly && (
+        <td className="c-tag">
+          <span className="tag-text">{record.tag}</span>
+        </td>
+      )}
+      {rx && !readOnly && (
         <td className="c-tag">
           {record.tag ? (
             <button type="button" className="tag-text" onClick={openTag} data-tip={record.tag}>
@@ -243,19 +259,21 @@ export const DeviceRow = memo(function DeviceRow({ record, transmitterRows }: De
           )}
         </td>
       )}
-      <td className="c-btn">
-        <IconButton
-          icon="info"
-          label={t('lid_deviceinfo')}
-          onClick={() => void dialogs.open('modal-detail', { device })}
-        />
-      </td>
-      {record.device_type === 'ET01' && (
+      {!readOnly && (
+        <td className="c-btn">
+          <IconButton
+            icon="info"
+            label={t('lid_deviceinfo')}
+            onClick={() => void dialogs.open('modal-detail', { device })}
+          />
+        </td>
+      )}
+      {!readOnly && record.device_type === 'ET01' && (
         <td className="c-btn">
           <IconButton icon="camera" label={t('lid_ikvm')} onClick={openConsole} />
         </td>
       )}
-      {record.device_type === 'WR01' && (
+      {!readOnly && record.device_type === 'WR01' && (
         <td className="c-btn">
           {/* The tooltip sits on the wrapper: a disabled button gets no pointer events. */}
           <span data-tip={t('lid_airview')}>

@@ -138,6 +138,7 @@ export interface BottomBarProps {
   onExportDevices: () => void;
   onBackup: () => void;
   onRestore: () => void;
+  onBrokerSettings: () => void;
   /** "Show status symbols", as chosen. */
   statusSymbols: boolean;
   onStatusSymbols: (shown: boolean) => void;
@@ -174,6 +175,7 @@ export function BottomBar({
   onExportDevices,
   onBackup,
   onRestore,
+  onBrokerSettings,
   statusSymbols,
   onStatusSymbols,
   keepMonitoring,
@@ -264,6 +266,7 @@ export function BottomBar({
             <Entry label={t('lid_exportdevices')} enabled onSelect={onExportDevices} />
             <Entry label={t('lid_backup')} enabled onSelect={onBackup} />
             <Entry label={t('lid_restore')} enabled onSelect={onRestore} />
+            <Entry label={t('lid_sites_brokersettings')} enabled onSelect={onBrokerSettings} />
             <DropdownMenu.Separator className="menu-separator" />
             <Switch label={t('lid_showsymbols')} checked={statusSymbols} onChange={onStatusSymbols} />
             <Switch label={t('lid_keepmonitoring')} checked={keepMonitoring} onChange={onKeepMonitoring} />

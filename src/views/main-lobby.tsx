@@ -37,7 +37,8 @@ import { BottomBar } from './lobby-menus';
 import { runOperation } from '../device/operationFlows';
 import type { Operation } from '../device/operations';
 import { FirmwareSummaryLine } from './firmware-summary';
-import { RoutingToggle } from './routing-toggle';
+import { RoutingToggle, SitesToggle } from './routing-toggle';
+import { SitesView } from './sites-view';
 import { RoutingView } from './routing-view';
 import { Tip, TipProvider } from '../ui/Tip';
 import { DelegatedTip } from '../ui/DelegatedTip';
@@ -129,6 +130,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
   const [languageChoice] = useState(() => createLanguageChoice(languageData.getLanguage()));
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [routingChosen, setRoutingChosen] = useState(false);
+  const [sitesShown, setSitesShown] = useState(false);
   const view = useSyncExternalStore(actions.subscribe, actions.getView);
   const [shown] = useState(() => new ShownDeviceList(deviceList));
   const devices = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
@@ -149,7 +151,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
   }, [actions, discovery, logRecord, rows]);
 
   const { connectActive, modeActive } = view;
-  const routing = routingChosen && modeActive === 'SW';
+  const routing = routingChosen && modeActive === 'SW' && !sitesShown;
   useEffect(
     () => afterNextPaint(() => rows.show({ connect: connectActive, mode: modeActive })),
     [rows, connectActive, modeActive],
@@ -174,14 +176,15 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
       closeSettingsMenu: () => setSettingsOpen(false),
     });
 
-  const blocks = routing
-    ? []
-    : modeActive === 'SP'
-      ? [{ channelId: '', channelName: ALL_DEVICES }]
-      : orderedChannels(channels).map((c) => ({
-          channelId: c.id,
-          channelName: connectActive === 'ETHERNET' ? c.ethernet_name : c.wifi_name,
-        }));
+  const blocks =
+    routing || sitesShown
+      ? []
+      : modeActive === 'SP'
+        ? [{ channelId: '', channelName: ALL_DEVICES }]
+        : orderedChannels(channels).map((c) => ({
+            channelId: c.id,
+            channelName: connectActive === 'ETHERNET' ? c.ethernet_name : c.wifi_name,
+          }));
 
   return (
     <TipProvider>
@@ -223,7 +226,8 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
                 {t('lid_splitter')}
               </ToggleGroup.Item>
             </ToggleGroup.Root>
-            <RoutingToggle pressed={routing} enabled={modeActive === 'SW'} onChange={setRoutingChosen} />
+            <RoutingToggle pressed={routing} enabled={modeActive === 'SW' && !sitesShown} onChange={setRoutingChosen} />
+            <SitesToggle pressed={sitesShown} onChange={setSitesShown} />
             <input
               type="search"
               ref={searchField}
@@ -289,10 +293,11 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
             >
               {connect === connectActive && (
                 <WindowedScrollArea className="list-area">
-                  <ListFullNotice />
-                  <LogProblemLine />
-                  <DiscoveryHelpPanel />
-                  {searchMissesPanel(panel, search) && (
+                  {sitesShown && <SitesView search={search} />}
+                  {!sitesShown && <ListFullNotice />}
+                  {!sitesShown && <LogProblemLine />}
+                  {!sitesShown && <DiscoveryHelpPanel />}
+                  {!sitesShown && searchMissesPanel(panel, search) && (
                     <p id="lobby-search-nomatch" className="lobby-nomatch">
                       {fill(t('lid_search_nomatch'), searchText.trim())}
                     </p>
@@ -339,6 +344,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
             onExportDevices={() => void actions.exportDeviceList()}
             onBackup={() => void dialogs.open('modal-backup', {})}
             onRestore={() => void dialogs.open('modal-restore', {})}
+            onBrokerSettings={() => void dialogs.open('modal-broker-settings', {})}
             statusSymbols={statusSymbols}
             onStatusSymbols={(shown) => userSettings.setShowStatusSymbols(shown)}
             keepMonitoring={keepMonitoring}
