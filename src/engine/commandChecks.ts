@@ -2,40 +2,10 @@
 // value and answers it typed, or throws an Error naming the command and the argument that is wrong.
 
 import { isPlainObject } from '../platform/values';
+import { argumentProblem as problem, type Checker } from '../platform/bridge/serviceInterface';
 import { deviceRequest, type DeviceMethod, type DeviceRequest } from '../protocol/deviceRequests';
 import { SECRET_FIELDS, type DeviceUpdate } from '../state/DeviceRecord';
 import type { TagMove } from '../state/DeviceList';
-
-/** Answers the typed value of argument `value`, or throws the reason it is not one (completed by `argument`). */
-type Checker<T> = (value: unknown) => T;
-
-class ArgumentProblem extends Error {}
-
-const problem = (what: string): never => {
-  throw new ArgumentProblem(what);
-};
-
-/** The positional arguments of `command`, each through its checker. */
-export function checkPositional<A extends unknown[]>(
-  command: string,
-  params: unknown,
-  checkers: { [I in keyof A]: Checker<A[I]> },
-): A {
-  const args = params === undefined ? [] : params;
-  const list = checkers as readonly Checker<unknown>[];
-  if (!Array.isArray(args) || args.length > list.length)
-    throw new Error(`${command}: expected at most ${list.length} positional arguments`);
-  return list.map((check, index) => {
-    try {
-      return check(args[index]);
-    } catch (error) {
-      if (!(error instanceof ArgumentProblem)) throw error;
-      throw new Error(`${command}: argument ${index + 1} ${error.message}`);
-    }
-  }) as A;
-}
-
-export const text: Checker<string> = (value) => (typeof value === 'string' ? value : problem('must be a string'));
 
 export const deviceKey: Checker<string> = (value) =>
   typeof value === 'string' && value !== '' ? value : problem('must be a device key (a non-empty string)');

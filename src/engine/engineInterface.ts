@@ -4,11 +4,22 @@
 // derived from these tables.
 
 import type { BridgeChannel, BridgeService } from '../platform/bridge/protocol';
+import {
+  checkPositional,
+  command,
+  createCommandClient,
+  declareCommands,
+  onServiceNotification,
+  serveCommands,
+  type CommandClient,
+  type Handlers,
+  type Notifier,
+  type Session,
+} from '../platform/bridge/serviceInterface';
 import type { DeviceRequest } from '../protocol/deviceRequests';
 import type { DeviceUpdate } from '../state/DeviceRecord';
 import type { TagMove } from '../state/DeviceList';
 import {
-  checkPositional,
   deviceKey,
   deviceKeys,
   deviceRequests,
@@ -20,26 +31,7 @@ import {
 } from './commandChecks';
 import type { ReplicaDelivery, ReplicaSnapshot } from './replicaMessages';
 
-/** A command: the check that makes its arguments from the page's raw parameters, and (as a type) its answer. */
-interface Command<A extends unknown[], R> {
-  check(params: unknown): A;
-  /** Never set: carries the answer's type. */
-  readonly answer?: R;
-}
-
-function command<R = void>() {
-  return <A extends unknown[]>(check: (name: string, params: unknown) => A): ((name: string) => Command<A, R>) =>
-    (name) => ({ check: (params) => check(name, params) });
-}
-
-const declare = <T extends Record<string, (name: string) => Command<unknown[], unknown>>>(
-  table: T,
-): { [K in keyof T]: ReturnType<T[K]> } =>
-  Object.fromEntries(Object.entries(table).map(([name, make]) => [name, make(name)])) as {
-    [K in keyof T]: ReturnType<T[K]>;
-  };
-
-export const ENGINE_COMMANDS = declare({
+export const ENGINE_COMMANDS = declareCommands({
   /** The whole replicated state; deliveries follow from then on. */
   'replica.snapshot': command<ReplicaSnapshot>()((name, params) => checkPositional<[]>(name, params, [])),
   /**
@@ -67,52 +59,28 @@ export interface EngineNotifications {
 
 type Commands = typeof ENGINE_COMMANDS;
 export type EngineCommandName = keyof Commands;
-type ArgsOf<K extends EngineCommandName> = Commands[K] extends Command<infer A, unknown> ? A : never;
-type AnswerOf<K extends EngineCommandName> = Commands[K] extends Command<unknown[], infer R> ? R : never;
 
 /** What the host runs for each command, with checked arguments. */
-export type EngineHandlers = {
-  [K in EngineCommandName]: (...args: ArgsOf<K>) => AnswerOf<K> | Promise<AnswerOf<K>>;
-};
+export type EngineHandlers = Handlers<Commands>;
 
 /** What a page calls: every command, answered by the host. */
-export type EngineClient = { [K in EngineCommandName]: (...args: ArgsOf<K>) => Promise<AnswerOf<K>> };
+export type EngineClient = CommandClient<Commands>;
 
-export interface EngineNotifier {
-  notify<K extends keyof EngineNotifications>(name: K, payload: EngineNotifications[K]): void;
-}
+export type EngineNotifier = Notifier<EngineNotifications>;
 
 /** One connected page's handlers, and what ends them when the page goes. */
-export interface EngineSession {
-  handlers: EngineHandlers;
-  end(): void;
-}
+export type EngineSession = Session<Commands>;
 
 /** The bridge service of the engine: for each page, the session `open` makes, behind the argument checks. */
-export function serveEngine(open: (page: EngineNotifier) => EngineSession): BridgeService {
-  return (connection) => {
-    const session = open({ notify: (name, payload) => connection.notify(name, [payload]) });
-    for (const name of Object.keys(ENGINE_COMMANDS) as EngineCommandName[]) {
-      const run = session.handlers[name] as (...args: unknown[]) => unknown;
-      connection.handle(name, (params) => run(...ENGINE_COMMANDS[name].check(params)));
-    }
-    return () => session.end();
-  };
-}
+export const serveEngine = (open: (page: EngineNotifier) => EngineSession): BridgeService =>
+  serveCommands(ENGINE_COMMANDS, open);
 
 /** The page's proxy of every command. */
-export function createEngineClient(channel: BridgeChannel): EngineClient {
-  return Object.fromEntries(
-    Object.keys(ENGINE_COMMANDS).map((name) => [name, (...args: unknown[]) => channel.request(name, args)]),
-  ) as EngineClient;
-}
+export const createEngineClient = (channel: BridgeChannel): EngineClient =>
+  createCommandClient(ENGINE_COMMANDS, channel);
 
-export function onEngineNotification<K extends keyof EngineNotifications>(
+export const onEngineNotification = <K extends keyof EngineNotifications>(
   channel: BridgeChannel,
   name: K,
   listener: (payload: EngineNotifications[K]) => void,
-): () => void {
-  return channel.onNotification(name, (params) => {
-    if (Array.isArray(params)) listener(params[0] as EngineNotifications[K]);
-  });
-}
+): (() => void) => onServiceNotification<EngineNotifications, K>(channel, name, listener);
