@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Platform } from '../platform/Platform';
 import type { NodeFilesService } from '../platform/node/files';
-import { UPLOAD_PATH, type SitesHostService } from '../platform/bridge/protocol';
+import { UPLOAD_PATH } from '../platform/bridge/protocol';
 import { attachBridge, type BridgeServer, type BridgeServerOptions } from '../platform/bridge/server';
 import { createAppGate, type AppGate } from './pageGate';
 import type { PageSessionMemory } from './pageSession';
@@ -27,8 +27,6 @@ export interface AppServerOptions {
   sessionMemory?: PageSessionMemory;
   /** Served to the page over the bridge beside the Platform. */
   services?: BridgeServerOptions['services'];
-  /** The central view of every site, for the page's Sites view. */
-  sites?: SitesHostService;
 }
 
 export interface AppServer {
@@ -68,7 +66,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     onPageChange: options.onPageChange,
     screenDatagram,
     services: options.services,
-    sites: options.sites,
   });
   const listen = (port: number) =>
     new Promise<void>((resolve, reject) => {

@@ -27,6 +27,7 @@ import { startSiteHost } from './sites/siteHost';
 import { createRotatingFile, LOG_FILE, LOG_FOLDER, routeHostConsole, type HostLog } from './hostLog';
 import { connectBroker } from './sites/brokerClient';
 import { startSitesService, type SitesService } from './sites/sitesService';
+import { serveSites } from '../sites/sitesInterface';
 
 const log = (line: string): void => console.log(line);
 const checkoutPageDir = fileURLToPath(new URL('../../dist/renderer', import.meta.url));
@@ -126,7 +127,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
         },
         preferredPort: await lastPagePort(config.dataDir),
         sessionMemory,
-        sites: sites ?? undefined,
+        services: sites ? [serveSites(sites)] : [],
       });
   if (app) {
     await keepPagePort(config.dataDir, Number(new URL(app.origin).port)).catch((error: unknown) =>

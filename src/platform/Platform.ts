@@ -3,6 +3,8 @@
 // Two bindings exist: the Node binding (src/platform/node, in the host and in Node tests)
 // and the bridge client (src/platform/bridge, in the page), plus an in-memory fake for tests.
 
+import type { BridgeChannel } from './bridge/protocol';
+
 export type Unsubscribe = () => void;
 
 /** Settings read by the host from the environment (VELMORA_*) and handed to the page at start. */
@@ -268,22 +270,6 @@ export interface LifecycleService {
   onConnectionChange(listener: (state: ConnectionState) => void): Unsubscribe;
 }
 
-/**
- * The host's central view of every site on a broker (bodies as the sites layer shapes them); only the
- * bridge binding has it.
- */
-export interface SitesChannel {
-  /** Whatever the host holds now; patches follow from then on. */
-  snapshot(): Promise<unknown>;
-  /** The emergency text to every site at once; answers each site's result. */
-  broadcast(text: string): Promise<unknown>;
-  /** The broker settings, the password left out. */
-  settings(): Promise<unknown>;
-  /** Saves and applies new broker settings; a password given is sealed before it is stored. */
-  saveSettings(settings: Record<string, unknown>): Promise<unknown>;
-  onPatch(listener: (patch: unknown) => void): Unsubscribe;
-}
-
 export interface Platform {
   info: InfoService;
   net: NetService;
@@ -300,5 +286,9 @@ export interface Platform {
   analytics: AnalyticsService;
   update: UpdateChannel;
   lifecycle?: LifecycleService;
-  sites?: SitesChannel;
+  /**
+   * Calls and notifications of the services the host serves beside the Platform (each declared in its own
+   * layer); only the bridge binding has it.
+   */
+  channel?: BridgeChannel;
 }

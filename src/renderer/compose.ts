@@ -92,7 +92,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     router: new Router({ sendToDevices, deviceList, deviceChannel, getDeviceInfo: (r) => admission.getDeviceInfo(r) }),
     log,
     userSettings,
-    sites: platform.sites && new SitesClient(platform.sites),
+    sites: platform.channel && new SitesClient(platform.channel),
   };
 
   const createLobbyActions = () =>

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SitesChannel } from '../platform/Platform';
-import { followSites, SitesReplica } from './sitesReplica';
+import { followSites, SitesReplica, type SitesFeed } from './sitesReplica';
 import type { SiteSummary, SitesPatch, SitesSnapshot } from './sitesShapes';
 
 const summary = (site: string, more: Partial<SiteSummary> = {}): SiteSummary => ({
@@ -54,9 +53,9 @@ describe('SitesReplica', () => {
   });
 
   it('follows the host: patches that come before the snapshot are already in it', async () => {
-    let emit: (patch: unknown) => void = () => {};
+    let emit: (patch: SitesPatch) => void = () => {};
     let answer: (snapshot: SitesSnapshot) => void = () => {};
-    const channel: Pick<SitesChannel, 'snapshot' | 'onPatch'> = {
+    const channel: SitesFeed = {
       snapshot: () => new Promise((resolve) => (answer = resolve)),
       onPatch: (listener) => {
         emit = listener;

@@ -3,7 +3,7 @@
 // sites that changed.
 
 import { Listeners } from '../platform/listeners';
-import type { SitesChannel, Unsubscribe } from '../platform/Platform';
+import type { Unsubscribe } from '../platform/Platform';
 import type { PublicRecord } from '../state/DeviceRecord';
 import type { BrokerState, DeviceChange, SiteSummary, SitesPatch, SitesSnapshot } from './sitesShapes';
 
@@ -75,20 +75,23 @@ export class SitesReplica {
   }
 }
 
+/** The host's side as the replica follows it: the snapshot, and each patch from then on. */
+export interface SitesFeed {
+  snapshot(): Promise<SitesSnapshot>;
+  onPatch(listener: (patch: SitesPatch) => void): Unsubscribe;
+}
+
 /**
  * Fills `replica` from the host: its snapshot, then each patch as it comes. Patches that arrive before the
  * snapshot's answer are already in it. Answers the unsubscribe.
  */
-export async function followSites(
-  channel: Pick<SitesChannel, 'snapshot' | 'onPatch'>,
-  replica: SitesReplica,
-): Promise<Unsubscribe> {
+export async function followSites(feed: SitesFeed, replica: SitesReplica): Promise<Unsubscribe> {
   let loaded = false;
-  const stop = channel.onPatch((patch) => {
-    if (loaded) replica.apply(patch as SitesPatch);
+  const stop = feed.onPatch((patch) => {
+    if (loaded) replica.apply(patch);
   });
   try {
-    replica.load((await channel.snapshot()) as SitesSnapshot);
+    replica.load(await feed.snapshot());
   } catch (error) {
     stop();
     throw error;

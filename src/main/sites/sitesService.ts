@@ -5,7 +5,6 @@
 
 import type { Platform } from '../../platform/Platform';
 import { Listeners } from '../../platform/listeners';
-import type { SitesHostService } from '../../platform/bridge/protocol';
 import { isPlainObject } from '../../platform/values';
 import { createSealer } from '../../state/sealing';
 import {
@@ -18,10 +17,10 @@ import type {
   BrokerSettingsView,
   SaveAnswer,
   SaveBrokerSettings,
-  SiteBroadcastResult,
   SitesPatch,
   SitesSnapshot,
 } from '../../sites/sitesShapes';
+import type { SitesHost } from '../../sites/sitesInterface';
 import { startCentralSites, type CentralConnection, type CentralSites } from './centralSites';
 
 /** The store document of the saved broker settings. */
@@ -35,11 +34,7 @@ export interface SitesServiceOptions {
   log: (line: string) => void;
 }
 
-export interface SitesService extends SitesHostService {
-  snapshot(): SitesSnapshot;
-  broadcast(text: string): Promise<SiteBroadcastResult[]>;
-  settings(): Promise<BrokerSettingsView>;
-  saveSettings(value: Record<string, unknown>): Promise<SaveAnswer>;
+export interface SitesService extends SitesHost {
   /** The running central view, while a broker is set. */
   central(): CentralSites | undefined;
   close(): Promise<void>;

@@ -14,7 +14,6 @@ import type {
   NetworkInterface,
   Platform,
   Settings,
-  SitesChannel,
   StoreLoadResult,
   UdpSocket,
   UpdateMessage,
@@ -32,14 +31,12 @@ import {
   PREPARE_CLOSE,
   SESSION,
   SESSION_PROTOCOL,
-  SITES_PATCH,
   UDP_ERROR,
   UDP_MESSAGES,
   type ConsoleLevel,
   CONSOLE_LINE,
   type BridgeChannel,
   type PlatformCall,
-  type SitesCall,
   UPLOAD_PATH,
   type UploadAnswer,
 } from './protocol';
@@ -113,7 +110,6 @@ export interface BridgePlatform extends Platform {
   lifecycle: LifecycleService;
   /** Calls and notifications of the services the host serves beside the Platform. */
   channel: BridgeChannel;
-  sites: SitesChannel;
   /** Forwards one console line to the host's output. */
   consoleLine(level: ConsoleLevel, text: string): void;
   /** Runs what was registered with `lifecycle.onHostClosing`: every preparation, each settled. */
@@ -195,7 +191,6 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   const tell = (state: ConnectionState): void => connectionListeners.emit(state);
   const udpHandlers = new Map<number, { onMessage: (d: Datagram) => void; onError?: (m: string) => void }>();
   const updateListeners = new Listeners<[UpdateMessage]>();
-  const sitesListeners = new Listeners<[unknown]>();
   const closingPreparations = new Set<() => Promise<void>>();
   const notificationListeners = new Map<string, Listeners<[unknown]>>();
 
@@ -221,9 +216,6 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   rpc.addMethod(AUTO_UPDATE_MESSAGE, (params) => {
     const [message] = params as [UpdateMessage];
     updateListeners.emit(message);
-  });
-  rpc.addMethod(SITES_PATCH, (params) => {
-    if (Array.isArray(params)) sitesListeners.emit(params[0]);
   });
   // Answers once every preparation has settled; one that fails does not hold up the others.
   rpc.addMethod(PREPARE_CLOSE, async () => {
@@ -310,7 +302,6 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     );
   }, heartbeat.every);
   const call = <T>(method: PlatformCall, ...params: unknown[]): Promise<T> => request<T>(method, ...params);
-  const callSites = (method: SitesCall, ...params: unknown[]): Promise<unknown> => request(method, ...params);
   const notify = (method: string, ...params: unknown[]): void => {
     if (ws.readyState === OPEN) rpc.notify(method, params, undefined);
   };
@@ -423,13 +414,6 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
         }
         return listeners.add(listener);
       },
-    },
-    sites: {
-      snapshot: () => callSites('sites.snapshot'),
-      broadcast: (text) => callSites('sites.broadcast', text),
-      settings: () => callSites('sites.settings'),
-      saveSettings: (settings) => callSites('sites.saveSettings', settings),
-      onPatch: (listener) => sitesListeners.add(listener),
     },
     consoleLine: (level, text) => notify(CONSOLE_LINE, level, text),
     prepareClose,

@@ -80,22 +80,6 @@ export const BRIDGE_CALLS = {
   'udp.close': ['integer'],
 } as const satisfies Record<string, readonly ArgKind[]>;
 
-/** Page-to-host requests of the Sites service (SitesChannel), each a method of the host's SitesHostService. */
-export const SITES_CALLS = {
-  'sites.snapshot': [],
-  'sites.broadcast': ['string'],
-  'sites.settings': [],
-  'sites.saveSettings': ['object'],
-} as const satisfies Record<string, readonly ArgKind[]>;
-export type SitesCall = keyof typeof SITES_CALLS;
-/** Host-to-page notification [patch]: sent only after the page has taken its snapshot. */
-export const SITES_PATCH = 'sites.patch';
-
-/** What the host serves behind SITES_CALLS. */
-export type SitesHostService = {
-  [Call in SitesCall as Call extends `sites.${infer Method}` ? Method : never]: (...args: never[]) => unknown;
-} & { onPatch(listener: (patch: unknown) => void): () => void };
-
 /** Page-to-host notification: one console line of the page, as [level, text]. */
 export const CONSOLE_LINE = 'console.line';
 export const CONSOLE_LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const;

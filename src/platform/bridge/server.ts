@@ -24,14 +24,11 @@ import {
   PREPARE_CLOSE,
   PLATFORM_NOTIFICATIONS,
   SESSION,
-  SITES_CALLS,
-  SITES_PATCH,
   UDP_ERROR,
   UDP_MESSAGES,
   checkArgs,
   type ArgKind,
   type BridgeService,
-  type SitesHostService,
 } from './protocol';
 
 /** The app server's check of a page's credential, shared by the bridge and the app server's HTTP routes. */
@@ -61,8 +58,6 @@ export interface BridgeServerOptions {
   screenDatagram?: DatagramScreen;
   /** Served to each page beside the Platform; their call names must not be the bridge's own. */
   services?: readonly BridgeService[];
-  /** The central view of every site; without it the page's Sites calls fail. */
-  sites?: SitesHostService;
 }
 
 /** How the page answered the host's close request. */
@@ -152,24 +147,6 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     });
   });
 
-  /** The Sites service's calls; its patches go to a page once it has taken a snapshot. Answers the unsubscribe. */
-  const serveSites = (
-    add: (name: string, kinds: readonly ArgKind[], run: (args: unknown[]) => unknown) => void,
-    notify: (method: string, params: unknown[]) => void,
-  ): (() => void) => {
-    const { sites } = options;
-    if (!sites) return () => {};
-    let stopPatches: (() => void) | undefined;
-    for (const [name, kinds] of Object.entries(SITES_CALLS)) {
-      const method = name.slice('sites.'.length) as keyof Omit<SitesHostService, 'onPatch'>;
-      add(name, kinds, (args) => {
-        if (name === 'sites.snapshot') stopPatches ??= sites.onPatch((patch) => notify(SITES_PATCH, [patch]));
-        return (sites[method] as Method)(...args);
-      });
-    }
-    return () => stopPatches?.();
-  };
-
   const servePage = (ws: WebSocket): void => {
     const { platform } = options;
     const rpc = new JSONRPCServerAndClient(
@@ -252,7 +229,6 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
         notify,
       }),
     );
-    const stopSites = serveSites(add, notify);
 
     const joiner = new PartJoiner();
     ws.on('message', (data: RawData) => {
@@ -279,7 +255,6 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     ws.on('close', () => {
       unsubscribeUpdate();
       for (const end of endServices) end();
-      stopSites();
       rpc.rejectAllPendingRequests('page disconnected');
       for (const socket of sockets.values()) void socket.close();
       sockets.clear();
