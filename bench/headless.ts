@@ -93,7 +93,7 @@ async function main(): Promise<void> {
       'RSS (MiB)': mib(process.memoryUsage.rss()),
       'kernel drops, load': difference(dropsAtStart, dropsLoaded),
       'kernel drops, steady': difference(dropsLoaded, dropsEnd),
-      monitors: headless.monitors.size,
+      monitors: headless.engine.monitors.size,
     });
     await headless.stop();
     await platform.close();

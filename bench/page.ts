@@ -32,6 +32,20 @@ const SETTLE_MS = 5000;
 /** One beacon interval plus three round trips, with a fifth on top. */
 const ONLINE_GOAL_MS = 2500;
 
+/** A bridge carrying fewer messages a second than this has no first contact under way. */
+const QUIET_MESSAGES_PER_S = 50;
+
+/** When the bridge carried fewer than QUIET_MESSAGES_PER_S in a whole second; null after `limitMs`. */
+async function waitForQuietBridge(frames: () => number, limitMs: number): Promise<number | null> {
+  const end = performance.now() + limitMs;
+  while (performance.now() < end) {
+    const before = frames();
+    await sleep(1000);
+    if (frames() - before < QUIET_MESSAGES_PER_S) return performance.now();
+  }
+  return null;
+}
+
 /** Rows of the active tab: how many exist and how many are online, from the blocks' counts or the DOM. */
 interface RowCount {
   rows: number;
@@ -249,7 +263,14 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
 
-    // The first poll cycles of the whole fleet settle before anything is measured.
+    // Every device is monitored, shown or not: the other tab's first contact may still be under way when
+    // the shown tab is all online. The steady state begins once the bridge is quiet, and its first poll
+    // cycles have settled.
+    const quiet = await waitForQuietBridge(() => frames, PHASE_LIMIT_MS);
+    note(
+      `load to a quiet bridge (under ${QUIET_MESSAGES_PER_S} messages/s: every device's first contact through)`,
+      quiet === null ? `not within ${PHASE_LIMIT_MS / 1000} s` : `${(quiet - loadStart).toFixed(0)} ms`,
+    );
     await sleep(SETTLE_MS);
     // Steady state: nothing changes but the beacon rounds and the polls.
     const pid = hostPid(tool);

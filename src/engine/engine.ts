@@ -26,6 +26,7 @@ import { LobbyDiscovery } from '../device/admission';
 import { DeviceMonitor } from '../device/monitor/DeviceMonitor';
 import { FirmwareUpgrade } from '../device/firmware/FirmwareUpgrade';
 import { OfferedFileWatch } from '../device/firmware/offeredFileWatch';
+import { EveryDeviceMonitors } from './everyDeviceMonitors';
 
 export interface Engine {
   platform: Platform;
@@ -46,10 +47,8 @@ export interface Engine {
   /** Which devices never asked for a file they were offered. */
   fetchWatch: OfferedFileWatch;
   persistence: Persistence;
-  /** The monitors that have started and are not yet disposed. */
-  runningMonitors: Set<DeviceMonitor>;
-  /** A new, not yet started, monitor of the device. */
-  createMonitor(device: string): DeviceMonitor;
+  /** A monitor for every device of the list, between its start and its stop (ended by dispose too). */
+  monitors: EveryDeviceMonitors<DeviceMonitor>;
   /** Starts discovery afresh: every record offline and its security cleared, then the beacons. */
   startDiscovery(): void;
   stopDiscovery(): Promise<void>;
@@ -88,7 +87,6 @@ export async function createEngine(platform: Platform, options: EngineOptions = 
   const udp = new UdpDiscovery(platform);
   const discoveryChoices = new DiscoverySettings(log);
   const admission = new LobbyDiscovery({ platform, deviceList, deviceChannel, debug, discovery: udp });
-  const runningMonitors = new Set<DeviceMonitor>();
 
   const persistence = new Persistence(platform.store);
   const detach = await Promise.all([
@@ -135,6 +133,11 @@ export async function createEngine(platform: Platform, options: EngineOptions = 
     usage,
   });
 
+  const monitors = new EveryDeviceMonitors(
+    deviceList,
+    (device) => new DeviceMonitor({ platform, deviceList, deviceChannel, debug, firmwareProgress: firmware }, device),
+  );
+
   const flush = () => persistence.flush();
   const stopDiscovery = () => udp.stopDiscovery();
   return {
@@ -155,12 +158,7 @@ export async function createEngine(platform: Platform, options: EngineOptions = 
     firmware,
     fetchWatch,
     persistence,
-    runningMonitors,
-    createMonitor: (device) =>
-      new DeviceMonitor(
-        { platform, deviceList, deviceChannel, debug, firmwareProgress: firmware, running: runningMonitors },
-        device,
-      ),
+    monitors,
     startDiscovery: () => {
       admission.broadCastUDP().catch((error: unknown) => log('discovery could not start', String(error)));
     },
@@ -171,7 +169,7 @@ export async function createEngine(platform: Platform, options: EngineOptions = 
     },
     dispose: async () => {
       stopApplyingChoices();
-      for (const monitor of [...runningMonitors]) monitor.dispose();
+      monitors.stop();
       firmware.dispose();
       fetchWatch.dispose();
       await stopDiscovery().catch(() => undefined);

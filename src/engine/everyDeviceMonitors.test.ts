@@ -27,8 +27,15 @@ describe('EveryDeviceMonitors', () => {
     deviceList.add_device({ device: 'et1', device_type: 'ET01', swsp_mode: 'SW', channel_id: '1' });
     deviceList.add_device({ device: 'wr1', device_type: 'WR01', swsp_mode: 'SP', channel_id: '9' });
     await turn();
+    let told = 0;
+    monitors.subscribe(() => told++);
     monitors.start();
     expect(monitored()).toEqual(['et1', 'wr1']);
+    expect(told).toBe(1);
+    // A turn that adds or removes no record tells nobody.
+    deviceList.update_device({ device: 'et1', ssid: 'Renamed', time_update: 7 });
+    await turn();
+    expect(told).toBe(1);
 
     // A record without type, mode or channel yet (just admitted) is monitored too.
     deviceList.add_device({ device: 'new1' });
@@ -37,9 +44,11 @@ describe('EveryDeviceMonitors', () => {
     await turn();
     expect(monitored()).toEqual(['new1', 'wr1']);
     expect(monitors.monitorOf('new1')).toBeDefined();
+    expect(told).toBe(2);
 
     monitors.stop();
     expect(monitored()).toEqual([]);
+    expect(told).toBe(3);
     deviceList.add_device({ device: 'late' });
     await turn();
     expect(monitored()).toEqual([]);

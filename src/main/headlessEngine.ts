@@ -3,29 +3,24 @@
 
 import type { Platform } from '../platform/Platform';
 import { createEngine, type Engine } from '../engine/engine';
-import { EveryDeviceMonitors } from '../engine/everyDeviceMonitors';
-import type { DeviceMonitor } from '../device/monitor/DeviceMonitor';
 
 export interface HeadlessEngine {
   engine: Engine;
-  monitors: EveryDeviceMonitors<DeviceMonitor>;
   /** Ends the monitors and discovery, then writes every pending save and the event log's pending lines. */
   stop(): Promise<void>;
 }
 
 export async function startHeadlessEngine(platform: Platform): Promise<HeadlessEngine> {
   const engine = await createEngine(platform);
-  const monitors = new EveryDeviceMonitors(engine.deviceList, engine.createMonitor);
   engine.startDiscovery();
   engine.logRecord.startRecord();
-  monitors.start();
+  engine.monitors.start();
   let stopped: Promise<void> | undefined;
   return {
     engine,
-    monitors,
     stop: () =>
       (stopped ??= (async () => {
-        monitors.stop();
+        engine.monitors.stop();
         await engine.closeDown();
         await engine.dispose();
       })()),

@@ -1,5 +1,6 @@
 // The page's composition root: the device engine on the page's Platform, and what the views need
-// beside it (dialogs, rows and their monitors, the update check, the lobby's actions).
+// beside it (dialogs, the lobby's rows, the update check, the lobby's actions). While the lobby runs,
+// every device of the list is monitored, shown in a row or not.
 
 import type { Platform } from '../platform/Platform';
 import type { Debug } from '../state/Debug';
@@ -36,7 +37,7 @@ export async function compose(platform: Platform): Promise<Composition> {
   const engine = await createEngine(platform, { log });
   const { debug, userSettings, logRecord, deviceList, deviceChannel, broadcastList, languageData, cmsAcc } = engine;
   const { udp, discoveryChoices, admission, sendToDevices, firmware, fetchWatch, presets, persistence } = engine;
-  const { runningMonitors } = engine;
+  const { monitors } = engine;
   const dialogs = new DialogController();
   const firmwareSummary = new FirmwareSummary(deviceList);
 
@@ -47,7 +48,7 @@ export async function compose(platform: Platform): Promise<Composition> {
     question: () => languageData.getStringById('lid_newver_ques'),
   });
 
-  const rows = new RowMonitors({ deviceList, deviceChannel, createMonitor: engine.createMonitor });
+  const rows = new RowMonitors({ deviceList, deviceChannel, monitors });
 
   const services: Composition['services'] = {
     platform,
@@ -61,8 +62,15 @@ export async function compose(platform: Platform): Promise<Composition> {
     debug,
     updateCheck,
     discovery: {
-      start: engine.startDiscovery,
-      stop: () => void engine.stopDiscovery(),
+      start: () => {
+        // Discovery first: the stored records are offline before their monitors' first liveness check.
+        engine.startDiscovery();
+        monitors.start();
+      },
+      stop: () => {
+        monitors.stop();
+        void engine.stopDiscovery();
+      },
       getDeviceInfo: (record) => admission.getDeviceInfo(record),
       status: udp,
       choices: discoveryChoices,
@@ -123,7 +131,7 @@ export async function compose(platform: Platform): Promise<Composition> {
   const stopWatchingConnection = platform.lifecycle?.onConnectionChange((state) => {
     if (state !== 'lost') return;
     void udp.stopDiscovery().catch(() => undefined);
-    for (const monitor of [...runningMonitors]) monitor.dispose();
+    monitors.stop();
     logRecord.stopRecord();
   });
 

@@ -35,11 +35,12 @@ export type Translate = (id: StringId) => string;
 export const fill = (text: string, ...values: (string | number)[]): string =>
   text.replace(/\{(\d)\}/g, (whole, index: string) => (values[Number(index)] ?? whole).toString());
 
-/** A row's device monitor: started when the row comes into being, disposed when it goes. */
+/**
+ * The device monitor a row shows: its prompts, its request channel and one poll cycle on request. It
+ * belongs to the every-device monitors, which run while the lobby runs; a row never starts or ends it.
+ */
 export type RowMonitor = Pick<
   DeviceMonitor,
-  | 'start'
-  | 'dispose'
   | 'pollOnce'
   | 'getPromptState'
   | 'subscribe'
@@ -52,17 +53,18 @@ export type RowMonitor = Pick<
 >;
 
 /**
- * The device rows of the lobby and their monitors. A row exists while its record is shown in a drawn
- * block (tab, mode, channel block and, for receivers, the block's tag filter), drawn on screen or not.
+ * The device rows of the lobby. A row exists while its record is shown in a drawn block (tab, mode,
+ * channel block and, for receivers, the block's tag filter), drawn on screen or not. Which rows exist
+ * decides nothing about monitoring: while the lobby runs every device of the list is monitored, shown or not.
  */
 export interface ShownRows {
   /** Shows the rows of one tab and mode; the blocks shown before go, and with them their tag filters. */
   show(view: { connect: ConnectType; mode: SwSpMode }): void;
   /** Ends every row (the lobby is gone). */
   stop(): void;
-  /** The monitor of the device's row while it has one; for the flows that speed up or follow a device. */
+  /** The device's monitor, answered while the device has a row (and a monitor: from the lobby's start). */
   monitorOf(device: string): RowMonitor | undefined;
-  /** Told when rows come or go and when a block's tag filter changes. */
+  /** Told when rows come or go, when the monitors come or go, and when a block's tag filter changes. */
   subscribe(listener: () => void): Unsubscribe;
   /** The tag filter of a block of the shown tab and mode, by channel id ("" for the Splitter block). */
   filterOf(channelId: string): string;
@@ -71,8 +73,12 @@ export interface ShownRows {
 
 /** Discovery as the lobby drives it. */
 export interface LobbyDiscovery {
-  /** Start for the lobby: all records offline, security cleared, socket opened. */
+  /**
+   * Start for the lobby: all records offline, security cleared, socket opened, and a monitor for every
+   * device of the list from then on. A second start begins discovery afresh; the monitors go on.
+   */
   start(): void;
+  /** Ends discovery and every monitor (the lobby is gone). */
   stop(): void;
   /** Fetches a record's device information and writes it into the record. */
   getDeviceInfo(record: DeviceRecord): void;

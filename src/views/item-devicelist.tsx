@@ -1,5 +1,6 @@
-// One device row. Everything it shows follows the record as drawn; its monitor belongs to the lobby's
-// rows (`ShownRows`), not to this component, which may be drawn or not as the list scrolls. Texts
+// One device row. Everything it shows follows the record as drawn; its monitor runs for every device while
+// the lobby runs and is lent by the lobby's rows (`ShownRows`), not owned by this component, which may be
+// drawn or not as the list scrolls. Texts
 // reported by devices are rendered as plain text.
 
 import { memo, useCallback, useId, useLayoutEffect, useRef, useSyncExternalStore, type FocusEvent } from 'react';
@@ -146,7 +147,7 @@ export interface DeviceRowProps {
   readOnly?: boolean;
 }
 
-/** The monitor of a row, kept by the lobby's rows outside the drawing; none while the row has not begun. */
+/** The row's device monitor, lent by the lobby's rows outside the drawing; none while the row has not begun. */
 function useRowMonitor(device: string): RowMonitor | undefined {
   const { rows } = useServices();
   return useSyncExternalStore(rows.subscribe, () => rows.monitorOf(device));

@@ -205,7 +205,7 @@ export const ChannelBlock = memo(function ChannelBlock({ members, ...block }: Ch
           <IconButton icon="pencil" label={t('lid_edit')} onClick={() => void rename()} className="round pencil" />
         )}
       </div>
-      {/* Folded or far from the view, the rows still exist and are monitored (ShownRows); only drawing stops. */}
+      {/* Folded or far from the view, the rows still exist (ShownRows) and every device is monitored; only drawing stops. */}
       {!near && !folded && (
         // Far from the view: a box of the tables' height instead of the tables.
         <div

@@ -1,8 +1,8 @@
-// Which device rows exist, and their monitors. A row exists while its record is shown in a drawn block
-// of the lobby: its tab and mode, a channel block (a channel of the channel list in Switch mode) and,
-// for receivers, that block's tag filter. This is decided here, outside the page's drawing, so a row
-// that is scrolled out of view, or not drawn yet, keeps its monitor: the monitor starts when the row
-// comes into being and stops when it goes, whatever the DOM holds.
+// Which device rows exist, and the monitor each row shows. A row exists while its record is shown in a
+// drawn block of the lobby: its tab and mode, a channel block (a channel of the channel list in Switch
+// mode) and, for receivers, that block's tag filter. This is decided here, outside the page's drawing, so
+// a row scrolled out of view or not drawn yet still exists. Rows do not own monitors: every device of the
+// list is monitored while the lobby runs (EveryDeviceMonitors), and a row lends its device's monitor.
 
 import type { Unsubscribe } from '../platform/Platform';
 import type { DeviceChannel } from '../state/DeviceChannel';
@@ -21,7 +21,8 @@ const MEMBERSHIP_FIELDS: ReadonlySet<string> = new Set(['device_type', 'swsp_mod
 export interface RowMonitorsDeps {
   deviceList: Pick<DeviceList, 'getDeviceList' | 'getDeviceByDeviceName' | 'onFieldChanges' | 'subscribe'>;
   deviceChannel: Pick<DeviceChannel, 'getChannels' | 'subscribe'>;
-  createMonitor(device: string): RowMonitor;
+  /** The monitors of every device, which come and go with the records, not with the rows. */
+  monitors: { monitorOf(device: string): RowMonitor | undefined; subscribe(listener: () => void): Unsubscribe };
 }
 
 export interface ShownView {
@@ -31,7 +32,8 @@ export interface ShownView {
 
 export class RowMonitors implements ShownRows {
   private view: ShownView | undefined;
-  private readonly monitors = new Map<string, RowMonitor>();
+  /** The devices that have a row. */
+  private readonly rows = new Set<string>();
   /** The tag filter of each block of the shown tab and mode, by channel id; absent means "All Tags". */
   private filters = new Map<string, string>();
   private channelIds = new Set<string>();
@@ -58,16 +60,17 @@ export class RowMonitors implements ShownRows {
   stop(): void {
     this.view = undefined;
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    for (const device of [...this.monitors.keys()]) this.end(device);
+    this.rows.clear();
     this.filters = new Map();
     this.pending.clear();
     this.listeners.emit();
   }
 
-  /** The monitor of the device's row, while it has one. */
-  readonly monitorOf = (device: string): RowMonitor | undefined => this.monitors.get(device);
+  /** The monitor of the device, while the device has a row. */
+  readonly monitorOf = (device: string): RowMonitor | undefined =>
+    this.rows.has(device) ? this.deps.monitors.monitorOf(device) : undefined;
 
-  /** Told when rows come or go, and when a block's tag filter changes. */
+  /** Told when rows come or go, when monitors come or go, and when a block's tag filter changes. */
   readonly subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
 
   readonly filterOf = (channelId: string): string => this.filters.get(channelId) ?? ALL_TAGS;
@@ -81,7 +84,7 @@ export class RowMonitors implements ShownRows {
   }
 
   private follow(): void {
-    const { deviceList, deviceChannel } = this.deps;
+    const { deviceList, deviceChannel, monitors } = this.deps;
     this.channelIds = new Set(deviceChannel.getChannels().map((entry) => entry.id));
     this.unsubscribes.push(
       deviceList.onFieldChanges((changes) => this.note(changes)),
@@ -94,6 +97,7 @@ export class RowMonitors implements ShownRows {
         this.channelIds = ids;
         this.reconcileAll();
       }),
+      monitors.subscribe(() => this.listeners.emit()),
     );
   }
 
@@ -131,28 +135,18 @@ export class RowMonitors implements ShownRows {
       live.add(record.device);
       changed = this.reconcile(record.device) || changed;
     }
-    for (const device of [...this.monitors.keys()]) {
-      if (!live.has(device)) changed = this.end(device) || changed;
+    for (const device of [...this.rows]) {
+      if (!live.has(device)) changed = this.rows.delete(device) || changed;
     }
     if (changed) this.listeners.emit();
   }
 
-  /** Starts or ends the device's row as its record now says; true when it did either. */
+  /** Begins or ends the device's row as its record now says; true when it did either. */
   private reconcile(device: string): boolean {
     const shown = this.isShown(this.deps.deviceList.getDeviceByDeviceName(device));
-    if (shown === this.monitors.has(device)) return false;
-    if (!shown) return this.end(device);
-    const monitor = this.deps.createMonitor(device);
-    this.monitors.set(device, monitor);
-    monitor.start();
-    return true;
-  }
-
-  private end(device: string): boolean {
-    const monitor = this.monitors.get(device);
-    if (!monitor) return false;
-    this.monitors.delete(device);
-    monitor.dispose();
+    if (shown === this.rows.has(device)) return false;
+    if (shown) this.rows.add(device);
+    else this.rows.delete(device);
     return true;
   }
 }

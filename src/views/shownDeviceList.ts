@@ -29,7 +29,7 @@ const nextFrame: FrameScheduler = (callback) => {
 
 /**
  * Runs `callback` once the next frame has been painted; answers a cancel. The rows of a new tab are drawn
- * first, and only then do hundreds of monitors stop and start, so a tab switch paints at once.
+ * first, and only then are the rows of the new tab and mode reckoned, so a tab switch paints at once.
  */
 export function afterNextPaint(callback: () => void, schedule: FrameScheduler = nextFrame): () => void {
   let cancelled = false;

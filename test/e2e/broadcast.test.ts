@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startSimulator, type RequestLogEntry, type Simulator } from '../../tools/device-sim/index';
 import { enterLobby, logIn, TEST_PASSWORD } from './entry-fixture';
 import { startTool, type RunningTool } from './harness';
-import { waitForStatus, waitUntil } from './lobby-fixture';
+import { row, waitForStatus, waitUntil } from './lobby-fixture';
 
 const SUPPORTED = ['er-hall', 'wr-foyer', 'er-locked'];
 
@@ -21,12 +21,17 @@ async function start(restart = false): Promise<void> {
     dataDir,
     env: { VELMORA_DEVICE_PORT: String(sim.devicePort), VELMORA_DISCOVERY_PORT: String(sim.discoveryPort) },
   });
+  const started = sim.log.length;
   if (restart) await logIn(tool.page, TEST_PASSWORD);
   else await enterLobby(tool.page);
   for (const device of ['er-hall', 'et-source', 'er-old']) await waitForStatus(tool.page, device, 'Online');
-  await tool.page.getByRole('tab', { name: 'WI-FI' }).click();
-  await waitForStatus(tool.page, 'wr-foyer', 'Online');
-  await tool.page.getByRole('tab', { name: 'ETHERNET' }).click();
+  // The Wi-Fi tab is never opened, yet its receiver is monitored from the login on: its monitor's poll
+  // follows only an accepted "auth", which made the record online.
+  await waitUntil(
+    async () => sim.log.slice(started).some((e) => e.device === 'wr-foyer' && e.method === 'get_device_status'),
+    25000,
+    'the Wi-Fi receiver polled by its monitor',
+  );
   // Online but locked (its password is refused), yet it has the capability.
   await tool.page.locator('tr[data-device="er-locked"] [data-prompt="set-password"]').waitFor({ timeout: 25000 });
 }
@@ -111,6 +116,9 @@ const startOf = (text: string) =>
 describe('emergency broadcast', () => {
   it('opens with the first-run texts and names the devices it cannot reach, as text', async () => {
     const { page } = tool;
+    // The Wi-Fi receiver has no row (its tab was never opened), and is not named: it is online and capable.
+    expect(await page.getByRole('tab', { name: 'WI-FI' }).getAttribute('aria-selected')).toBe('false');
+    expect(await row(page, 'wr-foyer').count()).toBe(0);
     await openDialog(page);
     expect(await field(page, '1').inputValue()).toBe('Emergency MSG');
     expect(await sendButton(page, '1').isEnabled()).toBe(true);
@@ -144,7 +152,8 @@ describe('emergency broadcast', () => {
     await sendButton(page, '1').click();
     await stopButton(page, '1').waitFor();
     expect(await waitForRequests(from, 2)).toEqual(startOf('Emergency MSG'));
-    expect(sim.device('er-hall').emergencyText).toBe('Emergency MSG');
+    // The screens show it, the one on the tab never opened too (the locked one refused it).
+    for (const device of ['er-hall', 'wr-foyer']) expect(sim.device(device).emergencyText).toBe('Emergency MSG');
     // Which screens show it, and which refused it with the device's reason.
     await dialog(page).locator('#broadcast-answers').waitFor();
     const [shown, refused] = await dialog(page).locator('#broadcast-answers p').allInnerTexts();

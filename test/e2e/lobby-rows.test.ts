@@ -1,5 +1,5 @@
 // A block with more receivers than the window shows: only the rows near the view are drawn, yet every
-// shown row runs its monitor; the block title counts its devices. Run inside a private network namespace.
+// device is monitored; the block title counts its devices. Run inside a private network namespace.
 import type { SimDeviceOptions } from '../../tools/device-sim/index';
 import { block, row, startLobby, waitForStatus, waitUntil, type LobbyFixture } from './lobby-fixture';
 

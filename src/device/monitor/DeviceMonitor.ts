@@ -1,6 +1,6 @@
-// The device monitor of one shown row: decides from discovery freshness whether the device is there,
+// The device monitor of one device record: decides from discovery freshness whether the device is there,
 // authenticates with the stored admin password, polls status, information and firmware news, turns
-// request failures into record changes and carries the row's two admin-password prompts.
+// request failures into record changes and carries the two admin-password prompts that its row shows.
 //
 // Answers and failures that arrive on a channel the monitor no longer holds (dropped when the device
 // went offline, or after dispose) are ignored. Devices on slow links answer "auth" after many
@@ -59,8 +59,6 @@ export interface DeviceMonitorDeps {
   >;
   deviceChannel: Pick<DeviceChannel, 'addChannel'>;
   debug: Pick<Debug, 'pollInterval'>;
-  /** Holds the monitors that have started and are not yet disposed (so that all can be stopped at once). */
-  running?: Set<DeviceMonitor>;
   /** Starts the firmware progress poll when the device reports "upgrade". */
   firmwareProgress?: { getOtaPercent(record: DeviceRecord): void };
   now?: () => number;
@@ -89,22 +87,20 @@ export class DeviceMonitor {
     this.now = deps.now ?? Date.now;
   }
 
-  // ---- the row's calls ----
+  // ---- the calls of its owner and its row ----
 
-  /** Row creation: a liveness check at once, then every 5000 ms; the prompt that fits is attached. */
+  /** Start: a liveness check at once, then every 5000 ms; the prompt that fits is attached. */
   start(): void {
     if (this.unsubscribe || this.disposed) return;
-    this.deps.running?.add(this);
     this.unsubscribe = this.deps.deviceList.onDeviceChanges(this.device, (changes) => this.react(changes));
     this.checkAlive();
     this.livenessTimer = setInterval(() => this.checkAlive(), LIVENESS_PERIOD_MS);
     this.prompts.attach(this.record()?.security);
   }
 
-  /** Row destruction: every timer and listener goes, and so does the channel. */
+  /** End: every timer and listener goes, and so does the channel. */
   dispose(): void {
     this.disposed = true;
-    this.deps.running?.delete(this);
     clearInterval(this.livenessTimer);
     this.stopPoll();
     this.channel = undefined;
