@@ -4,10 +4,9 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Aedes } from 'aedes';
+import { startEmbeddedBroker, type EmbeddedBroker } from '../../src/main/sites/embeddedBroker';
 import { freePort } from '../e2e/harness';
 
 export interface TestBroker {
@@ -103,35 +102,21 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Te
   return broker;
 }
 
-/** aedes, the broker in Node, on 127.0.0.1. */
+/** aedes, the broker in Node, on 127.0.0.1: the tool's own embedded broker, restartable on its port. */
 export async function startAedes(): Promise<TestBroker> {
   const port = await freePort();
-  let running: { broker: Aedes; server: net.Server; sockets: Set<net.Socket> } | undefined;
+  let running: EmbeddedBroker | undefined;
   const broker: TestBroker = {
     kind: 'aedes',
     port,
     url: `mqtt://127.0.0.1:${port}`,
     async start() {
-      const aedes = await Aedes.createBroker();
-      const sockets = new Set<net.Socket>();
-      const server = net.createServer((socket) => {
-        sockets.add(socket);
-        socket.once('close', () => sockets.delete(socket));
-        aedes.handle(socket);
-      });
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, '127.0.0.1', () => resolve());
-      });
-      running = { broker: aedes, server, sockets };
+      running = await startEmbeddedBroker({ port });
     },
     async stop() {
       const current = running;
       running = undefined;
-      if (!current) return;
-      for (const socket of current.sockets) socket.destroy();
-      await new Promise<void>((resolve) => current.server.close(() => resolve()));
-      await new Promise<void>((resolve) => current.broker.close(() => resolve()));
+      await current?.close();
     },
   };
   await broker.start();
