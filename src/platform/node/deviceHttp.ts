@@ -1,6 +1,7 @@
-import { Agent, FormData, request } from 'undici';
+import { Agent, request } from 'undici';
 import { ABANDONED, type DeviceHttpAnswer, type DeviceHttpService, type Settings } from '../Platform';
 import { isIPv4Literal } from '../values';
+import { formBody } from './formBody';
 import { deviceRequestBudget, RequestGate } from './handleBudget';
 
 export const DEVICE_CGI_PATH = '/cgi-bin/velmora.cgi';
@@ -64,8 +65,7 @@ export function createDeviceHttp(
 
   async function post(ip: string, fields: Record<string, string>): Promise<DeviceHttpAnswer> {
     if (!isIPv4Literal(ip)) throw new Error(`device address refused: ${JSON.stringify(ip)}`);
-    const form = new FormData();
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    const form = formBody(fields);
 
     const abandon = new AbortController();
     const timer =
@@ -77,8 +77,8 @@ export function createDeviceHttp(
       leave = await gate.enter(abandon.signal);
       const answer = await request(`http://${ip}:${settings.devicePort}${DEVICE_CGI_PATH}`, {
         method: 'POST',
-        headers: { 'user-agent': USER_AGENT },
-        body: form,
+        headers: { 'user-agent': USER_AGENT, 'content-type': form.contentType },
+        body: form.body,
         dispatcher: agent,
         signal: abandon.signal,
       });
