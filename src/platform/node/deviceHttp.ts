@@ -10,6 +10,13 @@ const USER_AGENT = 'CMS/1.0';
 export const MAX_ANSWER_BYTES = 1 << 20;
 /** Sockets one device may hold at once; further requests to it wait for a free one. */
 export const SOCKETS_PER_DEVICE = 4;
+/**
+ * A kept-alive socket is used again only while the device's own keep-alive time has this much left. The
+ * idle time is counted from when this side read the last answer, which can be long after the device
+ * sent it while the host is busy; with a smaller margin, requests went out on sockets the device had
+ * just closed and failed ("other side closed").
+ */
+export const KEEP_ALIVE_MARGIN_MS = 3000;
 
 export type NodeDeviceHttp = DeviceHttpService & { close(): Promise<void> };
 
@@ -51,7 +58,13 @@ export function createDeviceHttp(
   settings: Pick<Settings, 'devicePort' | 'requestAbandonMs'>,
   options: DeviceHttpOptions = {},
 ): NodeDeviceHttp {
-  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, connectTimeout: 0, connections: SOCKETS_PER_DEVICE });
+  const agent = new Agent({
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    connectTimeout: 0,
+    connections: SOCKETS_PER_DEVICE,
+    keepAliveTimeoutThreshold: KEEP_ALIVE_MARGIN_MS,
+  });
   const gate = new RequestGate(options.maxRequests ?? deviceRequestBudget());
   const warn = options.warn ?? ((line: string) => console.warn(line));
   let said = false;
