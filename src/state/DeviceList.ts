@@ -161,7 +161,8 @@ export class DeviceList {
     const changed = plainChanges(stored, update);
     if (changed === undefined) return this.put(index, mergeUpdate(stored, update));
     // Plain values over a stored record: the spread is what the full merge would build.
-    if (changed.length > 0) this.putChanged(index, Object.freeze({ ...stored, ...update, device: stored.device }), changed);
+    if (changed.length > 0)
+      this.putChanged(index, Object.freeze({ ...stored, ...update, device: stored.device }), changed);
   }
 
   modify_tag(move: TagMove): void {
