@@ -11,12 +11,13 @@ export const MAX_ANSWER_BYTES = 1 << 20;
 /** Sockets one device may hold at once; further requests to it wait for a free one. */
 export const SOCKETS_PER_DEVICE = 4;
 /**
- * A kept-alive socket is used again only while the device's own keep-alive time has this much left. The
- * idle time is counted from when this side read the last answer, which can be long after the device
- * sent it while the host is busy; with a smaller margin, requests went out on sockets the device had
- * just closed and failed ("other side closed").
+ * A kept-alive socket is used again only while the device's announced keep-alive time has this much left
+ * (a device announcing 5 s, as the simulator does, gets a new connection per request). The idle time is
+ * counted from when this side read the last answer, which can be seconds after the device sent it while
+ * the host is busy: with 1 s to spare, a first contact of 5000 devices sent hundreds to thousands of
+ * requests on sockets the device had just closed, and each such failure marks the device offline.
  */
-export const KEEP_ALIVE_MARGIN_MS = 3000;
+export const KEEP_ALIVE_MARGIN_MS = 5000;
 
 export type NodeDeviceHttp = DeviceHttpService & { close(): Promise<void> };
 
