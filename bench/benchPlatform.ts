@@ -7,7 +7,7 @@ import type { Settings } from '../src/platform/Platform';
 import type { RunningSimulator } from './simProcess';
 
 export function benchPlatform(
-  simulator: RunningSimulator,
+  simulator: Pick<RunningSimulator, 'devicePort' | 'discoveryPort'>,
   folder: string,
   settings: Partial<Settings> = {},
 ): NodePlatform {

@@ -1,6 +1,8 @@
 // The headless host's engine with no page: the simulator with N devices in a child process, the engine on
-// the Node platform in this process (as the host runs it with VELMORA_HEADLESS=1), beaconing on "lo" only.
-// Prints, beside each figure, the protocol floor measured in the same run (bench/protocolFloor.ts).
+// the Node platform in this process (as the host runs it with VELMORA_HEADLESS=1), beaconing on "lo" only,
+// its console routed as the host routes it (to a log file, debug detail off). Prints, beside each figure,
+// the protocol floor measured in the same run (bench/protocolFloor.ts) in a child process of its own, so
+// that this process holds the engine alone.
 // Touches the network: run it inside a private network namespace:
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/headless.ts'
 // BENCH_HEADLESS_DEVICES=N (default 5000) sizes the fleet; BENCH_HEADLESS_STEADY_S (default 60) the steady
@@ -12,11 +14,12 @@ import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import { benchPlatform } from './benchPlatform';
 import type { DeviceRecord } from '../src/state/DeviceRecord';
 import { startHeadlessEngine } from '../src/main/headlessEngine';
+import { createRotatingFile, routeHostConsole } from '../src/main/hostLog';
 import { fleetOptions } from '../tools/device-sim/index';
 import { mib, printTable, sleep, waitFor } from './measure';
-import { measureProtocolFloor } from './protocolFloor';
+import { measureProtocolFloorApart } from './protocolFloorProcess';
 import { receiveBufferDrops } from './udpCounters';
-import { startConfiguredSimulator, stopSimulatorProcess } from './simProcess';
+import { processCpuMs, startConfiguredSimulator, stopSimulatorProcess } from './simProcess';
 
 const DEVICES = Number(process.env.BENCH_HEADLESS_DEVICES ?? 5000);
 const STEADY_MS = Number(process.env.BENCH_HEADLESS_STEADY_S ?? 60) * 1000;
@@ -36,12 +39,15 @@ async function main(): Promise<void> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-bench-headless-'));
   await fs.mkdir(path.join(folder, 'documents'));
   const simulator = await startConfiguredSimulator({ devices: fleet(), devicePort: 0 });
-  const quiet = { log: console.log, warn: console.warn, error: console.error };
-  console.log = console.warn = console.error = () => {}; // a line per device and request otherwise
   const rows: Row[] = [];
   const steady: Row[] = [];
+  let restoreConsole = (): void => {};
   try {
-    const floor = await measureProtocolFloor(simulator, DEVICES, folder, PHASE_LIMIT_MS);
+    const floor = await measureProtocolFloorApart(simulator, DEVICES, folder, PHASE_LIMIT_MS);
+    restoreConsole = routeHostConsole(console, {
+      file: createRotatingFile(path.join(folder, 'data', 'logs', 'velmora.log')),
+      debug: false,
+    }).restore;
     const beside = (measure: string, value: number | null, floorMs: number | null): void => {
       rows.push({
         measure,
@@ -55,6 +61,9 @@ async function main(): Promise<void> {
       newDevicesPerCycle: DEVICES,
     });
     const dropsAtStart = await receiveBufferDrops();
+    const simulatorCpuAtStart = await processCpuMs(simulator.child.pid);
+    const cpuAtStart = process.cpuUsage();
+    const engineCpuAtStart = (cpuAtStart.user + cpuAtStart.system) / 1000;
     const start = performance.now();
     const headless = await startHeadlessEngine(platform);
     const { deviceList } = headless.engine;
@@ -69,6 +78,17 @@ async function main(): Promise<void> {
       floor.allPolledMs,
     );
     const dropsLoaded = await receiveBufferDrops();
+    const simulatorCpuLoaded = await processCpuMs(simulator.child.pid);
+    const loadMs = performance.now() - start;
+    const loadShare = (cpuMs: number | undefined, atStart: number | undefined): string =>
+      cpuMs === undefined || atStart === undefined ? '-' : `${(((cpuMs - atStart) / loadMs) * 100).toFixed(0)} %`;
+    const engineCpuLoad = process.cpuUsage();
+    rows.push({
+      measure: 'CPU during the load (% of a core): engine / simulator',
+      ms: `${loadShare((engineCpuLoad.user + engineCpuLoad.system) / 1000, engineCpuAtStart)} / ${loadShare(simulatorCpuLoaded, simulatorCpuAtStart)}`,
+      'floor ms': '-',
+      'to floor': '-',
+    });
 
     // Steady state: every device monitored, nothing changes but the beacon rounds and the polls.
     let offlineMarkings = 0;
@@ -90,7 +110,9 @@ async function main(): Promise<void> {
       'steady s': seconds.toFixed(0),
       'offline markings': offlineMarkings,
       'engine CPU (% of a core)': (((cpu.user + cpu.system) / 1e6 / seconds) * 100).toFixed(1),
+      'of it system': ((cpu.system / 1e6 / seconds) * 100).toFixed(1),
       'RSS (MiB)': mib(process.memoryUsage.rss()),
+      'heap used (MiB)': mib(process.memoryUsage().heapUsed),
       'kernel drops, load': difference(dropsAtStart, dropsLoaded),
       'kernel drops, steady': difference(dropsLoaded, dropsEnd),
       monitors: headless.engine.monitors.size,
@@ -100,7 +122,7 @@ async function main(): Promise<void> {
   } finally {
     await stopSimulatorProcess(simulator);
     await fs.rm(folder, { recursive: true, force: true });
-    Object.assign(console, quiet);
+    restoreConsole();
   }
   printTable(`Headless engine, ${DEVICES} simulated devices on loopback, no page`, rows);
   printTable('Steady state, every device monitored (this process is the engine; the simulator runs apart)', steady);

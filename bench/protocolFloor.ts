@@ -22,7 +22,7 @@ export interface ProtocolFloor {
 }
 
 export async function measureProtocolFloor(
-  simulator: RunningSimulator,
+  simulator: Pick<RunningSimulator, 'devicePort' | 'discoveryPort'>,
   fleetSize: number,
   folder: string,
   limitMs = 60000,

@@ -53,3 +53,16 @@ export function stopSimulatorProcess(simulator: RunningSimulator): Promise<void>
     simulator.child.kill('SIGTERM');
   });
 }
+
+/** CPU time (user and system) a process has used so far, from /proc (Linux); undefined where unreadable. */
+export async function processCpuMs(pid: number | undefined): Promise<number | undefined> {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]); // utime and stime, in clock ticks of 1/100 s
+    return Number.isFinite(ticks) ? ticks * 10 : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -100,6 +100,15 @@ describe('the host console', () => {
     expect(file[0]).toBe('1970-01-01T00:00:00.000Z info Page connected.');
   });
 
+  it('does not format debug detail while it goes nowhere', () => {
+    const { target } = setup(false);
+    const costly = { [Symbol.for('nodejs.util.inspect.custom')]: () => expect.unreachable('formatted') };
+    target.debug('Device Update', costly);
+    const { target: debugging, out } = setup(true);
+    debugging.debug('Device Update', { [Symbol.for('nodejs.util.inspect.custom')]: () => 'record' });
+    expect(out).toEqual(['Device Update record\n']);
+  });
+
   it.each([false, true])('never writes the launch token to the file (debug %s); the terminal shows it', (debug) => {
     const { target, host, file, out } = setup(debug);
     const url = 'http://127.0.0.1:5/#token=3f9a_b-Z';

@@ -125,7 +125,8 @@ export function routeHostConsole(target: Console, options: HostLogOptions): Host
   const detail = options.debug ? route('debug', out) : () => {};
   target.log = (...args: unknown[]) => quiet(format(args));
   target.info = target.log;
-  target.debug = (...args: unknown[]) => detail(format(args));
+  // Debug detail is not even formatted while it goes nowhere: the engine logs a whole record per device.
+  target.debug = options.debug ? (...args: unknown[]) => detail(format(args)) : () => {};
   target.warn = (...args: unknown[]) => loud(format(args));
   target.error = (...args: unknown[]) => route('error', err)(format(args));
   const said = route('info', out);

@@ -36,8 +36,12 @@ export function parseDiscoveryReply(text: string, sourceAddress: string): Discov
   if (first !== undefined && second !== undefined) reply[first] = second;
   reply.ip = sourceAddress;
   for (const field of fields) {
-    if (!field.includes('=')) continue;
-    const [key = '', value = ''] = field.split('=');
+    // Read in place: 2500 replies a second at 5000 devices, so no array per field.
+    const equals = field.indexOf('=');
+    if (equals < 0) continue;
+    const key = field.slice(0, equals);
+    const end = field.indexOf('=', equals + 1);
+    const value = end < 0 ? field.slice(equals + 1) : field.slice(equals + 1, end);
     if (key === 'ip' && !isIPv4Literal(value)) continue;
     reply[key] = value;
   }

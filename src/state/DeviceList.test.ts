@@ -5,6 +5,8 @@ import { DeviceList, type EventLogger } from './DeviceList';
 import type { DeviceListChange } from './changeNotifier';
 import { DEFAULT_CAPABILITY_NAMES } from './capabilities';
 import { localTimeText } from './offlineTime';
+import { mergeUpdate } from './deviceMerge';
+import { sameValue } from './sameValue';
 
 const DEFAULT_PASSWORD = '517392';
 const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -155,6 +157,34 @@ describe('merge and capability rules', () => {
     const record = list.getDeviceByDeviceName('d');
     expect(record).toMatchObject(expected);
     for (const field of absent) expect(record).not.toHaveProperty(field);
+  });
+
+  // Updates of plain values take a shorter road than the full merge; both must build the same record
+  // and report the same fields.
+  it.each<[string, Partial<DeviceUpdate>]>([
+    ['a discovery refresh', { ssid: 'Hall RX', ip: '127.0.0.11', version: '2.1.0', cms: '2', time_update: 5 }],
+    ['a new field and a changed one', { swsp_mode: 'SW', status: 'online' }],
+    ['an equal array set again beside changed values', { linkInNum: 0, percent: '7', sealedNote: ['a'] } as object],
+    ['a field carried without a value', { cms: undefined, status: 'online' }],
+    ['a capability map', { capability: { airview: { enable: true } }, status: 'online' }],
+  ])('%s: the record and the reported fields are those of the full merge', async (_name, update) => {
+    const { list, batches } = setup();
+    list.add_device({ ...rx1, cms: '2', sealedNote: ['a'] } as DeviceRecord);
+    const before = list.getDeviceByDeviceName('rx1')!;
+    await turn();
+    batches.length = 0;
+    list.update_device({ device: 'rx1', ...update });
+    await turn();
+    const merged = mergeUpdate(before, { device: 'rx1', ...update });
+    const after = list.getDeviceByDeviceName('rx1')!;
+    expect(after).toStrictEqual(merged);
+    expect(Object.keys(after)).toEqual(Object.keys(merged));
+    expect(Object.isFrozen(after)).toBe(true);
+    const reported = batches.flat().map((change) => (change.kind === 'field' ? change.field : change.kind));
+    const differing = [...new Set([...Object.keys(before), ...Object.keys(merged)])].filter(
+      (field) => !sameValue(before[field as keyof DeviceRecord], merged[field as keyof DeviceRecord]),
+    );
+    expect(reported.sort()).toEqual(differing.sort());
   });
 
   const capabilityCases: { name: string; capability: unknown; check: (map: Record<string, unknown>) => void }[] = [

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../platform/Platform';
 import type { DeviceRecord, DeviceUpdate } from './DeviceRecord';
 import { ChangeBatcher, type DeviceListChange } from './changeNotifier';
-import { finishRecord, mergeUpdate, OFFLINE_VALUES } from './deviceMerge';
+import { finishRecord, mergeUpdate, OFFLINE_VALUES, plainChanges } from './deviceMerge';
 import { Listeners } from '../platform/listeners';
 import { utcText } from './offlineTime';
 import { sameValue } from './sameValue';
@@ -157,7 +157,12 @@ export class DeviceList {
   update_device(update: DeviceUpdate): void {
     const index = this.indexOf(update.device);
     const stored = this.records[index];
-    if (stored) this.put(index, mergeUpdate(stored, update));
+    if (!stored) return;
+    const changed = plainChanges(stored, update);
+    if (changed === undefined) return this.put(index, mergeUpdate(stored, update));
+    // Plain values over a stored record: the spread is what the full merge would build.
+    if (changed.length > 0)
+      this.putChanged(index, Object.freeze({ ...stored, ...update, device: stored.device }), changed);
   }
 
   modify_tag(move: TagMove): void {
@@ -272,7 +277,13 @@ export class DeviceList {
     if (!previous) return;
     const changed = fieldsOf(previous).filter((field) => !sameValue(previous[field], next[field]));
     for (const field of fieldsOf(next)) if (!Object.hasOwn(previous, field)) changed.push(field);
-    if (changed.length === 0) return;
+    this.putChanged(index, next, changed);
+  }
+
+  /** Puts `next` in place of the record at `index`, `changed` being the fields in which the two differ. */
+  private putChanged(index: number, next: DeviceRecord, changed: readonly (keyof DeviceRecord)[]): void {
+    const previous = this.records[index];
+    if (!previous || changed.length === 0) return;
     this.records[index] = next;
     this.listTouched();
     for (const field of changed) this.batcher.fieldChanged(next.device, field, previous[field], next[field]);

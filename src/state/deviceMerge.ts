@@ -1,5 +1,6 @@
 import type { DeviceRecord, DeviceUpdate } from './DeviceRecord';
 import { completeCapabilities } from './capabilities';
+import { sameValue } from './sameValue';
 
 /** What marking a record offline sets; every other field stays as it was. `cms` becomes absent. */
 export const OFFLINE_VALUES: Readonly<Omit<DeviceUpdate, 'device'>> = Object.freeze({
@@ -39,4 +40,21 @@ export function mergeUpdate(
   update: Omit<DeviceUpdate, 'device'> & { device?: string },
 ): DeviceRecord {
   return finishRecord({ ...record, ...update, device: record.device });
+}
+
+/**
+ * The fields `update` changes in `record` under the merge rule, for an update of plain values: undefined
+ * when the answer needs the full merge (a field carried without a value, a capability map to complete).
+ * `record` is a stored one (see finishRecord). Discovery refreshes every record every cycle, so this is
+ * the path of thousands of updates a second.
+ */
+export function plainChanges(record: DeviceRecord, update: DeviceUpdate): (keyof DeviceRecord)[] | undefined {
+  const changed: (keyof DeviceRecord)[] = [];
+  for (const field of Object.keys(update) as (keyof DeviceUpdate)[]) {
+    if (field === 'device') continue;
+    const value = update[field];
+    if (value === undefined || field === 'capability') return undefined;
+    if (!Object.hasOwn(record, field) || !sameValue(record[field], value)) changed.push(field);
+  }
+  return changed;
 }

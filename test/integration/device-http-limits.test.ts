@@ -15,22 +15,26 @@ interface Peer {
   /** Open connections by device address. */
   open: Map<string, number>;
   peak: number;
+  /** Connections accepted so far. */
+  accepted: number;
   close(): Promise<void>;
 }
 
 /** One server for several loopback device addresses; `answer` decides per request (undefined: never answer). */
-async function startPeer(answer: (res: http.ServerResponse) => void | undefined): Promise<Peer> {
+async function startPeer(answer: (res: http.ServerResponse) => void | undefined, keepAliveMs = 5000): Promise<Peer> {
   const open = new Map<string, number>();
   let total = 0;
-  const peer: Peer = { port: 0, open, peak: 0, close: async () => {} };
+  const peer: Peer = { port: 0, open, peak: 0, accepted: 0, close: async () => {} };
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => answer(res));
   });
+  server.keepAliveTimeout = keepAliveMs;
   server.on('connection', (socket) => {
     const address = socket.localAddress ?? '';
     open.set(address, (open.get(address) ?? 0) + 1);
     peer.peak = Math.max(peer.peak, ++total);
+    peer.accepted++;
     socket.on('close', () => {
       open.set(address, open.get(address)! - 1);
       total--;
@@ -80,6 +84,29 @@ describe('answer size', () => {
       else await expect(post).rejects.toThrow(/device answer .*bytes/);
     } finally {
       await client.close();
+    }
+  });
+});
+
+describe('kept-alive sockets', () => {
+  // The idle time of a socket counts from when the host read the last answer, seconds late while it is
+  // busy; a socket whose device is about to close it is not used again.
+  it.each([
+    ['a device that keeps a socket 5 s gets a new connection per request', 5, true],
+    ['a device that keeps a socket 30 s gets requests on a used one', 30, false],
+  ])('%s', async (_case, keepAliveS, connectionPerRequest) => {
+    const peer = await startPeer((res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('{}');
+    }, keepAliveS * 1000);
+    const client = createDeviceHttp({ devicePort: peer.port, requestAbandonMs: 0 });
+    try {
+      for (let request = 0; request < 3; request++) await client.post('127.0.6.3', { data: '{}' });
+      if (connectionPerRequest) expect(peer.accepted).toBe(3);
+      else expect(peer.accepted).toBeLessThan(3);
+    } finally {
+      await client.close();
+      await peer.close();
     }
   });
 });

@@ -68,6 +68,9 @@ type PollTimer = 'never' | 'running' | 'stopped';
 
 const ignore = (): void => {};
 
+const fieldChange = (changes: readonly DeviceListChange[], name: string): FieldChanged | undefined =>
+  changes.find((c): c is FieldChanged => c.kind === 'field' && c.field === name);
+
 export class DeviceMonitor {
   private channel: CmsJsonRpc | undefined;
   /** The channel on which the last start step sent "auth". */
@@ -236,8 +239,9 @@ export class DeviceMonitor {
   /** Changes of one turn, handled in a fixed order: poll period, status, security, admin password. */
   private react(changes: DeviceListChange[]): void {
     if (this.disposed) return;
-    const field = (name: string): FieldChanged | undefined =>
-      changes.find((c): c is FieldChanged => c.kind === 'field' && c.field === name);
+    const field = (name: string): FieldChanged | undefined => fieldChange(changes, name);
+    // Most batches are a discovery refresh: only the reply's time stamp moved, nothing to react to.
+    if (changes.every((change) => change.kind === 'field' && change.field === 'time_update')) return;
 
     const interval = field('status_update_interval');
     const status = this.record()?.status;

@@ -1,6 +1,7 @@
-import { Agent, FormData, request } from 'undici';
+import { Agent, request } from 'undici';
 import { ABANDONED, type DeviceHttpAnswer, type DeviceHttpService, type Settings } from '../Platform';
 import { isIPv4Literal } from '../values';
+import { formBody } from './formBody';
 import { deviceRequestBudget, RequestGate } from './handleBudget';
 
 export const DEVICE_CGI_PATH = '/cgi-bin/velmora.cgi';
@@ -9,6 +10,14 @@ const USER_AGENT = 'CMS/1.0';
 export const MAX_ANSWER_BYTES = 1 << 20;
 /** Sockets one device may hold at once; further requests to it wait for a free one. */
 export const SOCKETS_PER_DEVICE = 4;
+/**
+ * A kept-alive socket is used again only while the device's announced keep-alive time has this much left
+ * (a device announcing 5 s, as the simulator does, gets a new connection per request). The idle time is
+ * counted from when this side read the last answer, which can be seconds after the device sent it while
+ * the host is busy: with 1 s to spare, a first contact of 5000 devices sent hundreds to thousands of
+ * requests on sockets the device had just closed, and each such failure marks the device offline.
+ */
+export const KEEP_ALIVE_MARGIN_MS = 5000;
 
 export type NodeDeviceHttp = DeviceHttpService & { close(): Promise<void> };
 
@@ -50,7 +59,13 @@ export function createDeviceHttp(
   settings: Pick<Settings, 'devicePort' | 'requestAbandonMs'>,
   options: DeviceHttpOptions = {},
 ): NodeDeviceHttp {
-  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, connectTimeout: 0, connections: SOCKETS_PER_DEVICE });
+  const agent = new Agent({
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    connectTimeout: 0,
+    connections: SOCKETS_PER_DEVICE,
+    keepAliveTimeoutThreshold: KEEP_ALIVE_MARGIN_MS,
+  });
   const gate = new RequestGate(options.maxRequests ?? deviceRequestBudget());
   const warn = options.warn ?? ((line: string) => console.warn(line));
   let said = false;
@@ -64,8 +79,7 @@ export function createDeviceHttp(
 
   async function post(ip: string, fields: Record<string, string>): Promise<DeviceHttpAnswer> {
     if (!isIPv4Literal(ip)) throw new Error(`device address refused: ${JSON.stringify(ip)}`);
-    const form = new FormData();
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    const form = formBody(fields);
 
     const abandon = new AbortController();
     const timer =
@@ -77,8 +91,8 @@ export function createDeviceHttp(
       leave = await gate.enter(abandon.signal);
       const answer = await request(`http://${ip}:${settings.devicePort}${DEVICE_CGI_PATH}`, {
         method: 'POST',
-        headers: { 'user-agent': USER_AGENT },
-        body: form,
+        headers: { 'user-agent': USER_AGENT, 'content-type': form.contentType },
+        body: form.body,
         dispatcher: agent,
         signal: abandon.signal,
       });
