@@ -91,7 +91,11 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   /** The host's own engine and, when a broker and a site id are set, its site on the broker. */
   const startHostEngine = async (): Promise<HeadlessEngine> => {
     const started = await startHeadlessEngine(platform);
-    const site = startSiteHost(started.engine, config.broker, { version: config.settings.version, log });
+    const site = startSiteHost(started.engine, config.broker, {
+      version: config.settings.version,
+      log,
+      say: hostLog.say,
+    });
     return {
       ...started,
       stop: async () => {

@@ -18,7 +18,13 @@ export interface SiteHost {
 
 export interface SiteHostOptions {
   version: string;
+  /** The log file: dropped payloads, replies not sent. */
   log: (line: string) => void;
+  /**
+   * The operator's terminal: the broker connection's changes and why no site is published. A site host runs
+   * without a window, so this is where an unreachable broker or a wrong CA shows.
+   */
+  say: (line: string) => void;
 }
 
 /** Starts publishing the engine's site; undefined when the settings name no broker or no site. */
@@ -27,11 +33,11 @@ export function startSiteHost(
   settings: BrokerSettings | undefined,
   options: SiteHostOptions,
 ): SiteHost | undefined {
-  const { log } = options;
+  const { log, say } = options;
   if (!settings) return undefined;
   const site = settings.siteId;
   if (site === undefined) {
-    log(`${BROKER_OPTIONS.url.env} is set without ${BROKER_OPTIONS.siteId.env}: this host publishes no site.`);
+    say(`${BROKER_OPTIONS.url.env} is set without ${BROKER_OPTIONS.siteId.env}: this host publishes no site.`);
     return undefined;
   }
   const { prefix } = settings;
@@ -66,11 +72,11 @@ export function startSiteHost(
     client = connectBroker(settings, {
       clientId: `velmora-site-${site}`,
       will: () => ({ ...publisher.nextConnectionWill(), retain: true, qos: 1 }),
-      log,
+      log: say,
     });
   } catch (error) {
     publisher.stop();
-    log(`Site ${site} is not published: ${error instanceof Error ? error.message : String(error)}`);
+    say(`Site ${site} is not published: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
   }
   const connection = client;
