@@ -139,6 +139,8 @@ export interface Services {
   presets: PresetList;
   /** "Back up" and "Restore" of the tool menu. */
   backup: Pick<StateBackup, 'save' | 'read' | 'preview' | 'restore'>;
+  /** A reset device has the default admin password again, and no session (the host's to set). */
+  forgetPassword(device: string): void;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
   /** The operator's preferences ("Show status symbols", "Keep monitoring when the window is closed"). */

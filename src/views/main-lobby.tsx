@@ -170,8 +170,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
       dialogs,
       sendToDevices,
       logRecord,
-      deviceList,
-      defaultAdminPassword: platform.info.settings().defaultAdminPassword,
+      forgetPassword: services.forgetPassword,
       t: (id) => languageData.getStringById(id),
       closeSettingsMenu: () => setSettingsOpen(false),
     });
