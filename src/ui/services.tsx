@@ -115,7 +115,8 @@ export interface Services {
     | 'writeProblem'
     | 'logFolder'
   >;
-  debug: Debug;
+  /** The about box's debug switches. */
+  debug: Pick<Debug, 'isDebugMode' | 'setDebugMode' | 'getStatusInterval' | 'setStatusInterval' | 'subscribe'>;
   /** The tool menu's "CMS Upgrade". */
   updateCheck: { start(): void };
   discovery: LobbyDiscovery;
