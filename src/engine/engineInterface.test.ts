@@ -27,9 +27,27 @@ describe('engine commands', () => {
   it('serves every declared command, and ends the session with the page', () => {
     const { call, calls, end, ended } = served();
     expect(Object.keys(ENGINE_COMMANDS).sort()).toEqual([
+      'backup.restore',
+      'backup.save',
+      'debug.setDebugMode',
+      'debug.setStatusInterval',
+      'devices.addOrUpdate',
+      'devices.allOffline',
+      'devices.confirmMove',
+      'devices.forgetPassword',
+      'devices.getInfo',
       'devices.modifyTag',
       'devices.remove',
       'devices.update',
+      'discovery.dismissFullNotice',
+      'discovery.start',
+      'discovery.stop',
+      'documents.write',
+      'eventLog.folder',
+      'eventLog.log',
+      'eventLog.setLogRecord',
+      'eventLog.startRecord',
+      'eventLog.viewLog',
       'replica.snapshot',
       'runner.send',
     ]);
