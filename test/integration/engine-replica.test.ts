@@ -65,7 +65,11 @@ beforeEach(async () => {
   server = await startTestAppServer({
     platform: fake.platform,
     log: () => {},
-    services: [serveEngine((connected) => openEngineSession(engine, { defaultAdminPassword: '517392', keepsMonitoring: () => false }, connected))],
+    services: [
+      serveEngine((connected) =>
+        openEngineSession(engine, { defaultAdminPassword: '517392', keepsMonitoring: () => false }, connected),
+      ),
+    ],
   });
   toPage = [];
   page = await connectTestPage(server.app, {

@@ -33,7 +33,7 @@ describe('the event log across the bridge', () => {
   it("writes the operator's events from the host's records, named by key, in the order given", async () => {
     const { logRecord, reported, toPage } = await start();
     logRecord.batchLogEvent([{ device: 'rx2' }, { device: 'rx1' }], 'Reboot');
-    logRecord.logEvent({ device: 'rx1' }, 'firmware upgrade');
+    logRecord.batchLogEvent([{ device: 'rx1' }], 'firmware upgrade');
     await expect.poll(() => engine.logRecord.pendingLines().length).toBe(3);
     expect(pendingEvents()).toEqual([
       ['Foyer', 'AA-BB-CC-00-00-02', '2.0', 'Reboot'],

@@ -14,7 +14,7 @@ import {
   type Handlers,
 } from '../../platform/bridge/serviceInterface';
 import type { DeviceRecord } from '../../state/DeviceRecord';
-import type { LogRecord } from '../../state/LogRecord';
+import type { LogRecord, PageLogRecord } from '../../state/LogRecord';
 import { deviceKeys, flag } from '../commandChecks';
 import type { Engine } from '../engine';
 import type { LiveSource } from '../replicaPublisher';
@@ -72,20 +72,6 @@ export function eventLogLive(engine: EventLogEngine): Record<string, LiveSource>
   };
 }
 
-/** What the page's views and device flows use of the event log. */
-export type PageLogRecord = Pick<
-  LogRecord,
-  | 'startRecord'
-  | 'logEvent'
-  | 'batchLogEvent'
-  | 'getLogRecord'
-  | 'setLogRecord'
-  | 'subscribe'
-  | 'viewLog'
-  | 'writeProblem'
-  | 'logFolder'
->;
-
 /** The page's event log: commands to the host's recorder, the switch from the page's copy of its document. */
 export class RemoteLogRecord implements PageLogRecord {
   constructor(
@@ -118,10 +104,6 @@ export class RemoteLogRecord implements PageLogRecord {
   /** Answers when the host has applied it (switched off: when the last export is written); never rejects. */
   async setLogRecord(on: boolean): Promise<void> {
     await this.client['eventLog.setLogRecord'](on).catch(this.report);
-  }
-
-  logEvent(record: Pick<DeviceRecord, 'device'>, event: string): void {
-    this.batchLogEvent([record], event);
   }
 
   batchLogEvent(records: readonly Pick<DeviceRecord, 'device'>[], event: string): void {

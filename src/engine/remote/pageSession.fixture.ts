@@ -48,7 +48,11 @@ export async function connectPage(engine: Engine) {
     },
     onNotification(name, listener) {
       listeners.set(name, [...(listeners.get(name) ?? []), listener]);
-      return () => listeners.set(name, (listeners.get(name) ?? []).filter((l) => l !== listener));
+      return () =>
+        listeners.set(
+          name,
+          (listeners.get(name) ?? []).filter((l) => l !== listener),
+        );
     },
   };
   const client = createEngineClient(channel);
