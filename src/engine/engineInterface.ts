@@ -21,6 +21,9 @@ import { deviceKeys, deviceRequests, sendFlags, sendId, type SendFlags } from '.
 import { RECORD_COMMANDS } from './remote/records';
 import { DOCUMENT_COMMANDS } from './remote/documents';
 import { DISCOVERY_COMMANDS } from './remote/discovery';
+import { EVENT_LOG_COMMANDS } from './remote/eventLog';
+import { DEBUG_COMMANDS } from './remote/debug';
+import { BACKUP_COMMANDS } from './remote/backup';
 import type { ReplicaDelivery, ReplicaSnapshot } from './replicaMessages';
 
 const REPLICA_COMMANDS = declareCommands({
@@ -46,6 +49,9 @@ export const ENGINE_COMMANDS = {
   ...RECORD_COMMANDS,
   ...DOCUMENT_COMMANDS,
   ...DISCOVERY_COMMANDS,
+  ...EVENT_LOG_COMMANDS,
+  ...DEBUG_COMMANDS,
+  ...BACKUP_COMMANDS,
 };
 
 /** Host-to-page notifications and their one parameter. */

@@ -11,6 +11,9 @@ import { serveRunner } from './remoteRunner';
 import { serveRecords } from './remote/records';
 import { serveDocuments } from './remote/documents';
 import { discoveryLive, serveDiscovery, type DiscoveryHost } from './remote/discovery';
+import { eventLogLive, serveEventLog } from './remote/eventLog';
+import { debugLive, serveDebug } from './remote/debug';
+import { serveBackup } from './remote/backup';
 
 type DocumentModules = Pick<
   Engine,
@@ -45,7 +48,7 @@ export function openEngineSession(
   const { deviceList } = engine;
   const documents = replicaDocumentsOf(engine);
   const publisher = new ReplicaPublisher(
-    { deviceList, documents, live: { ...discoveryLive(engine) } },
+    { deviceList, documents, live: { ...discoveryLive(engine), ...eventLogLive(engine), ...debugLive(engine) } },
     (delivery) => page.notify('replica.delivery', delivery),
     timer,
   );
@@ -56,6 +59,9 @@ export function openEngineSession(
       ...serveRecords(engine, host.defaultAdminPassword),
       ...serveDocuments(documents),
       ...serveDiscovery(engine, host),
+      ...serveEventLog(engine),
+      ...serveDebug(engine),
+      ...serveBackup(engine),
     },
     end: () => publisher.stop(),
   };

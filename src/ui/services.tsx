@@ -17,7 +17,7 @@ import type { StringId } from '../state/strings/ids';
 import type { SendToDevices } from '../device/sendToDevices';
 import type { DialogController, LiveValue } from './dialogController';
 import type { DeviceMonitor } from '../device/monitor/DeviceMonitor';
-import type { LogRecord } from '../state/LogRecord';
+import type { PageLogRecord } from '../state/LogRecord';
 import type { FirmwareUpgrade, OtaTab } from '../device/firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../device/firmware/firmwareSummary';
 import type { OfferedFileWatch } from '../device/firmware/offeredFileWatch';
@@ -104,18 +104,9 @@ export interface Services {
   broadcastList: BroadcastList;
   dialogs: DialogController;
   /** The event-log recorder, started with the lobby, its switch, and the operator's events. */
-  logRecord: Pick<
-    LogRecord,
-    | 'startRecord'
-    | 'batchLogEvent'
-    | 'getLogRecord'
-    | 'setLogRecord'
-    | 'subscribe'
-    | 'viewLog'
-    | 'writeProblem'
-    | 'logFolder'
-  >;
-  debug: Debug;
+  logRecord: PageLogRecord;
+  /** The about box's debug switches. */
+  debug: Pick<Debug, 'isDebugMode' | 'setDebugMode' | 'getStatusInterval' | 'setStatusInterval' | 'subscribe'>;
   /** The tool menu's "CMS Upgrade". */
   updateCheck: { start(): void };
   discovery: LobbyDiscovery;
