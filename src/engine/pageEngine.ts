@@ -11,7 +11,6 @@ import { LanguageData } from '../state/LanguageData';
 import { LogRecord } from '../state/LogRecord';
 import { PresetList } from '../state/PresetList';
 import { UserSettings } from '../state/UserSettings';
-import { Debug } from '../state/Debug';
 import { createEngineClient, onEngineNotification, type EngineClient } from './engineInterface';
 import { replicaDocumentsOf } from './engineSession';
 import { PageReplica } from './pageReplica';
@@ -20,6 +19,9 @@ import { RemoteDeviceList } from './remote/records';
 import { DocumentForwarder } from './remote/documents';
 import { RemoteDiscovery } from './remote/discovery';
 import { LiveMirror } from './remote/liveMirror';
+import { RemoteLogRecord } from './remote/eventLog';
+import { RemoteDebug } from './remote/debug';
+import { RemoteStateBackup } from './remote/backup';
 
 export interface PageEngineOptions {
   log?: (...parts: unknown[]) => void;
@@ -34,7 +36,7 @@ export async function connectPageEngine(
   const report = (error: unknown) => log('err', 'engine', String(error));
   const client: EngineClient = createEngineClient(platform.channel);
   const live = new LiveMirror();
-  const debug = new Debug();
+  const debug = new RemoteDebug(client, live, report);
   const copies = {
     deviceList: new RemoteDeviceList(client, report, { debug }),
     deviceChannel: new DeviceChannel(),
@@ -58,11 +60,21 @@ export async function connectPageEngine(
     replica.applyDelivery(delivery),
   );
   replica.applySnapshot(await client['replica.snapshot']());
-  const discovery = new RemoteDiscovery(client, live, report, platform.info.settings().maxDevices);
+  const settings = platform.info.settings();
+  const discovery = new RemoteDiscovery(client, live, report, settings.maxDevices);
+  const { deviceList, deviceChannel, broadcastList, presets, languageData, discoveryChoices } = copies;
+  const backup = new RemoteStateBackup(
+    client,
+    { deviceList, deviceChannel, broadcastList, presets, discovery: discoveryChoices, languageData },
+    settings.version,
+  );
 
   return {
     ...copies,
+    /** The page's copy of the recording switch's document; the recorder is the host's. */
+    logRecord: new RemoteLogRecord(client, live, copies.logRecord, report),
     debug,
+    backup,
     client,
     live,
     report,

@@ -16,10 +16,13 @@ import {
 import type { PersistedDocument } from '../../state/persistence';
 import { REPLICA_DOCUMENTS, type ReplicaDocumentName } from '../replicaMessages';
 
+/** The recording switch starts and stops the host's recorder: it changes through its own command. */
+const WRITABLE: readonly ReplicaDocumentName[] = REPLICA_DOCUMENTS.filter((name) => name !== 'log-record');
+
 const documentName: Checker<ReplicaDocumentName> = (value) =>
-  (REPLICA_DOCUMENTS as readonly unknown[]).includes(value)
+  (WRITABLE as readonly unknown[]).includes(value)
     ? (value as ReplicaDocumentName)
-    : argumentProblem('must name a replicated document');
+    : argumentProblem('must name a document a page may write');
 
 export const DOCUMENT_COMMANDS = declareCommands({
   'documents.write': command()((name, params) =>
@@ -49,7 +52,7 @@ export class DocumentForwarder {
     client: CommandClient<DocumentCommands>,
     report: (error: unknown) => void,
   ) {
-    this.stops = REPLICA_DOCUMENTS.map((name) =>
+    this.stops = WRITABLE.map((name) =>
       copies[name].subscribe(() => {
         if (this.applying === 0) client['documents.write'](name, copies[name].snapshot()).catch(report);
       }),
