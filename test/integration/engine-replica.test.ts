@@ -10,7 +10,7 @@ import {
   serveEngine,
   type EngineClient,
 } from '../../src/engine/engineInterface';
-import { openEngineSession, replicaDocumentsOf } from '../../src/engine/engineSession';
+import { openEngineSession, replicaDocumentsOf, type EngineHost } from '../../src/engine/engineSession';
 import { PageReplica } from '../../src/engine/pageReplica';
 import { RemoteRunner } from '../../src/engine/remoteRunner';
 import { deviceRequest } from '../../src/protocol/deviceRequests';
@@ -21,6 +21,7 @@ import { connectTestPage, startTestAppServer, type TestAppServer } from './app-s
 
 const PASSWORD = 'office-secret-4711';
 const SESSION = 'SESSION-0815';
+const HOST: EngineHost = { defaultAdminPassword: '517392', keepsMonitoring: () => false };
 
 let fake: FakePlatform;
 let engine: Engine;
@@ -37,6 +38,7 @@ async function connectReplica() {
   const replica = new PageReplica({
     deviceList: copies.deviceList,
     documents: replicaDocumentsOf(copies),
+    onLive: () => {},
     onRunnerEvent: (event) => runner.take(event),
   });
   onEngineNotification(page.channel, 'replica.delivery', (delivery) => replica.applyDelivery(delivery));
@@ -64,7 +66,7 @@ beforeEach(async () => {
   server = await startTestAppServer({
     platform: fake.platform,
     log: () => {},
-    services: [serveEngine((connected) => openEngineSession(engine, connected))],
+    services: [serveEngine((connected) => openEngineSession(engine, HOST, connected))],
   });
   toPage = [];
   page = await connectTestPage(server.app, {
