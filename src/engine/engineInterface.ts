@@ -21,6 +21,8 @@ import { deviceKeys, deviceRequests, sendFlags, sendId, type SendFlags } from '.
 import { RECORD_COMMANDS } from './remote/records';
 import { DOCUMENT_COMMANDS } from './remote/documents';
 import { DISCOVERY_COMMANDS } from './remote/discovery';
+import { FIRMWARE_COMMANDS } from './remote/firmware';
+import { PROMPT_COMMANDS } from './remote/prompts';
 import type { ReplicaDelivery, ReplicaSnapshot } from './replicaMessages';
 
 const REPLICA_COMMANDS = declareCommands({
@@ -46,6 +48,8 @@ export const ENGINE_COMMANDS = {
   ...RECORD_COMMANDS,
   ...DOCUMENT_COMMANDS,
   ...DISCOVERY_COMMANDS,
+  ...FIRMWARE_COMMANDS,
+  ...PROMPT_COMMANDS,
 };
 
 /** Host-to-page notifications and their one parameter. */

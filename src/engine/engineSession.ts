@@ -11,6 +11,8 @@ import { serveRunner } from './remoteRunner';
 import { serveRecords } from './remote/records';
 import { serveDocuments } from './remote/documents';
 import { discoveryLive, serveDiscovery, type DiscoveryHost } from './remote/discovery';
+import { firmwareLive, serveFirmware } from './remote/firmware';
+import { servePrompts } from './remote/prompts';
 
 type DocumentModules = Pick<
   Engine,
@@ -45,7 +47,7 @@ export function openEngineSession(
   const { deviceList } = engine;
   const documents = replicaDocumentsOf(engine);
   const publisher = new ReplicaPublisher(
-    { deviceList, documents, live: { ...discoveryLive(engine) } },
+    { deviceList, documents, live: { ...discoveryLive(engine), ...firmwareLive(engine) } },
     (delivery) => page.notify('replica.delivery', delivery),
     timer,
   );
@@ -56,6 +58,8 @@ export function openEngineSession(
       ...serveRecords(engine, host.defaultAdminPassword),
       ...serveDocuments(documents),
       ...serveDiscovery(engine, host),
+      ...serveFirmware(engine),
+      ...servePrompts(engine),
     },
     end: () => publisher.stop(),
   };

@@ -18,9 +18,9 @@ import type { SendToDevices } from '../device/sendToDevices';
 import type { DialogController, LiveValue } from './dialogController';
 import type { DeviceMonitor } from '../device/monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
-import type { FirmwareUpgrade, OtaTab } from '../device/firmware/FirmwareUpgrade';
+import type { OtaTab } from '../device/firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../device/firmware/firmwareSummary';
-import type { OfferedFileWatch } from '../device/firmware/offeredFileWatch';
+import type { PageFetchWatch, PageFirmware } from '../engine/remote/firmware';
 import type { Debug } from '../state/Debug';
 import type { Routing } from '../state/routeState';
 import type { PresetList } from '../state/PresetList';
@@ -121,11 +121,11 @@ export interface Services {
   discovery: LobbyDiscovery;
   rows: ShownRows;
   /** Firmware upgrades: starts, the row's online upgrade, progress polls and the offered firmware files. */
-  firmware: FirmwareUpgrade;
+  firmware: PageFirmware;
   /** The live count of firmware upgrades under way, for the lobby's top bar. */
   firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe' | 'lastKnown'>;
   /** Devices handed a file URL that have not asked the file server for it. */
-  fetchWatch: OfferedFileWatch;
+  fetchWatch: PageFetchWatch;
   /** The firmware-upgrade dialog's active tab, kept from one opening to the next. */
   otaTab: LiveValue<OtaTab>;
   /**

@@ -18,6 +18,16 @@ export interface PromptState {
   readonly error: boolean;
 }
 
+/**
+ * What one try of a prompt changes in it: the refusal mark, the typed text cleared, the prompt closed. It
+ * never carries a text, so it can travel to a page that keeps the prompt.
+ */
+export interface PromptOutcome {
+  readonly error?: boolean;
+  readonly text?: '';
+  readonly open?: false;
+}
+
 const promptFor = (security: unknown): PromptKind | null =>
   security === 'lock' ? 'set-password' : security === 'insecure' ? 'change-password' : null;
 
