@@ -16,11 +16,11 @@ import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
 import type { SendToDevices } from '../device/sendToDevices';
 import type { DialogController, LiveValue } from './dialogController';
-import type { DeviceMonitor } from '../device/monitor/DeviceMonitor';
 import type { LogRecord } from '../state/LogRecord';
 import type { OtaTab } from '../device/firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../device/firmware/firmwareSummary';
 import type { PageFetchWatch, PageFirmware } from '../engine/remote/firmware';
+import type { PageRowMonitor } from '../engine/remote/prompts';
 import type { Debug } from '../state/Debug';
 import type { Routing } from '../state/routeState';
 import type { PresetList } from '../state/PresetList';
@@ -39,18 +39,7 @@ export const fill = (text: string, ...values: (string | number)[]): string =>
  * The device monitor a row shows: its prompts, its request channel and one poll cycle on request. It
  * belongs to the every-device monitors, which run while the lobby runs; a row never starts or ends it.
  */
-export type RowMonitor = Pick<
-  DeviceMonitor,
-  | 'pollOnce'
-  | 'getPromptState'
-  | 'subscribe'
-  | 'setPromptText'
-  | 'openPrompt'
-  | 'closePrompt'
-  | 'setPassword'
-  | 'changePassword'
-  | 'hasChannel'
->;
+export type RowMonitor = PageRowMonitor;
 
 /**
  * The device rows of the lobby. A row exists while its record is shown in a drawn block (tab, mode,

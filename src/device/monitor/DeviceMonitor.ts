@@ -26,7 +26,7 @@ import { isIPv4Literal, isPlainObject } from '../../platform/values';
 import { isCapable, type DeviceRecord, type DeviceUpdate } from '../../state/DeviceRecord';
 import { OFFLINE_VALUES } from '../../state/deviceMerge';
 import { handleMonitorError } from './monitorErrors';
-import { MonitorPrompts, type PromptOutcome, type PromptState } from './monitorPrompts';
+import { NO_CHANGE, RowPrompts, type PromptOutcome } from './monitorPrompts';
 import { CAPABILITY, deviceRequest, type DeviceMethod } from '../../protocol/deviceRequests';
 
 export const LIVENESS_PERIOD_MS = 5000;
@@ -68,14 +68,13 @@ type PollTimer = 'never' | 'running' | 'stopped';
 
 const ignore = (): void => {};
 
-const NO_CHANGE: PromptOutcome = Object.freeze({});
 /** The device refused the try: the prompt says so and starts empty. */
 const REFUSED: PromptOutcome = Object.freeze({ error: true, text: '' });
 
 const fieldChange = (changes: readonly DeviceListChange[], name: string): FieldChanged | undefined =>
   changes.find((c): c is FieldChanged => c.kind === 'field' && c.field === name);
 
-export class DeviceMonitor {
+export class DeviceMonitor extends RowPrompts {
   private channel: CmsJsonRpc | undefined;
   /** The channel on which the last start step sent "auth". */
   private authChannel: CmsJsonRpc | undefined;
@@ -84,13 +83,13 @@ export class DeviceMonitor {
   private pollState: PollTimer = 'never';
   private unsubscribe: Unsubscribe | undefined;
   private disposed = false;
-  private readonly prompts = new MonitorPrompts();
   private readonly now: () => number;
 
   constructor(
     private readonly deps: DeviceMonitorDeps,
     readonly device: string,
   ) {
+    super();
     this.now = deps.now ?? Date.now;
   }
 
@@ -127,26 +126,6 @@ export class DeviceMonitor {
   }
 
   // ---- prompts ----
-
-  getPromptState(): PromptState {
-    return this.prompts.snapshot;
-  }
-
-  subscribe(listener: () => void): Unsubscribe {
-    return this.prompts.subscribe(listener);
-  }
-
-  setPromptText(text: string): void {
-    this.prompts.set({ text });
-  }
-
-  openPrompt(): void {
-    this.prompts.set({ open: true });
-  }
-
-  closePrompt(): void {
-    this.prompts.set({ open: false });
-  }
 
   /** The set-password prompt's button: authenticates with the typed text; answers what the try changed in the prompt. */
   async setPassword(text = this.prompts.snapshot.text): Promise<PromptOutcome> {

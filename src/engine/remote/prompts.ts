@@ -14,7 +14,7 @@ import {
 import type { Unsubscribe } from '../../platform/Platform';
 import { Listeners } from '../../platform/listeners';
 import type { DeviceMonitor } from '../../device/monitor/DeviceMonitor';
-import { MonitorPrompts, type PromptOutcome, type PromptState } from '../../device/monitor/monitorPrompts';
+import { NO_CHANGE, RowPrompts, type PromptOutcome } from '../../device/monitor/monitorPrompts';
 import type { DeviceList } from '../../state/DeviceList';
 import type { DeviceListChange } from '../../state/changeNotifier';
 import type { DeviceRecord } from '../../state/DeviceRecord';
@@ -50,8 +50,6 @@ export type PageRowMonitor = Pick<
   | 'hasChannel'
 >;
 
-const NO_CHANGE: PromptOutcome = Object.freeze({});
-
 /** A device without a monitor on the host (the lobby has not started it) changes nothing, as a monitor without a channel. */
 export function servePrompts(engine: Pick<Engine, 'monitors'>): Handlers<PromptCommands> {
   const { monitors } = engine;
@@ -78,8 +76,7 @@ const CHANNEL_LESS: ReadonlySet<string> = new Set(['', 'offline', 'unknown']);
 type PromptDeviceList = Pick<DeviceList, 'getDeviceByDeviceName' | 'onFieldChanges'>;
 
 /** A row's monitor on the page: its prompts kept here, its tries and poll cycles sent to the host's monitor. */
-class RemoteRowMonitor implements PageRowMonitor {
-  private readonly prompts = new MonitorPrompts();
+class RemoteRowMonitor extends RowPrompts implements PageRowMonitor {
   private security: unknown;
 
   constructor(
@@ -88,6 +85,7 @@ class RemoteRowMonitor implements PageRowMonitor {
     private readonly deviceList: PromptDeviceList,
     private readonly report: (error: unknown) => void,
   ) {
+    super();
     this.security = deviceList.getDeviceByDeviceName(device)?.security;
     this.prompts.attach(this.security);
   }
@@ -105,26 +103,6 @@ class RemoteRowMonitor implements PageRowMonitor {
 
   hasChannel(): boolean {
     return monitorHoldsChannel(this.deviceList.getDeviceByDeviceName(this.device));
-  }
-
-  getPromptState(): PromptState {
-    return this.prompts.snapshot;
-  }
-
-  subscribe(listener: () => void): Unsubscribe {
-    return this.prompts.subscribe(listener);
-  }
-
-  setPromptText(text: string): void {
-    this.prompts.set({ text });
-  }
-
-  openPrompt(): void {
-    this.prompts.set({ open: true });
-  }
-
-  closePrompt(): void {
-    this.prompts.set({ open: false });
   }
 
   setPassword(text = this.prompts.snapshot.text): Promise<PromptOutcome> {
