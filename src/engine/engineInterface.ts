@@ -24,6 +24,8 @@ import { DISCOVERY_COMMANDS } from './remote/discovery';
 import { EVENT_LOG_COMMANDS } from './remote/eventLog';
 import { DEBUG_COMMANDS } from './remote/debug';
 import { BACKUP_COMMANDS } from './remote/backup';
+import { FIRMWARE_COMMANDS } from './remote/firmware';
+import { PROMPT_COMMANDS } from './remote/prompts';
 import type { ReplicaDelivery, ReplicaSnapshot } from './replicaMessages';
 
 const REPLICA_COMMANDS = declareCommands({
@@ -52,6 +54,8 @@ export const ENGINE_COMMANDS = {
   ...EVENT_LOG_COMMANDS,
   ...DEBUG_COMMANDS,
   ...BACKUP_COMMANDS,
+  ...FIRMWARE_COMMANDS,
+  ...PROMPT_COMMANDS,
 };
 
 /** Host-to-page notifications and their one parameter. */

@@ -14,6 +14,8 @@ import { discoveryLive, serveDiscovery, type DiscoveryHost } from './remote/disc
 import { eventLogLive, serveEventLog } from './remote/eventLog';
 import { debugLive, serveDebug } from './remote/debug';
 import { serveBackup } from './remote/backup';
+import { firmwareLive, serveFirmware } from './remote/firmware';
+import { servePrompts } from './remote/prompts';
 
 type DocumentModules = Pick<
   Engine,
@@ -48,7 +50,11 @@ export function openEngineSession(
   const { deviceList } = engine;
   const documents = replicaDocumentsOf(engine);
   const publisher = new ReplicaPublisher(
-    { deviceList, documents, live: { ...discoveryLive(engine), ...eventLogLive(engine), ...debugLive(engine) } },
+    {
+      deviceList,
+      documents,
+      live: { ...discoveryLive(engine), ...eventLogLive(engine), ...debugLive(engine), ...firmwareLive(engine) },
+    },
     (delivery) => page.notify('replica.delivery', delivery),
     timer,
   );
@@ -62,6 +68,8 @@ export function openEngineSession(
       ...serveEventLog(engine),
       ...serveDebug(engine),
       ...serveBackup(engine),
+      ...serveFirmware(engine),
+      ...servePrompts(engine),
     },
     end: () => publisher.stop(),
   };
