@@ -22,6 +22,8 @@ import { LiveMirror } from './remote/liveMirror';
 import { RemoteLogRecord } from './remote/eventLog';
 import { RemoteDebug } from './remote/debug';
 import { RemoteStateBackup } from './remote/backup';
+import { RemoteFetchWatch, RemoteFirmware } from './remote/firmware';
+import { RemoteMonitors } from './remote/prompts';
 
 export interface PageEngineOptions {
   log?: (...parts: unknown[]) => void;
@@ -69,12 +71,17 @@ export async function connectPageEngine(
     settings.version,
   );
 
+  const monitors = new RemoteMonitors(client, deviceList, report);
+
   return {
     ...copies,
     /** The page's copy of the recording switch's document; the recorder is the host's. */
     logRecord: new RemoteLogRecord(client, live, copies.logRecord, report),
     debug,
     backup,
+    firmware: new RemoteFirmware(client, report),
+    fetchWatch: new RemoteFetchWatch(client, live, report),
+    monitors,
     client,
     live,
     report,
@@ -82,6 +89,7 @@ export async function connectPageEngine(
     sendToDevices: runner.send,
     discovery,
     dispose: () => {
+      monitors.dispose();
       stopDeliveries();
       documents.stop();
     },

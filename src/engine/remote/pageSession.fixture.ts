@@ -2,7 +2,7 @@
 // and notification crosses as JSON text, as over the bridge, behind the declared argument checks; the
 // page keeps copies of the state modules and a LiveMirror, filled by the replica.
 
-import type { BridgeChannel } from '../../platform/bridge/protocol';
+import { connectInMemory } from '../inMemoryBridge.fixture';
 import { serveCommands, type CommandTable, type Handlers } from '../../platform/bridge/serviceInterface';
 import type { Engine } from '../engine';
 import { createEngineClient, serveEngine } from '../engineInterface';
@@ -12,49 +12,14 @@ import type { ReplicaDelivery } from '../replicaMessages';
 import { stateModules } from '../stateModules.fixture';
 import { LiveMirror } from './liveMirror';
 
-const crossed = (value: unknown): unknown => (value === undefined ? null : JSON.parse(JSON.stringify(value)));
-
 export async function connectPage(engine: Engine) {
-  /** Every text the host sent to the page: answers, error messages and notifications. */
-  const toPage: string[] = [];
-  const handlers = new Map<string, (params: unknown) => unknown>();
-  const listeners = new Map<string, ((params: unknown) => void)[]>();
-  const end = serveEngine((page) =>
-    openEngineSession(engine, { defaultAdminPassword: '517392', keepsMonitoring: () => false }, page, (deliver) =>
-      queueMicrotask(deliver),
+  const { channel, toPage, end } = connectInMemory(
+    serveEngine((page) =>
+      openEngineSession(engine, { defaultAdminPassword: '517392', keepsMonitoring: () => false }, page, (deliver) =>
+        queueMicrotask(deliver),
+      ),
     ),
-  )({
-    handle: (name, run) => void handlers.set(name, run),
-    notify: (name, params) => {
-      const text = JSON.stringify(params);
-      toPage.push(text);
-      for (const listener of listeners.get(name) ?? []) listener(JSON.parse(text));
-    },
-  });
-  const channel: BridgeChannel = {
-    async request(name, params) {
-      const run = handlers.get(name);
-      if (!run) throw new Error(`no such call: ${name}`);
-      let answer: unknown;
-      try {
-        answer = await run(crossed(params));
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        toPage.push(message);
-        throw new Error(message);
-      }
-      toPage.push(JSON.stringify(answer ?? null));
-      return crossed(answer);
-    },
-    onNotification(name, listener) {
-      listeners.set(name, [...(listeners.get(name) ?? []), listener]);
-      return () =>
-        listeners.set(
-          name,
-          (listeners.get(name) ?? []).filter((l) => l !== listener),
-        );
-    },
-  };
+  );
   const client = createEngineClient(channel);
   const copies = stateModules();
   const live = new LiveMirror();
