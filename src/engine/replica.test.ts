@@ -14,7 +14,7 @@ function linked() {
   const wire: string[] = [];
   let frame: (() => void) | undefined;
   const publisher = new ReplicaPublisher(
-    { deviceList: host.deviceList, documents: replicaDocumentsOf(host) },
+    { deviceList: host.deviceList, documents: replicaDocumentsOf(host), live: {} },
     (delivery) => wire.push(JSON.stringify(delivery)),
     (deliver) => {
       if (frame) throw new Error('a second frame was asked for before the first one ran');
@@ -24,6 +24,7 @@ function linked() {
   const replica = new PageReplica({
     deviceList: page.deviceList,
     documents: replicaDocumentsOf(page),
+    onLive: () => {},
     onRunnerEvent: () => {},
   });
   const connect = () => {
@@ -108,6 +109,7 @@ describe('the page replica', () => {
     const replica = new PageReplica({
       deviceList: page.deviceList,
       documents: replicaDocumentsOf(page),
+      onLive() {},
       onRunnerEvent() {},
     });
     replica.applyDelivery({ records: [{ kind: 'added', record: { device: 'stale' } }] });

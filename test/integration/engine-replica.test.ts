@@ -37,6 +37,7 @@ async function connectReplica() {
   const replica = new PageReplica({
     deviceList: copies.deviceList,
     documents: replicaDocumentsOf(copies),
+    onLive: () => {},
     onRunnerEvent: (event) => runner.take(event),
   });
   onEngineNotification(page.channel, 'replica.delivery', (delivery) => replica.applyDelivery(delivery));
@@ -64,7 +65,11 @@ beforeEach(async () => {
   server = await startTestAppServer({
     platform: fake.platform,
     log: () => {},
-    services: [serveEngine((connected) => openEngineSession(engine, connected))],
+    services: [
+      serveEngine((connected) =>
+        openEngineSession(engine, { defaultAdminPassword: '517392', keepsMonitoring: () => false }, connected),
+      ),
+    ],
   });
   toPage = [];
   page = await connectTestPage(server.app, {
