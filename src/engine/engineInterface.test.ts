@@ -27,9 +27,27 @@ describe('engine commands', () => {
   it('serves every declared command, and ends the session with the page', () => {
     const { call, calls, end, ended } = served();
     expect(Object.keys(ENGINE_COMMANDS).sort()).toEqual([
+      'account.checkPswd',
+      'account.checkRemembered',
+      'account.deviceEvent',
+      'account.gaEvent',
+      'account.remember',
+      'account.resetAccount',
+      'account.setHint',
+      'account.setPswd',
+      'account.setPswdSave',
+      'devices.addOrUpdate',
+      'devices.allOffline',
+      'devices.confirmMove',
+      'devices.forgetPassword',
+      'devices.getInfo',
       'devices.modifyTag',
       'devices.remove',
       'devices.update',
+      'discovery.dismissFullNotice',
+      'discovery.start',
+      'discovery.stop',
+      'documents.write',
       'replica.snapshot',
       'runner.send',
     ]);

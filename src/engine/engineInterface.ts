@@ -21,6 +21,7 @@ import { deviceKeys, deviceRequests, sendFlags, sendId, type SendFlags } from '.
 import { RECORD_COMMANDS } from './remote/records';
 import { DOCUMENT_COMMANDS } from './remote/documents';
 import { DISCOVERY_COMMANDS } from './remote/discovery';
+import { ACCOUNT_COMMANDS } from './remote/account';
 import type { ReplicaDelivery, ReplicaSnapshot } from './replicaMessages';
 
 const REPLICA_COMMANDS = declareCommands({
@@ -46,6 +47,7 @@ export const ENGINE_COMMANDS = {
   ...RECORD_COMMANDS,
   ...DOCUMENT_COMMANDS,
   ...DISCOVERY_COMMANDS,
+  ...ACCOUNT_COMMANDS,
 };
 
 /** Host-to-page notifications and their one parameter. */

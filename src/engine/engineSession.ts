@@ -11,6 +11,7 @@ import { serveRunner } from './remoteRunner';
 import { serveRecords } from './remote/records';
 import { serveDocuments } from './remote/documents';
 import { discoveryLive, serveDiscovery, type DiscoveryHost } from './remote/discovery';
+import { accountLive, serveAccount } from './remote/account';
 
 type DocumentModules = Pick<
   Engine,
@@ -45,7 +46,7 @@ export function openEngineSession(
   const { deviceList } = engine;
   const documents = replicaDocumentsOf(engine);
   const publisher = new ReplicaPublisher(
-    { deviceList, documents, live: { ...discoveryLive(engine) } },
+    { deviceList, documents, live: { ...discoveryLive(engine), ...accountLive(engine) } },
     (delivery) => page.notify('replica.delivery', delivery),
     timer,
   );
@@ -56,6 +57,7 @@ export function openEngineSession(
       ...serveRecords(engine, host.defaultAdminPassword),
       ...serveDocuments(documents),
       ...serveDiscovery(engine, host),
+      ...serveAccount(engine),
     },
     end: () => publisher.stop(),
   };
