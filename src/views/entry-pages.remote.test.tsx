@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The entry pages unchanged on the page's account stand-in, with the account in a host's engine.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createFakePlatform } from '../platform/fake';
 import { createEngine, type Engine } from '../engine/engine';
 import { connectAccountPage } from '../engine/remote/accountPage.fixture';
@@ -8,16 +8,12 @@ import { compose, type Composition } from '../renderer/compose';
 import { DialogHost } from '../dialogs/DialogHost';
 import { ServicesProvider } from '../ui/services';
 import { EntryPages } from './main-gate';
+import { changePassword, settle, submit, type } from './entryPages.fixture';
 
 let host: Engine;
 let compositions: Composition[];
 /** Ends each page's session on the host. */
 let ends: (() => void)[];
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  });
 
 /**
  * A page start: the page's own services, its account the host's. The host's deliveries are held back, as
@@ -37,12 +33,6 @@ async function startPage() {
   await settle();
 }
 
-const type = (label: string, text: string) =>
-  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
-const submit = async () => {
-  fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
-  await settle();
-};
 const passwordField = () => document.getElementById('login-password') as HTMLInputElement;
 const rememberBox = () => screen.getByRole('checkbox', { name: 'Remember me' }) as HTMLInputElement;
 
@@ -90,13 +80,7 @@ describe('entry pages on the host account', () => {
     await submit();
     expect(document.querySelector('.main-lobby')).not.toBeNull();
 
-    await act(async () => {
-      fireEvent.pointerDown(screen.getByRole('button', { name: 'Tool menu' }), { button: 0, pointerType: 'mouse' });
-    });
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Change Password' }));
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
-    await settle();
+    await changePassword();
     expect(screen.getByRole('heading').textContent).toBe('Please change your password');
     expect(host.cmsAcc.getPswd()).toBe(false);
     type('New password', 'three');
