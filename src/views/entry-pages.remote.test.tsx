@@ -2,7 +2,7 @@
 // The entry pages unchanged on the page's account stand-in, with the account in a host's engine.
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createFakePlatform } from '../platform/fake';
-import { createEngine, type Engine } from '../engine/engine';
+import { hostedEngine } from '../engine/hostedEngine.fixture';
 import { connectAccountPage } from '../engine/remote/accountPage.fixture';
 import { compose, type Composition } from '../renderer/compose';
 import { DialogHost } from '../dialogs/DialogHost';
@@ -10,20 +10,17 @@ import { ServicesProvider } from '../ui/services';
 import { EntryPages } from './main-gate';
 import { changePassword, settle, submit, type } from './entryPages.fixture';
 
-let host: Engine;
+let hosted: Awaited<ReturnType<typeof hostedEngine>>;
 let compositions: Composition[];
-/** Ends each page's session on the host. */
-let ends: (() => void)[];
 
 /**
  * A page start: the page's own services, its account the host's. The host's deliveries are held back, as
  * a slow frame would: the pages read only the snapshot and what the account's commands answered.
  */
 async function startPage() {
-  const composition = await compose(createFakePlatform().platform);
+  const composition = await compose({ ...createFakePlatform().platform, channel: hosted.page.channel });
   compositions.push(composition);
-  const { account, end } = await connectAccountPage(host, () => {});
-  ends.push(end);
+  const { account } = await connectAccountPage(hosted.page.channel!, { holdDeliveries: true });
   render(
     <ServicesProvider value={{ ...composition.services, cmsAcc: account }}>
       <EntryPages createLobbyActions={composition.createLobbyActions} />
@@ -38,16 +35,14 @@ const rememberBox = () => screen.getByRole('checkbox', { name: 'Remember me' }) 
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  host = await createEngine(createFakePlatform().platform, { log: () => {} });
+  hosted = await hostedEngine();
   compositions = [];
-  ends = [];
 });
 
 afterEach(async () => {
   cleanup();
   for (const composition of compositions) composition.dispose();
-  for (const end of ends) end();
-  await host.dispose();
+  await hosted.stop();
   vi.restoreAllMocks();
 });
 
@@ -59,7 +54,7 @@ describe('entry pages on the host account', () => {
     type('Verify new password', 'one');
     type('Password hint', 'the first one');
     await submit();
-    expect(host.cmsAcc.getHint()).toBe('the first one');
+    expect(hosted.engine.cmsAcc.getHint()).toBe('the first one');
 
     fireEvent.click(screen.getByRole('button', { name: 'Password hint' }));
     expect(screen.getByRole('note').textContent).toBe('the first one');
@@ -70,7 +65,7 @@ describe('entry pages on the host account', () => {
     fireEvent.click(rememberBox());
     await submit();
     expect(document.querySelector('.main-lobby')).not.toBeNull();
-    expect(host.cmsAcc.getPswdSave()).toBe(true);
+    expect(hosted.engine.cmsAcc.getPswdSave()).toBe(true);
 
     // The next start: the field holds the remembered fill and the box is ticked; submit alone opens the lobby.
     cleanup();
@@ -82,7 +77,7 @@ describe('entry pages on the host account', () => {
 
     await changePassword();
     expect(screen.getByRole('heading').textContent).toBe('Please change your password');
-    expect(host.cmsAcc.getPswd()).toBe(false);
+    expect(hosted.engine.cmsAcc.getPswd()).toBe(false);
     type('New password', 'three');
     type('Verify new password', 'three');
     await submit();

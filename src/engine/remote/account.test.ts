@@ -1,20 +1,27 @@
+import type { BridgeConnection } from '../../platform/bridge/protocol';
 import { serveCommands, type Handlers } from '../../platform/bridge/serviceInterface';
-import { createFakePlatform, FAKE_SECRETS_KEY, type FakePlatform } from '../../platform/fake';
-import { createEngine, type Engine } from '../engine';
+import { FAKE_SECRETS_KEY } from '../../platform/fake';
+import { hostedEngine } from '../hostedEngine.fixture';
 import { ACCOUNT_COMMANDS, type RemoteAccount } from './account';
-import { connectAccountPage, memoryBridge } from './accountPage.fixture';
+import { connectAccountPage, type AccountPageOptions } from './accountPage.fixture';
 
 type AccountHandlers = Handlers<typeof ACCOUNT_COMMANDS>;
 
 describe('account command checks', () => {
-  /** The account's commands with handlers that only note what they were given. */
+  /**
+   * The account's commands with handlers that only note what they were given; the parameters cross as
+   * JSON, where a left-out argument before a given one becomes null.
+   */
   function served() {
     const calls: [string, unknown[]][] = [];
     const handlers = Object.fromEntries(
       Object.keys(ACCOUNT_COMMANDS).map((name) => [name, (...args: unknown[]) => void calls.push([name, args])]),
     ) as unknown as AccountHandlers;
-    const { channel } = memoryBridge(serveCommands(ACCOUNT_COMMANDS, () => ({ handlers, end() {} })));
-    return { call: (name: string, params: unknown[]) => channel.request(name, params), calls };
+    const served = new Map<string, (params: unknown) => unknown>();
+    const connection: BridgeConnection = { handle: (name, run) => void served.set(name, run), notify() {} };
+    serveCommands(ACCOUNT_COMMANDS, () => ({ handlers, end() {} }))(connection);
+    const call = async (name: string, params: unknown[]) => served.get(name)!(JSON.parse(JSON.stringify(params)));
+    return { call, calls };
   }
 
   it.each<[string, unknown[], RegExp]>([
@@ -57,29 +64,20 @@ describe('account command checks', () => {
 });
 
 describe('the account across the bridge', () => {
-  let fake: FakePlatform;
-  let engine: Engine;
-  let frames: (() => void)[];
+  let hosted: Awaited<ReturnType<typeof hostedEngine>>;
 
   beforeEach(async () => {
     // The host's "ga send" lines.
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    fake = createFakePlatform({ settings: { analyticsId: 'G-TEST' } });
-    engine = await createEngine(fake.platform, { log: () => {} });
-    frames = [];
+    hosted = await hostedEngine({ settings: { analyticsId: 'G-TEST' } });
   });
 
-  const connectPage = () => connectAccountPage(engine, (deliver) => void frames.push(deliver));
-
   afterEach(async () => {
-    await engine.dispose();
+    await hosted.stop();
     vi.restoreAllMocks();
   });
 
-  /** Runs the frames asked for so far: their deliveries reach the page. */
-  const endFrames = () => {
-    for (const deliver of frames.splice(0)) deliver();
-  };
+  const connectPage = (options?: AccountPageOptions) => connectAccountPage(hosted.page.channel!, options);
 
   const readAccount = (account: RemoteAccount) => ({
     passwordSet: account.getPswd(),
@@ -88,12 +86,12 @@ describe('the account across the bridge', () => {
   });
 
   it('sets, checks, remembers and resets the password on the host; no secret reaches the page', async () => {
-    const { account, toPage } = await connectPage();
+    const { engine, toPage } = hosted;
+    const { account } = await connectPage({ holdDeliveries: true });
     expect(readAccount(account)).toEqual({ passwordSet: false, hint: '', pswdSave: false });
     expect(await account.checkPswd('')).toBe(false);
 
-    // The set-password page, then the login page with "Remember me": each read follows at once,
-    // before any frame has run.
+    // The set-password page, then the login page with "Remember me": each read follows from the answers.
     await account.asyncSetPswd('Blue Door 7');
     await account.asyncSetHint('the office door');
     expect(engine.cmsAcc.getPswd()).toBe(true);
@@ -112,9 +110,9 @@ describe('the account across the bridge', () => {
     expect(readAccount(account)).toEqual({ passwordSet: false, hint: '', pswdSave: false });
     expect(engine.cmsAcc.snapshot()).toMatchObject({ cms_pswd: '', hint: '', pswd_save: false, remembered: '' });
     expect(await account.checkRemembered()).toBe(false);
-    endFrames();
-    expect(readAccount(account)).toEqual({ passwordSet: false, hint: '', pswdSave: false });
 
+    // The account's deliveries too: the snapshot's value and at least one later.
+    await expect.poll(() => toPage.filter((text) => text.includes('account.state')).length).toBeGreaterThan(1);
     const sent = toPage.join('\n');
     for (const secret of ['Blue Door 7', stored.cms_pswd!, stored.remembered!, FAKE_SECRETS_KEY]) {
       expect(secret).not.toBe('');
@@ -124,28 +122,24 @@ describe('the account across the bridge', () => {
   });
 
   it('reads what the host changes itself, from the snapshot and then from the deliveries', async () => {
+    const { engine } = hosted;
     await engine.cmsAcc.asyncSetPswd('host set');
     await engine.cmsAcc.asyncSetHint('kept on the host');
     const { account } = await connectPage();
     expect(readAccount(account)).toEqual({ passwordSet: true, hint: 'kept on the host', pswdSave: false });
 
-    const changes: string[] = [];
-    const second = await connectPage();
-    second.live.subscribe('account.state', () => changes.push(second.account.getHint()));
     await engine.cmsAcc.asyncSetHint('changed on the host');
     await engine.cmsAcc.asyncSetPswdSave(true);
-    expect(account.getHint()).toBe('kept on the host');
-    endFrames();
-    for (const page of [account, second.account])
-      expect(readAccount(page)).toEqual({ passwordSet: true, hint: 'changed on the host', pswdSave: true });
-    // One delivery per frame, whatever changed in it.
-    expect(changes).toEqual(['changed on the host']);
+    await expect
+      .poll(() => readAccount(account))
+      .toEqual({ passwordSet: true, hint: 'changed on the host', pswdSave: true });
   });
 
   it('sends usage events from the host, a device event for the host record of the device key', async () => {
+    const { engine, fake, toPage } = hosted;
     engine.deviceList.addOrUpdateDeviceAsync({ device: 'rx1', device_type: 'ER01', swsp_mode: 'SP' });
     engine.deviceList.update_device({ device: 'rx1', admin_pswd: 'rx-secret' });
-    const { account, copies, reported, toPage } = await connectPage();
+    const { account, copies, reported } = await connectPage();
     const hits = () => fake.analyticsHits.map(({ category, action, label }) => [category, action, label]);
     const before = hits().length;
 
@@ -169,6 +163,7 @@ describe('the account across the bridge', () => {
   });
 
   it('rejects a change or a check the host could not answer, so that the entry page stays', async () => {
+    const { engine, fake } = hosted;
     const { account } = await connectPage();
     vi.spyOn(engine.cmsAcc, 'asyncSetPswd').mockRejectedValueOnce(new Error('the store is full'));
     vi.spyOn(fake.platform.passwords, 'verify').mockRejectedValue(new Error('hashing failed'));

@@ -1,59 +1,21 @@
-// Test fixture: a page's account on a host's engine, over a pair of in-memory bridge ends.
+// Test fixture: a page's account stand-in on the host's engine, through the page's bridge channel.
 
-import type { BridgeChannel, BridgeConnection, BridgeService } from '../../platform/bridge/protocol';
-import type { Engine } from '../engine';
-import { createEngineClient, onEngineNotification, serveEngine } from '../engineInterface';
-import { openEngineSession, replicaDocumentsOf } from '../engineSession';
+import type { BridgeChannel } from '../../platform/bridge/protocol';
+import { createEngineClient, onEngineNotification } from '../engineInterface';
+import { replicaDocumentsOf } from '../engineSession';
 import { PageReplica } from '../pageReplica';
-import type { FrameTimer } from '../replicaPublisher';
 import { stateModules } from '../stateModules.fixture';
 import { RemoteAccount } from './account';
 import { LiveMirror } from './liveMirror';
 
-/**
- * `service` on a pair of in-memory bridge ends that carry JSON text, as the WebSocket does (a left-out
- * argument before a given one arrives as null). `toPage` holds every answer and notification the page got.
- */
-export function memoryBridge(service: BridgeService) {
-  const handlers = new Map<string, (params: unknown) => unknown>();
-  const listeners = new Map<string, Set<(params: unknown) => void>>();
-  const toPage: string[] = [];
-  const cross = (value: unknown): unknown => {
-    const text = JSON.stringify(value ?? null);
-    toPage.push(text);
-    return JSON.parse(text);
-  };
-  const connection: BridgeConnection = {
-    handle: (name, run) => void handlers.set(name, run),
-    notify: (name, params) => {
-      const payload = cross(params);
-      for (const listener of listeners.get(name) ?? []) listener(payload);
-    },
-  };
-  const end = service(connection);
-  const channel: BridgeChannel = {
-    request: async (name, params) => {
-      const run = handlers.get(name);
-      if (!run) throw new Error(`no command ${name}`);
-      return cross(await run(JSON.parse(JSON.stringify(params))));
-    },
-    onNotification: (name, listener) => {
-      const named = listeners.get(name) ?? new Set();
-      listeners.set(name, named.add(listener));
-      return () => named.delete(listener);
-    },
-  };
-  return { channel, toPage, end };
+export interface AccountPageOptions {
+  /** The host's deliveries are not applied, as if every frame came late: the page has the snapshot and the answers. */
+  holdDeliveries?: boolean;
 }
 
-/**
- * A page on `engine`: its replica (frames run by `timer`, or a frame from now) and the account stand-in
- * the views use, whose failures go to `reported`.
- */
-export async function connectAccountPage(engine: Engine, timer?: FrameTimer) {
-  const host = { defaultAdminPassword: '517392', keepsMonitoring: () => false };
-  const bridge = memoryBridge(serveEngine((page) => openEngineSession(engine, host, page, timer)));
-  const client = createEngineClient(bridge.channel);
+/** The page's replica from the host's snapshot, and the account stand-in the views use; its failures go to `reported`. */
+export async function connectAccountPage(channel: BridgeChannel, options: AccountPageOptions = {}) {
+  const client = createEngineClient(channel);
   const live = new LiveMirror();
   const copies = stateModules();
   const replica = new PageReplica({
@@ -62,9 +24,11 @@ export async function connectAccountPage(engine: Engine, timer?: FrameTimer) {
     onLive: (name, value) => live.set(name, value),
     onRunnerEvent: () => {},
   });
-  onEngineNotification(bridge.channel, 'replica.delivery', (delivery) => replica.applyDelivery(delivery));
+  const stop = options.holdDeliveries
+    ? () => {}
+    : onEngineNotification(channel, 'replica.delivery', (delivery) => replica.applyDelivery(delivery));
   replica.applySnapshot(await client['replica.snapshot']());
   const reported: unknown[] = [];
   const account = new RemoteAccount(client, live, (error) => reported.push(error));
-  return { account, copies, live, reported, toPage: bridge.toPage, end: bridge.end };
+  return { account, copies, live, reported, stop };
 }
