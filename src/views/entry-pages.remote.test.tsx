@@ -2,25 +2,28 @@
 // The entry pages unchanged on the page's account stand-in, with the account in a host's engine.
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createFakePlatform } from '../platform/fake';
-import { hostedEngine } from '../engine/hostedEngine.fixture';
-import { connectAccountPage } from '../engine/remote/accountPage.fixture';
+import { createEngine, type Engine } from '../engine/engine';
+import { connectAccount } from '../engine/remote/accountPage.fixture';
 import { compose, type Composition } from '../renderer/compose';
 import { DialogHost } from '../dialogs/DialogHost';
 import { ServicesProvider } from '../ui/services';
 import { EntryPages } from './main-gate';
 import { changePassword, settle, submit, type } from './entryPages.fixture';
 
-let hosted: Awaited<ReturnType<typeof hostedEngine>>;
+let host: Engine;
 let compositions: Composition[];
+/** Ends each page's session on the host. */
+let ends: (() => void)[];
 
 /**
- * A page start: the page's own services, its account the host's. The host's deliveries are held back, as
- * a slow frame would: the pages read only the snapshot and what the account's commands answered.
+ * A page start: the page's own services, its account the host's, whose deliveries all come late: the pages
+ * read only the snapshot and what the account's commands answered.
  */
 async function startPage() {
-  const composition = await compose({ ...createFakePlatform().platform, channel: hosted.page.channel });
+  const { account, channel, end } = await connectAccount(host, { late: true });
+  ends.push(end);
+  const composition = await compose({ ...createFakePlatform().platform, channel });
   compositions.push(composition);
-  const { account } = await connectAccountPage(hosted.page.channel!, { holdDeliveries: true });
   render(
     <ServicesProvider value={{ ...composition.services, cmsAcc: account }}>
       <EntryPages createLobbyActions={composition.createLobbyActions} />
@@ -35,14 +38,16 @@ const rememberBox = () => screen.getByRole('checkbox', { name: 'Remember me' }) 
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  hosted = await hostedEngine();
+  host = await createEngine(createFakePlatform().platform, { log: () => {} });
   compositions = [];
+  ends = [];
 });
 
 afterEach(async () => {
   cleanup();
   for (const composition of compositions) composition.dispose();
-  await hosted.stop();
+  for (const end of ends) end();
+  await host.dispose();
   vi.restoreAllMocks();
 });
 
@@ -54,7 +59,7 @@ describe('entry pages on the host account', () => {
     type('Verify new password', 'one');
     type('Password hint', 'the first one');
     await submit();
-    expect(hosted.engine.cmsAcc.getHint()).toBe('the first one');
+    expect(host.cmsAcc.getHint()).toBe('the first one');
 
     fireEvent.click(screen.getByRole('button', { name: 'Password hint' }));
     expect(screen.getByRole('note').textContent).toBe('the first one');
@@ -65,7 +70,7 @@ describe('entry pages on the host account', () => {
     fireEvent.click(rememberBox());
     await submit();
     expect(document.querySelector('.main-lobby')).not.toBeNull();
-    expect(hosted.engine.cmsAcc.getPswdSave()).toBe(true);
+    expect(host.cmsAcc.getPswdSave()).toBe(true);
 
     // The next start: the field holds the remembered fill and the box is ticked; submit alone opens the lobby.
     cleanup();
@@ -77,7 +82,7 @@ describe('entry pages on the host account', () => {
 
     await changePassword();
     expect(screen.getByRole('heading').textContent).toBe('Please change your password');
-    expect(hosted.engine.cmsAcc.getPswd()).toBe(false);
+    expect(host.cmsAcc.getPswd()).toBe(false);
     type('New password', 'three');
     type('Verify new password', 'three');
     await submit();

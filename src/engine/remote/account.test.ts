@@ -1,30 +1,12 @@
-import type { BridgeConnection } from '../../platform/bridge/protocol';
-import { serveCommands, type Handlers } from '../../platform/bridge/serviceInterface';
-import { FAKE_SECRETS_KEY } from '../../platform/fake';
-import { hostedEngine } from '../hostedEngine.fixture';
+import { createFakePlatform, FAKE_SECRETS_KEY, type FakePlatform } from '../../platform/fake';
+import { createEngine, type Engine } from '../engine';
 import { ACCOUNT_COMMANDS, type RemoteAccount } from './account';
-import { connectAccountPage, type AccountPageOptions } from './accountPage.fixture';
-
-type AccountHandlers = Handlers<typeof ACCOUNT_COMMANDS>;
+import { connectAccount } from './accountPage.fixture';
+import { recordingService } from './pageSession.fixture';
 
 describe('account command checks', () => {
-  /**
-   * The account's commands with handlers that only note what they were given; the parameters cross as
-   * JSON, where a left-out argument before a given one becomes null.
-   */
-  function served() {
-    const calls: [string, unknown[]][] = [];
-    const handlers = Object.fromEntries(
-      Object.keys(ACCOUNT_COMMANDS).map((name) => [name, (...args: unknown[]) => void calls.push([name, args])]),
-    ) as unknown as AccountHandlers;
-    const served = new Map<string, (params: unknown) => unknown>();
-    const connection: BridgeConnection = { handle: (name, run) => void served.set(name, run), notify() {} };
-    serveCommands(ACCOUNT_COMMANDS, () => ({ handlers, end() {} }))(connection);
-    const call = async (name: string, params: unknown[]) => served.get(name)!(JSON.parse(JSON.stringify(params)));
-    return { call, calls };
-  }
-
-  it.each<[string, unknown[], RegExp]>([
+  // Parameters as they arrive in JSON: a left-out argument before a given one is null.
+  it.each<[keyof typeof ACCOUNT_COMMANDS, unknown[], RegExp]>([
     ['account.checkPswd', [], /account.checkPswd: argument 1 must be a string/],
     ['account.checkPswd', [1234], /argument 1 must be a string/],
     ['account.checkPswd', ['a', 'b'], /expected at most 1 positional arguments/],
@@ -38,25 +20,28 @@ describe('account command checks', () => {
     ['account.gaEvent', [7, 'psw', '--'], /account.gaEvent: argument 1 must be a string or left out/],
     ['account.gaEvent', [null, null, '--'], /argument 2 must be a string/],
     ['account.gaEvent', [null, 'device count', true], /argument 3 must be a string, a number or left out/],
+    ['account.gaEvent', [null, 'device count', Number.NaN], /argument 3 must be a string, a number or left out/],
     ['account.gaEvent', [null, 'device count', { n: 1 }], /argument 3 must be a string, a number or left out/],
     ['account.deviceEvent', ['', 'tag'], /account.deviceEvent: argument 1 must be a device key/],
     ['account.deviceEvent', [{ device: 'rx1' }, 'tag'], /argument 1 must be a device key/],
     ['account.deviceEvent', ['rx1'], /argument 2 must be a string/],
-  ])('refuses %s %j before the handler runs', async (name, params, message) => {
-    const { call, calls } = served();
-    await expect(call(name, params)).rejects.toThrow(message);
+  ])('refuses %s %j before the handler runs', (name, params, message) => {
+    const { call, calls } = recordingService(ACCOUNT_COMMANDS);
+    expect(() => call(name, params)).toThrow(message);
     expect(calls).toEqual([]);
   });
 
-  it('hands the handlers typed arguments; a left-out category or label reaches them as left out', async () => {
-    const { call, calls } = served();
-    await call('account.gaEvent', [undefined, 'device count', 14]);
-    await call('account.gaEvent', ['CMS Settings', 'language']);
-    await call('account.setPswdSave', [false]);
-    await call('account.setPswd', ['']);
+  it('hands the handlers typed arguments; a left-out category or label reaches them as left out', () => {
+    const { call, calls } = recordingService(ACCOUNT_COMMANDS);
+    call('account.gaEvent', [null, 'device count', 14]);
+    call('account.gaEvent', ['CMS Settings', 'language']);
+    call('account.gaEvent', ['CMS Settings', 'version', null]);
+    call('account.setPswdSave', [false]);
+    call('account.setPswd', ['']);
     expect(calls).toEqual([
       ['account.gaEvent', [undefined, 'device count', 14]],
       ['account.gaEvent', ['CMS Settings', 'language', undefined]],
+      ['account.gaEvent', ['CMS Settings', 'version', undefined]],
       ['account.setPswdSave', [false]],
       ['account.setPswd', ['']],
     ]);
@@ -64,20 +49,28 @@ describe('account command checks', () => {
 });
 
 describe('the account across the bridge', () => {
-  let hosted: Awaited<ReturnType<typeof hostedEngine>>;
+  let fake: FakePlatform;
+  let engine: Engine;
+  const ends: (() => void)[] = [];
 
   beforeEach(async () => {
     // The host's "ga send" lines.
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    hosted = await hostedEngine({ settings: { analyticsId: 'G-TEST' } });
+    fake = createFakePlatform({ settings: { analyticsId: 'G-TEST' } });
+    engine = await createEngine(fake.platform, { log: () => {} });
   });
 
   afterEach(async () => {
-    await hosted.stop();
+    for (const end of ends.splice(0)) end();
+    await engine.dispose();
     vi.restoreAllMocks();
   });
 
-  const connectPage = (options?: AccountPageOptions) => connectAccountPage(hosted.page.channel!, options);
+  const connect = async (late = false) => {
+    const page = await connectAccount(engine, { late });
+    ends.push(page.end);
+    return page;
+  };
 
   const readAccount = (account: RemoteAccount) => ({
     passwordSet: account.getPswd(),
@@ -86,8 +79,7 @@ describe('the account across the bridge', () => {
   });
 
   it('sets, checks, remembers and resets the password on the host; no secret reaches the page', async () => {
-    const { engine, toPage } = hosted;
-    const { account } = await connectPage({ holdDeliveries: true });
+    const { account, toPage } = await connect(true);
     expect(readAccount(account)).toEqual({ passwordSet: false, hint: '', pswdSave: false });
     expect(await account.checkPswd('')).toBe(false);
 
@@ -111,9 +103,9 @@ describe('the account across the bridge', () => {
     expect(engine.cmsAcc.snapshot()).toMatchObject({ cms_pswd: '', hint: '', pswd_save: false, remembered: '' });
     expect(await account.checkRemembered()).toBe(false);
 
-    // The account's deliveries too: the snapshot's value and at least one later.
-    await expect.poll(() => toPage.filter((text) => text.includes('account.state')).length).toBeGreaterThan(1);
+    // Every answer and delivery the page was sent.
     const sent = toPage.join('\n');
+    expect(toPage.filter((text) => text.includes('account.state')).length).toBeGreaterThan(2);
     for (const secret of ['Blue Door 7', stored.cms_pswd!, stored.remembered!, FAKE_SECRETS_KEY]) {
       expect(secret).not.toBe('');
       expect(sent).not.toContain(secret);
@@ -122,10 +114,9 @@ describe('the account across the bridge', () => {
   });
 
   it('reads what the host changes itself, from the snapshot and then from the deliveries', async () => {
-    const { engine } = hosted;
     await engine.cmsAcc.asyncSetPswd('host set');
     await engine.cmsAcc.asyncSetHint('kept on the host');
-    const { account } = await connectPage();
+    const { account } = await connect();
     expect(readAccount(account)).toEqual({ passwordSet: true, hint: 'kept on the host', pswdSave: false });
 
     await engine.cmsAcc.asyncSetHint('changed on the host');
@@ -136,10 +127,9 @@ describe('the account across the bridge', () => {
   });
 
   it('sends usage events from the host, a device event for the host record of the device key', async () => {
-    const { engine, fake, toPage } = hosted;
     engine.deviceList.addOrUpdateDeviceAsync({ device: 'rx1', device_type: 'ER01', swsp_mode: 'SP' });
     engine.deviceList.update_device({ device: 'rx1', admin_pswd: 'rx-secret' });
-    const { account, copies, reported } = await connectPage();
+    const { account, copies, reported, toPage } = await connect();
     const hits = () => fake.analyticsHits.map(({ category, action, label }) => [category, action, label]);
     const before = hits().length;
 
@@ -163,8 +153,7 @@ describe('the account across the bridge', () => {
   });
 
   it('rejects a change or a check the host could not answer, so that the entry page stays', async () => {
-    const { engine, fake } = hosted;
-    const { account } = await connectPage();
+    const { account } = await connect();
     vi.spyOn(engine.cmsAcc, 'asyncSetPswd').mockRejectedValueOnce(new Error('the store is full'));
     vi.spyOn(fake.platform.passwords, 'verify').mockRejectedValue(new Error('hashing failed'));
     await expect(account.asyncSetPswd('new one')).rejects.toThrow(/the store is full/);

@@ -15,7 +15,7 @@ import {
 } from '../../platform/bridge/serviceInterface';
 import type { CmsAcc } from '../../state/CmsAcc';
 import type { DeviceRecord } from '../../state/DeviceRecord';
-import { deviceKey } from '../commandChecks';
+import { deviceKey, flag } from '../commandChecks';
 import type { Engine } from '../engine';
 import type { LiveSource } from '../replicaPublisher';
 import { liveSource, type LiveMirror } from './liveMirror';
@@ -27,9 +27,6 @@ export interface AccountState {
   /** "Remember me" was ticked at the last successful login. */
   pswdSave: boolean;
 }
-
-const yesNo: Checker<boolean> = (value) =>
-  typeof value === 'boolean' ? value : argumentProblem('must be true or false');
 
 /** An argument left out: JSON carries a left-out argument before a given one as null. */
 const absent = (value: unknown): value is null | undefined => value === undefined || value === null;
@@ -54,7 +51,7 @@ export const ACCOUNT_COMMANDS = declareCommands({
   /** A new tool password; the empty text removes it. */
   'account.setPswd': command<AccountState>()((name, params) => checkPositional<[string]>(name, params, [text])),
   'account.setHint': command<AccountState>()((name, params) => checkPositional<[string]>(name, params, [text])),
-  'account.setPswdSave': command<AccountState>()((name, params) => checkPositional<[boolean]>(name, params, [yesNo])),
+  'account.setPswdSave': command<AccountState>()((name, params) => checkPositional<[boolean]>(name, params, [flag])),
   /** A new remembered login for the current password. */
   'account.remember': command()(none),
   /** "Change Password": no password, no hint, nothing remembered. */
