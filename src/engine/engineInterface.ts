@@ -26,6 +26,7 @@ import { DEBUG_COMMANDS } from './remote/debug';
 import { BACKUP_COMMANDS } from './remote/backup';
 import { FIRMWARE_COMMANDS } from './remote/firmware';
 import { PROMPT_COMMANDS } from './remote/prompts';
+import { ACCOUNT_COMMANDS } from './remote/account';
 import type { ReplicaDelivery, ReplicaSnapshot } from './replicaMessages';
 
 const REPLICA_COMMANDS = declareCommands({
@@ -56,6 +57,7 @@ export const ENGINE_COMMANDS = {
   ...BACKUP_COMMANDS,
   ...FIRMWARE_COMMANDS,
   ...PROMPT_COMMANDS,
+  ...ACCOUNT_COMMANDS,
 };
 
 /** Host-to-page notifications and their one parameter. */

@@ -16,6 +16,7 @@ import { debugLive, serveDebug } from './remote/debug';
 import { serveBackup } from './remote/backup';
 import { firmwareLive, serveFirmware } from './remote/firmware';
 import { servePrompts } from './remote/prompts';
+import { accountLive, serveAccount } from './remote/account';
 
 type DocumentModules = Pick<
   Engine,
@@ -53,7 +54,13 @@ export function openEngineSession(
     {
       deviceList,
       documents,
-      live: { ...discoveryLive(engine), ...eventLogLive(engine), ...debugLive(engine), ...firmwareLive(engine) },
+      live: {
+        ...discoveryLive(engine),
+        ...eventLogLive(engine),
+        ...debugLive(engine),
+        ...firmwareLive(engine),
+        ...accountLive(engine),
+      },
     },
     (delivery) => page.notify('replica.delivery', delivery),
     timer,
@@ -70,6 +77,7 @@ export function openEngineSession(
       ...serveBackup(engine),
       ...serveFirmware(engine),
       ...servePrompts(engine),
+      ...serveAccount(engine),
     },
     end: () => publisher.stop(),
   };

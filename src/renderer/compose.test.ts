@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { runGate } from '../views/main-gate';
 import { compose } from './compose';
+
+/** The client id as the account stored it. */
+const clientId = (fake: FakePlatform): unknown => (fake.store.get('cms-acc') as { uuid?: unknown } | undefined)?.uuid;
 
 describe('composition root', () => {
   it('keeps the client id, the language, channel names and devices (password sealed) across a restart', async () => {
     const first = createFakePlatform({ settings: { analyticsId: 'UA-1' } });
     const before = await compose(first.platform);
-    const { languageData, cmsAcc, deviceChannel, deviceList } = before.services;
-    expect(cmsAcc.ga.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    const { languageData, deviceChannel, deviceList } = before.services;
     languageData.setLanguage('de');
     deviceChannel.addChannel('7');
     deviceChannel.modifyChannel('7', 'Stage', 'ETHERNET');
@@ -17,15 +19,18 @@ describe('composition root', () => {
     await before.flush();
     before.dispose();
     expect(JSON.stringify([...first.store.values()])).not.toContain('517392');
+    const uuid = clientId(first);
+    expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
 
     const second = createFakePlatform({ store: Object.fromEntries(first.store) });
     const after = await compose(second.platform);
-    expect(after.services.cmsAcc.ga.uuid).toBe(cmsAcc.ga.uuid);
     expect(after.services.languageData.getLanguage()).toBe('de');
     expect(after.services.deviceChannel.getChannels().find((c) => c.id === '7')?.ethernet_name).toBe('Stage');
     expect(after.services.deviceList.getDeviceByDeviceName('rx-1')?.admin_pswd).toBe('517392');
     expect(await runGate(after.services.deviceList, after.services.cmsAcc)).toEqual({ name: 'set-pswd-form' });
     expect(after.services.deviceList.getDeviceByDeviceName('rx-1')?.selected).toBe(false);
+    await after.flush();
+    expect(clientId(second)).toBe(uuid);
     after.dispose();
   });
 

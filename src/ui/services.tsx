@@ -6,7 +6,7 @@ import type { NewDeviceGate } from '../device/newDeviceGate';
 import type { UdpDiscovery } from '../protocol/udpDiscovery';
 import type { DiscoverySettings } from '../state/DiscoverySettings';
 import type { BroadcastList } from '../state/BroadcastList';
-import type { CmsAcc } from '../state/CmsAcc';
+import type { PageAccount } from '../engine/remote/account';
 import type { ChannelEntry } from '../state/DeviceChannel';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import type { DeviceList } from '../state/DeviceList';
@@ -88,7 +88,7 @@ export interface Services {
   deviceList: DeviceList;
   deviceChannel: DeviceChannel;
   languageData: LanguageData;
-  cmsAcc: CmsAcc;
+  cmsAcc: PageAccount;
   /** The emergency texts and the slot on air. */
   broadcastList: BroadcastList;
   dialogs: DialogController;

@@ -1,19 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { compose, type Composition } from '../renderer/compose';
 import { DialogHost } from '../dialogs/DialogHost';
 import { ServicesProvider } from '../ui/services';
 import { EXPORT_INTERVAL_MS } from '../state/LogRecord';
 import { EntryPages } from './main-gate';
+import { changePassword, settle, submit, type } from './entryPages.fixture';
 
 let fake: FakePlatform;
 let composition: Composition;
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  });
 
 async function mount(store: Record<string, unknown> = {}) {
   fake = createFakePlatform({ store });
@@ -26,13 +22,6 @@ async function mount(store: Record<string, unknown> = {}) {
   );
   await settle();
 }
-
-const type = (label: string, text: string) =>
-  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
-const submit = async () => {
-  fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
-  await settle();
-};
 
 async function setPasswordAndLogIn(password: string) {
   type('New password', password);
@@ -80,13 +69,7 @@ describe('gate', () => {
     expect(fake.udp.boundPorts()).toHaveLength(1);
     expect(logRecord.isRecording()).toBe(true);
 
-    await act(async () => {
-      fireEvent.pointerDown(screen.getByRole('button', { name: 'Tool menu' }), { button: 0, pointerType: 'mouse' });
-    });
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Change Password' }));
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
-    await settle();
+    await changePassword();
     expect(screen.getByRole('heading').textContent).toBe('Please change your password');
     expect(fake.udp.boundPorts()).toHaveLength(0);
     expect(composition.services.cmsAcc.getPswd()).toBe(false);
