@@ -16,7 +16,10 @@ export async function hostedEngine(options: FakePlatformOptions = {}, host: Part
     keepsMonitoring: () => false,
     ...host,
   };
-  const { channel, toPage, end } = connectInMemory(serveEngine((page) => openEngineSession(engine, session, page)));
+  // A frame's delivery goes a microtask after it is asked for: a test's settling runs it to its end.
+  const { channel, toPage, end } = connectInMemory(
+    serveEngine((page) => openEngineSession(engine, session, page, (deliver) => queueMicrotask(deliver))),
+  );
   const page: Platform = { ...fake.platform, channel };
   return {
     fake,

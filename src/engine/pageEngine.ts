@@ -24,6 +24,7 @@ import { RemoteDebug } from './remote/debug';
 import { RemoteStateBackup } from './remote/backup';
 import { RemoteFetchWatch, RemoteFirmware } from './remote/firmware';
 import { RemoteMonitors } from './remote/prompts';
+import { RemoteAccount } from './remote/account';
 
 export interface PageEngineOptions {
   log?: (...parts: unknown[]) => void;
@@ -79,6 +80,7 @@ export async function connectPageEngine(
     logRecord: new RemoteLogRecord(client, live, copies.logRecord, report),
     debug,
     backup,
+    cmsAcc: new RemoteAccount(client, live, report),
     firmware: new RemoteFirmware(client, report),
     fetchWatch: new RemoteFetchWatch(client, live, report),
     monitors,

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import type { FakePlatform } from '../platform/fake';
 import { compose, type Composition } from '../renderer/compose';
+import { hostedEngine } from '../engine/hostedEngine.fixture';
+import type { Engine } from '../engine/engine';
 import { DialogHost } from '../dialogs/DialogHost';
 import { ServicesProvider } from '../ui/services';
 import { EXPORT_INTERVAL_MS } from '../state/LogRecord';
@@ -9,11 +11,15 @@ import { EntryPages } from './main-gate';
 import { changePassword, settle, submit, type } from './entryPages.fixture';
 
 let fake: FakePlatform;
-let composition: Composition;
+let engine: Engine;
+let stopHost: (() => Promise<void>) | undefined;
+let composition: Composition | undefined;
 
 async function mount(store: Record<string, unknown> = {}) {
-  fake = createFakePlatform({ store });
-  composition = await compose(fake.platform);
+  const hosted = await hostedEngine({ store });
+  ({ fake, engine } = hosted);
+  stopHost = hosted.stop;
+  composition = await compose(hosted.page);
   render(
     <ServicesProvider value={composition.services}>
       <EntryPages createLobbyActions={composition.createLobbyActions} />
@@ -31,9 +37,10 @@ async function setPasswordAndLogIn(password: string) {
   await submit();
 }
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   composition?.dispose();
+  await stopHost?.();
   vi.restoreAllMocks();
 });
 
@@ -63,7 +70,7 @@ describe('gate', () => {
     const setInterval = vi.spyOn(globalThis, 'setInterval');
     const exportTimers = () => setInterval.mock.calls.filter(([, delay]) => delay === EXPORT_INTERVAL_MS).length;
     await mount();
-    const { logRecord } = composition;
+    const { logRecord } = engine;
     await setPasswordAndLogIn('one');
     expect(document.querySelector('.main-lobby')).not.toBeNull();
     expect(fake.udp.boundPorts()).toHaveLength(1);
@@ -72,7 +79,7 @@ describe('gate', () => {
     await changePassword();
     expect(screen.getByRole('heading').textContent).toBe('Please change your password');
     expect(fake.udp.boundPorts()).toHaveLength(0);
-    expect(composition.services.cmsAcc.getPswd()).toBe(false);
+    expect(composition!.services.cmsAcc.getPswd()).toBe(false);
 
     await setPasswordAndLogIn('two');
     expect(document.querySelector('.main-lobby')).not.toBeNull();

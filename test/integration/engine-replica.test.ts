@@ -192,7 +192,9 @@ describe('the engine replica over the bridge', () => {
   it('refuses a document the page has no business writing, and a value of the wrong shape leaves usable state', async () => {
     const { client } = await connectReplica();
     for (const name of ['cms-acc', 'log-record'])
-      await expect(client['documents.write'](name as never, {})).rejects.toThrow(/must name a document a page may write/);
+      await expect(client['documents.write'](name as never, {})).rejects.toThrow(
+        /must name a document a page may write/,
+      );
     await client['documents.write']('device-channel', { nonsense: true });
     expect(engine.deviceChannel.getChannels().length).toBeGreaterThan(0);
   });

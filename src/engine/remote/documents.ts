@@ -44,41 +44,37 @@ export function serveDocuments(documents: Documents): Handlers<DocumentCommands>
 
 /** Sends each change a view makes to a page's copy; the changes the replica applies stay quiet. */
 export class DocumentForwarder {
+  /** The copies as the replica writes them: nothing of it is sent. */
+  readonly replicaTarget: Documents;
   private applying = 0;
   private readonly stops: Unsubscribe[];
 
-  constructor(
-    private readonly copies: Documents,
-    client: CommandClient<DocumentCommands>,
-    report: (error: unknown) => void,
-  ) {
+  constructor(copies: Documents, client: CommandClient<DocumentCommands>, report: (error: unknown) => void) {
     this.stops = WRITABLE.map((name) =>
       copies[name].subscribe(() => {
         if (this.applying === 0) client['documents.write'](name, copies[name].snapshot()).catch(report);
       }),
     );
+    this.replicaTarget = Object.fromEntries(
+      REPLICA_DOCUMENTS.map((name) => {
+        const copy = copies[name];
+        const target: PersistedDocument = {
+          // The copies' restores are synchronous: their change notices come before `applying` drops.
+          restore: (value) => {
+            this.applying++;
+            try {
+              void copy.restore(value);
+            } finally {
+              this.applying--;
+            }
+          },
+          snapshot: () => copy.snapshot(),
+          subscribe: (listener) => copy.subscribe(listener),
+        };
+        return [name, target];
+      }),
+    ) as Documents;
   }
-
-  /** The copies as the replica writes them: nothing of it is sent. */
-  readonly replicaTarget: Documents = Object.fromEntries(
-    REPLICA_DOCUMENTS.map((name) => {
-      const copy = this.copies[name];
-      const target: PersistedDocument = {
-        // The copies' restores are synchronous: their change notices come before `applying` drops.
-        restore: (value) => {
-          this.applying++;
-          try {
-            void copy.restore(value);
-          } finally {
-            this.applying--;
-          }
-        },
-        snapshot: () => copy.snapshot(),
-        subscribe: (listener) => copy.subscribe(listener),
-      };
-      return [name, target];
-    }),
-  ) as Documents;
 
   stop(): void {
     for (const stop of this.stops.splice(0)) stop();
