@@ -169,10 +169,10 @@ describe('the engine replica over the bridge', () => {
     });
     copies.deviceList.updateDeviceAsync({ device: 'rx1', selected: true });
     copies.deviceChannel.addChannel('12');
-    copies.languageData.setLanguage('fr');
+    copies.languageData.setLanguage('it');
     await expect.poll(() => engine.deviceList.getDeviceByDeviceName('rx1')?.selected).toBe(true);
     await expect.poll(() => engine.deviceChannel.getChannels().some((c) => c.id === '12')).toBe(true);
-    await expect.poll(() => engine.languageData.getLanguage()).toBe('fr');
+    await expect.poll(() => engine.languageData.getLanguage()).toBe('it');
     await expect.poll(() => copies.deviceList.getDeviceByDeviceName('rx1')?.selected).toBe(true);
     // A change of the host's own comes to the page and is not sent back.
     engine.deviceChannel.modifyChannel('12', 'Hall B', 'ETHERNET');

@@ -59,9 +59,10 @@ export function serveRecords(
 }
 
 /**
- * The page's copy of the device list. What the views read is the replica; what they change goes to the
- * host, whose change comes back in the next delivery. The replica itself writes through the plain
- * methods (`update_device`, `insert_device`, ...), which stay local.
+ * The page's copy of the device list. What the views read is the replica; what they change is changed in
+ * the copy at once (a ticked box stays ticked) and sent to the host, whose list takes it with its own rules
+ * and sends it back in the next delivery. The replica itself writes through the plain methods
+ * (`update_device`, `insert_device`, ...), which stay local.
  */
 export class RemoteDeviceList extends DeviceList {
   constructor(
@@ -74,26 +75,32 @@ export class RemoteDeviceList extends DeviceList {
   }
 
   override updateDeviceAsync(update: DeviceUpdate): void {
+    this.update_device(update);
     this.client['devices.update'](update).catch(this.report);
   }
 
   override addOrUpdateDeviceAsync(update: DeviceUpdate): void {
+    if (this.deviceExist(update)) this.update_device(update);
+    else this.add_device(update);
     this.client['devices.addOrUpdate'](update).catch(this.report);
   }
 
   override addDeviceAsync(record: DeviceRecord): void {
-    this.client['devices.addOrUpdate'](record).catch(this.report);
+    this.addOrUpdateDeviceAsync(record);
   }
 
   override removeDeviceAsync(device: string): void {
+    this.remove_device(device);
     this.client['devices.remove'](device).catch(this.report);
   }
 
   override modifyTag(move: TagMove): void {
+    this.modify_tag(move);
     this.client['devices.modifyTag'](move).catch(this.report);
   }
 
   override setAllDevicesOffline(): void {
+    for (const record of this.getDeviceList()) this.set_device_offline(record);
     this.client['devices.allOffline']().catch(this.report);
   }
 
