@@ -58,7 +58,8 @@ export function debugLive(engine: Pick<Engine, 'debug'>): Record<string, LiveSou
 
 /**
  * The page's Debug: the host's values as the replica brings them, written through the plain state changes
- * (`set_debug_mode`, `set_status_interval`), which stay local; the operations go to the host.
+ * (`set_debug_mode`, `set_status_interval`), which stay local. An operation changes the copy at once (the
+ * about box's clicks count on it) and goes to the host; one the host refuses puts the host's values back.
  */
 export class RemoteDebug extends Debug {
   constructor(
@@ -67,21 +68,30 @@ export class RemoteDebug extends Debug {
     private readonly report: (error: unknown) => void,
   ) {
     super();
-    const follow = () => {
+    this.follow = () => {
       const state = live.get<DebugState | null>(STATE, null);
       if (!state) return;
       this.set_debug_mode(state.mode);
       this.set_status_interval(state.interval);
     };
-    follow();
-    live.subscribe(STATE, follow);
+    this.follow();
+    live.subscribe(STATE, this.follow);
   }
 
+  private readonly follow: () => void;
+
+  private readonly refused = (error: unknown): void => {
+    this.report(error);
+    this.follow();
+  };
+
   override setDebugMode(on: boolean): void {
-    this.client['debug.setDebugMode'](on).catch(this.report);
+    this.set_debug_mode(on);
+    this.client['debug.setDebugMode'](on).catch(this.refused);
   }
 
   override setStatusInterval(ms: number): void {
-    this.client['debug.setStatusInterval'](ms).catch(this.report);
+    this.set_status_interval(ms);
+    this.client['debug.setStatusInterval'](ms).catch(this.refused);
   }
 }

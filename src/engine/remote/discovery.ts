@@ -100,7 +100,11 @@ export class RemoteDiscovery {
         return live.get(FULL, false);
       },
       onFullNoticeChange: (listener) => live.subscribe(FULL, listener),
-      dismissFullNotice: () => void client['discovery.dismissFullNotice']().catch(report),
+      dismissFullNotice: () => {
+        // Gone at once; the host's notice follows.
+        live.set(FULL, false);
+        client['discovery.dismissFullNotice']().catch(report);
+      },
     };
   }
 

@@ -78,7 +78,7 @@ export class RemoteLogRecord implements PageLogRecord {
     private readonly client: CommandClient<EventLogCommands>,
     private readonly live: LiveMirror,
     /** The page's copy of the replicated 'log-record' document. */
-    private readonly setting: Pick<LogRecord, 'getLogRecord' | 'subscribe'>,
+    private readonly setting: Pick<LogRecord, 'getLogRecord' | 'subscribe' | 'restore'>,
     private readonly report: (error: unknown) => void,
   ) {}
 
@@ -101,8 +101,12 @@ export class RemoteLogRecord implements PageLogRecord {
     this.client['eventLog.startRecord']().catch(this.report);
   }
 
-  /** Answers when the host has applied it (switched off: when the last export is written); never rejects. */
+  /**
+   * The switch moves at once; answers when the host has applied it (switched off: when the last export is
+   * written); never rejects.
+   */
   async setLogRecord(on: boolean): Promise<void> {
+    this.setting.restore({ log_record_enable: on });
     await this.client['eventLog.setLogRecord'](on).catch(this.report);
   }
 
