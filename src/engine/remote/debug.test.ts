@@ -43,14 +43,20 @@ describe('the debug switches across the bridge', () => {
     expect([debug.isDebugMode(), debug.getStatusInterval()]).toEqual([true, 2000]);
   });
 
-  it('reports a period the host refuses, and the host keeps its own', async () => {
+  it('reports a period the host refuses; the host keeps its own and the page takes it back', async () => {
     const { client, live } = await connectPage(engine);
     const reported: unknown[] = [];
     const debug = new RemoteDebug(client, live, (error) => reported.push(error));
-    debug.setStatusInterval(0);
+    // Longer than a timer can wait: every device would be polled at once.
+    debug.setStatusInterval(2 ** 31);
+    expect(debug.getStatusInterval()).toBe(2 ** 31);
     await expect.poll(() => reported.length).toBe(1);
     expect(String(reported[0])).toMatch(/debug.setStatusInterval: argument 1 must be a poll period/);
     expect(engine.debug.getStatusInterval()).toBe(8000);
+    expect(debug.getStatusInterval()).toBe(8000);
+    // A period no Debug takes is refused on the page already.
+    debug.setStatusInterval(0);
+    expect(String(reported[1])).toMatch(/positive integer/);
   });
 
   it.each<[keyof typeof DEBUG_COMMANDS, unknown, RegExp]>([

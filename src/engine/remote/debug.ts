@@ -91,7 +91,11 @@ export class RemoteDebug extends Debug {
   }
 
   override setStatusInterval(ms: number): void {
-    this.set_status_interval(ms);
+    try {
+      this.set_status_interval(ms);
+    } catch (error) {
+      return this.report(error);
+    }
     this.client['debug.setStatusInterval'](ms).catch(this.refused);
   }
 }
