@@ -13,7 +13,7 @@ import path from 'node:path';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import { benchPlatform } from './benchPlatform';
 import type { DeviceRecord } from '../src/state/DeviceRecord';
-import { startHeadlessEngine } from '../src/main/headlessEngine';
+import { createHostEngine } from '../src/main/hostEngine';
 import { createRotatingFile, routeHostConsole } from '../src/main/hostLog';
 import { fleetOptions } from '../tools/device-sim/index';
 import { mib, printTable, sleep, waitFor } from './measure';
@@ -65,7 +65,8 @@ async function main(): Promise<void> {
     const cpuAtStart = process.cpuUsage();
     const engineCpuAtStart = (cpuAtStart.user + cpuAtStart.system) / 1000;
     const start = performance.now();
-    const headless = await startHeadlessEngine(platform);
+    const headless = await createHostEngine(platform);
+    headless.run();
     const { deviceList } = headless.engine;
     const count = (test: (record: DeviceRecord) => boolean) => deviceList.getDeviceList().filter(test).length;
     const phase = async (test: (record: DeviceRecord) => boolean): Promise<number | null> =>

@@ -51,8 +51,7 @@ function setup(records: Partial<DeviceRecord>[], view: { connect?: 'ETHERNET' | 
       dialogs,
       sendToDevices: send,
       logRecord: { batchLogEvent: (list, event) => list.forEach((r) => events.push(`${r.device}:${event}`)) },
-      deviceList,
-      defaultAdminPassword: '517392',
+      forgetPassword: (device) => deviceList.updateDeviceAsync({ device, admin_pswd: '517392', session_id: '' }),
       t: (id) => `<${id}>`,
       closeSettingsMenu: () => void menuClosed++,
     });

@@ -3,7 +3,6 @@
 // need no dialog of their own.
 
 import type { SendToDevices } from './sendToDevices';
-import type { DeviceList } from '../state/DeviceList';
 import { selectedOf, type DeviceRecord } from '../state/DeviceRecord';
 import type { LogRecord } from '../state/LogRecord';
 import type { Operation, OtaAnswer, SettingsDialogKind, SettingsDialogProps } from './operations';
@@ -31,9 +30,8 @@ export interface FlowDeps {
   dialogs: FlowDialogs;
   sendToDevices: SendToDevices;
   logRecord: Pick<LogRecord, 'batchLogEvent'>;
-  deviceList: Pick<DeviceList, 'updateDeviceAsync'>;
-  /** The admin password a reset device has again. */
-  defaultAdminPassword: string;
+  /** A reset device has the default admin password again, and no session (the host's to set). */
+  forgetPassword(device: string): void;
   t(id: StringId): string;
   closeSettingsMenu(): void;
 }
@@ -97,10 +95,6 @@ function reset(deps: FlowDeps): void {
   for (const record of confirmedDevices(deps, 'Reset')) {
     deps.sendToDevices([record], deviceRequest.reset());
     void deps.actions.showMsg('Resetting.');
-    deps.deviceList.updateDeviceAsync({
-      device: record.device,
-      admin_pswd: deps.defaultAdminPassword,
-      session_id: '',
-    });
+    deps.forgetPassword(record.device);
   }
 }

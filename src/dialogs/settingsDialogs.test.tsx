@@ -19,7 +19,8 @@ const device = (n: number, fields: Partial<DeviceRecord>): DeviceRecord => ({
 
 async function openDialog(kind: SettingsDialogKind, devices: DeviceRecord[], name: string) {
   host.answerDevices({ [methodOf[kind]!]: { result: 'ok' }, get_device_info_velmora: { channel_id: 9 } });
-  for (const record of devices) host.services.deviceList.addDeviceAsync(record);
+  for (const record of devices) host.engine.deviceList.addDeviceAsync(record);
+  await settle();
   const answers = await act(async () => answersOf(host.services.dialogs.open(kind, { devices, usage: 'label' })));
   return { answers, dialog: screen.getByRole('dialog', { name }) };
 }

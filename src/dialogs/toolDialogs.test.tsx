@@ -1,18 +1,24 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createFakePlatform, FAKE_LOG_FOLDER, type FakePlatform } from '../platform/fake';
+import { FAKE_LOG_FOLDER, type FakePlatform } from '../platform/fake';
 import { compose, type Composition } from '../renderer/compose';
+import { hostedEngine } from '../engine/hostedEngine.fixture';
+import type { Engine } from '../engine/engine';
 import { DialogHost } from './DialogHost';
 import { settle } from '../renderer/dialogHost.fixture';
 import { ServicesProvider } from '../ui/services';
 
 let fake: FakePlatform;
+let engine: Engine;
+let stopHost: () => Promise<void>;
 let composition: Composition;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  fake = createFakePlatform({ settings: { version: '1.0.14' } });
-  composition = await compose(fake.platform);
+  const hosted = await hostedEngine({ settings: { version: '1.0.14' } });
+  ({ fake, engine } = hosted);
+  stopHost = hosted.stop;
+  composition = await compose(hosted.page);
   render(
     <ServicesProvider value={composition.services}>
       <DialogHost dialogs={composition.services.dialogs} />
@@ -20,9 +26,10 @@ beforeEach(async () => {
   );
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   composition.dispose();
+  await stopHost();
   vi.restoreAllMocks();
 });
 
@@ -32,6 +39,7 @@ const open = (kind: 'modal-about' | 'modal-log-record') =>
 describe('about box', () => {
   it('shows the translated label with the same version', async () => {
     composition.services.languageData.setLanguage('de');
+    await settle();
     await open('modal-about');
     expect(screen.getByRole('dialog').textContent).toContain('Version des CMS-Tools: 1.0.14');
   });
@@ -39,22 +47,28 @@ describe('about box', () => {
   it('with debug mode on, every keystroke sets the interval and takes every device offline', async () => {
     const { debug, deviceList } = composition.services;
     debug.setDebugMode(true);
-    deviceList.addDeviceAsync({ device: 'rx-1', ssid: 'Hall', status: 'online' });
+    engine.deviceList.addDeviceAsync({ device: 'rx-1', ssid: 'Hall', status: 'online' });
+    await settle();
     await open('modal-about');
     const field = screen.getByRole('textbox', { name: 'Status Interval:' });
     expect((field as HTMLInputElement).value).toBe('8');
     fireEvent.change(field, { target: { value: '2' } });
+    await settle();
+    // The host's interval drives its monitors; the page's copy follows it.
+    expect(engine.debug.getStatusInterval()).toBe(2000);
     expect(debug.getStatusInterval()).toBe(2000);
+    expect(engine.deviceList.getDeviceByDeviceName('rx-1')?.status).toBe('offline');
     expect(deviceList.getDeviceByDeviceName('rx-1')?.status).toBe('offline');
     fireEvent.change(field, { target: { value: '2x' } });
-    expect(debug.getStatusInterval()).toBe(8000);
+    await settle();
+    expect(engine.debug.getStatusInterval()).toBe(8000);
     expect((field as HTMLInputElement).value).toBe('2x');
   });
 });
 
 describe('log record dialog', () => {
   it('the switch applies at once: off writes the pending lines, on starts the recorder again', async () => {
-    const { logRecord } = composition;
+    const { logRecord } = engine;
     logRecord.startRecord();
     logRecord.logEvent({ device: 'rx-1', ssid: 'Hall', mac: 'm', version: 'v' }, 'online');
     await open('modal-log-record');
@@ -72,6 +86,7 @@ describe('log record dialog', () => {
     expect(logRecord.pendingLines()).toEqual([]);
 
     fireEvent.click(toggle);
+    await settle();
     expect(logRecord.isRecording()).toBe(true);
     expect(toggle.getAttribute('aria-checked')).toBe('true');
   });

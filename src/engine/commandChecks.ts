@@ -18,6 +18,9 @@ export const deviceKeys: Checker<string[]> = (value) =>
     ? (value as string[])
     : problem('must be a list of device keys');
 
+export const flag: Checker<boolean> = (value) =>
+  typeof value === 'boolean' ? value : problem('must be true or false');
+
 /** The session requests are the host's own: their answers carry the device's session id. */
 const HOST_ONLY = new Set<string>([deviceRequest.auth.method, deviceRequest.logout.method]);
 const METHODS = new Set<string>(

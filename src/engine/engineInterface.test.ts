@@ -18,21 +18,21 @@ function served() {
   ) as unknown as EngineHandlers;
   let ended = false;
   const end = serveEngine(() => ({ handlers, end: () => (ended = true) }))(connection);
-  return { call: (name: string, params: unknown) => handled.get(name)!(params), calls, end, ended: () => ended };
+  return {
+    call: (name: string, params: unknown) => handled.get(name)!(params),
+    names: () => [...handled.keys()],
+    calls,
+    end,
+    ended: () => ended,
+  };
 }
 
 const reboot = deviceRequest.reboot();
 
 describe('engine commands', () => {
   it('serves every declared command, and ends the session with the page', () => {
-    const { call, calls, end, ended } = served();
-    expect(Object.keys(ENGINE_COMMANDS).sort()).toEqual([
-      'devices.modifyTag',
-      'devices.remove',
-      'devices.update',
-      'replica.snapshot',
-      'runner.send',
-    ]);
+    const { call, calls, end, ended, names } = served();
+    expect(names().sort()).toEqual(Object.keys(ENGINE_COMMANDS).sort());
     call('runner.send', [4, ['rx1'], [deviceRequest.setChannelId('7')], { usageLabel: 'Channel' }]);
     call('devices.update', [{ device: 'rx1', ssid: 'Hall' }]);
     call('devices.modifyTag', [{ tag: 'Stage', old_tag: '', device: 'rx1' }]);

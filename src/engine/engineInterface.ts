@@ -17,21 +17,19 @@ import {
   type Session,
 } from '../platform/bridge/serviceInterface';
 import type { DeviceRequest } from '../protocol/deviceRequests';
-import type { DeviceUpdate } from '../state/DeviceRecord';
-import type { TagMove } from '../state/DeviceList';
-import {
-  deviceKey,
-  deviceKeys,
-  deviceRequests,
-  deviceUpdate,
-  sendFlags,
-  sendId,
-  tagMove,
-  type SendFlags,
-} from './commandChecks';
+import { deviceKeys, deviceRequests, sendFlags, sendId, type SendFlags } from './commandChecks';
+import { RECORD_COMMANDS } from './remote/records';
+import { DOCUMENT_COMMANDS } from './remote/documents';
+import { DISCOVERY_COMMANDS } from './remote/discovery';
+import { EVENT_LOG_COMMANDS } from './remote/eventLog';
+import { DEBUG_COMMANDS } from './remote/debug';
+import { BACKUP_COMMANDS } from './remote/backup';
+import { FIRMWARE_COMMANDS } from './remote/firmware';
+import { PROMPT_COMMANDS } from './remote/prompts';
+import { ACCOUNT_COMMANDS } from './remote/account';
 import type { ReplicaDelivery, ReplicaSnapshot } from './replicaMessages';
 
-export const ENGINE_COMMANDS = declareCommands({
+const REPLICA_COMMANDS = declareCommands({
   /** The whole replicated state; deliveries follow from then on. */
   'replica.snapshot': command<ReplicaSnapshot>()((name, params) => checkPositional<[]>(name, params, [])),
   /**
@@ -46,11 +44,21 @@ export const ENGINE_COMMANDS = declareCommands({
       sendFlags,
     ]),
   ),
-  /** The event-logging record update of the list (status events included). */
-  'devices.update': command()((name, params) => checkPositional<[DeviceUpdate]>(name, params, [deviceUpdate])),
-  'devices.remove': command()((name, params) => checkPositional<[string]>(name, params, [deviceKey])),
-  'devices.modifyTag': command()((name, params) => checkPositional<[TagMove]>(name, params, [tagMove])),
 });
+
+/** Every command of the engine, each group in its own module. */
+export const ENGINE_COMMANDS = {
+  ...REPLICA_COMMANDS,
+  ...RECORD_COMMANDS,
+  ...DOCUMENT_COMMANDS,
+  ...DISCOVERY_COMMANDS,
+  ...EVENT_LOG_COMMANDS,
+  ...DEBUG_COMMANDS,
+  ...BACKUP_COMMANDS,
+  ...FIRMWARE_COMMANDS,
+  ...PROMPT_COMMANDS,
+  ...ACCOUNT_COMMANDS,
+};
 
 /** Host-to-page notifications and their one parameter. */
 export interface EngineNotifications {

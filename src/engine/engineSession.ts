@@ -1,5 +1,5 @@
 // What one connected page gets from the host's engine: its replica (snapshot, then deliveries) and the
-// handlers of its commands, run on the engine's own modules.
+// handlers of its commands, each group's run on the engine's own modules.
 
 import type { PersistedDocument } from '../state/persistence';
 import { languageDocument } from '../state/languageStorage';
@@ -8,6 +8,15 @@ import type { EngineNotifier, EngineSession } from './engineInterface';
 import { ReplicaPublisher, type FrameTimer } from './replicaPublisher';
 import type { ReplicaDocumentName } from './replicaMessages';
 import { serveRunner } from './remoteRunner';
+import { serveRecords } from './remote/records';
+import { serveDocuments } from './remote/documents';
+import { discoveryLive, serveDiscovery, type DiscoveryHost } from './remote/discovery';
+import { eventLogLive, serveEventLog } from './remote/eventLog';
+import { debugLive, serveDebug } from './remote/debug';
+import { serveBackup } from './remote/backup';
+import { firmwareLive, serveFirmware } from './remote/firmware';
+import { servePrompts } from './remote/prompts';
+import { accountLive, serveAccount } from './remote/account';
 
 type DocumentModules = Pick<
   Engine,
@@ -27,14 +36,32 @@ export function replicaDocumentsOf(modules: DocumentModules): Record<ReplicaDocu
   };
 }
 
+/** What the host tells the engine's sessions beside the engine. */
+export interface EngineHost extends DiscoveryHost {
+  /** The admin password a reset device has again (the host's setting; never sent to a page). */
+  defaultAdminPassword: string;
+}
+
 export function openEngineSession(
-  engine: DocumentModules & Pick<Engine, 'deviceList' | 'sendToDevices'>,
+  engine: Engine,
+  host: EngineHost,
   page: EngineNotifier,
   timer?: FrameTimer,
 ): EngineSession {
   const { deviceList } = engine;
+  const documents = replicaDocumentsOf(engine);
   const publisher = new ReplicaPublisher(
-    { deviceList, documents: replicaDocumentsOf(engine) },
+    {
+      deviceList,
+      documents,
+      live: {
+        ...discoveryLive(engine),
+        ...eventLogLive(engine),
+        ...debugLive(engine),
+        ...firmwareLive(engine),
+        ...accountLive(engine),
+      },
+    },
     (delivery) => page.notify('replica.delivery', delivery),
     timer,
   );
@@ -42,9 +69,15 @@ export function openEngineSession(
     handlers: {
       'replica.snapshot': () => publisher.snapshot(),
       'runner.send': serveRunner(engine.sendToDevices, deviceList, (event) => publisher.queueRunnerEvent(event)),
-      'devices.update': (update) => deviceList.updateDeviceAsync(update),
-      'devices.remove': (device) => deviceList.removeDeviceAsync(device),
-      'devices.modifyTag': (move) => deviceList.modifyTag(move),
+      ...serveRecords(engine, host.defaultAdminPassword),
+      ...serveDocuments(documents),
+      ...serveDiscovery(engine, host),
+      ...serveEventLog(engine),
+      ...serveDebug(engine),
+      ...serveBackup(engine),
+      ...serveFirmware(engine),
+      ...servePrompts(engine),
+      ...serveAccount(engine),
     },
     end: () => publisher.stop(),
   };

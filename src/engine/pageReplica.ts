@@ -15,6 +15,8 @@ import {
 export interface ReplicaTarget {
   deviceList: Pick<DeviceList, 'restore' | 'insert_device' | 'remove_device' | 'update_device' | 'set_tags'>;
   documents: Record<ReplicaDocumentName, Pick<PersistedDocument, 'restore'>>;
+  /** Told each live value of the snapshot, and each one a delivery changes. */
+  onLive(name: string, value: unknown): void;
   /** Told each runner event, after the delivery's state changes are in. */
   onRunnerEvent(event: RunnerEvent): void;
 }
@@ -29,6 +31,7 @@ export class PageReplica {
     // Replica records carry no credentials: they are typed as the engine's records for the views.
     this.target.deviceList.restore(snapshot.records as DeviceRecord[], snapshot.tags);
     for (const name of REPLICA_DOCUMENTS) void this.target.documents[name].restore(snapshot.documents[name]);
+    for (const [name, value] of Object.entries(snapshot.live)) this.target.onLive(name, value);
     this.ready = true;
   }
 
@@ -52,6 +55,7 @@ export class PageReplica {
       if (delivery.documents && Object.hasOwn(delivery.documents, name))
         void documents[name].restore(delivery.documents[name]);
     }
+    for (const [name, value] of Object.entries(delivery.live ?? {})) this.target.onLive(name, value);
     for (const event of delivery.runner ?? []) this.target.onRunnerEvent(event);
   }
 }

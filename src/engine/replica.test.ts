@@ -4,26 +4,40 @@ import { PageReplica } from './pageReplica';
 import type { ReplicaDelivery } from './replicaMessages';
 import { ReplicaPublisher } from './replicaPublisher';
 import { stateModules } from './stateModules.fixture';
+import { Listeners } from '../platform/listeners';
+import { LiveMirror, liveSource } from './remote/liveMirror';
 
 const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A host publishing to a page over a wire that is JSON text, with frames run by hand. */
 function linked() {
   const host = stateModules();
+  let notice = { shown: false, text: '' };
+  const changed = new Listeners();
+  const hostNotice = liveSource(
+    () => notice,
+    (listener) => changed.add(listener),
+  );
+  const setNotice = (next: typeof notice) => {
+    notice = next;
+    changed.emit();
+  };
   const page = stateModules();
   const wire: string[] = [];
   let frame: (() => void) | undefined;
   const publisher = new ReplicaPublisher(
-    { deviceList: host.deviceList, documents: replicaDocumentsOf(host) },
+    { deviceList: host.deviceList, documents: replicaDocumentsOf(host), live: { notice: hostNotice } },
     (delivery) => wire.push(JSON.stringify(delivery)),
     (deliver) => {
       if (frame) throw new Error('a second frame was asked for before the first one ran');
       frame = deliver;
     },
   );
+  const live = new LiveMirror();
   const replica = new PageReplica({
     deviceList: page.deviceList,
     documents: replicaDocumentsOf(page),
+    onLive: (name, value) => live.set(name, value),
     onRunnerEvent: () => {},
   });
   const connect = () => {
@@ -41,6 +55,7 @@ function linked() {
     for (const text of wire.slice(sent)) replica.applyDelivery(JSON.parse(text) as ReplicaDelivery);
   };
   const converged = () => {
+    expect(live.get('notice', 'none')).toEqual(hostNotice.snapshot());
     expect(page.deviceList.getDeviceList()).toEqual(host.deviceList.getDeviceList().map(withoutSecrets));
     expect(page.deviceList.getTagList()).toEqual(host.deviceList.getTagList());
     expect(page.deviceChannel.snapshot()).toEqual(host.deviceChannel.snapshot());
@@ -48,14 +63,14 @@ function linked() {
     expect(page.languageData.getLanguage()).toEqual(host.languageData.getLanguage());
     expect(page.userSettings.snapshot()).toEqual(host.userSettings.snapshot());
   };
-  return { host, page, wire, connect, endFrame, converged, publisher };
+  return { host, page, wire, connect, endFrame, converged, publisher, setNotice };
 }
 
 const SECRETS = ['office-secret', 'SESSION-77', '517392'];
 
 describe('the page replica', () => {
   it('converges from a snapshot and per-frame patches, whatever the records did in a frame', async () => {
-    const { host, wire, connect, endFrame, converged } = linked();
+    const { host, wire, connect, endFrame, converged, setNotice } = linked();
     host.deviceList.add_device({ device: 'rx1', device_type: 'ER01', ip: '127.0.0.11', status: 'online' });
     host.deviceList.add_device({ device: 'tx1', device_type: 'ET01', ip: '127.0.0.21' });
     host.deviceList.update_device({ device: 'rx1', admin_pswd: 'office-secret', session_id: 'SESSION-77' });
@@ -76,6 +91,8 @@ describe('the page replica', () => {
     host.deviceList.modify_tag({ tag: 'Stage', old_tag: '', device: 'tx2' });
     host.deviceChannel.modifyChannel('3', 'Stage left', 'ER01');
     host.languageData.setLanguage('de');
+    setNotice({ shown: true, text: 'first' });
+    setNotice({ shown: true, text: 'full' });
     const before = wire.length;
     await endFrame();
     expect(wire.length - before).toBe(1);
@@ -108,6 +125,7 @@ describe('the page replica', () => {
     const replica = new PageReplica({
       deviceList: page.deviceList,
       documents: replicaDocumentsOf(page),
+      onLive() {},
       onRunnerEvent() {},
     });
     replica.applyDelivery({ records: [{ kind: 'added', record: { device: 'stale' } }] });

@@ -22,6 +22,8 @@ export interface ReplicaSnapshot {
   records: PublicRecord[];
   tags: readonly TagEntry[];
   documents: ReplicaDocuments;
+  /** The engine's live values that no document holds (discovery's state, the account's public facts, ...). */
+  live: Record<string, unknown>;
 }
 
 /** One record's change since the last delivery. */
@@ -45,12 +47,14 @@ export type RunnerEvent =
   | { send: number; outcome: { took: string[]; refused: { device: string; reason: string }[] } };
 
 /**
- * What changed in one frame, applied in this order: the records' patches, the tag list, the documents, then
+ * What changed in one frame, applied in this order: the records' patches, the tag list, the documents, the
+ * live values, then
  * the runner's events (so a callback sees the record as the answer left it).
  */
 export interface ReplicaDelivery {
   records?: RecordPatch[];
   tags?: readonly TagEntry[];
   documents?: Partial<ReplicaDocuments>;
+  live?: Record<string, unknown>;
   runner?: RunnerEvent[];
 }

@@ -19,8 +19,13 @@ export const FRAME_MS = 16;
 
 export interface ReplicaSource {
   deviceList: Pick<DeviceList, 'getDeviceList' | 'getDeviceByDeviceName' | 'getTagList' | 'onFieldChanges'>;
-  documents: Record<ReplicaDocumentName, Pick<PersistedDocument, 'snapshot' | 'subscribe'>>;
+  documents: Record<ReplicaDocumentName, LiveSource>;
+  /** Named live values; each travels whole whenever it changes. */
+  live: Record<string, LiveSource>;
 }
+
+/** A value the page mirrors: read whole, and told of each change. */
+export type LiveSource = Pick<PersistedDocument, 'snapshot' | 'subscribe'>;
 
 /** Runs `deliver` once, a frame from now. */
 export type FrameTimer = (deliver: () => void) => void;
@@ -33,6 +38,7 @@ export class ReplicaPublisher {
   private readonly changedFields = new Map<string, Set<string>>();
   private tagsChanged = false;
   private readonly changedDocuments = new Set<ReplicaDocumentName>();
+  private readonly changedLive = new Set<string>();
   private runner: RunnerEvent[] = [];
   private scheduled = false;
   private readonly unsubscribes: Unsubscribe[] = [];
@@ -62,6 +68,12 @@ export class ReplicaPublisher {
           this.schedule();
         }),
       ),
+      ...Object.entries(source.live).map(([name, value]) =>
+        value.subscribe(() => {
+          this.changedLive.add(name);
+          this.schedule();
+        }),
+      ),
     );
   }
 
@@ -71,12 +83,14 @@ export class ReplicaPublisher {
     this.changedFields.clear();
     this.tagsChanged = false;
     this.changedDocuments.clear();
+    this.changedLive.clear();
     return {
       records: this.source.deviceList.getDeviceList().map(withoutSecrets),
       tags: this.source.deviceList.getTagList(),
       documents: Object.fromEntries(
         REPLICA_DOCUMENTS.map((name) => [name, this.source.documents[name].snapshot()]),
       ) as ReplicaSnapshot['documents'],
+      live: Object.fromEntries(Object.entries(this.source.live).map(([name, value]) => [name, value.snapshot()])),
     };
   }
 
@@ -140,6 +154,12 @@ export class ReplicaPublisher {
         [...this.changedDocuments].map((name) => [name, this.source.documents[name].snapshot()]),
       );
       this.changedDocuments.clear();
+    }
+    if (this.changedLive.size > 0) {
+      delivery.live = Object.fromEntries(
+        [...this.changedLive].map((name) => [name, this.source.live[name]!.snapshot()]),
+      );
+      this.changedLive.clear();
     }
     if (this.runner.length > 0) delivery.runner = this.runner;
     this.runner = [];

@@ -121,7 +121,8 @@ export function routeHostConsole(target: Console, options: HostLogOptions): Host
   };
   const quiet = route('info', options.debug ? out : undefined);
   const loud = route('warn', err);
-  const format = (args: unknown[]) => formatWithOptions({ colors: false }, ...args);
+  // One line per call, a logged record included, so that the log file reads (and greps) a line per event.
+  const format = (args: unknown[]) => formatWithOptions({ colors: false, breakLength: Infinity }, ...args);
   const detail = options.debug ? route('debug', out) : () => {};
   target.log = (...args: unknown[]) => quiet(format(args));
   target.info = target.log;

@@ -1,9 +1,9 @@
 // The host process: single instance, the window, the app server with the bridge, the file server, and
 // the update relay. Life: starting -> running with window <-> running without window (macOS) -> quitting.
-// Headless (VELMORA_HEADLESS=1 or --headless): no window, no page and no app server; the host runs the
-// device engine itself from start-up. With "Keep monitoring when the window is closed" on, closing the
-// window hands the engine's work to the host, which runs it until a second start opens a new window (the
-// page's engine takes over again from the saved state) or the tool is quit.
+// The host runs the one device engine; a page is a view of it. Headless (VELMORA_HEADLESS=1 or
+// --headless): no window, no page and no app server; the engine runs from start-up. With a window, the
+// engine runs from the lobby's start; with "Keep monitoring when the window is closed" on, closing the
+// window leaves it running until a second start opens a new window onto it or the tool is quit.
 
 import type { Server } from 'node:http';
 import path from 'node:path';
@@ -21,8 +21,9 @@ import { askRunningCopyToQuit, requestInstanceLock } from './singleInstance';
 import { createUpdateRelay } from './updateRelay';
 import { createUpdateService } from './updateService';
 import { openWindow, type AppWindow } from './window';
-import { startHeadlessEngine, type HeadlessEngine } from './headlessEngine';
-import { UserSettings, USER_SETTINGS_DOCUMENT } from '../state/UserSettings';
+import { createHostEngine } from './hostEngine';
+import { serveEngine } from '../engine/engineInterface';
+import { openEngineSession, type EngineHost } from '../engine/engineSession';
 import { startSiteHost } from './sites/siteHost';
 import { createRotatingFile, LOG_FILE, LOG_FOLDER, routeHostConsole, type HostLog } from './hostLog';
 import { connectBroker } from './sites/brokerClient';
@@ -41,15 +42,6 @@ const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK
 const HEADLESS_LINE = 'Velmora CMS Tool is running headless: it monitors the devices without a window.';
 const KEEPS_MONITORING_LINE =
   'The window was closed; Velmora CMS Tool keeps monitoring the devices. Start it again to open a window, or press Ctrl+C to quit.';
-
-/** The stored "Keep monitoring when the window is closed"; off when the user settings cannot be read. */
-async function keepsMonitoring(store: NodePlatform['store']): Promise<boolean> {
-  await store.flush();
-  const stored = await store.load(USER_SETTINGS_DOCUMENT).catch(() => ({ value: null }));
-  const settings = new UserSettings();
-  settings.restore(stored.value);
-  return settings.getKeepMonitoring();
-}
 
 async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   if (config.quit) {
@@ -88,25 +80,20 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   let window: AppWindow | null = null;
   let fileServer: Server | null = null;
   let quitting = false;
-  /** The host's own engine and, when a broker and a site id are set, its site on the broker. */
-  const startHostEngine = async (): Promise<HeadlessEngine> => {
-    const started = await startHeadlessEngine(platform);
-    const site = startSiteHost(started.engine, config.broker, {
-      version: config.settings.version,
-      log,
-      say: hostLog.say,
-    });
-    return {
-      ...started,
-      stop: async () => {
-        await site?.stop();
-        await started.stop();
-      },
-    };
+  const host = await createHostEngine(platform);
+  // Its site on a broker, when a broker and a site id are set: published whether a window is open or not.
+  const site = startSiteHost(host.engine, config.broker, {
+    version: config.settings.version,
+    log,
+    say: hostLog.say,
+  });
+  if (config.headless) host.run();
+  const keepsMonitoring = (): boolean => config.headless || host.engine.userSettings.getKeepMonitoring();
+  const engineHost: EngineHost = {
+    defaultAdminPassword: config.settings.defaultAdminPassword,
+    keepsMonitoring,
   };
-  /** The host's own engine: from start-up when headless, else while the window is closed and the user keeps monitoring. */
-  let hostEngine: HeadlessEngine | null = config.headless ? await startHostEngine() : null;
-  /** Hand-overs between the page's engine and the host's, one after the other. */
+  /** Hand-overs from a closed window to the host alone, one after the other. */
   let handover: Promise<void> = Promise.resolve();
   const sessionMemory = config.headless ? undefined : await loadPageSessionMemory(config.dataDir, { log });
   // The central view of every site runs for the window's Sites view.
@@ -131,7 +118,10 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
         },
         preferredPort: await lastPagePort(config.dataDir),
         sessionMemory,
-        services: sites ? [serveSites(sites)] : [],
+        services: [
+          serveEngine((page) => openEngineSession(host.engine, engineHost, page)),
+          ...(sites ? [serveSites(sites)] : []),
+        ],
       });
   if (app) {
     await keepPagePort(config.dataDir, Number(new URL(app.origin).port)).catch((error: unknown) =>
@@ -140,16 +130,14 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   }
 
   /**
-   * What the engine holds reaches the disk: the last debounced saves and the event log's pending lines.
-   * Answers whether the page went with its window, so that it has no session to come back to.
+   * The page's last calls reach the engine before it writes what it holds. Answers whether the page went
+   * with its window, so that it has no session to come back to.
    */
-  const writePendingWork = async (windowGone: boolean): Promise<boolean> => {
+  const closePage = async (windowGone: boolean): Promise<boolean> => {
     await handover;
-    if (hostEngine) await hostEngine.stop();
     if (!app) return true;
     let pageGone = windowGone;
-    // A page that is still there is asked to write what it holds; a page that went with its window sent
-    // that on its way out. Either way the calls it sent are finished before the store closes.
+    // A page that is still there is asked to close; the calls it sent are finished before the engine stops.
     if (!windowGone) {
       const outcome = await app.bridge.prepareClose(PREPARE_CLOSE_MS);
       if (outcome === 'timed out' || outcome === 'failed') {
@@ -176,7 +164,10 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     quitting = true;
     let code = 0;
     try {
-      const pageGone = await writePendingWork(windowGone);
+      const pageGone = await closePage(windowGone);
+      // The engine's last debounced saves and the event log's pending lines reach the disk.
+      await site?.stop();
+      await host.stop();
       // A page left open (a browser tab, a printed address) finds its session again after a restart; one
       // that went with its window has none.
       await sessionMemory?.stop(pageGone);
@@ -212,16 +203,14 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
       log('Some requests of the page were still running when its window closed; going on anyway.');
     }
     if (quitting || window) return;
-    if (!(await keepsMonitoring(platform.store))) return void quit({ windowGone: true });
-    hostEngine = await startHostEngine();
+    if (!keepsMonitoring()) return void quit({ windowGone: true });
+    host.run();
     hostLog.say(KEEPS_MONITORING_LINE);
   };
 
-  /** A new window onto the tool: the host's engine writes what it holds first, and the page's takes over. */
+  /** A new window onto the running engine. */
   const reopenWindow = async (server: AppServer): Promise<void> => {
     if (quitting || window) return;
-    await hostEngine?.stop();
-    hostEngine = null;
     await showWindow(server);
   };
 

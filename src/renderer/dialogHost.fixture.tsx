@@ -1,12 +1,16 @@
-// The dialog host on the fake platform with the real composition, for the jsdom dialog tests.
+// The dialog host with the real composition on a host engine on the fake platform, for the jsdom dialog tests.
 import { act, cleanup, render } from '@testing-library/react';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import type { FakePlatform } from '../platform/fake';
+import { hostedEngine } from '../engine/hostedEngine.fixture';
+import type { Engine } from '../engine/engine';
 import { compose, type Composition } from './compose';
 import { ServicesProvider, type Services } from '../ui/services';
 import { DialogHost } from '../dialogs/DialogHost';
 
 export interface DialogFixture {
   fake: FakePlatform;
+  /** The host's engine, which the page's composition shows. */
+  engine: Engine;
   composition: Composition;
   services: Services;
   /** Answers JSON-RPC requests by method; a method missing from `results` answers error code 2. */
@@ -18,9 +22,13 @@ export interface DialogFixture {
 /** Renders the dialog host for each test of the file and removes it after. */
 export function setUpDialogHost(): DialogFixture {
   const fixture = {} as DialogFixture;
+  let stopHost = async () => {};
   beforeEach(async () => {
-    fixture.fake = createFakePlatform({ settings: { analyticsId: 'UA-TEST-1' } });
-    fixture.composition = await compose(fixture.fake.platform);
+    const hosted = await hostedEngine({ settings: { analyticsId: 'UA-TEST-1' } });
+    stopHost = hosted.stop;
+    fixture.fake = hosted.fake;
+    fixture.engine = hosted.engine;
+    fixture.composition = await compose(hosted.page);
     fixture.services = fixture.composition.services;
     fixture.answerDevices = (results) =>
       fixture.fake.setDeviceHttp((_ip, fields) => {
@@ -42,9 +50,10 @@ export function setUpDialogHost(): DialogFixture {
       </ServicesProvider>,
     );
   });
-  afterEach(() => {
+  afterEach(async () => {
     cleanup();
     fixture.composition.dispose();
+    await stopHost();
   });
   return fixture;
 }

@@ -14,6 +14,19 @@ export interface LoggedEvent {
   time: number;
 }
 
+/** What a page's views and device flows use of the event log: the engine's, or the page's stand-in of it. */
+export type PageLogRecord = Pick<
+  LogRecord,
+  | 'startRecord'
+  | 'batchLogEvent'
+  | 'getLogRecord'
+  | 'setLogRecord'
+  | 'subscribe'
+  | 'viewLog'
+  | 'writeProblem'
+  | 'logFolder'
+>;
+
 export interface LogRecordOptions {
   /** Console of the page; the export and the clean-up report here. */
   log?: (line: string) => void;

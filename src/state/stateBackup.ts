@@ -16,6 +16,16 @@ import { localDateTime } from './deviceInventory';
 import { ALL_TAGS, restoreTagList } from './tagList';
 import type { UserSettings } from './UserSettings';
 
+/** What a restore is worked out against: the state as it is now (the engine's modules, or a page's copies). */
+export interface RestoreBase {
+  deviceList: Pick<DeviceList, 'deviceExist' | 'getDeviceByDeviceName'>;
+  deviceChannel: Pick<DeviceChannel, 'getChannels'>;
+  broadcastList: Pick<BroadcastList, 'getMessageList'>;
+  presets: Pick<PresetList, 'getPresets'>;
+  discovery: Pick<DiscoverySettings, 'getAddedAddresses'>;
+  languageData: Pick<LanguageData, 'getLanguage'>;
+}
+
 export interface StateBackupDeps {
   deviceList: DeviceList;
   deviceChannel: DeviceChannel;
@@ -105,19 +115,7 @@ export class StateBackup {
   }
 
   preview(content: BackupContent): RestorePreview {
-    const plan = this.plan(content);
-    return {
-      toolVersion: content.toolVersion,
-      created: content.created,
-      devices: { total: content.state.devices.length, added: plan.addedDevices.length },
-      tags: plan.tagMoves.length,
-      channelNames: plan.channels.length,
-      broadcastTexts: plan.messages.length,
-      presets: { total: plan.presets.length, added: plan.presets.length - plan.replaced, replaced: plan.replaced },
-      addresses: { total: plan.addresses.length, added: plan.newAddresses.length },
-      language: plan.language,
-      passwords: content.passwords !== undefined,
-    };
+    return restorePreview(this.deps, content);
   }
 
   /**
@@ -126,7 +124,7 @@ export class StateBackup {
    */
   async restore(content: BackupContent, passphrase: string): Promise<void> {
     const passwords = content.passwords === undefined ? {} : await this.openPasswords(content.passwords, passphrase);
-    const plan = this.plan(content);
+    const plan = planRestore(this.deps, content);
     const { deviceList, deviceChannel, broadcastList, presets, discovery, userSettings, languageData } = this.deps;
     for (const record of plan.addedDevices) {
       deviceList.addDeviceAsync({ ...record, status: 'offline', security: '', selected: false, tag: '' });
@@ -162,69 +160,86 @@ export class StateBackup {
       Object.entries(opened).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
     );
   }
+}
 
-  /** What the file changes, worked out against the state as it is now. */
-  private plan(content: BackupContent) {
-    const { deviceList, deviceChannel, broadcastList, presets, discovery, languageData } = this.deps;
-    const { state } = content;
-    const seen = new Set<string>();
-    const addedDevices = state.devices.filter((record) => {
-      const fresh = !seen.has(record.device) && !deviceList.deviceExist(record);
-      seen.add(record.device);
-      return fresh;
-    });
-    const inList = (device: string) => seen.has(device) || deviceList.deviceExist({ device });
-    // The tag entries in the file's order, so that a fresh data folder gets the same tag list.
-    const tagMoves = restoreTagList(state.tags, ignore)
-      .filter((entry) => entry.tag_name !== ALL_TAGS)
-      .flatMap((entry) =>
-        entry.device_tagged
-          .split(' ')
-          .filter((device) => device !== '' && inList(device))
-          .map((device) => ({
-            device,
-            tag: entry.tag_name,
-            old_tag: deviceList.getDeviceByDeviceName(device)?.tag ?? '',
-          }))
-          .filter((move) => move.tag !== move.old_tag),
-      );
-    const current = deviceChannel.getChannels();
-    const channels = listOf(state.channels, 'channels')
-      .filter(isChannelEntry)
-      .filter((entry) => {
-        const known = current.find((c) => c.id === entry.id);
-        return !known || known.ethernet_name !== entry.ethernet_name || known.wifi_name !== entry.wifi_name;
-      });
-    const messages = listOf(state.broadcast, 'messages').filter(
-      (slot): slot is BroadcastMessage =>
-        isPlainObject(slot) &&
-        typeof slot.message_id === 'string' &&
-        typeof slot.message_string === 'string' &&
-        broadcastList
-          .getMessageList()
-          .some((m) => m.message_id === slot.message_id && m.message_string !== slot.message_string),
+/** What the file changes, worked out against the state as it is now. */
+function planRestore(base: RestoreBase, content: BackupContent) {
+  const { deviceList, deviceChannel, broadcastList, presets, discovery, languageData } = base;
+  const { state } = content;
+  const seen = new Set<string>();
+  const addedDevices = state.devices.filter((record) => {
+    const fresh = !seen.has(record.device) && !deviceList.deviceExist(record);
+    seen.add(record.device);
+    return fresh;
+  });
+  const inList = (device: string) => seen.has(device) || deviceList.deviceExist({ device });
+  // The tag entries in the file's order, so that a fresh data folder gets the same tag list.
+  const tagMoves = restoreTagList(state.tags, ignore)
+    .filter((entry) => entry.tag_name !== ALL_TAGS)
+    .flatMap((entry) =>
+      entry.device_tagged
+        .split(' ')
+        .filter((device) => device !== '' && inList(device))
+        .map((device) => ({
+          device,
+          tag: entry.tag_name,
+          old_tag: deviceList.getDeviceByDeviceName(device)?.tag ?? '',
+        }))
+        .filter((move) => move.tag !== move.old_tag),
     );
-    const filePresets = listOf(state.presets, 'presets')
-      .map(presetOf)
-      .filter((p): p is Preset => p !== undefined);
-    const replaced = filePresets.filter((p) => presets.getPresets().some((kept) => kept.id === p.id)).length;
-    const addresses = state.addedAddresses.filter(isIPv4Literal);
-    const newAddresses = addresses.filter((a) => !discovery.getAddedAddresses().includes(a));
-    const language =
-      (LANGUAGE_CODES as readonly string[]).includes(state.settings.language) &&
-      state.settings.language !== languageData.getLanguage()
-        ? { from: languageData.getLanguage(), to: state.settings.language }
-        : undefined;
-    return {
-      addedDevices,
-      tagMoves,
-      channels,
-      messages,
-      presets: filePresets,
-      replaced,
-      addresses,
-      newAddresses,
-      language,
-    };
-  }
+  const current = deviceChannel.getChannels();
+  const channels = listOf(state.channels, 'channels')
+    .filter(isChannelEntry)
+    .filter((entry) => {
+      const known = current.find((c) => c.id === entry.id);
+      return !known || known.ethernet_name !== entry.ethernet_name || known.wifi_name !== entry.wifi_name;
+    });
+  const messages = listOf(state.broadcast, 'messages').filter(
+    (slot): slot is BroadcastMessage =>
+      isPlainObject(slot) &&
+      typeof slot.message_id === 'string' &&
+      typeof slot.message_string === 'string' &&
+      broadcastList
+        .getMessageList()
+        .some((m) => m.message_id === slot.message_id && m.message_string !== slot.message_string),
+  );
+  const filePresets = listOf(state.presets, 'presets')
+    .map(presetOf)
+    .filter((p): p is Preset => p !== undefined);
+  const replaced = filePresets.filter((p) => presets.getPresets().some((kept) => kept.id === p.id)).length;
+  const addresses = state.addedAddresses.filter(isIPv4Literal);
+  const newAddresses = addresses.filter((a) => !discovery.getAddedAddresses().includes(a));
+  const language =
+    (LANGUAGE_CODES as readonly string[]).includes(state.settings.language) &&
+    state.settings.language !== languageData.getLanguage()
+      ? { from: languageData.getLanguage(), to: state.settings.language }
+      : undefined;
+  return {
+    addedDevices,
+    tagMoves,
+    channels,
+    messages,
+    presets: filePresets,
+    replaced,
+    addresses,
+    newAddresses,
+    language,
+  };
+}
+
+/** What a backup file holds and what restoring it into `base` would change. */
+export function restorePreview(base: RestoreBase, content: BackupContent): RestorePreview {
+  const plan = planRestore(base, content);
+  return {
+    toolVersion: content.toolVersion,
+    created: content.created,
+    devices: { total: content.state.devices.length, added: plan.addedDevices.length },
+    tags: plan.tagMoves.length,
+    channelNames: plan.channels.length,
+    broadcastTexts: plan.messages.length,
+    presets: { total: plan.presets.length, added: plan.presets.length - plan.replaced, replaced: plan.replaced },
+    addresses: { total: plan.addresses.length, added: plan.newAddresses.length },
+    language: plan.language,
+    passwords: content.passwords !== undefined,
+  };
 }

@@ -6,7 +6,7 @@ import type { NewDeviceGate } from '../device/newDeviceGate';
 import type { UdpDiscovery } from '../protocol/udpDiscovery';
 import type { DiscoverySettings } from '../state/DiscoverySettings';
 import type { BroadcastList } from '../state/BroadcastList';
-import type { CmsAcc } from '../state/CmsAcc';
+import type { PageAccount } from '../engine/remote/account';
 import type { ChannelEntry } from '../state/DeviceChannel';
 import type { ConnectType, DeviceRecord, SwSpMode } from '../state/DeviceRecord';
 import type { DeviceList } from '../state/DeviceList';
@@ -16,11 +16,11 @@ import type { TagEntry } from '../state/tagList';
 import type { StringId } from '../state/strings/ids';
 import type { SendToDevices } from '../device/sendToDevices';
 import type { DialogController, LiveValue } from './dialogController';
-import type { DeviceMonitor } from '../device/monitor/DeviceMonitor';
-import type { LogRecord } from '../state/LogRecord';
-import type { FirmwareUpgrade, OtaTab } from '../device/firmware/FirmwareUpgrade';
+import type { PageLogRecord } from '../state/LogRecord';
+import type { OtaTab } from '../device/firmware/FirmwareUpgrade';
 import type { FirmwareSummary } from '../device/firmware/firmwareSummary';
-import type { OfferedFileWatch } from '../device/firmware/offeredFileWatch';
+import type { PageFetchWatch, PageFirmware } from '../engine/remote/firmware';
+import type { PageRowMonitor } from '../engine/remote/prompts';
 import type { Debug } from '../state/Debug';
 import type { Routing } from '../state/routeState';
 import type { PresetList } from '../state/PresetList';
@@ -39,18 +39,7 @@ export const fill = (text: string, ...values: (string | number)[]): string =>
  * The device monitor a row shows: its prompts, its request channel and one poll cycle on request. It
  * belongs to the every-device monitors, which run while the lobby runs; a row never starts or ends it.
  */
-export type RowMonitor = Pick<
-  DeviceMonitor,
-  | 'pollOnce'
-  | 'getPromptState'
-  | 'subscribe'
-  | 'setPromptText'
-  | 'openPrompt'
-  | 'closePrompt'
-  | 'setPassword'
-  | 'changePassword'
-  | 'hasChannel'
->;
+export type RowMonitor = PageRowMonitor;
 
 /**
  * The device rows of the lobby. A row exists while its record is shown in a drawn block (tab, mode,
@@ -99,33 +88,24 @@ export interface Services {
   deviceList: DeviceList;
   deviceChannel: DeviceChannel;
   languageData: LanguageData;
-  cmsAcc: CmsAcc;
+  cmsAcc: PageAccount;
   /** The emergency texts and the slot on air. */
   broadcastList: BroadcastList;
   dialogs: DialogController;
   /** The event-log recorder, started with the lobby, its switch, and the operator's events. */
-  logRecord: Pick<
-    LogRecord,
-    | 'startRecord'
-    | 'batchLogEvent'
-    | 'getLogRecord'
-    | 'setLogRecord'
-    | 'subscribe'
-    | 'viewLog'
-    | 'writeProblem'
-    | 'logFolder'
-  >;
-  debug: Debug;
+  logRecord: PageLogRecord;
+  /** The about box's debug switches. */
+  debug: Pick<Debug, 'isDebugMode' | 'setDebugMode' | 'getStatusInterval' | 'setStatusInterval' | 'subscribe'>;
   /** The tool menu's "CMS Upgrade". */
   updateCheck: { start(): void };
   discovery: LobbyDiscovery;
   rows: ShownRows;
   /** Firmware upgrades: starts, the row's online upgrade, progress polls and the offered firmware files. */
-  firmware: FirmwareUpgrade;
+  firmware: PageFirmware;
   /** The live count of firmware upgrades under way, for the lobby's top bar. */
   firmwareSummary: Pick<FirmwareSummary, 'getSnapshot' | 'subscribe' | 'lastKnown'>;
   /** Devices handed a file URL that have not asked the file server for it. */
-  fetchWatch: OfferedFileWatch;
+  fetchWatch: PageFetchWatch;
   /** The firmware-upgrade dialog's active tab, kept from one opening to the next. */
   otaTab: LiveValue<OtaTab>;
   /**
@@ -139,6 +119,8 @@ export interface Services {
   presets: PresetList;
   /** "Back up" and "Restore" of the tool menu. */
   backup: Pick<StateBackup, 'save' | 'read' | 'preview' | 'restore'>;
+  /** A reset device has the default admin password again, and no session (the host's to set). */
+  forgetPassword(device: string): void;
   /** The diagnostic console. */
   log(...parts: unknown[]): void;
   /** The operator's preferences ("Show status symbols", "Keep monitoring when the window is closed"). */

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-// The lobby's discovery help in jsdom, on the fake platform with the real composition.
+// The lobby's discovery help in jsdom: the real composition on a host engine on the fake platform.
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 
-import { createFakePlatform } from '../platform/fake';
+import { hostedEngine } from '../engine/hostedEngine.fixture';
 import type { UdpSocket } from '../platform/Platform';
 import { compose, type Composition } from '../renderer/compose';
 import { settle } from '../renderer/dialogHost.fixture';
@@ -10,14 +10,16 @@ import { ServicesProvider } from '../ui/services';
 import { DiscoveryHelpPanel } from './discovery-help';
 
 let composition: Composition;
-afterEach(() => {
+let stopHost: () => Promise<void>;
+afterEach(async () => {
   cleanup();
   composition.dispose();
+  await stopHost();
 });
 
 describe('discovery help', () => {
   it('says when discovery cannot open its socket, and starts afresh on "Try again"', async () => {
-    const fake = createFakePlatform({
+    const hosted = await hostedEngine({
       interfaces: [
         {
           name: 'lo',
@@ -27,6 +29,8 @@ describe('discovery help', () => {
         },
       ],
     });
+    stopHost = hosted.stop;
+    const { fake } = hosted;
     const working = fake.platform.udp.createSocket.bind(fake.platform.udp);
     let portTaken = true;
     fake.platform.udp.createSocket = (onMessage, onError): UdpSocket => {
@@ -34,7 +38,7 @@ describe('discovery help', () => {
       return portTaken ? { ...socket, bind: () => Promise.reject(new Error('bind EADDRINUSE 0.0.0.0:63630')) } : socket;
     };
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    composition = await compose(fake.platform);
+    composition = await compose(hosted.page);
     const { services } = composition;
     render(
       <ServicesProvider value={services}>

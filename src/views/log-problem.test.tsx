@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { createFakePlatform } from '../platform/fake';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { compose, type Composition } from '../renderer/compose';
+import { hostedEngine } from '../engine/hostedEngine.fixture';
 import { en } from '../state/strings/en';
 import { ServicesProvider } from '../ui/services';
 import { LogProblemLine, logProblemText } from './log-problem';
@@ -35,25 +35,32 @@ describe('event-log problem text', () => {
 
 describe('the lobby line', () => {
   let composition: Composition;
-  afterEach(() => {
+  let stopHost: () => Promise<void>;
+  afterEach(async () => {
     cleanup();
     composition.dispose();
+    await stopHost();
   });
 
   it('shows while Log Record is on and the folder is refused, and goes when it is switched off', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const fake = createFakePlatform({ settings: { os: 'darwin' }, documentsError: 'EPERM: operation not permitted' });
-    composition = await compose(fake.platform);
+    const hosted = await hostedEngine({
+      settings: { os: 'darwin' },
+      documentsError: 'EPERM: operation not permitted',
+    });
+    stopHost = hosted.stop;
+    composition = await compose(hosted.page);
     render(
       <ServicesProvider value={composition.services}>
         <LogProblemLine />
       </ServicesProvider>,
     );
     expect(screen.queryByRole('alert')).toBeNull();
-    await act(async () => composition.logRecord.startRecord());
+    // The host's recorder meets the refused folder; the page shows it.
+    await act(async () => hosted.engine.logRecord.startRecord());
     expect((await screen.findByRole('alert')).textContent).toBe(en.lid_log_privacy);
-    await act(() => composition.logRecord.setLogRecord(false));
-    expect(screen.queryByRole('alert')).toBeNull();
+    await act(() => composition.services.logRecord.setLogRecord(false));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     vi.restoreAllMocks();
   });
 });

@@ -1,23 +1,25 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { FakePlatform } from '../platform/fake';
 import { compose, type Composition } from '../renderer/compose';
+import { hostedEngine } from '../engine/hostedEngine.fixture';
+import type { Engine } from '../engine/engine';
 import { DialogHost } from '../dialogs/DialogHost';
 import { ServicesProvider } from '../ui/services';
 import { EXPORT_INTERVAL_MS } from '../state/LogRecord';
 import { EntryPages } from './main-gate';
+import { changePassword, settle, submit, type } from './entryPages.fixture';
 
 let fake: FakePlatform;
-let composition: Composition;
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  });
+let engine: Engine;
+let stopHost: (() => Promise<void>) | undefined;
+let composition: Composition | undefined;
 
 async function mount(store: Record<string, unknown> = {}) {
-  fake = createFakePlatform({ store });
-  composition = await compose(fake.platform);
+  const hosted = await hostedEngine({ store });
+  ({ fake, engine } = hosted);
+  stopHost = hosted.stop;
+  composition = await compose(hosted.page);
   render(
     <ServicesProvider value={composition.services}>
       <EntryPages createLobbyActions={composition.createLobbyActions} />
@@ -27,13 +29,6 @@ async function mount(store: Record<string, unknown> = {}) {
   await settle();
 }
 
-const type = (label: string, text: string) =>
-  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
-const submit = async () => {
-  fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
-  await settle();
-};
-
 async function setPasswordAndLogIn(password: string) {
   type('New password', password);
   type('Verify new password', password);
@@ -42,9 +37,10 @@ async function setPasswordAndLogIn(password: string) {
   await submit();
 }
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   composition?.dispose();
+  await stopHost?.();
   vi.restoreAllMocks();
 });
 
@@ -74,22 +70,16 @@ describe('gate', () => {
     const setInterval = vi.spyOn(globalThis, 'setInterval');
     const exportTimers = () => setInterval.mock.calls.filter(([, delay]) => delay === EXPORT_INTERVAL_MS).length;
     await mount();
-    const { logRecord } = composition;
+    const { logRecord } = engine;
     await setPasswordAndLogIn('one');
     expect(document.querySelector('.main-lobby')).not.toBeNull();
     expect(fake.udp.boundPorts()).toHaveLength(1);
     expect(logRecord.isRecording()).toBe(true);
 
-    await act(async () => {
-      fireEvent.pointerDown(screen.getByRole('button', { name: 'Tool menu' }), { button: 0, pointerType: 'mouse' });
-    });
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Change Password' }));
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
-    await settle();
+    await changePassword();
     expect(screen.getByRole('heading').textContent).toBe('Please change your password');
     expect(fake.udp.boundPorts()).toHaveLength(0);
-    expect(composition.services.cmsAcc.getPswd()).toBe(false);
+    expect(composition!.services.cmsAcc.getPswd()).toBe(false);
 
     await setPasswordAndLogIn('two');
     expect(document.querySelector('.main-lobby')).not.toBeNull();

@@ -93,18 +93,8 @@ export interface MainLobbyProps {
 
 export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
   const services = useServices();
-  const {
-    platform,
-    deviceList,
-    dialogs,
-    cmsAcc,
-    discovery,
-    languageData,
-    sendToDevices,
-    logRecord,
-    rows,
-    userSettings,
-  } = services;
+  const { deviceList, dialogs, cmsAcc, discovery, languageData, sendToDevices, logRecord, rows, userSettings } =
+    services;
   const t = useT();
   usePageTitle();
   const [actions] = useState(createLobbyActions);
@@ -170,8 +160,7 @@ export function MainLobby({ onLeave, createLobbyActions }: MainLobbyProps) {
       dialogs,
       sendToDevices,
       logRecord,
-      deviceList,
-      defaultAdminPassword: platform.info.settings().defaultAdminPassword,
+      forgetPassword: services.forgetPassword,
       t: (id) => languageData.getStringById(id),
       closeSettingsMenu: () => setSettingsOpen(false),
     });

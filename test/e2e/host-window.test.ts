@@ -229,15 +229,15 @@ describe('Keep monitoring when the window is closed', () => {
     const second = spawnHost(env);
     expect(await second.exited).toBe(0);
     expect(second.output).toContain('Velmora CMS Tool is already running; a new window was opened onto it.');
-    // The host's engine wrote its pending lines before the new window's page took over.
-    expect(await eventLog()).toMatch(STAGE_ONLINE);
 
+    // The new window shows the engine that kept running: the device it found meanwhile is online at once.
     const page = await driveWindow();
     await logIn(page, TEST_PASSWORD);
     await row(page, 'er-foyer').waitFor();
     await waitForStatus(page, 'er-stage', 'Online');
     host!.child.kill('SIGTERM');
     expect(await host!.exited).toBe(0);
+    expect(await eventLog()).toMatch(STAGE_ONLINE);
   });
 
   it('on SIGTERM while no window is open, writes what the host found before it exits', async () => {

@@ -111,7 +111,7 @@ describe('add device by address', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
 
     await waitForStatus(page, 'er-annex', 'Online');
-    await tool.waitForOutput(/\[page:debug\] Device Update .*er-annex/);
+    await tool.waitForOutput(/^Device Update .*er-annex/);
   });
 });
 

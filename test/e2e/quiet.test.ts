@@ -65,7 +65,7 @@ describe('a quiet terminal', () => {
       expect.stringMatching(/^Velmora CMS Tool is running at /),
     ]);
     const log = await logFile();
-    expect(log).toMatch(/ info \[page:info\] er-quiet-locked CmsJsonRpc: request error/);
+    expect(log).toMatch(/ info er-quiet-locked CmsJsonRpc: request error/);
     expect(log).not.toMatch(/^\S+ (warn|error) /m);
     expect(log).not.toContain('Device Update');
     expect(log).not.toContain('ga send');

@@ -4,19 +4,12 @@
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { BridgePlatform } from '../../src/platform/bridge/client';
 import { createEngine, type Engine } from '../../src/engine/engine';
-import {
-  createEngineClient,
-  onEngineNotification,
-  serveEngine,
-  type EngineClient,
-} from '../../src/engine/engineInterface';
-import { openEngineSession, replicaDocumentsOf } from '../../src/engine/engineSession';
-import { PageReplica } from '../../src/engine/pageReplica';
-import { RemoteRunner } from '../../src/engine/remoteRunner';
+import { serveEngine } from '../../src/engine/engineInterface';
+import { openEngineSession } from '../../src/engine/engineSession';
+import { connectPageEngine } from '../../src/engine/pageEngine';
 import { deviceRequest } from '../../src/protocol/deviceRequests';
 import { DeviceRequestError } from '../../src/protocol/CmsJsonRpc';
 import { withoutSecrets, type DeviceRecord } from '../../src/state/DeviceRecord';
-import { stateModules } from '../../src/engine/stateModules.fixture';
 import { connectTestPage, startTestAppServer, type TestAppServer } from './app-server-fixture';
 
 const PASSWORD = 'office-secret-4711';
@@ -31,17 +24,8 @@ let toPage: string[];
 let hung: (() => void)[];
 
 async function connectReplica() {
-  const copies = stateModules();
-  const client: EngineClient = createEngineClient(page.channel);
-  const runner = new RemoteRunner(client, () => {});
-  const replica = new PageReplica({
-    deviceList: copies.deviceList,
-    documents: replicaDocumentsOf(copies),
-    onRunnerEvent: (event) => runner.take(event),
-  });
-  onEngineNotification(page.channel, 'replica.delivery', (delivery) => replica.applyDelivery(delivery));
-  replica.applySnapshot(await client['replica.snapshot']());
-  return { copies, client, runner };
+  const copies = await connectPageEngine(page, { log: () => {} });
+  return { copies, client: copies.client, runner: copies.runner };
 }
 
 const answer = (body: object) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
@@ -64,7 +48,11 @@ beforeEach(async () => {
   server = await startTestAppServer({
     platform: fake.platform,
     log: () => {},
-    services: [serveEngine((connected) => openEngineSession(engine, connected))],
+    services: [
+      serveEngine((connected) =>
+        openEngineSession(engine, { defaultAdminPassword: '517392', keepsMonitoring: () => false }, connected),
+      ),
+    ],
   });
   toPage = [];
   page = await connectTestPage(server.app, {
@@ -169,5 +157,45 @@ describe('the engine replica over the bridge', () => {
 
     await client['devices.update']({ device: 'rx1', ssid: 'Hall' });
     expect(engine.deviceList.getDeviceByDeviceName('rx1')?.ssid).toBe('Hall');
+  });
+
+  it("takes a view's changes on the host and sends them back once, never echoing the replica's own writes", async () => {
+    const { copies } = await connectReplica();
+    const writes: string[] = [];
+    const request = page.channel.request.bind(page.channel);
+    vi.spyOn(page.channel, 'request').mockImplementation((name, params) => {
+      writes.push(name);
+      return request(name, params);
+    });
+    copies.deviceList.updateDeviceAsync({ device: 'rx1', selected: true });
+    copies.deviceChannel.addChannel('12');
+    copies.languageData.setLanguage('it');
+    await expect.poll(() => engine.deviceList.getDeviceByDeviceName('rx1')?.selected).toBe(true);
+    await expect.poll(() => engine.deviceChannel.getChannels().some((c) => c.id === '12')).toBe(true);
+    await expect.poll(() => engine.languageData.getLanguage()).toBe('it');
+    await expect.poll(() => copies.deviceList.getDeviceByDeviceName('rx1')?.selected).toBe(true);
+    // A change of the host's own comes to the page and is not sent back.
+    engine.deviceChannel.modifyChannel('12', 'Hall B', 'ETHERNET');
+    await expect
+      .poll(() => copies.deviceChannel.getChannels().find((c) => c.id === '12')?.ethernet_name)
+      .toBe('Hall B');
+    expect(writes).toEqual(['devices.update', 'documents.write', 'documents.write']);
+
+    // A view cannot give a record a credential, and a reset's default password is set on the host.
+    copies.deviceList.updateDeviceAsync({ device: 'rx2', admin_pswd: 'guess' });
+    copies.deviceList.forgetPassword('rx1');
+    await expect.poll(() => engine.deviceList.getDeviceByDeviceName('rx1')?.admin_pswd).toBe('517392');
+    expect(engine.deviceList.getDeviceByDeviceName('rx2')?.admin_pswd).toBe(PASSWORD);
+    copies.dispose();
+  });
+
+  it('refuses a document the page has no business writing, and a value of the wrong shape leaves usable state', async () => {
+    const { client } = await connectReplica();
+    for (const name of ['cms-acc', 'log-record'])
+      await expect(client['documents.write'](name as never, {})).rejects.toThrow(
+        /must name a document a page may write/,
+      );
+    await client['documents.write']('device-channel', { nonsense: true });
+    expect(engine.deviceChannel.getChannels().length).toBeGreaterThan(0);
   });
 });

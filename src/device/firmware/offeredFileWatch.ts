@@ -37,6 +37,12 @@ export class OfferedFileWatch {
     return this.unfetched.has(device);
   }
 
+  /** Every device that has not asked for the file of its last hand-over. */
+  missingDevices(): string[] {
+    return [...this.unfetched];
+  }
+
+  /** Told when a device joins or leaves the missing ones. */
   subscribe(listener: () => void): Unsubscribe {
     return this.changed.add(listener);
   }

@@ -26,7 +26,7 @@ import { isIPv4Literal, isPlainObject } from '../../platform/values';
 import { isCapable, type DeviceRecord, type DeviceUpdate } from '../../state/DeviceRecord';
 import { OFFLINE_VALUES } from '../../state/deviceMerge';
 import { handleMonitorError } from './monitorErrors';
-import { MonitorPrompts, type PromptState } from './monitorPrompts';
+import { NO_CHANGE, RowPrompts, type PromptOutcome } from './monitorPrompts';
 import { CAPABILITY, deviceRequest, type DeviceMethod } from '../../protocol/deviceRequests';
 
 export const LIVENESS_PERIOD_MS = 5000;
@@ -68,10 +68,13 @@ type PollTimer = 'never' | 'running' | 'stopped';
 
 const ignore = (): void => {};
 
+/** The device refused the try: the prompt says so and starts empty. */
+const REFUSED: PromptOutcome = Object.freeze({ error: true, text: '' });
+
 const fieldChange = (changes: readonly DeviceListChange[], name: string): FieldChanged | undefined =>
   changes.find((c): c is FieldChanged => c.kind === 'field' && c.field === name);
 
-export class DeviceMonitor {
+export class DeviceMonitor extends RowPrompts {
   private channel: CmsJsonRpc | undefined;
   /** The channel on which the last start step sent "auth". */
   private authChannel: CmsJsonRpc | undefined;
@@ -80,13 +83,13 @@ export class DeviceMonitor {
   private pollState: PollTimer = 'never';
   private unsubscribe: Unsubscribe | undefined;
   private disposed = false;
-  private readonly prompts = new MonitorPrompts();
   private readonly now: () => number;
 
   constructor(
     private readonly deps: DeviceMonitorDeps,
     readonly device: string,
   ) {
+    super();
     this.now = deps.now ?? Date.now;
   }
 
@@ -124,65 +127,53 @@ export class DeviceMonitor {
 
   // ---- prompts ----
 
-  getPromptState(): PromptState {
-    return this.prompts.snapshot;
-  }
-
-  subscribe(listener: () => void): Unsubscribe {
-    return this.prompts.subscribe(listener);
-  }
-
-  setPromptText(text: string): void {
-    this.prompts.set({ text });
-  }
-
-  openPrompt(): void {
-    this.prompts.set({ open: true });
-  }
-
-  closePrompt(): void {
-    this.prompts.set({ open: false });
-  }
-
-  /** The set-password prompt's button: authenticates with the typed text. */
-  async setPassword(text = this.prompts.snapshot.text): Promise<void> {
-    const channel = this.channel;
-    if (!channel || this.disposed) return;
-    const answer = await this.authenticate(channel, text);
-    if (!answer || !this.holds(channel)) return;
-    if (answer.result === 'ok') {
-      this.prompts.set({ error: false });
-      channel.getDeviceInfo().then((info) => this.holds(channel) && this.applyDeviceInfo(info), ignore);
-      this.startPollLoop();
-    } else if (answer.result === 'error') {
-      // The refused text goes, so that the next try does not start from it.
-      this.prompts.set({ error: true, text: '' });
-    }
+  /** The set-password prompt's button: authenticates with the typed text; answers what the try changed in the prompt. */
+  async setPassword(text = this.prompts.snapshot.text): Promise<PromptOutcome> {
+    return this.tell(await this.trySetPassword(text));
   }
 
   /** The change-password prompt's button: the typed text becomes the device's admin password. */
-  async changePassword(text = this.prompts.snapshot.text): Promise<void> {
+  async changePassword(text = this.prompts.snapshot.text): Promise<PromptOutcome> {
+    return this.tell(await this.tryChangePassword(text));
+  }
+
+  private tell(outcome: PromptOutcome): PromptOutcome {
+    this.prompts.set(outcome);
+    return outcome;
+  }
+
+  private async trySetPassword(text: string): Promise<PromptOutcome> {
+    const channel = this.channel;
+    if (!channel || this.disposed) return NO_CHANGE;
+    const answer = await this.authenticate(channel, text);
+    if (!answer || !this.holds(channel)) return NO_CHANGE;
+    if (answer.result === 'ok') {
+      channel.getDeviceInfo().then((info) => this.holds(channel) && this.applyDeviceInfo(info), ignore);
+      this.startPollLoop();
+      return { error: false };
+    }
+    // The refused text goes, so that the next try does not start from it.
+    return answer.result === 'error' ? REFUSED : NO_CHANGE;
+  }
+
+  private async tryChangePassword(text: string): Promise<PromptOutcome> {
     const record = this.record();
     const channel = this.channel;
-    if (!record || this.disposed) return;
-    if (text === record.admin_pswd) {
-      this.prompts.set({ text: '', open: false });
-      return;
-    }
-    if (!channel) return;
+    if (!record || this.disposed) return NO_CHANGE;
+    if (text === record.admin_pswd) return { text: '', open: false };
+    if (!channel) return NO_CHANGE;
     try {
       await channel.setAdminPswd(record.admin_pswd ?? '', text);
     } catch (error) {
-      if (error instanceof DeviceRequestError) {
-        console.log('modify_usr_password failed', error.toObject());
-        this.prompts.set({ error: true, text: '' });
-      }
-      return;
+      if (!(error instanceof DeviceRequestError)) return NO_CHANGE;
+      console.log('modify_usr_password failed', error.toObject());
+      return REFUSED;
     }
     // The device now has the new password, whatever became of the channel or the row meanwhile.
     // The change notification of admin_pswd then authenticates with it.
-    if (!this.record()) return;
-    this.deps.deviceList.updateDeviceAsync({ device: this.device, admin_pswd: text, session_id: '' });
+    if (this.record())
+      this.deps.deviceList.updateDeviceAsync({ device: this.device, admin_pswd: text, session_id: '' });
+    return NO_CHANGE;
   }
 
   // ---- liveness ----

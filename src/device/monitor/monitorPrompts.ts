@@ -18,6 +18,19 @@ export interface PromptState {
   readonly error: boolean;
 }
 
+/**
+ * What one try of a prompt changes in it: the refusal mark, the typed text cleared, the prompt closed. It
+ * never carries a text, so it can travel to a page that keeps the prompt.
+ */
+export interface PromptOutcome {
+  readonly error?: boolean;
+  readonly text?: '';
+  readonly open?: false;
+}
+
+/** A try that changed nothing in the prompt. */
+export const NO_CHANGE: PromptOutcome = Object.freeze({});
+
 const promptFor = (security: unknown): PromptKind | null =>
   security === 'lock' ? 'set-password' : security === 'insecure' ? 'change-password' : null;
 
@@ -49,5 +62,33 @@ export class MonitorPrompts {
 
   clearListeners(): void {
     this.listeners.clear();
+  }
+}
+
+/**
+ * A device's prompts as its row uses them. The device monitor is one; so is a page's stand-in for a monitor
+ * of the host, which keeps the prompts on the page.
+ */
+export class RowPrompts {
+  protected readonly prompts = new MonitorPrompts();
+
+  getPromptState(): PromptState {
+    return this.prompts.snapshot;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    return this.prompts.subscribe(listener);
+  }
+
+  setPromptText(text: string): void {
+    this.prompts.set({ text });
+  }
+
+  openPrompt(): void {
+    this.prompts.set({ open: true });
+  }
+
+  closePrompt(): void {
+    this.prompts.set({ open: false });
   }
 }

@@ -169,6 +169,8 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
         return target[method]!.apply(target, args);
       });
     }
+    // The devices' default admin password is the host engine's: a page never needs a device credential.
+    add('info.settings', [], () => ({ ...platform.info.settings(), defaultAdminPassword: '' }));
 
     const pageLog = foldRepeats(options.log);
     const sockets = new Map<number, UdpSocket>();

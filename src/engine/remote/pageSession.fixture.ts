@@ -1,0 +1,51 @@
+// Test fixture: a page connected to a host engine's session without a socket. Every call, answer, error
+// and notification crosses as JSON text, as over the bridge, behind the declared argument checks; the
+// page keeps copies of the state modules and a LiveMirror, filled by the replica.
+
+import { connectInMemory } from '../inMemoryBridge.fixture';
+import { serveCommands, type CommandTable, type Handlers } from '../../platform/bridge/serviceInterface';
+import type { Engine } from '../engine';
+import { createEngineClient, serveEngine } from '../engineInterface';
+import { openEngineSession, replicaDocumentsOf } from '../engineSession';
+import { PageReplica } from '../pageReplica';
+import type { ReplicaDelivery } from '../replicaMessages';
+import { stateModules } from '../stateModules.fixture';
+import { LiveMirror } from './liveMirror';
+
+export async function connectPage(engine: Engine) {
+  const { channel, toPage, end } = connectInMemory(
+    serveEngine((page) =>
+      openEngineSession(engine, { defaultAdminPassword: '517392', keepsMonitoring: () => false }, page, (deliver) =>
+        queueMicrotask(deliver),
+      ),
+    ),
+  );
+  const client = createEngineClient(channel);
+  const copies = stateModules();
+  const live = new LiveMirror();
+  const replica = new PageReplica({
+    deviceList: copies.deviceList,
+    documents: replicaDocumentsOf(copies),
+    onLive: (name, value) => live.set(name, value),
+    onRunnerEvent: () => {},
+  });
+  channel.onNotification('replica.delivery', (params) => {
+    if (Array.isArray(params)) replica.applyDelivery(params[0] as ReplicaDelivery);
+  });
+  replica.applySnapshot(await client['replica.snapshot']());
+  return { client, channel, copies, live, toPage, end };
+}
+
+/** A command table served on a connection that only records: each handler notes its checked arguments. */
+export function recordingService<T extends CommandTable>(table: T) {
+  const handled = new Map<string, (params: unknown) => unknown>();
+  const calls: [string, unknown[]][] = [];
+  const handlers = Object.fromEntries(
+    Object.keys(table).map((name) => [name, (...args: unknown[]) => void calls.push([name, args])]),
+  ) as unknown as Handlers<T>;
+  serveCommands(table, () => ({ handlers, end() {} }))({
+    handle: (name, run) => void handled.set(name, run),
+    notify() {},
+  });
+  return { call: (name: keyof T & string, params: unknown) => handled.get(name)!(params), calls };
+}
