@@ -170,7 +170,13 @@ export function numericFlags<T extends Record<string, number>>(usage: string, de
 
 /** Silences the console of the tool under soak (a line per request otherwise); answers the way back. */
 export function quietConsole(): () => void {
-  const saved = { log: console.log, warn: console.warn, error: console.error };
-  console.log = console.warn = console.error = () => {};
+  const saved = {
+    log: console.log,
+    info: console.info,
+    debug: console.debug,
+    warn: console.warn,
+    error: console.error,
+  };
+  console.log = console.info = console.debug = console.warn = console.error = () => {};
   return () => Object.assign(console, saved);
 }
