@@ -428,7 +428,7 @@ function hostServiceCases(makeBinding: MakeBinding<Platform>): void {
 
   it('keeps a document of a large fleet whole, characters beyond the BMP included', async () => {
     const { store } = binding.platform;
-    // About 480 000 characters of JSON: longer than one frame of the bridge carries, so it crosses in parts.
+    // About 480 000 characters of JSON, as a list of 10 000 devices is stored.
     const devices = Array.from({ length: 10000 }, (_, i) => ({ device: `ER01-${i}`, name: `Écran 東 🎛 ${i}` }));
     await store.save('contract-large', { devices });
     await store.flush();
