@@ -1,10 +1,10 @@
 // The host process: single instance, the window, the app server with the bridge, the file server, and
 // the update relay. Life: starting -> running with window <-> running without window (macOS) -> quitting.
-// The host runs the one device engine; a page is a view of it. Headless (VELMORA_HEADLESS=1 or
-// --headless): no window; the engine runs from start-up, and a page may still connect (a second start
-// prints its address). With a window, the
-// engine runs from the lobby's start; with "Keep monitoring when the window is closed" on, closing the
-// window leaves it running until a second start opens a new window onto it or the tool is quit.
+// The host runs the one device engine; a page is a view of it. Headless (VELMORA_HEADLESS=1 or --headless):
+// no window; the engine runs from start-up, and a page may still connect (a second start prints its
+// address). With a window, the engine runs from the lobby's start; with "Keep monitoring when the window is
+// closed" on, closing the window leaves it running until a second start opens a new window onto it or the
+// tool is quit.
 
 import type { Server } from 'node:http';
 import path from 'node:path';
@@ -194,7 +194,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     });
   };
 
-  /** Once the closed window's page has gone and its last saves are written: the host's engine, or the quit. */
+  /** Once the closed window's page has gone and its last calls are done: the engine goes on alone, or the quit. */
   const keepMonitoringOrQuit = async (server: AppServer): Promise<void> => {
     if (!(await server.bridge.drain(DRAIN_MS, { untilPageGone: true }))) {
       log('Some requests of the page were still running when its window closed; going on anyway.');
@@ -222,7 +222,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
         log(`The window could not be raised: ${String(error)}`);
       }
     } else if (!quitting) {
-      // After a hand-over under way: the window that closed may just have passed the work to the host.
+      // After a window that has just closed: the engine may just have been left to run alone.
       handover = handover.then(() => reopenWindow(server));
       await handover;
       if (window) return 'Velmora CMS Tool is already running; a new window was opened onto it.';
