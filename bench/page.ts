@@ -195,6 +195,8 @@ async function main(): Promise<void> {
   const dataDir = path.join(work, 'data');
   const simulator = await startConfiguredSimulator(fleetConfig());
   const env = {
+    // As installed: no debug detail (the harness turns it on for the tests' output).
+    VELMORA_LOG: '',
     VELMORA_DEVICE_PORT: String(simulator.devicePort),
     VELMORA_DISCOVERY_PORT: String(simulator.discoveryPort),
     // The whole fleet may be admitted from the first beacon (the default admits 500 new devices per cycle).

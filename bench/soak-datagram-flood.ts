@@ -1,7 +1,6 @@
 // Soak: a flood of datagrams sent to the tool's discovery socket over a set time (0: at full speed) while
 // healthy devices answer: datagrams that can never be a reply, or with --replies 1 well-formed replies of
-// made-up devices. Prints how many bridge messages crossed, how the host reported the drops, whether any
-// healthy device went offline during the flood or the 15 s after it, how many records the list holds,
+// made-up devices. Prints how many bridge messages crossed, whether any healthy device went offline during the flood or the 15 s after it, how many records the list holds,
 // the size of the stored list and whether the page lost its bridge connection.
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/soak-datagram-flood.ts --datagrams 100000'
 //   unshare -n sh -c 'ip link set lo up; exec npx tsx bench/soak-datagram-flood.ts --datagrams 100000 --seconds 3 --replies 1'
@@ -49,7 +48,6 @@ try {
   const healthy = new Set(tool.deviceList.getDeviceList().map((record) => record.device));
   for (let round = 1; round <= flags.floods; round++) {
     const messagesBefore = tool.bridgeMessages();
-    const linesBefore = tool.hostLines.length;
     const peaks = samplePeaks();
     const started = performance.now();
     const report = await flood();
@@ -57,7 +55,6 @@ try {
     const messagesDuring = tool.bridgeMessages() - messagesBefore;
     await sleep(AFTER_MS);
     const { rss, sockets } = await peaks.stop();
-    const dropLines = tool.hostLines.slice(linesBefore).filter((line) => line.startsWith('udp: dropped'));
     rows.push({
       round,
       'online before': ready ? `${flags.devices} of ${flags.devices}` : 'not all',
@@ -70,13 +67,9 @@ try {
       'records in the list': tool.deviceList.getDeviceList().length,
       'stored list (KiB)': Math.round((await tool.storedListBytes()) / 1024),
       'bridge connection lost': tool.connectionLosses(),
-      'drop report lines': dropLines.length,
       'peak RSS (MiB)': mib(rss),
       'peak sockets': sockets,
     });
-    restore();
-    for (const line of dropLines) console.log(`  host: ${line}`);
-    quietConsole();
   }
 } finally {
   await tool.close();

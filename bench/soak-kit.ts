@@ -1,6 +1,7 @@
-// Shared pieces of the soak scripts: the tool as it runs (the host's app server and Node platform, the
-// page's discovery, admission and one monitor per device over a real bridge connection), and samples of
-// the process: resident memory and open sockets. Loopback only; run inside a private network namespace.
+// Shared pieces of the soak scripts: the tool as it runs (the host's app server, Node platform and device
+// engine, which discovers, admits and monitors every device; the page's replica of it over a real bridge
+// connection), and samples of the process: resident memory and open sockets. Loopback only; run inside a
+// private network namespace.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,22 +9,19 @@ import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { folderPageSource } from '../src/main/pageSource';
 import { startAppServer, type AppServer } from '../src/main/appServer';
-import { DeviceMonitor } from '../src/device/monitor/DeviceMonitor';
+import { createEngine } from '../src/engine/engine';
+import { serveEngine } from '../src/engine/engineInterface';
+import { openEngineSession } from '../src/engine/engineSession';
+import { connectPageEngine } from '../src/engine/pageEngine';
 import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../src/platform/bridge/client';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
-import { LobbyDiscovery } from '../src/device/admission';
-import { UdpDiscovery } from '../src/protocol/udpDiscovery';
-import { Debug } from '../src/state/Debug';
-import { DeviceChannel } from '../src/state/DeviceChannel';
-import { DeviceList } from '../src/state/DeviceList';
-import { deviceListDocument } from '../src/state/deviceListStorage';
-import { Persistence } from '../src/state/persistence';
-import { createSealer } from '../src/state/sealing';
+import type { DeviceList } from '../src/state/DeviceList';
 
 export interface BridgedTool {
   host: NodePlatform;
   page: BridgePlatform;
+  /** The page's copy of the host's device list. */
   deviceList: DeviceList;
   /** Lines the host wrote (its own and the page's console). */
   hostLines: string[];
@@ -43,7 +41,7 @@ export interface ToolPorts {
   discoveryPort: number;
 }
 
-/** Starts the tool's host and its page logic in this process; every device found gets its row's monitor. */
+/** Starts the tool's host, its engine and its page's replica in this process, and the lobby's discovery. */
 export async function startBridgedTool(ports: ToolPorts): Promise<BridgedTool> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-soak-'));
   const pageDir = path.join(folder, 'page');
@@ -58,11 +56,14 @@ export async function startBridgedTool(ports: ToolPorts): Promise<BridgedTool> {
     },
   );
   const hostLines: string[] = [];
+  const engine = await createEngine(host, { log: (...parts) => hostLines.push(parts.join(' ')) });
+  const engineHost = { defaultAdminPassword: BUILT_IN_SETTINGS.defaultAdminPassword, keepsMonitoring: () => false };
   const app: AppServer = await startAppServer({
     page: folderPageSource(pageDir),
     platform: host,
     uploads: host.files,
     log: (line) => hostLines.push(line),
+    services: [serveEngine((connected) => openEngineSession(engine, engineHost, connected))],
   });
   const url = new URL(app.launchUrl());
   let messages = 0;
@@ -75,38 +76,16 @@ export async function startBridgedTool(ports: ToolPorts): Promise<BridgedTool> {
       return ws;
     },
   });
-
-  const debug = new Debug();
-  const deviceList = new DeviceList({
-    defaultAdminPassword: page.info.settings().defaultAdminPassword,
-    debug,
-    logRecord: { logEvent: () => {} },
-  });
-  const deviceChannel = new DeviceChannel();
-  // The device list is kept in the host's store as the page keeps it.
-  const persistence = new Persistence(page.store);
-  const stopSaving = await persistence.attach(
-    'device-list',
-    deviceListDocument(deviceList, createSealer(page.secrets), {
-      defaultAdminPassword: BUILT_IN_SETTINGS.defaultAdminPassword,
-    }),
-  );
   let losses = 0;
   page.lifecycle.onConnectionChange((state) => {
     if (state === 'lost') losses++;
   });
-  const discovery = new UdpDiscovery(page);
-  const lobby = new LobbyDiscovery({ platform: page, deviceList, deviceChannel, debug, discovery });
-  const monitors = new Map<string, DeviceMonitor>();
+  const replica = await connectPageEngine(page, { log: () => {} });
+  const { deviceList } = replica;
   const wentOnline = new Set<string>();
   const markings = new Map<string, number>();
   deviceList.onFieldChanges((changes) => {
     for (const change of changes) {
-      if (change.kind === 'added' && !monitors.has(change.device)) {
-        const monitor = new DeviceMonitor({ platform: page, deviceList, deviceChannel, debug }, change.device);
-        monitors.set(change.device, monitor);
-        queueMicrotask(() => monitor.start());
-      }
       if (change.kind !== 'field' || change.field !== 'status') continue;
       if (change.newValue === 'online') wentOnline.add(change.device);
       if (change.newValue === 'offline' && wentOnline.has(change.device)) {
@@ -114,7 +93,7 @@ export async function startBridgedTool(ports: ToolPorts): Promise<BridgedTool> {
       }
     }
   });
-  await lobby.broadCastUDP();
+  replica.discovery.start();
 
   return {
     host,
@@ -125,15 +104,16 @@ export async function startBridgedTool(ports: ToolPorts): Promise<BridgedTool> {
     offlineMarkings: (devices) => [...devices].reduce((sum, device) => sum + (markings.get(device) ?? 0), 0),
     connectionLosses: () => losses,
     async storedListBytes() {
-      await persistence.flush();
+      await engine.flush();
       await host.store.flush();
       return (await fs.stat(path.join(folder, 'data', 'store', 'device-list.json'))).size;
     },
     async close() {
-      monitors.forEach((monitor) => monitor.dispose());
-      stopSaving();
-      await discovery.stopDiscovery();
+      replica.dispose();
       page.close();
+      engine.monitors.stop();
+      await engine.closeDown();
+      await engine.dispose();
       await app.close();
       await host.close();
       await fs.rm(folder, { recursive: true, force: true });
@@ -190,7 +170,13 @@ export function numericFlags<T extends Record<string, number>>(usage: string, de
 
 /** Silences the console of the tool under soak (a line per request otherwise); answers the way back. */
 export function quietConsole(): () => void {
-  const saved = { log: console.log, warn: console.warn, error: console.error };
-  console.log = console.warn = console.error = () => {};
+  const saved = {
+    log: console.log,
+    info: console.info,
+    debug: console.debug,
+    warn: console.warn,
+    error: console.error,
+  };
+  console.log = console.info = console.debug = console.warn = console.error = () => {};
   return () => Object.assign(console, saved);
 }

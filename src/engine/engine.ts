@@ -1,6 +1,6 @@
 // The device engine: every state module built from the Platform, the stored state loaded and kept saved,
-// discovery with admission, the operation runner and the firmware jobs. The page builds its views on one;
-// the host runs one of its own when no page is there to do it (headless use).
+// discovery with admission, the operation runner and the firmware jobs. The host runs the one engine on its
+// Node platform; a page is a view of it (engineSession.ts, pageEngine.ts).
 
 import type { Platform } from '../platform/Platform';
 import { BroadcastList } from '../state/BroadcastList';

@@ -20,8 +20,8 @@ import { accountLive, serveAccount } from './remote/account';
 
 type DocumentModules = Pick<
   Engine,
-  'deviceChannel' | 'broadcastList' | 'presets' | 'userSettings' | 'languageData' | 'logRecord' | 'discoveryChoices'
->;
+  'deviceChannel' | 'broadcastList' | 'presets' | 'userSettings' | 'languageData' | 'discoveryChoices'
+> & { logRecord: PersistedDocument };
 
 /** The replicated documents of a set of state modules: the engine's, or a page's copies of them. */
 export function replicaDocumentsOf(modules: DocumentModules): Record<ReplicaDocumentName, PersistedDocument> {

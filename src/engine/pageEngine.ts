@@ -3,12 +3,12 @@
 // read the engine's own modules; every change they make goes to the host and comes back in a delivery.
 
 import type { BridgeChannel } from '../platform/bridge/protocol';
-import type { Platform } from '../platform/Platform';
+import type { PagePlatform } from '../platform/Platform';
 import { BroadcastList } from '../state/BroadcastList';
 import { DeviceChannel } from '../state/DeviceChannel';
 import { DiscoverySettings } from '../state/DiscoverySettings';
 import { LanguageData } from '../state/LanguageData';
-import { LogRecord } from '../state/LogRecord';
+import { LogRecordSwitch } from '../state/LogRecord';
 import { PresetList } from '../state/PresetList';
 import { UserSettings } from '../state/UserSettings';
 import { createEngineClient, onEngineNotification, type EngineClient } from './engineInterface';
@@ -32,7 +32,7 @@ export interface PageEngineOptions {
 
 /** Builds the page's copies, takes the host's snapshot and follows its deliveries until `dispose`. */
 export async function connectPageEngine(
-  platform: Platform & { channel: BridgeChannel },
+  platform: Pick<PagePlatform, 'info'> & { channel: BridgeChannel },
   options: PageEngineOptions = {},
 ) {
   const log = options.log ?? ((...parts: unknown[]) => console.log(...parts));
@@ -47,7 +47,7 @@ export async function connectPageEngine(
     presets: new PresetList(),
     userSettings: new UserSettings(),
     languageData: new LanguageData(),
-    logRecord: new LogRecord(platform),
+    logRecord: new LogRecordSwitch(),
     discoveryChoices: new DiscoverySettings(log),
   };
   const runner = new RemoteRunner(client, log);

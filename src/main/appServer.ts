@@ -11,7 +11,6 @@ import { createAppGate, type AppGate } from './pageGate';
 import type { PageSessionMemory } from './pageSession';
 import type { PageSource } from './pageSource';
 import { handleUpload } from './uploadRoute';
-import { screenDatagram } from '../protocol/discoveryReply';
 
 export interface AppServerOptions {
   /** The built page: dist/renderer, or the packaged executable's assets. */
@@ -64,7 +63,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     platform: options.platform,
     log: options.log,
     onPageChange: options.onPageChange,
-    screenDatagram,
     services: options.services,
   });
   const listen = (port: number) =>

@@ -1,9 +1,10 @@
 // The host process: single instance, the window, the app server with the bridge, the file server, and
 // the update relay. Life: starting -> running with window <-> running without window (macOS) -> quitting.
-// The host runs the one device engine; a page is a view of it. Headless (VELMORA_HEADLESS=1 or
-// --headless): no window, no page and no app server; the engine runs from start-up. With a window, the
-// engine runs from the lobby's start; with "Keep monitoring when the window is closed" on, closing the
-// window leaves it running until a second start opens a new window onto it or the tool is quit.
+// The host runs the one device engine; a page is a view of it. Headless (VELMORA_HEADLESS=1 or --headless):
+// no window; the engine runs from start-up, and a page may still connect (a second start prints its
+// address). With a window, the engine runs from the lobby's start; with "Keep monitoring when the window is
+// closed" on, closing the window leaves it running until a second start opens a new window onto it or the
+// tool is quit.
 
 import type { Server } from 'node:http';
 import path from 'node:path';
@@ -105,29 +106,26 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
         connect: (settings, clientId) => connectBroker(settings, { clientId, log }),
         log,
       });
-  const app: AppServer | null = config.headless
-    ? null
-    : await startAppServer({
-        page: defaultPageSource(checkoutPageDir),
-        platform,
-        uploads: platform.files,
-        log: hostLog.page,
-        onPageChange: (connected) => {
-          log(connected ? 'Page connected.' : 'Page disconnected.');
-          window?.pageConnection(connected);
-        },
-        preferredPort: await lastPagePort(config.dataDir),
-        sessionMemory,
-        services: [
-          serveEngine((page) => openEngineSession(host.engine, engineHost, page)),
-          ...(sites ? [serveSites(sites)] : []),
-        ],
-      });
-  if (app) {
-    await keepPagePort(config.dataDir, Number(new URL(app.origin).port)).catch((error: unknown) =>
-      log(`The page's port could not be kept for the next start: ${String(error)}`),
-    );
-  }
+  // Headless too: a page may still connect to the engine (a second start prints its address).
+  const app: AppServer = await startAppServer({
+    page: defaultPageSource(checkoutPageDir),
+    platform,
+    uploads: platform.files,
+    log: hostLog.page,
+    onPageChange: (connected) => {
+      log(connected ? 'Page connected.' : 'Page disconnected.');
+      window?.pageConnection(connected);
+    },
+    preferredPort: await lastPagePort(config.dataDir),
+    sessionMemory,
+    services: [
+      serveEngine((page) => openEngineSession(host.engine, engineHost, page)),
+      ...(sites ? [serveSites(sites)] : []),
+    ],
+  });
+  await keepPagePort(config.dataDir, Number(new URL(app.origin).port)).catch((error: unknown) =>
+    log(`The page's port could not be kept for the next start: ${String(error)}`),
+  );
 
   /**
    * The page's last calls reach the engine before it writes what it holds. Answers whether the page went
@@ -135,7 +133,6 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
    */
   const closePage = async (windowGone: boolean): Promise<boolean> => {
     await handover;
-    if (!app) return true;
     let pageGone = windowGone;
     // A page that is still there is asked to close; the calls it sent are finished before the engine stops.
     if (!windowGone) {
@@ -173,7 +170,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
       await sessionMemory?.stop(pageGone);
       await sites?.close();
       await platform.close();
-      await app?.close();
+      await app.close();
       fileServer?.closeAllConnections();
       await lock.release();
       afterwards?.();
@@ -197,7 +194,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     });
   };
 
-  /** Once the closed window's page has gone and its last saves are written: the host's engine, or the quit. */
+  /** Once the closed window's page has gone and its last calls are done: the engine goes on alone, or the quit. */
   const keepMonitoringOrQuit = async (server: AppServer): Promise<void> => {
     if (!(await server.bridge.drain(DRAIN_MS, { untilPageGone: true }))) {
       log('Some requests of the page were still running when its window closed; going on anyway.');
@@ -225,7 +222,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
         log(`The window could not be raised: ${String(error)}`);
       }
     } else if (!quitting) {
-      // After a hand-over under way: the window that closed may just have passed the work to the host.
+      // After a window that has just closed: the engine may just have been left to run alone.
       handover = handover.then(() => reopenWindow(server));
       await handover;
       if (window) return 'Velmora CMS Tool is already running; a new window was opened onto it.';
@@ -236,15 +233,17 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   // A closed console window, a log-off or shutdown (SIGHUP, on Windows too) and Ctrl+Break end the tool in
   // the same order as Ctrl+C.
   for (const signal of QUIT_SIGNALS) process.on(signal, () => void quit());
-  lock.onSecondInstance(() => (app ? secondInstance(app) : HEADLESS_LINE));
+  lock.onSecondInstance(() =>
+    config.headless ? `${HEADLESS_LINE} Its page, for one browser: ${app.launchUrl()}` : secondInstance(app),
+  );
   // --quit from a service manager (or a person): the same orderly quit as a signal.
   lock.onQuitRequest(() => {
     void quit();
     return 'Velmora CMS Tool is quitting: its pending saves and event-log lines are written first.';
   });
 
-  if (app) await showWindow(app);
-  else hostLog.say(HEADLESS_LINE);
+  if (config.headless) hostLog.say(HEADLESS_LINE);
+  else await showWindow(app);
   if (process.platform === 'win32' && process.stdout.isTTY)
     hostLog.say('Closing this console window quits Velmora CMS Tool.');
   try {

@@ -1,7 +1,7 @@
 // The one seam between the tool's logic and the machine it runs on.
-// Page logic receives a Platform through its constructor; it never touches IO itself.
-// Two bindings exist: the Node binding (src/platform/node, in the host and in Node tests)
-// and the bridge client (src/platform/bridge, in the page), plus an in-memory fake for tests.
+// Logic receives a Platform through its constructor; it never touches IO itself.
+// The Node binding (src/platform/node) is the host's, with an in-memory fake for tests; a page has only
+// the PagePlatform that the bridge client (src/platform/bridge) gives it.
 
 import type { BridgeChannel } from './bridge/protocol';
 
@@ -292,3 +292,13 @@ export interface Platform {
    */
   channel?: BridgeChannel;
 }
+
+/**
+ * What a page has of the host: the few services its views use themselves. Everything else (devices,
+ * sockets, the store, secrets, the event log's files) stays in the host, behind the engine's commands.
+ */
+export type PagePlatform = Pick<Platform, 'info' | 'archive' | 'opener' | 'update' | 'lifecycle' | 'channel'> & {
+  net: Pick<NetService, 'listInterfaces'>;
+  files: Pick<FilesService, 'upload' | 'buildFileUrl'>;
+  logFiles: Pick<LogFilesService, 'saveExport'>;
+};

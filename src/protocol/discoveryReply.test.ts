@@ -1,4 +1,4 @@
-import { decodeReplyDatagram, MAX_REPLY_BYTES, parseDiscoveryReply, screenDatagram } from './discoveryReply';
+import { decodeReplyDatagram, MAX_REPLY_BYTES, parseDiscoveryReply } from './discoveryReply';
 
 const plain = (reply: object) => ({ ...reply });
 
@@ -68,23 +68,5 @@ describe('decodeReplyDatagram', () => {
     ['one byte over the limit', new Uint8Array(MAX_REPLY_BYTES + 1).fill(0x61)],
   ])('refuses %s', (_name, data) => {
     expect(decodeReplyDatagram(data)).toHaveProperty('error');
-  });
-});
-
-describe('the host screen of datagrams', () => {
-  const bytes = (text: string) => new TextEncoder().encode(text);
-  it.each([
-    ['a managed reply', bytes('x:y:hostname=rx1:name=Lobby:cms=2'), '10.0.0.5', 'reply'],
-    ['cms named by the first field', bytes('cms:2:hostname=rx1:name=Lobby'), '10.0.0.5', 'reply'],
-    ['an empty name, still admitted', bytes('hostname=rx1:name=:cms=2'), '10.0.0.5', 'reply'],
-    ['cms 1', bytes('hostname=rx1:name=Lobby:cms=1'), '10.0.0.5', 'unmanaged'],
-    ['no host name', bytes('name=Lobby:cms=2'), '10.0.0.5', 'unmanaged'],
-    ['no name', bytes('hostname=rx1:cms=2'), '10.0.0.5', 'unmanaged'],
-    ['our own beacon', bytes('0:4'), '10.0.0.5', 'unmanaged'],
-    ['too large', new Uint8Array(MAX_REPLY_BYTES + 1).fill(0x61), '10.0.0.5', 'malformed'],
-    ['not UTF-8', Uint8Array.from([0x63, 0x6d, 0x73, 0x3d, 0x32, 0xc3]), '10.0.0.5', 'malformed'],
-    ['not from an IPv4 address', bytes('hostname=rx1:name=Lobby:cms=2'), '::1', 'malformed'],
-  ])('%s', (_case, data, source, verdict) => {
-    expect(screenDatagram(data, source)).toBe(verdict);
   });
 });

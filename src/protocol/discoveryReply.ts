@@ -54,18 +54,3 @@ export const supportsCms = (reply: DiscoveryReply): boolean => reply.cms === '2'
 /** A reply that admission acts on: central management, a host name and a name. */
 export const isManagedReply = (reply: DiscoveryReply): reply is DiscoveryReply & { hostname: string; name: string } =>
   supportsCms(reply) && reply.name !== undefined && Boolean(reply.hostname);
-
-/** What the host does with a datagram before it crosses to the page. */
-export type DatagramVerdict = 'reply' | 'malformed' | 'unmanaged';
-
-/**
- * The host's screen of discovery datagrams: "malformed" for what can never be a reply (too large, not
- * UTF-8, not from an IPv4 address), "unmanaged" for a well-formed reply that admission would ignore
- * without a trace, "reply" for the rest. Only replies cross the bridge.
- */
-export function screenDatagram(data: Uint8Array, sourceAddress: string): DatagramVerdict {
-  if (!isIPv4Literal(sourceAddress)) return 'malformed';
-  const decoded = decodeReplyDatagram(data);
-  if ('error' in decoded) return 'malformed';
-  return isManagedReply(parseDiscoveryReply(decoded.text, sourceAddress)) ? 'reply' : 'unmanaged';
-}

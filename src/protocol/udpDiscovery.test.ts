@@ -275,6 +275,27 @@ describe('replies', () => {
     await discovery.stopDiscovery();
   });
 
+  it('says a flood of bad datagrams in one line per 10 s, with the count and the last reason', async () => {
+    const { platform, sockets } = fakeHost(async () => []);
+    const discovery = new UdpDiscovery(platform);
+    await discovery.start(vi.fn());
+    for (let n = 1; n <= 500; n++) sockets[0]!.deliver(datagram('a'.repeat(4096), `192.168.1.${n % 250}`));
+    expect(vi.mocked(console.warn).mock.calls.map((call) => call.join(' '))).toEqual([
+      expect.stringMatching(/^udpDiscovery: reply from 192\.168\.1\.1 dropped: /),
+    ]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vi.mocked(console.warn).mock.calls.at(-1)!.join(' ')).toMatch(
+      /^udpDiscovery: 499 more replies dropped in 10 s; the last: reply from 192\.168\.1\.0 dropped: /,
+    );
+    // The spell goes on while drops come; once they stop, the next one is said at once again.
+    sockets[0]!.deliver(datagram('a'.repeat(4096)));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(console.warn).toHaveBeenCalledTimes(3);
+    sockets[0]!.deliver(datagram('a'.repeat(4096), '192.168.1.77'));
+    expect(vi.mocked(console.warn).mock.calls.at(-1)!.join(' ')).toMatch(/reply from 192\.168\.1\.77 dropped/);
+    await discovery.stopDiscovery();
+  });
+
   it('a handler that throws or rejects stops neither the replies nor the beacons', async () => {
     const { platform, sockets } = fakeHost(async () => []);
     const discovery = new UdpDiscovery(platform);

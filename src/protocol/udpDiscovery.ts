@@ -3,7 +3,8 @@
 // parsed reply to the handler given to `start`. One instance lives for the whole page.
 //
 // Replies are outside input: a datagram that is too large, not UTF-8 or not from an IPv4
-// address is dropped with a console line, and nothing the handler throws stops discovery.
+// address is dropped with a console line (a flood of them with a line per 10 s), and nothing the handler
+// throws stops discovery.
 
 import { Listeners } from '../platform/listeners';
 import type { Datagram, Platform, Unsubscribe, UdpSocket } from '../platform/Platform';
@@ -11,6 +12,7 @@ import { isIPv4Literal } from '../platform/values';
 import { decodeReplyDatagram, isManagedReply, parseDiscoveryReply, type DiscoveryReply } from './discoveryReply';
 import { refusalOf } from './addressEntry';
 import { beaconPlan, type BeaconedInterface } from './udpDiscoveryPlan';
+import { DropReport } from './dropReport';
 
 export type ReplyHandler = (reply: DiscoveryReply) => void | Promise<void>;
 
@@ -56,6 +58,7 @@ export class UdpDiscovery {
   /** The operator's interface choice; empty: every interface the host lists. */
   private chosenInterfaces: readonly string[] = [];
   private handler: ReplyHandler | undefined;
+  private readonly drops = new DropReport((line) => console.warn(`udpDiscovery: ${line}`));
 
   constructor(private readonly platform: Platform) {
     this.port = platform.info.settings().discoveryPort;
@@ -187,6 +190,7 @@ export class UdpDiscovery {
   async stopDiscovery(): Promise<void> {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    this.drops.flush();
     const socket = this.socket;
     this.socket = undefined;
     if (!socket) return;
@@ -199,12 +203,12 @@ export class UdpDiscovery {
 
   private receive(datagram: Datagram, handler: ReplyHandler): void {
     if (!isIPv4Literal(datagram.address)) {
-      console.warn('udpDiscovery: reply dropped, source is not an IPv4 address:', datagram.address);
+      this.drops.drop(`reply dropped, source is not an IPv4 address: ${datagram.address}`);
       return;
     }
     const decoded = decodeReplyDatagram(datagram.data);
     if ('error' in decoded) {
-      console.warn('udpDiscovery: reply from', datagram.address, 'dropped:', decoded.error);
+      this.drops.drop(`reply from ${datagram.address} dropped: ${decoded.error}`);
       return;
     }
     const reply = parseDiscoveryReply(decoded.text, datagram.address);

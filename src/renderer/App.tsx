@@ -1,7 +1,7 @@
 // The page: the stored state is loaded once, then the entry pages lead through the gate to the lobby.
 
 import { useEffect, useState } from 'react';
-import type { Platform } from '../platform/Platform';
+import type { PagePlatform } from '../platform/Platform';
 import { DialogHost } from '../dialogs/DialogHost';
 import { EntryPages } from '../views/main-gate';
 import { ServicesProvider } from '../ui/services';
@@ -9,7 +9,7 @@ import { PageLook } from '../ui/pageLook';
 import { compose, type Composition } from './compose';
 import { ConnectionBanner } from './ConnectionNotice';
 
-export function App({ platform }: { platform: Platform }) {
+export function App({ platform }: { platform: PagePlatform }) {
   const [composition, setComposition] = useState<Composition>();
   const [failure, setFailure] = useState<string>();
 

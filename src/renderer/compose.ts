@@ -2,7 +2,7 @@
 // stand-ins) and what the views need beside it (dialogs, the lobby's rows, the update check, the lobby's
 // actions). The host runs discovery, the monitors and every device request; the page shows them.
 
-import type { Platform } from '../platform/Platform';
+import type { PagePlatform } from '../platform/Platform';
 import { connectPageEngine } from '../engine/pageEngine';
 import type { OtaTab } from '../device/firmware/FirmwareUpgrade';
 import { FirmwareSummary } from '../device/firmware/firmwareSummary';
@@ -21,7 +21,7 @@ export interface Composition {
   dispose(): void;
 }
 
-export async function compose(platform: Platform): Promise<Composition> {
+export async function compose(platform: PagePlatform): Promise<Composition> {
   const { channel } = platform;
   if (!channel) throw new Error('the page needs the tool host, which runs the device engine');
   const log = (...parts: unknown[]) => console.log(...parts);

@@ -35,12 +35,42 @@ export interface LogRecordOptions {
   formatLocalDateTime?: (epochMs: number) => string;
 }
 
+/** The recording switch, the stored part of the event log: on until switched off. */
+export class LogRecordSwitch {
+  private log_record_enable = true;
+  private readonly changed = new Listeners();
+
+  getLogRecord(): boolean {
+    return this.log_record_enable;
+  }
+
+  set(on: boolean): void {
+    if (on === this.log_record_enable) return;
+    this.log_record_enable = on;
+    this.changed.emit();
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changed.add(listener);
+  }
+
+  snapshot(): { log_record_enable: boolean } {
+    return { log_record_enable: this.log_record_enable };
+  }
+
+  /** Takes the stored setting; a value of another kind leaves it as it is. */
+  restore(stored: unknown): void {
+    const value = (stored as { log_record_enable?: unknown } | null)?.log_record_enable;
+    if (typeof value === 'boolean') this.set(value);
+  }
+}
+
 /**
  * The event log: lines collect in `logStore` and are appended every 10 minutes to the day's CSV file of
  * the log folder, where files older than seven days are deleted. `log_record_enable` is stored.
  */
 export class LogRecord {
-  private log_record_enable = true;
+  private readonly enabled = new LogRecordSwitch();
   /** Pending lines in the order logged, each ending with its line end. */
   private logStore: string[] = [];
   private exportInterval: ReturnType<typeof setInterval> | undefined;
@@ -59,10 +89,11 @@ export class LogRecord {
     this.log = options.log ?? console.log;
     this.now = options.now ?? Date.now;
     this.formatLocalDateTime = options.formatLocalDateTime ?? ((epochMs) => new Date(epochMs).toLocaleString());
+    this.enabled.subscribe(() => this.changed.emit());
   }
 
   getLogRecord(): boolean {
-    return this.log_record_enable;
+    return this.enabled.getLogRecord();
   }
 
   /** On starts the recorder; off stops it with a last export. Answers when that export is done. */
@@ -70,10 +101,7 @@ export class LogRecord {
     let exported: Promise<void> = Promise.resolve();
     if (on) this.startTimer();
     else exported = this.stopRecordAndExport();
-    if (on !== this.log_record_enable) {
-      this.log_record_enable = on;
-      this.changed.emit();
-    }
+    this.enabled.set(on);
     await exported;
   }
 
@@ -83,7 +111,7 @@ export class LogRecord {
    * of plain fields is written as it is.
    */
   logEvent(record: DeviceRecord, event: string): void {
-    if (!this.log_record_enable) return;
+    if (!this.getLogRecord()) return;
     if (record.ssid === undefined) return;
     const time = this.now();
     const fields = [this.formatLocalDateTime(time), record.ssid, csvMac(record.mac), record.version, event];
@@ -102,7 +130,7 @@ export class LogRecord {
 
   /** Starts the recorder when logging is on, and checks at once that its folder can be used. */
   startRecord(): void {
-    if (!this.log_record_enable) return;
+    if (!this.getLogRecord()) return;
     this.startTimer();
     void this.checkFolder();
   }
@@ -185,16 +213,12 @@ export class LogRecord {
   }
 
   snapshot(): { log_record_enable: boolean } {
-    return { log_record_enable: this.log_record_enable };
+    return this.enabled.snapshot();
   }
 
   /** Takes the stored setting; it does not start or stop the recorder (the lobby starts it). */
   restore(stored: unknown): void {
-    const value = (stored as { log_record_enable?: unknown } | null)?.log_record_enable;
-    if (typeof value === 'boolean' && value !== this.log_record_enable) {
-      this.log_record_enable = value;
-      this.changed.emit();
-    }
+    this.enabled.restore(stored);
   }
 
   private async checkFolder(): Promise<void> {

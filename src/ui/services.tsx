@@ -1,7 +1,7 @@
 // What the views and dialogs are handed by the composition root, and the hooks that read it live.
 
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { NetworkInterface, Platform, Unsubscribe } from '../platform/Platform';
+import type { NetworkInterface, PagePlatform, Unsubscribe } from '../platform/Platform';
 import type { NewDeviceGate } from '../device/newDeviceGate';
 import type { UdpDiscovery } from '../protocol/udpDiscovery';
 import type { DiscoverySettings } from '../state/DiscoverySettings';
@@ -84,7 +84,7 @@ export interface LobbyDiscovery {
 }
 
 export interface Services {
-  platform: Platform;
+  platform: PagePlatform;
   deviceList: DeviceList;
   deviceChannel: DeviceChannel;
   languageData: LanguageData;

@@ -123,7 +123,7 @@ describe('hostile frames', () => {
     const page = await connectPage({ kind: 'launch', value: launchToken() });
     const states: ConnectionState[] = [];
     page.lifecycle.onConnectionChange((state) => states.push(state));
-    await page.store.save('huge', 'x'.repeat(9 * 1024 * 1024));
+    await page.logFiles.saveExport('huge.csv', 'x'.repeat(9 * 1024 * 1024));
     expect(states).toEqual([]);
     // One frame over the limit, as no page sends it, closes the connection; the page gets back in with
     // its session secret.

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import type { AppServer } from '../../src/main/appServer';
 import type { BridgeCredential, BridgePlatform } from '../../src/platform/bridge/client';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { ABANDONED, type Datagram } from '../../src/platform/Platform';
+import type { BridgeService } from '../../src/platform/bridge/protocol';
 import {
   bridgeUrlOf,
   connectTestPage,
@@ -23,7 +23,36 @@ const pages: BridgePlatform[] = [];
 const origin = (): string => app.origin;
 const bridgeUrl = (): string => bridgeUrlOf(app);
 const launchToken = (): string => launchTokenOf(app);
-const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** A service beside the Platform that answers every call with its one argument, as a test's far side. */
+const echoService: BridgeService = (connection) => {
+  connection.handle('test.echo', (params) => (params as unknown[])[0]);
+  return () => {};
+};
+
+/** A raw connection with a fresh launch token; `call` sends one request and answers the host's reply. */
+async function openRawPage() {
+  const raw = new WebSocket(bridgeUrl(), `velmora-launch.${launchToken()}`, { headers: { Origin: origin() } });
+  type Reply = { id?: number; method?: string; result?: unknown; error?: { code: number; message: string } };
+  const replies = new Map<number, Reply>();
+  let session = false;
+  raw.on('message', (data) => {
+    const reply = JSON.parse(data.toString()) as Reply;
+    if (reply.method === 'bridge.session') session = true;
+    else if (typeof reply.id === 'number') replies.set(reply.id, reply);
+  });
+  await waitFor(() => session);
+  let nextId = 1;
+  return {
+    async call(method: string, params: unknown[]) {
+      const id = nextId++;
+      raw.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
+      await waitFor(() => replies.has(id));
+      return replies.get(id)!;
+    },
+    close: () => raw.close(),
+  };
+}
 
 async function connectPage(
   options: { credential?: BridgeCredential; origin?: string; onSession?: (secret: string) => void } = {},
@@ -36,10 +65,8 @@ async function connectPage(
 beforeEach(async () => {
   fake = createFakePlatform({
     interfaces: [{ name: 'eth0', addresses: [] }],
-    deviceHttp: (ip) => {
-      if (ip === '10.0.0.9') throw new Error(ABANDONED);
-      return { status: 200, contentType: 'application/json', body: '{"ok":1}' };
-    },
+    deviceHttp: () => ({ status: 200, contentType: 'application/json', body: '{"ok":1}' }),
+    store: { 'device-list': { devices: [{ device: 'rx1', admin_pswd: 'sealed' }] } },
   });
   lines = [];
   pageChanges = [];
@@ -47,6 +74,7 @@ beforeEach(async () => {
     platform: fake.platform,
     log: (line) => lines.push(line),
     onPageChange: (connected) => pageChanges.push(connected),
+    services: [echoService],
   });
   app = server.app;
 });
@@ -57,106 +85,66 @@ afterEach(async () => {
 });
 
 describe('bridge calls', () => {
-  it('carries Platform calls, answers and errors between page and host', async () => {
+  it('carries the page’s platform calls, answers and errors between page and host', async () => {
     const page = await connectPage();
     expect(page.info.settings().fileServerPort).toBe(6465);
+    // The devices' default admin password is the host engine's alone.
+    expect(page.info.settings().defaultAdminPassword).toBe('');
     expect(await page.net.listInterfaces()).toEqual([{ name: 'eth0', addresses: [] }]);
-
-    await page.store.save('device-list', { a: [1, 2] });
-    expect(fake.store.get('device-list')).toEqual({ a: [1, 2] });
-    expect(await page.store.load('device-list')).toEqual({ value: { a: [1, 2] } });
-
-    expect(await page.deviceHttp.post('10.0.0.1', { data: 'x' })).toEqual({
-      status: 200,
-      contentType: 'application/json',
-      body: '{"ok":1}',
-    });
-    await expect(page.deviceHttp.post('10.0.0.9', { data: 'x' })).rejects.toThrow(ABANDONED);
     await expect(page.opener.openUrl('file:///etc/passwd')).rejects.toThrow(/scheme not allowed/);
-
-    const sealed = await page.secrets.seal('office-secret', 'device-list/rx1/admin_pswd');
-    expect(sealed).not.toContain('office-secret');
-    expect(await page.secrets.unseal(sealed, 'device-list/rx1/admin_pswd')).toBe('office-secret');
-    await expect(page.secrets.unseal(sealed, 'device-list/rx2/admin_pswd')).rejects.toThrow();
+    await page.opener.openUrl('http://10.0.0.5/');
+    expect(fake.openedUrls).toEqual(['http://10.0.0.5/']);
 
     const stored = await fake.platform.files.upload(new Blob(['abc']), 'fw.tar');
     expect(await page.files.buildFileUrl(undefined, stored)).toMatch(/^http:\/\/127\.0\.0\.1:6465\/file\?path=/);
+    await expect(page.archive.readVersionFile('/etc/passwd')).rejects.toThrow(/not an uploaded file/);
+    expect(await page.logFiles.saveExport('devices.csv', 'name\r\nrx1\r\n')).toMatch(/devices\.csv$/);
+    expect(fake.exports.get('devices.csv')).toBe('name\r\nrx1\r\n');
   });
 
   it('refuses calls whose arguments have the wrong kinds before the Platform sees them', async () => {
-    const raw = new WebSocket(bridgeUrl(), `velmora-launch.${launchToken()}`, { headers: { Origin: origin() } });
-    const replies: Array<{ id?: number; method?: string; error?: { message: string } }> = [];
-    raw.on('message', (data) => replies.push(JSON.parse(data.toString()) as (typeof replies)[number]));
-    await waitFor(() => replies.length === 1);
-    expect(replies[0]?.method).toBe('bridge.session');
-    const send = (id: number, method: string, params: unknown): void =>
-      raw.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
-    send(2, 'deviceHttp.post', ['10.0.0.1', { data: 7 }]);
-    send(3, 'store.load', [{ name: '../x' }]);
-    send(4, 'process.exit', []);
-    send(5, 'secrets.getKey', []);
-    await waitFor(() => replies.length === 5);
+    const raw = await openRawPage();
+    const wrongHost = await raw.call('files.buildFileUrl', [7, '/fake/data/uploads/1/fw.tar']);
+    const wrongText = await raw.call('logFiles.saveExport', ['devices.csv', { text: 'x' }]);
+    const tooMany = await raw.call('opener.openUrl', ['http://10.0.0.5/', 'again']);
     raw.close();
-    expect(replies.find((r) => r.id === 2)?.error?.message).toMatch(/argument 2/);
-    expect(replies.find((r) => r.id === 3)?.error?.message).toMatch(/argument 1/);
-    expect(replies.find((r) => r.id === 4)?.error?.message).toMatch(/not found/i);
-    // The sealing key stays in the host: there is no call that hands it out.
-    expect(replies.find((r) => r.id === 5)?.error?.message).toMatch(/not found/i);
+    expect(wrongHost.error?.message).toMatch(/argument 1/);
+    expect(wrongText.error?.message).toMatch(/argument 2/);
+    expect(tooMany.error?.message).toMatch(/at most 1/);
+    expect([...fake.exports.keys(), ...fake.openedUrls]).toEqual([]);
+  });
+
+  // What the host's Platform can do beyond the page's views is not on the bridge at all: a page (or
+  // anything holding its credential) asking for it gets "method not found", and the Platform sees nothing.
+  it.each([
+    ['a device request', 'deviceHttp.post', ['10.0.0.1', { data: '{"method":"reboot"}' }]],
+    ['the stored device list', 'store.load', ['device-list']],
+    ['a stored document overwritten', 'store.save', ['device-list', { devices: [] }]],
+    ['a device password unsealed', 'secrets.unseal', ['sealed', 'device-list/rx1/admin_pswd']],
+    ['a text sealed under the host key', 'secrets.seal', ['x', 'device-list/rx1/admin_pswd']],
+    ['the tool password checked', 'passwords.verify', ['guess', 'scrypt$1$2$3$a$b']],
+    ['a backup passphrase tried', 'passphrases.open', ['guess', 'p1:1:2:3:a:b:c']],
+    ['a UDP socket', 'udp.create', []],
+    ['a datagram sent', 'udp.send', [1, 'AA==', 63630, '10.0.0.255']],
+    ['the neighbour table', 'net.neighbours', []],
+    ['an event-log file written', 'logFiles.append', ['2024-05-01.csv', 'x', '']],
+    ['an event-log file removed', 'logFiles.remove', ['2024-05-01.csv']],
+    ['an analytics hit', 'analytics.send', [{ trackingId: 'UA-1', clientId: 'c', category: 'a', action: 'b' }]],
+    ['a file fetch watched', 'files.fetchStarted', ['http://10.0.0.5:6465/file?path=x', '10.0.0.7']],
+    ['a process exit', 'process.exit', []],
+    ['the sealing key', 'secrets.getKey', []],
+  ])('refuses %s (%s) as an unknown method', async (_what, method, params) => {
+    const raw = await openRawPage();
+    const reply = await raw.call(method, params);
+    raw.close();
+    expect(reply.error?.code).toBe(-32601);
+    expect(reply.result).toBeUndefined();
     expect(fake.deviceHttpCalls).toEqual([]);
+    expect(fake.store.get('device-list')).toEqual({ devices: [{ device: 'rx1', admin_pswd: 'sealed' }] });
+    expect([fake.udp.boundPorts(), fake.udp.sent, fake.logFiles.size, fake.analyticsHits]).toEqual([[], [], 0, []]);
   });
 
-  it('carries UDP sockets, datagrams as bytes, and their closing', async () => {
-    const page = await connectPage();
-    const reply = utf8('x:y:hostname=rx1:name=Lobby \u00e9:cms=2');
-    fake.udp.listen(63630, (datagram, answer) => answer(Uint8Array.from([...reply, ...datagram.data])), '10.0.0.7');
-    const received: Datagram[] = [];
-    const socket = page.udp.createSocket((d) => received.push(d));
-    await socket.bind();
-    await socket.setBroadcast(true);
-    await socket.send(utf8(':0:4'), 63630, '10.0.0.255');
-    await waitFor(() => received.length === 1);
-    expect(received[0]).toEqual({
-      data: Uint8Array.from([...reply, ...utf8(':0:4')]),
-      address: '10.0.0.7',
-      port: 63630,
-    });
-    await expect(socket.send(new Uint8Array(1), 63630, ['255', '255', '255', '255'].join('.'))).rejects.toThrow(
-      /limited broadcast/,
-    );
-    await socket.close();
-    expect(fake.udp.boundPorts()).toEqual([]);
-  });
-
-  it('a flood: only what can be a reply crosses, repeats once, in few messages, drops counted not logged', async () => {
-    const bridgeMessages: unknown[] = [];
-    const page = await connectTestPage(app, {
-      onSocket: (ws) => ws.on('message', (data) => bridgeMessages.push(data)),
-    });
-    pages.push(page);
-    const received: Datagram[] = [];
-    const socket = page.udp.createSocket((d) => received.push(d));
-    await socket.bind();
-    const [port] = fake.udp.boundPorts();
-    const from = (address: string, data: Uint8Array): void => fake.udp.deliver(port!, { data, address, port: 63630 });
-    const devices = Array.from({ length: 40 }, (_, i) => `10.0.1.${i + 1}`);
-    const replyOf = (i: number) => utf8(`hostname=rx${i}:name=Rx ${i}:cms=2:type=ER01`);
-    const before = bridgeMessages.length;
-    for (let round = 0; round < 50; round++) {
-      from('10.0.9.9', new Uint8Array(60_000)); // too large
-      from('10.0.9.9', Uint8Array.from([0x63, 0x6d, 0x73, 0x3d, 0x32, 0xff, 0xfe])); // not UTF-8
-      from('10.0.9.9', utf8('hostname=intruder:name=X:cms=1')); // not managed: ignored anyway
-      from('10.0.9.9', utf8('hostname=:name=X:cms=2')); // no host name
-      devices.forEach((address, i) => from(address, replyOf(i))); // the same reply 50 times
-    }
-    await waitFor(() => received.length >= devices.length);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(received.map((d) => d.address).sort()).toEqual([...devices].sort());
-    expect(received.find((d) => d.address === '10.0.1.3')!.data).toEqual(replyOf(2));
-    expect(bridgeMessages.length - before).toBeLessThanOrEqual(3);
-    expect(lines.filter((line) => line.includes('udp'))).toEqual([]);
-  });
-
-  it('texts longer than a frame cross in parts both ways: a 20 MB document and a full window of datagrams', async () => {
+  it('texts longer than a frame cross in parts both ways: a 20 MB document', async () => {
     const frames: { toPage: number[]; toHost: number[] } = { toPage: [], toHost: [] };
     const page = await connectTestPage(app, {
       onSocket: (ws) => {
@@ -171,33 +159,13 @@ describe('bridge calls', () => {
     pages.push(page);
     // 12 000 records of about 1.7 KB, with text that JSON escapes and characters outside the BMP.
     const devices = Array.from({ length: 12_000 }, (_, i) => ({ device: `rx${i}`, ssid: `"Hall" 𝄞 ${i}`.repeat(60) }));
-    await page.store.save('device-list', { devices });
-    expect(fake.store.get('device-list')).toEqual({ devices });
-    expect(await page.store.load('device-list')).toEqual({ value: { devices } });
-
-    const received: Datagram[] = [];
-    const socket = page.udp.createSocket((d) => received.push(d));
-    await socket.bind();
-    const [port] = fake.udp.boundPorts();
-    for (let i = 0; i < 1024; i++) {
-      const data = utf8(`hostname=rx${i}:name=${'x'.repeat(1900)}:cms=2`);
-      fake.udp.deliver(port!, { data, address: '10.0.1.1', port: 63630 });
-    }
-    await waitFor(() => received.length === 1024, 10_000);
+    expect(await page.channel.request('test.echo', [{ devices }])).toEqual({ devices });
 
     const limit = 1024 * 1024;
     expect(Math.max(...frames.toHost, ...frames.toPage)).toBeLessThanOrEqual(limit);
     expect(frames.toHost.filter((bytes) => bytes > 200_000).length).toBeGreaterThan(10);
     expect(frames.toPage.filter((bytes) => bytes > 200_000).length).toBeGreaterThan(10);
     expect(pageChanges).toEqual([true]);
-  });
-
-  it('closes the page’s UDP sockets when the page goes', async () => {
-    const page = await connectPage();
-    await page.udp.createSocket(() => {}).bind();
-    expect(fake.udp.boundPorts()).toHaveLength(1);
-    page.close();
-    await waitFor(() => fake.udp.boundPorts().length === 0);
   });
 
   it('carries both update channels and forwards console lines', async () => {
@@ -248,14 +216,14 @@ describe('bridge refusals', () => {
 });
 
 describe('shutdown', () => {
-  /** Makes the host's store hold every save until `release` is called. */
-  function holdSaves(): { release(): void } {
-    const save = fake.platform.store.save.bind(fake.platform.store);
+  /** Makes the host hold every export until `release` is called. */
+  function holdExports(): { release(): void } {
+    const saveExport = fake.platform.logFiles.saveExport.bind(fake.platform.logFiles);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    fake.platform.store.save = async (name, value) => {
+    fake.platform.logFiles.saveExport = async (name, text) => {
       await held;
-      await save(name, value);
+      return saveExport(name, text);
     };
     return { release };
   }
@@ -264,14 +232,14 @@ describe('shutdown', () => {
     const page = await connectPage();
     page.lifecycle.onHostClosing(async () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      await page.store.save('language', { language: 'de' });
+      await page.logFiles.saveExport('devices.csv', 'rx1');
     });
     page.lifecycle.onHostClosing(() => Promise.reject(new Error('cannot')));
-    const dropped = page.lifecycle.onHostClosing(() => page.store.save('dropped', { x: 1 }));
+    const dropped = page.lifecycle.onHostClosing(async () => void (await page.logFiles.saveExport('dropped.csv', 'x')));
     dropped();
     expect(await app.bridge.prepareClose(3000)).toBe('prepared');
-    expect(fake.store.get('language')).toEqual({ language: 'de' });
-    expect(fake.store.has('dropped')).toBe(false);
+    expect(fake.exports.get('devices.csv')).toBe('rx1');
+    expect(fake.exports.has('dropped.csv')).toBe(false);
   });
 
   it('stops waiting for a page that does not answer, and does not wait without a page', async () => {
@@ -284,9 +252,9 @@ describe('shutdown', () => {
   });
 
   it('drains the calls a page sent before it went, then reports it', async () => {
-    const { release } = holdSaves();
+    const { release } = holdExports();
     const page = await connectPage();
-    void page.store.save('language', { language: 'fr' }).catch(() => {});
+    void page.logFiles.saveExport('devices.csv', 'rx1').catch(() => {});
     // The page goes at once; its call is received but still running on the host.
     await new Promise((resolve) => setTimeout(resolve, 50));
     page.close();
@@ -297,15 +265,15 @@ describe('shutdown', () => {
     release();
     await waitFor(() => drained !== undefined);
     expect(drained).toBe(true);
-    expect(fake.store.get('language')).toEqual({ language: 'fr' });
+    expect(fake.exports.get('devices.csv')).toBe('rx1');
   });
 
   it('gives up draining after its bound when a call never ends', async () => {
-    holdSaves();
+    holdExports();
     const page = await connectPage();
-    void page.store.save('language', { language: 'fr' }).catch(() => {});
+    void page.logFiles.saveExport('devices.csv', 'rx1').catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await app.bridge.drain(200)).toBe(false);
-    expect(fake.store.has('language')).toBe(false);
+    expect(fake.exports.has('devices.csv')).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
-// The host run headless against the simulator on loopback: no window, no page, no tool password. It
-// finds the fleet from start-up, monitors every device whatever tab or mode it belongs to, and writes
+// The host run headless against the simulator on loopback: no window and no tool password; a page may
+// still connect. It finds the fleet from start-up, monitors every device whatever tab or mode it belongs to, and writes
 // the event log's pending lines and the device list when it is told to stop. Run inside a private
 // network namespace.
 
@@ -9,6 +9,9 @@ import path from 'node:path';
 import { startSimulator, type Simulator } from '../../tools/device-sim/index';
 import { freePort, spawnHost, stopAllHosts, type HostProcess } from '../e2e/harness';
 import { until } from './discovery-helpers';
+import WebSocket from 'ws';
+import { createBridgePlatform, tokenFromHash } from '../../src/platform/bridge/client';
+import { createEngineClient } from '../../src/engine/engineInterface';
 
 /** One device of each kind, in both modes and on several channels: no single lobby tab shows them all. */
 const FLEET = [
@@ -71,7 +74,7 @@ describe('the headless host', () => {
       await startHeadless(how);
       await host.waitForOutput(/running headless/);
       await until(everyDevicePolled, 'auth and a status poll of every device', 60000);
-      // No page, so no window address and no tool password on the way.
+      // No window, so no address and no tool password on the way.
       expect(host.output.some((line) => /running at http/.test(line))).toBe(false);
 
       host.child.kill(signal);
@@ -102,6 +105,20 @@ describe('the headless host', () => {
       VELMORA_FILE_PORT: String(await freePort()),
     });
     expect(await second.exited).toBe(0);
-    expect(second.output.join('\n')).toMatch(/running headless: it monitors the devices without a window/);
+    const said = second.output.join('\n');
+    expect(said).toMatch(/running headless: it monitors the devices without a window/);
+
+    // A page may still connect, at the address the second copy printed, and sees the engine's devices.
+    const address = new URL(/Its page, for one browser: (\S+)/.exec(said)![1]!);
+    await until(everyDevicePolled, 'auth and a status poll of every device', 60000);
+    const page = await createBridgePlatform({
+      url: `ws://${address.host}/bridge`,
+      credential: { kind: 'launch', value: tokenFromHash(address.hash) },
+      createWebSocket: (url, protocol) => new WebSocket(url, protocol, { headers: { Origin: address.origin } }),
+    });
+    const snapshot = await createEngineClient(page.channel)['replica.snapshot']();
+    expect(snapshot.records.map((record) => record.device).sort()).toEqual(FLEET.map((d) => d.hostname).sort());
+    expect(snapshot.records.every((record) => record.status === 'online')).toBe(true);
+    page.close();
   });
 });

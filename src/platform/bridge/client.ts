@@ -1,27 +1,20 @@
-// Page side of the bridge: a typed Platform whose calls run on the host. The connection proves itself
+// Page side of the bridge: the page's platform, whose calls run on the host. The connection proves itself
 // with the launch token once, then with the session secret the host hands back; when it drops, the
 // client tells its listeners and keeps trying again with growing pauses, until the host takes it back or
 // refuses it.
 
 import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2.0';
 import type {
-  AnalyticsHit,
   ConnectionState,
-  Datagram,
-  DeviceHttpAnswer,
   LifecycleService,
-  Neighbour,
   NetworkInterface,
-  Platform,
+  PagePlatform,
   Settings,
-  StoreLoadResult,
-  UdpSocket,
   UpdateMessage,
   UploadProgress,
 } from '../Platform';
 import { checkUploadName } from '../guards';
 import { checkUploadSize, UploadTooLargeError } from '../uploadLimits';
-import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   AUTO_UPDATE_MESSAGE,
   BRIDGE_PATH,
@@ -31,8 +24,6 @@ import {
   PREPARE_CLOSE,
   SESSION,
   SESSION_PROTOCOL,
-  UDP_ERROR,
-  UDP_MESSAGES,
   type ConsoleLevel,
   CONSOLE_LINE,
   type BridgeChannel,
@@ -106,7 +97,7 @@ export interface BridgeClientOptions {
 /** A host that does not answer for this long (a paused or overloaded process) is said not to answer. */
 export const HEARTBEAT = { every: 2000, stalledAfter: 6000 };
 
-export interface BridgePlatform extends Platform {
+export interface BridgePlatform extends PagePlatform {
   lifecycle: LifecycleService;
   /** Calls and notifications of the services the host serves beside the Platform. */
   channel: BridgeChannel;
@@ -189,7 +180,6 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   let closedForGood = false;
   const connectionListeners = new Listeners<[ConnectionState]>();
   const tell = (state: ConnectionState): void => connectionListeners.emit(state);
-  const udpHandlers = new Map<number, { onMessage: (d: Datagram) => void; onError?: (m: string) => void }>();
   const updateListeners = new Listeners<[UpdateMessage]>();
   const closingPreparations = new Set<() => Promise<void>>();
   const notificationListeners = new Map<string, Listeners<[unknown]>>();
@@ -202,17 +192,6 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     }),
     { errorListener: () => {} },
   );
-  // The host sends the datagrams of a short window together; each is handed on as if it came alone.
-  rpc.addMethod(UDP_MESSAGES, (params) => {
-    const [id, batch] = params as [number, [string, string, number][]];
-    const handler = udpHandlers.get(id);
-    if (!handler || !Array.isArray(batch)) return;
-    for (const [data, address, port] of batch) handler.onMessage({ data: base64ToBytes(data), address, port });
-  });
-  rpc.addMethod(UDP_ERROR, (params) => {
-    const [id, message] = params as [number, string];
-    udpHandlers.get(id)?.onError?.(message);
-  });
   rpc.addMethod(AUTO_UPDATE_MESSAGE, (params) => {
     const [message] = params as [UpdateMessage];
     updateListeners.emit(message);
@@ -330,67 +309,16 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     throw new Error(typeof answer.error === 'string' ? answer.error : `The upload failed (HTTP status ${status}).`);
   };
 
-  const createSocket = (onMessage: (d: Datagram) => void, onError?: (m: string) => void): UdpSocket => {
-    const id = request<number>('udp.create').then((socketId) => {
-      udpHandlers.set(socketId, { onMessage, onError });
-      return socketId;
-    });
-    // The host forgets a socket once it is closed: a second close is answered by the first.
-    let closed: Promise<void> | undefined;
-    return {
-      bind: async () => request('udp.bind', await id),
-      setBroadcast: async (flag) => request('udp.setBroadcast', await id, flag),
-      send: async (data, port, address) => request('udp.send', await id, bytesToBase64(data), port, address),
-      close: () =>
-        (closed ??= id.then(async (socketId) => {
-          udpHandlers.delete(socketId);
-          await request('udp.close', socketId);
-        })),
-    };
-  };
-
   return {
     info: { settings: () => settings },
-    net: {
-      listInterfaces: () => call<NetworkInterface[]>('net.listInterfaces'),
-      neighbours: () => call<Neighbour[]>('net.neighbours'),
-    },
-    udp: { createSocket },
-    deviceHttp: { post: (ip, fields) => call<DeviceHttpAnswer>('deviceHttp.post', ip, fields) },
-    store: {
-      load: (name) => call<StoreLoadResult>('store.load', name),
-      save: (name, value) => call('store.save', name, value),
-      flush: () => call('store.flush'),
-    },
-    secrets: {
-      seal: (text, context) => call<string>('secrets.seal', text, context),
-      unseal: (sealed, context) => call<string>('secrets.unseal', sealed, context),
-      backend: () => call<'keyring' | 'file'>('secrets.backend'),
-    },
-    passwords: {
-      hash: (password) => call<string>('passwords.hash', password),
-      verify: (password, stored) => call<boolean>('passwords.verify', password, stored),
-    },
-    passphrases: {
-      seal: (passphrase, text) => call<string>('passphrases.seal', passphrase, text),
-      open: (passphrase, sealed) => call<string>('passphrases.open', passphrase, sealed),
-    },
+    net: { listInterfaces: () => call<NetworkInterface[]>('net.listInterfaces') },
     files: {
       upload,
       buildFileUrl: (host, localPath) => call<string>('files.buildFileUrl', host ?? null, localPath),
-      fetchStarted: (url, address) => call<boolean>('files.fetchStarted', url, address),
     },
     archive: { readVersionFile: (localPath) => call<string | null>('archive.readVersionFile', localPath) },
-    logFiles: {
-      folder: () => call<string>('logFiles.folder'),
-      append: (fileName, text, fileStart) => call('logFiles.append', fileName, text, fileStart),
-      list: () => call<string[]>('logFiles.list'),
-      remove: (fileName) => call('logFiles.remove', fileName),
-      openFolder: () => call('logFiles.openFolder'),
-      saveExport: (fileName, text) => call<string>('logFiles.saveExport', fileName, text),
-    },
+    logFiles: { saveExport: (fileName, text) => call<string>('logFiles.saveExport', fileName, text) },
     opener: { openUrl: (url) => call('opener.openUrl', url) },
-    analytics: { send: (hit: AnalyticsHit) => notify('analytics.send', hit) },
     update: {
       send: (message) => notify('update.send', message),
       onMessage: (listener) => updateListeners.add(listener),

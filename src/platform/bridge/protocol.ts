@@ -2,6 +2,7 @@
 // Page-to-host calls are "<service>.<method>" with positional parameters; each is checked against the
 // argument kinds below before the host's Platform sees it.
 
+import type { PagePlatform } from '../Platform';
 import type { UploadLimitScope } from '../uploadLimits';
 import { isPlainObject } from '../values';
 
@@ -30,65 +31,41 @@ export const CLOSE_REFUSED = 4401;
 export const CLOSE_BUSY = 4409;
 /**
  * Largest frame the host takes from the page; a bigger one closes that connection. Longer texts (the
- * device list's stored document: about 1.1 MB for 1000 devices) cross in parts (messageParts.ts).
+ * replica's snapshot of a large device list, a device-list export) cross in parts (messageParts.ts).
  */
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
-export type ArgKind = 'string' | 'optional-string' | 'integer' | 'boolean' | 'json' | 'string-record' | 'object';
+export type ArgKind = 'string' | 'optional-string' | 'object';
 
-/** Page-to-host requests that map one-to-one onto a Platform method. */
+/** "<service>.<method>" of every method of the page's platform. */
+type PageMethodName = {
+  [S in keyof PagePlatform & string]-?: `${S}.${keyof NonNullable<PagePlatform[S]> & string}`;
+}[keyof PagePlatform & string];
+
+/**
+ * Page-to-host requests that map one-to-one onto a method of the host's Platform: only what the page's
+ * platform offers. Any other name is refused as an unknown method.
+ */
 export const PLATFORM_CALLS = {
   'info.settings': [],
   'net.listInterfaces': [],
-  'net.neighbours': [],
-  'deviceHttp.post': ['string', 'string-record'],
-  'store.load': ['string'],
-  'store.save': ['string', 'json'],
-  'store.flush': [],
-  'secrets.seal': ['string', 'string'],
-  'secrets.unseal': ['string', 'string'],
-  'secrets.backend': [],
-  'passwords.hash': ['string'],
-  'passwords.verify': ['string', 'string'],
-  'passphrases.seal': ['string', 'string'],
-  'passphrases.open': ['string', 'string'],
   'files.buildFileUrl': ['optional-string', 'string'],
-  'files.fetchStarted': ['string', 'string'],
   'archive.readVersionFile': ['string'],
-  'logFiles.folder': [],
-  'logFiles.append': ['string', 'string', 'string'],
-  'logFiles.list': [],
-  'logFiles.remove': ['string'],
-  'logFiles.openFolder': [],
   'logFiles.saveExport': ['string', 'string'],
   'opener.openUrl': ['string'],
-} as const satisfies Record<string, readonly ArgKind[]>;
+} as const satisfies { [K in PageMethodName]?: readonly ArgKind[] };
 
 /** Page-to-host notifications (fire and forget) that map onto a Platform method. */
 export const PLATFORM_NOTIFICATIONS = {
-  'analytics.send': ['object'],
   'update.send': ['object'],
-} as const satisfies Record<string, readonly ArgKind[]>;
-
-/** Page-to-host requests of the bridge itself. A UDP socket lives on the host and is named by its id. */
-export const BRIDGE_CALLS = {
-  'udp.create': [],
-  'udp.bind': ['integer'],
-  'udp.setBroadcast': ['integer', 'boolean'],
-  /** socket id, Base64 bytes, port, address */
-  'udp.send': ['integer', 'string', 'integer', 'string'],
-  'udp.close': ['integer'],
-} as const satisfies Record<string, readonly ArgKind[]>;
+} as const satisfies { [K in PageMethodName]?: readonly ArgKind[] };
 
 /** Page-to-host notification: one console line of the page, as [level, text]. */
 export const CONSOLE_LINE = 'console.line';
 export const CONSOLE_LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
 
-/** Host-to-page notifications. */
-/** [socket id, [[Base64 bytes, address, port], ...]]: the datagrams of one short window, screened on the host. */
-export const UDP_MESSAGES = 'udp.messages';
-export const UDP_ERROR = 'udp.error'; // [socket id, message]
+/** Host-to-page notification. */
 export const AUTO_UPDATE_MESSAGE = 'auto-update-message'; // [message]
 
 /** Host-to-page request: the host is about to close the window; the page writes what it holds, then answers. */
@@ -123,16 +100,8 @@ function matches(kind: ArgKind, value: unknown): boolean {
       return typeof value === 'string';
     case 'optional-string':
       return value === undefined || value === null || typeof value === 'string';
-    case 'integer':
-      return Number.isInteger(value);
-    case 'boolean':
-      return typeof value === 'boolean';
-    case 'json':
-      return true;
     case 'object':
       return isPlainObject(value);
-    case 'string-record':
-      return isPlainObject(value) && Object.values(value).every((v) => typeof v === 'string');
   }
 }
 

@@ -6,14 +6,11 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2.0';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { Platform, UdpSocket } from '../Platform';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import type { Platform } from '../Platform';
 import { foldRepeats } from './repeatFolder';
 import { PartJoiner, splitMessage } from './messageParts';
-import { createDatagramRelay, type DatagramRelay, type DatagramScreen } from './datagramRelay';
 import {
   AUTO_UPDATE_MESSAGE,
-  BRIDGE_CALLS,
   BRIDGE_PATH,
   CLOSE_BUSY,
   CLOSE_REFUSED,
@@ -24,8 +21,6 @@ import {
   PREPARE_CLOSE,
   PLATFORM_NOTIFICATIONS,
   SESSION,
-  UDP_ERROR,
-  UDP_MESSAGES,
   checkArgs,
   type ArgKind,
   type BridgeService,
@@ -54,8 +49,6 @@ export interface BridgeServerOptions {
   log: (line: string) => void;
   /** Called when a page has been let in, and when it has gone. */
   onPageChange?: (connected: boolean) => void;
-  /** Decides which received datagrams cross to the page; default: all. */
-  screenDatagram?: DatagramScreen;
   /** Served to each page beside the Platform; their call names must not be the bridge's own. */
   services?: readonly BridgeService[];
 }
@@ -173,54 +166,13 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     add('info.settings', [], () => ({ ...platform.info.settings(), defaultAdminPassword: '' }));
 
     const pageLog = foldRepeats(options.log);
-    const sockets = new Map<number, UdpSocket>();
-    const relays = new Map<number, DatagramRelay>();
-    let nextSocketId = 1;
-    const socketOf = (id: unknown): UdpSocket => {
-      const socket = sockets.get(id as number);
-      if (!socket) throw new Error(`unknown UDP socket: ${String(id)}`);
-      return socket;
-    };
-    add('udp.create', BRIDGE_CALLS['udp.create'], () => {
-      const id = nextSocketId++;
-      const relay = createDatagramRelay({
-        // A whole beacon cycle of a full device list crosses at once.
-        burst: platform.info.settings().maxDevices,
-        screen: options.screenDatagram,
-        log: options.log,
-        send: (batch) => notify(UDP_MESSAGES, [id, batch.map((d) => [bytesToBase64(d.data), d.address, d.port])]),
-      });
-      relays.set(id, relay);
-      sockets.set(
-        id,
-        platform.udp.createSocket(
-          (d) => relay.push(d),
-          (message) => notify(UDP_ERROR, [id, message]),
-        ),
-      );
-      return id;
-    });
-    add('udp.bind', BRIDGE_CALLS['udp.bind'], ([id]) => socketOf(id).bind());
-    add('udp.setBroadcast', BRIDGE_CALLS['udp.setBroadcast'], ([id, flag]) =>
-      socketOf(id).setBroadcast(flag as boolean),
-    );
-    add('udp.send', BRIDGE_CALLS['udp.send'], ([id, data, port, address]) =>
-      socketOf(id).send(base64ToBytes(data as string), port as number, address as string),
-    );
-    add('udp.close', BRIDGE_CALLS['udp.close'], async ([id]) => {
-      const socket = socketOf(id);
-      sockets.delete(id as number);
-      relays.get(id as number)?.close();
-      relays.delete(id as number);
-      await socket.close();
-    });
     add(CONSOLE_LINE, ['string', 'string'], ([level, text]) => {
       const shown = (CONSOLE_LEVELS as readonly string[]).includes(level as string) ? level : 'log';
       for (const line of String(text).split(/\r?\n/)) pageLog(`[page:${String(shown)}] ${line}`);
     });
 
     const unsubscribeUpdate = platform.update.onMessage((message) => notify(AUTO_UPDATE_MESSAGE, [message]));
-    const ownNames = new Set(Object.keys({ ...PLATFORM_CALLS, ...PLATFORM_NOTIFICATIONS, ...BRIDGE_CALLS }));
+    const ownNames = new Set(Object.keys({ ...PLATFORM_CALLS, ...PLATFORM_NOTIFICATIONS }));
     ownNames.add(CONSOLE_LINE);
     const endServices = (options.services ?? []).map((serve) =>
       serve({
@@ -258,10 +210,6 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
       unsubscribeUpdate();
       for (const end of endServices) end();
       rpc.rejectAllPendingRequests('page disconnected');
-      for (const socket of sockets.values()) void socket.close();
-      sockets.clear();
-      for (const relay of relays.values()) relay.close();
-      relays.clear();
       pageLog.close();
       if (page === connected) page = null;
       markGone();
