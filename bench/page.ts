@@ -35,6 +35,20 @@ const ONLINE_GOAL_MS = 2500;
 /** A bridge carrying fewer messages a second than this has no first contact under way. */
 const QUIET_MESSAGES_PER_S = 50;
 
+/** A host busier than this share of a core in a whole second still has first-contact work to finish. */
+const QUIET_HOST_SHARE = 0.15;
+
+/** When the host used less than QUIET_HOST_SHARE of a core in a whole second; null after `limitMs`. */
+async function waitForQuietHost(pid: number, limitMs: number): Promise<number | null> {
+  const end = performance.now() + limitMs;
+  while (performance.now() < end) {
+    const before = processUsage(pid).cpuSeconds;
+    await sleep(1000);
+    if (processUsage(pid).cpuSeconds - before < QUIET_HOST_SHARE) return performance.now();
+  }
+  return null;
+}
+
 /** When the bridge carried fewer than QUIET_MESSAGES_PER_S in a whole second; null after `limitMs`. */
 async function waitForQuietBridge(frames: () => number, limitMs: number): Promise<number | null> {
   const end = performance.now() + limitMs;
@@ -273,9 +287,16 @@ async function main(): Promise<void> {
       `load to a quiet bridge (under ${QUIET_MESSAGES_PER_S} messages/s: every device's first contact through)`,
       quiet === null ? `not within ${PHASE_LIMIT_MS / 1000} s` : `${(quiet - loadStart).toFixed(0)} ms`,
     );
+    // The engine runs in the host: its last first-contact work (the stored list's write, idle connections
+    // closing) goes on after the bridge is quiet.
+    const pid = hostPid(tool);
+    const quietHost = await waitForQuietHost(pid, PHASE_LIMIT_MS);
+    note(
+      `load to a quiet host (under ${QUIET_HOST_SHARE * 100} % of a core in a second)`,
+      quietHost === null ? `not within ${PHASE_LIMIT_MS / 1000} s` : `${(quietHost - loadStart).toFixed(0)} ms`,
+    );
     await sleep(SETTLE_MS);
     // Steady state: nothing changes but the beacon rounds and the polls.
-    const pid = hostPid(tool);
     const before = await pageMetrics(cdp);
     const hostBefore = processUsage(pid);
     const framesBefore = frames;
