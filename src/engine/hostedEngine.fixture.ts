@@ -8,18 +8,22 @@ import { serveEngine } from './engineInterface';
 import { openEngineSession, type EngineHost } from './engineSession';
 import { connectInMemory } from './inMemoryBridge.fixture';
 
-export async function hostedEngine(options: FakePlatformOptions = {}, host: Partial<EngineHost> = {}) {
-  const fake = createFakePlatform(options);
-  const engine: Engine = await createEngine(fake.platform, { log: () => {} });
+/** The engine's service for one page over the in-memory bridge; a frame's delivery goes a microtask later. */
+export function connectEngineInMemory(engine: Engine, host: Partial<EngineHost> = {}) {
   const session: EngineHost = {
-    defaultAdminPassword: fake.platform.info.settings().defaultAdminPassword,
+    defaultAdminPassword: engine.platform.info.settings().defaultAdminPassword,
     keepsMonitoring: () => false,
     ...host,
   };
-  // A frame's delivery goes a microtask after it is asked for: a test's settling runs it to its end.
-  const { channel, toPage, end } = connectInMemory(
+  return connectInMemory(
     serveEngine((page) => openEngineSession(engine, session, page, (deliver) => queueMicrotask(deliver))),
   );
+}
+
+export async function hostedEngine(options: FakePlatformOptions = {}, host: Partial<EngineHost> = {}) {
+  const fake = createFakePlatform(options);
+  const engine: Engine = await createEngine(fake.platform, { log: () => {} });
+  const { channel, toPage, end } = connectEngineInMemory(engine, host);
   const page: Platform = { ...fake.platform, channel };
   return {
     fake,

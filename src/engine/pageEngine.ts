@@ -85,8 +85,6 @@ export async function connectPageEngine(
     fetchWatch: new RemoteFetchWatch(client, live, report),
     monitors,
     client,
-    live,
-    report,
     runner,
     sendToDevices: runner.send,
     discovery,

@@ -109,13 +109,17 @@ describe('the page replica', () => {
     expect(wire.join('\n')).not.toMatch(new RegExp(SECRETS.join('|')));
   });
 
-  it('sends nothing for a frame in which only a credential changed', async () => {
+  it.each([
+    ['a credential', { admin_pswd: 'office-secret', session_id: 'SESSION-77' }],
+    // Every discovery reply moves it; no view draws it.
+    ['the time of the last discovery reply', { time_update: 1798650000000 }],
+  ])('sends nothing for a frame in which only %s changed', async (_what, fields) => {
     const { host, wire, connect, endFrame } = linked();
     host.deviceList.add_device({ device: 'rx1' });
     await turn();
     connect();
     const before = wire.length;
-    host.deviceList.update_device({ device: 'rx1', admin_pswd: 'office-secret', session_id: 'SESSION-77' });
+    host.deviceList.update_device({ device: 'rx1', ...fields });
     await endFrame();
     expect(wire.length).toBe(before);
   });

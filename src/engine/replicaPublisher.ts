@@ -1,9 +1,10 @@
 // The host's side of one page's replica: the snapshot, then what changed, gathered per frame and
-// delivered at most once a frame. Only the fields that changed travel; a record's credentials never do.
+// delivered at most once a frame. Only the fields that changed travel; a record's credentials never do, nor
+// does a discovery reply's new `time_update`.
 
 import type { Unsubscribe } from '../platform/Platform';
 import type { DeviceList } from '../state/DeviceList';
-import { SECRET_FIELDS, withoutSecrets, type PublicRecord } from '../state/DeviceRecord';
+import { SECRET_FIELDS, VOLATILE_FIELDS, withoutSecrets, type PublicRecord } from '../state/DeviceRecord';
 import type { PersistedDocument } from '../state/persistence';
 import {
   REPLICA_DOCUMENTS,
@@ -30,7 +31,11 @@ export type LiveSource = Pick<PersistedDocument, 'snapshot' | 'subscribe'>;
 /** Runs `deliver` once, a frame from now. */
 export type FrameTimer = (deliver: () => void) => void;
 
-const secret = new Set<string>(SECRET_FIELDS);
+/**
+ * Fields whose changes never travel: the credentials, and the volatile ones (every discovery reply moves a
+ * record's `time_update`, which no view draws; the snapshot carries it as it was).
+ */
+const untold = new Set<string>([...SECRET_FIELDS, ...VOLATILE_FIELDS]);
 
 export class ReplicaPublisher {
   /** Records added and removed, in the order it happened. */
@@ -54,7 +59,7 @@ export class ReplicaPublisher {
         for (const change of changes) {
           if (change.kind === 'tags') this.tagsChanged = true;
           else if (change.kind === 'field') {
-            if (secret.has(change.field)) continue;
+            if (untold.has(change.field)) continue;
             const fields = this.changedFields.get(change.device) ?? new Set<string>();
             fields.add(change.field);
             this.changedFields.set(change.device, fields);

@@ -2,24 +2,17 @@
 // and notification crosses as JSON text, as over the bridge, behind the declared argument checks; the
 // page keeps copies of the state modules and a LiveMirror, filled by the replica.
 
-import { connectInMemory } from '../inMemoryBridge.fixture';
 import { serveCommands, type CommandTable, type Handlers } from '../../platform/bridge/serviceInterface';
 import type { Engine } from '../engine';
-import { createEngineClient, serveEngine } from '../engineInterface';
-import { openEngineSession, replicaDocumentsOf } from '../engineSession';
+import { createEngineClient, onEngineNotification } from '../engineInterface';
+import { replicaDocumentsOf } from '../engineSession';
+import { connectEngineInMemory } from '../hostedEngine.fixture';
 import { PageReplica } from '../pageReplica';
-import type { ReplicaDelivery } from '../replicaMessages';
 import { stateModules } from '../stateModules.fixture';
 import { LiveMirror } from './liveMirror';
 
 export async function connectPage(engine: Engine) {
-  const { channel, toPage, end } = connectInMemory(
-    serveEngine((page) =>
-      openEngineSession(engine, { defaultAdminPassword: '517392', keepsMonitoring: () => false }, page, (deliver) =>
-        queueMicrotask(deliver),
-      ),
-    ),
-  );
+  const { channel, toPage, end } = connectEngineInMemory(engine);
   const client = createEngineClient(channel);
   const copies = stateModules();
   const live = new LiveMirror();
@@ -29,9 +22,7 @@ export async function connectPage(engine: Engine) {
     onLive: (name, value) => live.set(name, value),
     onRunnerEvent: () => {},
   });
-  channel.onNotification('replica.delivery', (params) => {
-    if (Array.isArray(params)) replica.applyDelivery(params[0] as ReplicaDelivery);
-  });
+  onEngineNotification(channel, 'replica.delivery', (delivery) => replica.applyDelivery(delivery));
   replica.applySnapshot(await client['replica.snapshot']());
   return { client, channel, copies, live, toPage, end };
 }
