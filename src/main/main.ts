@@ -16,7 +16,7 @@ import { keepPagePort, lastPagePort } from './pagePort';
 import { loadPageSessionMemory } from './pageSession';
 import { startFileServer } from './fileServer';
 import { isPackaged } from './packaged';
-import { defaultPageSource } from './pageSource';
+import { defaultPageSource, pageSourceOrNotice } from './pageSource';
 import { readHostConfig, type HostConfig } from './settings';
 import { askRunningCopyToQuit, requestInstanceLock } from './singleInstance';
 import { createUpdateRelay } from './updateRelay';
@@ -108,7 +108,9 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
       });
   // Headless too: a page may still connect to the engine (a second start prints its address).
   const app: AppServer = await startAppServer({
-    page: defaultPageSource(checkoutPageDir),
+    page: config.headless
+      ? pageSourceOrNotice(checkoutPageDir, (line) => hostLog.say(line))
+      : defaultPageSource(checkoutPageDir),
     platform,
     uploads: platform.files,
     log: hostLog.page,

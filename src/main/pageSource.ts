@@ -63,3 +63,17 @@ export function assetPageSource(readAsset: (key: string) => Buffer | undefined =
 export function defaultPageSource(checkoutPageDir: string): PageSource {
   return isPackaged() ? assetPageSource() : folderPageSource(checkoutPageDir);
 }
+
+/**
+ * For a host without a window, which monitors whether or not a page is ever opened: a checkout whose page is
+ * not built still runs, says so once, and answers every page request 503 with the same words.
+ */
+export function pageSourceOrNotice(checkoutPageDir: string, say: (line: string) => void): PageSource {
+  try {
+    return defaultPageSource(checkoutPageDir);
+  } catch (error) {
+    const notice = error instanceof Error ? error.message : String(error);
+    say(`${notice} The host monitors the devices without it.`);
+    return (_req, res) => void res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end(notice);
+  }
+}

@@ -23,5 +23,7 @@ const total = results.reduce(
 );
 const failedStages = results.filter((result) => !result.ok).map((result) => result.stage.name);
 if (failedStages.length > 0) console.log(`\nfailed stages: ${failedStages.join(', ')}`);
+const failures = results.flatMap((result) => result.failures.map((failure) => `${result.stage.name}: ${failure}`));
+if (failures.length > 0) console.log(`\nfailed:\n${failures.map((failure) => `  ${failure}`).join('\n')}`);
 console.log(`\ntests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exitCode = failedStages.length > 0 ? 1 : 0;

@@ -16,8 +16,9 @@ const stages = stageName === 'all' ? STAGES : [stageNamed(stageName)];
 const folder = await mkdtemp(path.join(os.tmpdir(), `velmora-repeat-${stageName}-`));
 
 /** Runs the stages in order into one log; the run passes when every stage passed. */
-async function runOnce(fd: number): Promise<{ ok: boolean; seconds: number; counts: TestCounts }> {
+async function runOnce(fd: number): Promise<{ ok: boolean; seconds: number; counts: TestCounts; failures: string[] }> {
   const counts: TestCounts = { passed: 0, failed: 0, skipped: 0 };
+  const failures: string[] = [];
   let ok = true;
   let seconds = 0;
   for (const stage of stages) {
@@ -27,8 +28,9 @@ async function runOnce(fd: number): Promise<{ ok: boolean; seconds: number; coun
     counts.passed += result.counts?.passed ?? 0;
     counts.failed += result.counts?.failed ?? 0;
     counts.skipped += result.counts?.skipped ?? 0;
+    failures.push(...result.failures.map((failure) => `${stage.name}: ${failure}`));
   }
-  return { ok, seconds, counts };
+  return { ok, seconds, counts, failures };
 }
 
 let passed = 0;
@@ -47,6 +49,7 @@ for (let run = 1; run <= runs; run++) {
   const { passed: p, failed: f } = result.counts;
   const counts = p + f > 0 ? ` (${p} passed, ${f} failed)` : '';
   console.log(`run ${run}/${runs}: ${result.ok ? 'passed' : 'FAILED'} in ${result.seconds.toFixed(0)} s${counts}`);
+  for (const failure of result.failures) console.log(`  ${failure}`);
 }
 
 console.log(`\n${stageName}: ${passed} of ${runs} runs passed`);

@@ -32,6 +32,8 @@ export interface StageResult {
   seconds: number;
   /** Absent for stages that run no tests, or when the report could not be read. */
   counts?: TestCounts;
+  /** Each failed test as "file > name", and each file that failed outside its tests; empty when none. */
+  failures: string[];
 }
 
 export function stageNamed(name: string): Stage {
@@ -45,18 +47,41 @@ interface VitestReport {
   numFailedTests?: number;
   numPendingTests?: number;
   numTodoTests?: number;
+  testResults?: {
+    name?: string;
+    status?: string;
+    message?: string;
+    assertionResults?: { fullName?: string; status?: string }[];
+  }[];
 }
 
-async function readCounts(file: string): Promise<TestCounts | undefined> {
+/** The failures a report names, so that the end of a long log says which tests to look at. */
+export function failuresOf(report: VitestReport, root: string): string[] {
+  const failures: string[] = [];
+  for (const file of report.testResults ?? []) {
+    const name = path.relative(root, file.name ?? '');
+    const failed = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of failed) failures.push(`${name} > ${test.fullName ?? ''}`);
+    if (failed.length === 0 && file.status === 'failed') {
+      failures.push(`${name}: ${(file.message ?? 'failed').split('\n')[0]}`);
+    }
+  }
+  return failures;
+}
+
+async function readReport(file: string): Promise<Pick<StageResult, 'counts' | 'failures'>> {
   try {
     const report = JSON.parse(await readFile(file, 'utf8')) as VitestReport;
     return {
-      passed: report.numPassedTests ?? 0,
-      failed: report.numFailedTests ?? 0,
-      skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+      counts: {
+        passed: report.numPassedTests ?? 0,
+        failed: report.numFailedTests ?? 0,
+        skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+      },
+      failures: failuresOf(report, process.cwd()),
     };
   } catch {
-    return undefined;
+    return { failures: [] };
   }
 }
 
@@ -72,7 +97,7 @@ export async function runStage(stage: Stage, output: 'inherit' | number = 'inher
     child.on('error', () => resolve(1));
     child.on('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
   });
-  const counts = stage.vitest ? await readCounts(report) : undefined;
+  const read = stage.vitest ? await readReport(report) : { failures: [] };
   await rm(folder, { recursive: true, force: true });
-  return { stage, ok: code === 0, seconds: (performance.now() - started) / 1000, counts };
+  return { stage, ok: code === 0, seconds: (performance.now() - started) / 1000, ...read };
 }
