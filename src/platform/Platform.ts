@@ -259,13 +259,8 @@ export interface InfoService {
 /** "stalled": the connection stands but the host has not answered for seconds; "answering": it does again. */
 export type ConnectionState = 'lost' | 'restored' | 'refused' | 'stalled' | 'answering';
 
-/** The page's part in the host's orderly shutdown and in a dropped bridge; only the bridge binding has it. */
+/** A dropped bridge, as the page sees it; only the bridge binding has it. */
 export interface LifecycleService {
-  /**
-   * `prepare` runs when the host is about to close the window (a signal, a quit): it should write everything
-   * the page still holds. The host waits for every registered `prepare` to settle, a few seconds at most.
-   */
-  onHostClosing(prepare: () => Promise<void>): Unsubscribe;
   /** Called on every change of the connection to the host after it was first made. */
   onConnectionChange(listener: (state: ConnectionState) => void): Unsubscribe;
 }

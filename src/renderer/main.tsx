@@ -69,7 +69,7 @@ async function start(): Promise<void> {
   consoleForwarding.attach(platform.consoleLine);
   platform.lifecycle.onConnectionChange((state) => {
     document.body.dataset.bridge = state === 'restored' || state === 'answering' ? 'connected' : state;
-    if (state === 'restored') void platform.prepareClose().finally(() => location.reload());
+    if (state === 'restored') location.reload();
   });
   document.body.dataset.bridge = 'connected';
   root.render(

@@ -228,27 +228,29 @@ describe('shutdown', () => {
     return { release };
   }
 
-  it('asks the page to write what it holds and waits for every preparation, a failing one included', async () => {
+  it('has every call the page sent before its ready-to-close answer in hand, and drains it', async () => {
+    const { release } = holdExports();
     const page = await connectPage();
-    page.lifecycle.onHostClosing(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      await page.logFiles.saveExport('devices.csv', 'rx1');
-    });
-    page.lifecycle.onHostClosing(() => Promise.reject(new Error('cannot')));
-    const dropped = page.lifecycle.onHostClosing(async () => void (await page.logFiles.saveExport('dropped.csv', 'x')));
-    dropped();
+    void page.logFiles.saveExport('devices.csv', 'rx1').catch(() => {});
     expect(await app.bridge.prepareClose(3000)).toBe('prepared');
+    let drained: boolean | undefined;
+    void app.bridge.drain(3000).then((done) => (drained = done));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(drained).toBeUndefined();
+    release();
+    await waitFor(() => drained !== undefined);
+    expect(drained).toBe(true);
     expect(fake.exports.get('devices.csv')).toBe('rx1');
-    expect(fake.exports.has('dropped.csv')).toBe(false);
   });
 
   it('stops waiting for a page that does not answer, and does not wait without a page', async () => {
     expect(await app.bridge.prepareClose(3000)).toBe('no page');
-    const page = await connectPage();
-    page.lifecycle.onHostClosing(() => new Promise<void>(() => {}));
+    // A raw connection answers nothing the host asks.
+    const raw = await openRawPage();
     const started = Date.now();
     expect(await app.bridge.prepareClose(200)).toBe('timed out');
     expect(Date.now() - started).toBeLessThan(2000);
+    raw.close();
   });
 
   it('drains the calls a page sent before it went, then reports it', async () => {

@@ -103,8 +103,6 @@ export interface BridgePlatform extends PagePlatform {
   channel: BridgeChannel;
   /** Forwards one console line to the host's output. */
   consoleLine(level: ConsoleLevel, text: string): void;
-  /** Runs what was registered with `lifecycle.onHostClosing`: every preparation, each settled. */
-  prepareClose(): Promise<void>;
   /** Closes the connection for good. */
   close(): void;
 }
@@ -181,7 +179,6 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
   const connectionListeners = new Listeners<[ConnectionState]>();
   const tell = (state: ConnectionState): void => connectionListeners.emit(state);
   const updateListeners = new Listeners<[UpdateMessage]>();
-  const closingPreparations = new Set<() => Promise<void>>();
   const notificationListeners = new Map<string, Listeners<[unknown]>>();
 
   const rpc = new JSONRPCServerAndClient(
@@ -196,15 +193,9 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
     const [message] = params as [UpdateMessage];
     updateListeners.emit(message);
   });
-  // Answers once every preparation has settled; one that fails does not hold up the others.
-  rpc.addMethod(PREPARE_CLOSE, async () => {
-    await prepareClose();
-    return true;
-  });
-
-  const prepareClose = async (): Promise<void> => {
-    await Promise.allSettled([...closingPreparations].map(async (prepare) => prepare()));
-  };
+  // The page holds nothing of its own to write: the answer only follows, on the same connection, every
+  // call the page sent before it, so that the host has them all in hand when it drains.
+  rpc.addMethod(PREPARE_CLOSE, () => true);
 
   const attach = (socket: WebSocketLike): void => {
     const joiner = new PartJoiner();
@@ -324,10 +315,6 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       onMessage: (listener) => updateListeners.add(listener),
     },
     lifecycle: {
-      onHostClosing(prepare) {
-        closingPreparations.add(prepare);
-        return () => closingPreparations.delete(prepare);
-      },
       onConnectionChange: (listener) => connectionListeners.add(listener),
     },
     channel: {
@@ -344,7 +331,6 @@ export async function createBridgePlatform(options: BridgeClientOptions): Promis
       },
     },
     consoleLine: (level, text) => notify(CONSOLE_LINE, level, text),
-    prepareClose,
     close: () => {
       closedForGood = true;
       ws.close();

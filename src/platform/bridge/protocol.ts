@@ -68,7 +68,10 @@ export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
 /** Host-to-page notification. */
 export const AUTO_UPDATE_MESSAGE = 'auto-update-message'; // [message]
 
-/** Host-to-page request: the host is about to close the window; the page writes what it holds, then answers. */
+/**
+ * Host-to-page request: the host is about to close the window. The page answers at once; the answer comes after
+ * every call the page sent before it, so the host has them all in hand when it drains.
+ */
 export const PREPARE_CLOSE = 'page.prepareClose';
 
 export type PlatformCall = keyof typeof PLATFORM_CALLS;

@@ -59,7 +59,7 @@ export type CloseOutcome = 'prepared' | 'no page' | 'timed out' | 'failed';
 export interface BridgeServer {
   /** A page has been let in and is still connected. */
   hasPage(): boolean;
-  /** Asks the connected page to write everything it holds; waits for its answer at most `timeoutMs`. */
+  /** Asks the connected page whether it is ready to close (its earlier calls are then all received); waits at most `timeoutMs`. */
   prepareClose(timeoutMs: number): Promise<CloseOutcome>;
   /**
    * Waits, at most `timeoutMs`, until every page call received so far has been answered; with
