@@ -12,6 +12,7 @@ import { startAppServer, type AppServer } from '../src/main/appServer';
 import { createEngine } from '../src/engine/engine';
 import { serveEngine } from '../src/engine/engineInterface';
 import { openEngineSession } from '../src/engine/engineSession';
+import { PageLock } from '../src/engine/pageLock';
 import { connectPageEngine } from '../src/engine/pageEngine';
 import { createBridgePlatform, tokenFromHash, type BridgePlatform } from '../src/platform/bridge/client';
 import { BUILT_IN_SETTINGS } from '../src/platform/defaults';
@@ -57,12 +58,18 @@ export async function startBridgedTool(ports: ToolPorts): Promise<BridgedTool> {
   );
   const hostLines: string[] = [];
   const engine = await createEngine(host, { log: (...parts) => hostLines.push(parts.join(' ')) });
-  const engineHost = { defaultAdminPassword: BUILT_IN_SETTINGS.defaultAdminPassword, keepsMonitoring: () => false };
+  const pageLock = new PageLock(engine.cmsAcc);
+  const engineHost = {
+    defaultAdminPassword: BUILT_IN_SETTINGS.defaultAdminPassword,
+    keepsMonitoring: () => false,
+    pageLock,
+  };
   const app: AppServer = await startAppServer({
     page: folderPageSource(pageDir),
     platform: host,
     uploads: host.files,
     log: (line) => hostLines.push(line),
+    admits: (call, params) => pageLock.admits(call, params),
     services: [serveEngine((connected) => openEngineSession(engine, engineHost, connected))],
   });
   const url = new URL(app.launchUrl());

@@ -17,6 +17,7 @@ import { serveBackup } from './remote/backup';
 import { firmwareLive, serveFirmware } from './remote/firmware';
 import { servePrompts } from './remote/prompts';
 import { accountLive, serveAccount } from './remote/account';
+import type { PageLock } from './pageLock';
 
 type DocumentModules = Pick<
   Engine,
@@ -40,6 +41,8 @@ export function replicaDocumentsOf(modules: DocumentModules): Record<ReplicaDocu
 export interface EngineHost extends DiscoveryHost {
   /** The admin password a reset device has again (the host's setting; never sent to a page). */
   defaultAdminPassword: string;
+  /** The connected page's login, which the bridge asks before each call; each new session locks it. */
+  pageLock: PageLock;
 }
 
 export function openEngineSession(
@@ -49,6 +52,7 @@ export function openEngineSession(
   timer?: FrameTimer,
 ): EngineSession {
   const { deviceList } = engine;
+  host.pageLock.lock();
   const documents = replicaDocumentsOf(engine);
   const publisher = new ReplicaPublisher(
     {
@@ -77,7 +81,7 @@ export function openEngineSession(
       ...serveBackup(engine),
       ...serveFirmware(engine),
       ...servePrompts(engine),
-      ...serveAccount(engine),
+      ...serveAccount(engine, host.pageLock),
     },
     end: () => publisher.stop(),
   };

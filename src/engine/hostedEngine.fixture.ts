@@ -7,12 +7,14 @@ import { createEngine, type Engine } from './engine';
 import { serveEngine } from './engineInterface';
 import { openEngineSession, type EngineHost } from './engineSession';
 import { connectInMemory } from './inMemoryBridge.fixture';
+import { PageLock } from './pageLock';
 
 /** The engine's service for one page over the in-memory bridge; a frame's delivery goes a microtask later. */
 export function connectEngineInMemory(engine: Engine, host: Partial<EngineHost> = {}) {
   const session: EngineHost = {
     defaultAdminPassword: engine.platform.info.settings().defaultAdminPassword,
     keepsMonitoring: () => false,
+    pageLock: new PageLock(engine.cmsAcc),
     ...host,
   };
   return connectInMemory(

@@ -26,6 +26,8 @@ export interface AppServerOptions {
   sessionMemory?: PageSessionMemory;
   /** Served to the page over the bridge beside the Platform. */
   services?: BridgeServerOptions['services'];
+  /** Whether the page may make a bridge call, or an upload (`UPLOAD_PATH`), now; every one when left out. */
+  admits?: BridgeServerOptions['admits'];
 }
 
 export interface AppServer {
@@ -48,7 +50,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
     const pathname = new URL(req.url ?? '/', 'http://app').pathname;
     if (pathname === UPLOAD_PATH) {
-      void handleUpload(req, res, { admits: gate.isPageRequest, uploads: options.uploads });
+      const loggedIn = (): boolean => options.admits?.(UPLOAD_PATH, undefined) ?? true;
+      void handleUpload(req, res, { admits: gate.isPageRequest, loggedIn, uploads: options.uploads });
       return;
     }
     options.page(req, res, pathname);
@@ -64,6 +67,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     log: options.log,
     onPageChange: options.onPageChange,
     services: options.services,
+    admits: options.admits,
   });
   const listen = (port: number) =>
     new Promise<void>((resolve, reject) => {

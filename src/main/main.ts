@@ -24,6 +24,7 @@ import { createUpdateService } from './updateService';
 import { openWindow, type AppWindow } from './window';
 import { createHostEngine } from './hostEngine';
 import { serveEngine } from '../engine/engineInterface';
+import { PageLock } from '../engine/pageLock';
 import { openEngineSession, type EngineHost } from '../engine/engineSession';
 import { startSiteHost } from './sites/siteHost';
 import { createRotatingFile, LOG_FILE, LOG_FOLDER, routeHostConsole, type HostLog } from './hostLog';
@@ -90,9 +91,11 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
   });
   if (config.headless) host.run();
   const keepsMonitoring = (): boolean => config.headless || host.engine.userSettings.getKeepMonitoring();
+  const pageLock = new PageLock(host.engine.cmsAcc);
   const engineHost: EngineHost = {
     defaultAdminPassword: config.settings.defaultAdminPassword,
     keepsMonitoring,
+    pageLock,
   };
   /** Hand-overs from a closed window to the host alone, one after the other. */
   let handover: Promise<void> = Promise.resolve();
@@ -120,6 +123,7 @@ async function run(config: HostConfig, hostLog: HostLog): Promise<void> {
     },
     preferredPort: await lastPagePort(config.dataDir),
     sessionMemory,
+    admits: (call, params) => pageLock.admits(call, params),
     services: [
       serveEngine((page) => openEngineSession(host.engine, engineHost, page)),
       ...(sites ? [serveSites(sites)] : []),

@@ -10,6 +10,8 @@ import { uploadLimitFor, UploadTooLargeError } from '../platform/uploadLimits';
 export interface UploadRouteOptions {
   /** The app server's one check that a request comes from the tool's own page with its session secret. */
   admits: (req: IncomingMessage) => boolean;
+  /** Whether the page has logged in (the tool password guards uploads too); always when left out. */
+  loggedIn?: () => boolean;
   uploads: Pick<NodeFilesService, 'receiveUpload'>;
 }
 
@@ -34,6 +36,9 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, op
   if (req.method !== 'POST') return answer(res, 405, { error: 'An upload must be a POST request.' });
   if (!options.admits(req)) {
     return answer(res, 403, { error: 'The upload was refused: the page did not prove it is the tool’s own.' });
+  }
+  if (options.loggedIn && !options.loggedIn()) {
+    return answer(res, 403, { error: 'The upload was refused: the page has not logged in.' });
   }
   const name = new URL(req.url ?? '/', 'http://app').searchParams.get('name') ?? '';
   try {

@@ -11,6 +11,7 @@ import { deviceRequest } from '../../src/protocol/deviceRequests';
 import { DeviceRequestError } from '../../src/protocol/CmsJsonRpc';
 import { withoutSecrets, type DeviceRecord } from '../../src/state/DeviceRecord';
 import { connectTestPage, startTestAppServer, type TestAppServer } from './app-server-fixture';
+import { PageLock } from '../../src/engine/pageLock';
 
 const PASSWORD = 'office-secret-4711';
 const SESSION = 'SESSION-0815';
@@ -50,7 +51,11 @@ beforeEach(async () => {
     log: () => {},
     services: [
       serveEngine((connected) =>
-        openEngineSession(engine, { defaultAdminPassword: '517392', keepsMonitoring: () => false }, connected),
+        openEngineSession(
+          engine,
+          { defaultAdminPassword: '517392', keepsMonitoring: () => false, pageLock: new PageLock(engine.cmsAcc) },
+          connected,
+        ),
       ),
     ],
   });

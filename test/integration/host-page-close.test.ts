@@ -17,6 +17,7 @@ import { serveEngine } from '../../src/engine/engineInterface';
 import { openEngineSession } from '../../src/engine/engineSession';
 import type { DeviceRecord } from '../../src/state/DeviceRecord';
 import type { ConnectionState } from '../../src/platform/Platform';
+import { PageLock } from '../../src/engine/pageLock';
 
 /** Waits for a real write or reconnection; the budget only stops a hung test. */
 const PATIENCE = { timeout: 15000 };
@@ -47,7 +48,11 @@ beforeEach(async () => {
     log: () => {},
     services: [
       serveEngine((connected) =>
-        openEngineSession(engine, { defaultAdminPassword: '517392', keepsMonitoring: () => false }, connected),
+        openEngineSession(
+          engine,
+          { defaultAdminPassword: '517392', keepsMonitoring: () => false, pageLock: new PageLock(engine.cmsAcc) },
+          connected,
+        ),
       ),
     ],
   });

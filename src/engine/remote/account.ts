@@ -18,6 +18,7 @@ import type { DeviceRecord } from '../../state/DeviceRecord';
 import { deviceKey, flag } from '../commandChecks';
 import type { Engine } from '../engine';
 import type { LiveSource } from '../replicaPublisher';
+import type { PageLock } from '../pageLock';
 import { liveSource, type LiveMirror } from './liveMirror';
 
 /** What a page may know of the account. */
@@ -81,13 +82,19 @@ const stateOf = (cmsAcc: CmsAcc): AccountState => ({
   pswdSave: cmsAcc.getPswdSave(),
 });
 
-export function serveAccount(engine: AccountEngine): Handlers<AccountCommands> {
+/** The account's calls; a right check, the remembered login and a password set log the page in. */
+export function serveAccount(engine: AccountEngine, lock: PageLock): Handlers<AccountCommands> {
   const { cmsAcc, deviceList } = engine;
+  const loggingIn = (passed: boolean): boolean => {
+    if (passed) lock.logIn();
+    return passed;
+  };
   return {
-    'account.checkPswd': (typed) => cmsAcc.checkPswd(typed),
-    'account.checkRemembered': () => cmsAcc.checkRemembered(),
+    'account.checkPswd': async (typed) => loggingIn(await cmsAcc.checkPswd(typed)),
+    'account.checkRemembered': async () => loggingIn(await cmsAcc.checkRemembered()),
     'account.setPswd': async (password) => {
       await cmsAcc.asyncSetPswd(password);
+      if (password !== '') lock.logIn();
       return stateOf(cmsAcc);
     },
     'account.setHint': async (hint) => {
@@ -101,6 +108,7 @@ export function serveAccount(engine: AccountEngine): Handlers<AccountCommands> {
     'account.remember': () => cmsAcc.asyncRemember(),
     'account.resetAccount': async () => {
       await cmsAcc.asyncResetAccount();
+      lock.lock();
       return stateOf(cmsAcc);
     },
     'account.gaEvent': (category, action, label) => cmsAcc.asyncGaEvent(category, action, label),

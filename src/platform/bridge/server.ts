@@ -51,6 +51,11 @@ export interface BridgeServerOptions {
   onPageChange?: (connected: boolean) => void;
   /** Served to each page beside the Platform; their call names must not be the bridge's own. */
   services?: readonly BridgeService[];
+  /**
+   * Whether the connected page may make this call now, with its arguments as sent (a page that has not
+   * logged in makes only the entry pages' calls); every call when left out.
+   */
+  admits?: (call: string, params: unknown) => boolean;
 }
 
 /** How the page answered the host's close request. */
@@ -152,8 +157,17 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
     );
     const notify = (method: string, params: unknown[]): void => rpc.notify(method, params as never, undefined);
 
+    const admitted =
+      (name: string, run: (params: unknown) => unknown) =>
+      (params: unknown): unknown => {
+        if (options.admits && !options.admits(name, params)) throw new Error(`${name}: refused before the login`);
+        return run(params);
+      };
     const add = (name: string, kinds: readonly ArgKind[], run: (args: unknown[]) => unknown): void =>
-      rpc.addMethod(name, (params) => run(checkArgs(name, kinds, params)));
+      rpc.addMethod(
+        name,
+        admitted(name, (params) => run(checkArgs(name, kinds, params))),
+      );
 
     for (const [name, kinds] of Object.entries({ ...PLATFORM_CALLS, ...PLATFORM_NOTIFICATIONS })) {
       const [service, method] = name.split('.') as [keyof Platform, string];
@@ -178,7 +192,7 @@ export function attachBridge(httpServer: Server, options: BridgeServerOptions): 
       serve({
         handle: (name, run) => {
           if (ownNames.has(name)) throw new Error(`bridge call taken: ${name}`);
-          rpc.addMethod(name, (params) => run(params));
+          rpc.addMethod(name, admitted(name, run));
         },
         notify,
       }),
