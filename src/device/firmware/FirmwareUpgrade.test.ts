@@ -15,6 +15,7 @@ import type { DeviceRecord } from '../../state/DeviceRecord';
 import { FirmwareUpgrade } from './FirmwareUpgrade';
 import { FETCH_WAIT_MS, OfferedFileWatch } from './offeredFileWatch';
 import { OTA_PERCENT_PERIOD_MS } from './firmwarePercentPoll';
+import { LOCAL_FILE_DOWNLOADS_AT_ONCE } from './localFileStarts';
 
 const IP = '10.0.0.5';
 const SECRET = 'very-secret-pw';
@@ -126,6 +127,47 @@ describe('start of one download', () => {
     await settle();
     expect(consoleLines.map((parts) => parts[0])).toEqual(lines);
     expect(record().security).toBe('');
+  });
+});
+
+describe('a local-file upgrade of a fleet', () => {
+  const url = 'http://10.0.0.1:6465/file?path=%2Ffake%2Fdata%2Fuploads%2Fa%2Ffw.img';
+  const fleet = LOCAL_FILE_DOWNLOADS_AT_ONCE + 2;
+
+  it('starts a bounded number of downloads, and the next device as one ends; online starts all go', async () => {
+    const percent = new Map<string, string>();
+    for (let n = 1; n <= fleet + 1; n++) {
+      const ip = `10.0.1.${n}`;
+      world.devices.set(ip, {
+        ...happyDevice(SECRET),
+        OtaDownloadByUrl: () => ({ result: { result: true } }),
+        OtaDownload: () => ({ result: { result: true } }),
+        OtaPercent: () => ({ result: { percent: percent.get(ip) ?? '10' } }),
+      });
+      world.deviceList.addOrUpdateDeviceAsync(discoveredRecord(`rx${n}`, ip, { swsp_mode: 'SW' }));
+      world.deviceList.update_device({ device: `rx${n}`, admin_pswd: SECRET, status: 'online' });
+      if (n <= fleet) firmware.setOtaFile(`rx${n}`, url);
+    }
+    await settle();
+    const device = (n: number) => world.deviceList.getDeviceByDeviceName(`rx${n}`)!;
+    const starts = (method: string) => world.calls.filter((call) => call.method === method).map((call) => call.ip);
+
+    firmware.doOtaJobs(Array.from({ length: fleet + 1 }, (_, index) => ({ rx: device(index + 1) })));
+    await settle();
+    expect(starts('OtaDownloadByUrl')).toHaveLength(LOCAL_FILE_DOWNLOADS_AT_ONCE);
+    expect(starts('OtaDownload')).toEqual([`10.0.1.${fleet + 1}`]);
+    expect(firmware.localFileQueue.waiting).toEqual([`rx${fleet - 1}`, `rx${fleet}`]);
+
+    // rx1 reports progress, then its download completes: its place goes to the first device waiting.
+    world.deviceList.update_device({ device: 'rx1', status: 'upgrade' });
+    firmware.getOtaPercent(device(1));
+    await advance(OTA_PERCENT_PERIOD_MS);
+    expect(starts('OtaDownloadByUrl')).toHaveLength(LOCAL_FILE_DOWNLOADS_AT_ONCE);
+    percent.set('10.0.1.1', '100');
+    await advance(OTA_PERCENT_PERIOD_MS);
+    expect(starts('OtaDownloadByUrl')).toHaveLength(LOCAL_FILE_DOWNLOADS_AT_ONCE + 1);
+    expect(starts('OtaDownloadByUrl').at(-1)).toBe(`10.0.1.${fleet - 1}`);
+    expect(firmware.localFileQueue.waiting).toEqual([`rx${fleet}`]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Firmware upgrades: the start of one device's download (online, or from a file that the file server
 // offers), the upgrade of one device from its row, and the progress poll that follows each download.
 // Installation and return are the device monitor's part. Each start is told to the offered-file watch.
+// Local-file starts go a bounded number at a time (localFileStarts.ts); online ones all at once.
 
 import type { ChannelPlatform } from '../../protocol/CmsJsonRpc';
 import type { SendToDevices } from '../sendToDevices';
@@ -9,6 +10,7 @@ import type { DeviceRecord } from '../../state/DeviceRecord';
 import type { OfferedFileWatch } from './offeredFileWatch';
 import { OtaPercentPoll, type PollDeviceList } from './firmwarePercentPoll';
 import { isGreaterVersionText } from './versionText';
+import { LocalFileStarts } from './localFileStarts';
 import { deviceRequest } from '../../protocol/deviceRequests';
 
 /** Nothing newer is on offer: the device reports no new version, or the one it runs. */
@@ -43,6 +45,7 @@ export class FirmwareUpgrade {
   private readonly polls = new Map<string, OtaPercentPoll>();
   /** URLs that the file server was asked to offer in this run: the only ones ever handed to a device. */
   private readonly offeredUrls = new Set<string>();
+  private readonly localFileStarts = new LocalFileStarts((record, answered) => this.doRxOta(record, answered));
 
   constructor(private readonly deps: FirmwareUpgradeDeps) {}
 
@@ -61,13 +64,18 @@ export class FirmwareUpgrade {
     }
   }
 
-  /** Starts every job at once, none waiting for another's answer. */
+  /**
+   * Starts every online job at once, none waiting for another's answer; local-file jobs as places for their
+   * downloads are free.
+   */
   doOtaJobs(jobs: readonly OtaJob[]): void {
     for (const job of jobs) this.doOtaJob(job);
   }
 
   doOtaJob(job: OtaJob): void {
-    if (job.rx) this.doRxOta(job.rx);
+    if (!job.rx) return;
+    if (job.rx.ota_file_path !== undefined) this.localFileStarts.add(job.rx);
+    else this.doRxOta(job.rx);
   }
 
   /**
@@ -107,19 +115,25 @@ export class FirmwareUpgrade {
 
   /** Starts the firmware progress poll of the record's device, replacing one still running for it. */
   getOtaPercent(record: DeviceRecord): void {
-    this.polls.get(record.device)?.stop(false);
+    // The poll replaced is no longer the device's: its stop ends no download.
+    const replaced = this.polls.get(record.device);
+    this.polls.delete(record.device);
+    replaced?.stop(false);
     const poll = new OtaPercentPoll(
       {
         platform: this.deps.platform,
         deviceList: this.deps.deviceList,
         now: this.deps.now ?? Date.now,
         onStop: (stopped) => {
-          if (this.polls.get(stopped.device) === stopped) this.polls.delete(stopped.device);
+          if (this.polls.get(stopped.device) !== stopped) return;
+          this.polls.delete(stopped.device);
+          this.localFileStarts.ended(stopped.device);
         },
       },
       record.device,
     );
     this.polls.set(record.device, poll);
+    this.localFileStarts.progressing(record.device);
   }
 
   /** Whether a progress poll runs for the device. */
@@ -127,7 +141,13 @@ export class FirmwareUpgrade {
     return this.polls.has(device);
   }
 
+  /** Local-file starts under way and waiting for a place. */
+  get localFileQueue(): LocalFileStarts['state'] {
+    return this.localFileStarts.state;
+  }
+
   dispose(): void {
+    this.localFileStarts.dispose();
     for (const poll of [...this.polls.values()]) poll.stop(false);
   }
 }

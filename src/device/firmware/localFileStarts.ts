@@ -1,0 +1,74 @@
+// Local-file upgrades start a bounded number at a time. Each device fetches the whole archive from this PC's
+// file server, which serves a bounded number of downloads at once and answers the others "busy"; a device
+// whose fetch is refused fails its upgrade. So a start takes a place, and the next waiting device starts
+// when a place is free again: when a device's download has ended (its progress poll stopped: complete,
+// failed or offline), when it refused or missed the start, or when it has not begun to report progress
+// START_GRACE_MS after it took the start.
+
+import type { DeviceRecord } from '../../state/DeviceRecord';
+
+/** Local-file downloads started at once; well below the file server's limit, which other files share. */
+export const LOCAL_FILE_DOWNLOADS_AT_ONCE = 64;
+/** How long a device that took the start may take to begin reporting progress before its place is freed. */
+export const START_GRACE_MS = 60_000;
+
+/** Sends the start to the device; `answered` hears its answer, with a reason when it did not take it. */
+export type LocalFileStart = (record: DeviceRecord, answered: (refusal?: string) => void) => void;
+
+export class LocalFileStarts {
+  private readonly waiting: DeviceRecord[] = [];
+  /** Devices holding a place, each with its grace timer until its progress begins. */
+  private readonly running = new Map<string, ReturnType<typeof setTimeout> | undefined>();
+
+  constructor(
+    private readonly start: LocalFileStart,
+    private readonly places = LOCAL_FILE_DOWNLOADS_AT_ONCE,
+  ) {}
+
+  /** Starts the device's upgrade when a place is free, after those waiting before it. */
+  add(record: DeviceRecord): void {
+    const queued = this.waiting.findIndex((each) => each.device === record.device);
+    if (queued >= 0) this.waiting.splice(queued, 1);
+    this.waiting.push(record);
+    this.pump();
+  }
+
+  /** The device reports progress: its place is held until its download ends. */
+  progressing(device: string): void {
+    clearTimeout(this.running.get(device));
+    if (this.running.has(device)) this.running.set(device, undefined);
+  }
+
+  /** The device's download ended (or never began): its place goes to the next device waiting. */
+  ended(device: string): void {
+    if (!this.running.has(device)) return;
+    clearTimeout(this.running.get(device));
+    this.running.delete(device);
+    this.pump();
+  }
+
+  /** Devices told to start that have not ended, and those still waiting for a place, in order. */
+  get state(): { running: string[]; waiting: string[] } {
+    return { running: [...this.running.keys()], waiting: this.waiting.map((record) => record.device) };
+  }
+
+  dispose(): void {
+    for (const timer of this.running.values()) clearTimeout(timer);
+    this.running.clear();
+    this.waiting.length = 0;
+  }
+
+  private pump(): void {
+    while (this.running.size < this.places && this.waiting.length > 0) {
+      const record = this.waiting.shift()!;
+      // A new start for a device already downloading keeps its one place.
+      if (!this.running.has(record.device)) {
+        this.running.set(
+          record.device,
+          setTimeout(() => this.ended(record.device), START_GRACE_MS),
+        );
+      }
+      this.start(record, (refusal) => refusal && this.ended(record.device));
+    }
+  }
+}
