@@ -134,7 +134,7 @@ describe('a local-file upgrade of a fleet', () => {
   const url = 'http://10.0.0.1:6465/file?path=%2Ffake%2Fdata%2Fuploads%2Fa%2Ffw.img';
   const fleet = LOCAL_FILE_DOWNLOADS_AT_ONCE + 2;
 
-  it('starts a bounded number of downloads, and the next device as one ends; online starts all go', async () => {
+  it('starts a bounded number of downloads, and the next device as one ends (poll or record); online starts all go', async () => {
     const percent = new Map<string, string>();
     for (let n = 1; n <= fleet + 1; n++) {
       const ip = `10.0.1.${n}`;
@@ -168,6 +168,13 @@ describe('a local-file upgrade of a fleet', () => {
     expect(starts('OtaDownloadByUrl')).toHaveLength(LOCAL_FILE_DOWNLOADS_AT_ONCE + 1);
     expect(starts('OtaDownloadByUrl').at(-1)).toBe(`10.0.1.${fleet - 1}`);
     expect(firmware.localFileQueue.waiting).toEqual([`rx${fleet}`]);
+
+    // rx2's download ended where no progress poll saw it: the monitor found it installing.
+    world.deviceList.update_device({ device: 'rx2', status: 'install' });
+    await settle();
+    expect(starts('OtaDownloadByUrl').at(-1)).toBe(`10.0.1.${fleet}`);
+    expect(firmware.localFileQueue).toMatchObject({ waiting: [] });
+    expect(firmware.localFileQueue.running).not.toContain('rx2');
   });
 });
 

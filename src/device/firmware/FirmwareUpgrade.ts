@@ -3,6 +3,7 @@
 // Installation and return are the device monitor's part. Each start is told to the offered-file watch.
 // Local-file starts go a bounded number at a time (localFileStarts.ts); online ones all at once.
 
+import type { Unsubscribe } from '../../platform/Platform';
 import type { ChannelPlatform } from '../../protocol/CmsJsonRpc';
 import type { SendToDevices } from '../sendToDevices';
 import type { DeviceList } from '../../state/DeviceList';
@@ -17,6 +18,10 @@ import { deviceRequest } from '../../protocol/deviceRequests';
 export const isUpToDate = (record: DeviceRecord): boolean =>
   record.new_version === '' || record.new_version === record.version;
 
+/** A record change after which the device is no longer downloading: complete, installing or offline. */
+const endsDownload = (field: string, value: unknown): boolean =>
+  (field === 'flag_upgrade' && value === true) || (field === 'status' && (value === 'install' || value === 'offline'));
+
 /** One device to upgrade; whether it is a local-file job follows from its record's `ota_file_path` at its start. */
 export interface OtaJob {
   rx?: DeviceRecord;
@@ -30,7 +35,7 @@ export const USAGE_FILE = 'fw upgrade - file';
 
 export interface FirmwareUpgradeDeps {
   platform: ChannelPlatform;
-  deviceList: PollDeviceList & Pick<DeviceList, 'speedUpTimeInterval' | 'updateDeviceAsync'>;
+  deviceList: PollDeviceList & Pick<DeviceList, 'speedUpTimeInterval' | 'updateDeviceAsync' | 'onFieldChanges'>;
   sendToDevices: SendToDevices;
   /** The event log's `logEvent`. */
   logEvent: (record: DeviceRecord, event: string) => void;
@@ -46,8 +51,17 @@ export class FirmwareUpgrade {
   /** URLs that the file server was asked to offer in this run: the only ones ever handed to a device. */
   private readonly offeredUrls = new Set<string>();
   private readonly localFileStarts = new LocalFileStarts((record, answered) => this.doRxOta(record, answered));
+  private readonly stopWatchingDownloads: Unsubscribe;
 
-  constructor(private readonly deps: FirmwareUpgradeDeps) {}
+  constructor(private readonly deps: FirmwareUpgradeDeps) {
+    // A download also ends where no progress poll saw it: a device that installs, or falls silent, or goes.
+    this.stopWatchingDownloads = deps.deviceList.onFieldChanges((changes) => {
+      for (const change of changes) {
+        if (change.kind === 'removed' || (change.kind === 'field' && endsDownload(change.field, change.newValue)))
+          this.localFileStarts.ended(change.device);
+      }
+    });
+  }
 
   /** The upgrade of one device from its row's new-version marker. */
   otaUpgrade(record: DeviceRecord): void {
@@ -147,6 +161,7 @@ export class FirmwareUpgrade {
   }
 
   dispose(): void {
+    this.stopWatchingDownloads();
     this.localFileStarts.dispose();
     for (const poll of [...this.polls.values()]) poll.stop(false);
   }

@@ -1,9 +1,9 @@
 // Local-file upgrades start a bounded number at a time. Each device fetches the whole archive from this PC's
 // file server, which serves a bounded number of downloads at once and answers the others "busy"; a device
 // whose fetch is refused fails its upgrade. So a start takes a place, and the next waiting device starts
-// when a place is free again: when a device's download has ended (its progress poll stopped: complete,
-// failed or offline), when it refused or missed the start, or when it has not begun to report progress
-// START_GRACE_MS after it took the start.
+// when a place is free again: when a device's download has ended (its progress poll stopped, or its record
+// says complete, installing or offline), when it refused or missed the start, or when it has not begun to
+// report progress START_GRACE_MS after it took the start.
 
 import type { DeviceRecord } from '../../state/DeviceRecord';
 
