@@ -1,5 +1,5 @@
 import type { DeviceRecord } from '../../state/DeviceRecord';
-import { LocalFileStarts, START_GRACE_MS } from './localFileStarts';
+import { DOWNLOAD_LIMIT_MS, LocalFileStarts, START_GRACE_MS } from './localFileStarts';
 
 const rx = (device: string): DeviceRecord => ({ device, ota_file_path: `http://10.0.0.1:6465/file?path=${device}` });
 
@@ -39,6 +39,11 @@ describe('local-file starts, two places', () => {
     vi.advanceTimersByTime(START_GRACE_MS);
     expect(starts.state).toEqual({ running: ['b', 'e'], waiting: [] });
     expect(started).toEqual(['a', 'b', 'c', 'd', 'e']);
+    // A download that never ends frees its place at the limit.
+    starts.progressing('e');
+    starts.add(rx('f'));
+    vi.advanceTimersByTime(DOWNLOAD_LIMIT_MS - START_GRACE_MS);
+    expect(starts.state).toEqual({ running: ['e', 'f'], waiting: [] });
   });
 
   it('keeps one place per device, and one queue entry: a device added again goes to the end', () => {

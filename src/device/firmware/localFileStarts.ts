@@ -2,8 +2,8 @@
 // file server, which serves a bounded number of downloads at once and answers the others "busy"; a device
 // whose fetch is refused fails its upgrade. So a start takes a place, and the next waiting device starts
 // when a place is free again: when a device's download has ended (its progress poll stopped, or its record
-// says complete, installing or offline), when it refused or missed the start, or when it has not begun to
-// report progress START_GRACE_MS after it took the start.
+// says complete or has left "upgrade"), when it refused or missed the start, when it has not begun to report
+// progress START_GRACE_MS after it took the start, or at the latest DOWNLOAD_LIMIT_MS after its progress began.
 
 import type { DeviceRecord } from '../../state/DeviceRecord';
 
@@ -11,14 +11,16 @@ import type { DeviceRecord } from '../../state/DeviceRecord';
 export const LOCAL_FILE_DOWNLOADS_AT_ONCE = 64;
 /** How long a device that took the start may take to begin reporting progress before its place is freed. */
 export const START_GRACE_MS = 60_000;
+/** The longest a download holds its place once its progress began (a firmware archive takes seconds to minutes). */
+export const DOWNLOAD_LIMIT_MS = 15 * 60_000;
 
 /** Sends the start to the device; `answered` hears its answer, with a reason when it did not take it. */
 export type LocalFileStart = (record: DeviceRecord, answered: (refusal?: string) => void) => void;
 
 export class LocalFileStarts {
   private readonly waiting: DeviceRecord[] = [];
-  /** Devices holding a place, each with its grace timer until its progress begins. */
-  private readonly running = new Map<string, ReturnType<typeof setTimeout> | undefined>();
+  /** Devices holding a place, each with the timer that frees it at the latest. */
+  private readonly running = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly start: LocalFileStart,
@@ -33,10 +35,11 @@ export class LocalFileStarts {
     this.pump();
   }
 
-  /** The device reports progress: its place is held until its download ends. */
+  /** The device reports progress: its place is held until its download ends, DOWNLOAD_LIMIT_MS at most. */
   progressing(device: string): void {
+    if (!this.running.has(device)) return;
     clearTimeout(this.running.get(device));
-    if (this.running.has(device)) this.running.set(device, undefined);
+    this.running.set(device, this.freeAfter(device, DOWNLOAD_LIMIT_MS));
   }
 
   /** The device's download ended (or never began): its place goes to the next device waiting. */
@@ -58,16 +61,16 @@ export class LocalFileStarts {
     this.waiting.length = 0;
   }
 
+  private freeAfter(device: string, ms: number): ReturnType<typeof setTimeout> {
+    return setTimeout(() => this.ended(device), ms);
+  }
+
   private pump(): void {
     while (this.running.size < this.places && this.waiting.length > 0) {
       const record = this.waiting.shift()!;
       // A new start for a device already downloading keeps its one place.
-      if (!this.running.has(record.device)) {
-        this.running.set(
-          record.device,
-          setTimeout(() => this.ended(record.device), START_GRACE_MS),
-        );
-      }
+      if (!this.running.has(record.device))
+        this.running.set(record.device, this.freeAfter(record.device, START_GRACE_MS));
       this.start(record, (refusal) => refusal && this.ended(record.device));
     }
   }
