@@ -31,7 +31,7 @@ let fetches: string[];
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-fleet-upgrade-'));
   sim = await startSimulator({
-    devices: fleetOptions({ count: FLEET, firstAddress: '127.0.3.1', types: ['ER01'] }).map((device) => ({
+    devices: fleetOptions({ count: FLEET, firstAddress: '127.0.4.1', types: ['ER01'] }).map((device) => ({
       ...device,
       model: MODEL,
       version: '1.0.14',
