@@ -133,9 +133,13 @@ describe('start of one download', () => {
 describe('a local-file upgrade of a fleet', () => {
   const url = 'http://10.0.0.1:6465/file?path=%2Ffake%2Fdata%2Fuploads%2Fa%2Ffw.img';
   const fleet = LOCAL_FILE_DOWNLOADS_AT_ONCE + 2;
+  let percent: Map<string, string>;
+  const device = (n: number) => world.deviceList.getDeviceByDeviceName(`rx${n}`)!;
+  const starts = (method: string) => world.calls.filter((call) => call.method === method).map((call) => call.ip);
 
-  it('starts a bounded number of downloads, and the next device as one ends (poll or record); online starts all go', async () => {
-    const percent = new Map<string, string>();
+  /** `fleet` receivers with a file and one more without, all told to upgrade. */
+  async function startFleet(): Promise<void> {
+    percent = new Map();
     for (let n = 1; n <= fleet + 1; n++) {
       const ip = `10.0.1.${n}`;
       world.devices.set(ip, {
@@ -149,11 +153,12 @@ describe('a local-file upgrade of a fleet', () => {
       if (n <= fleet) firmware.setOtaFile(`rx${n}`, url);
     }
     await settle();
-    const device = (n: number) => world.deviceList.getDeviceByDeviceName(`rx${n}`)!;
-    const starts = (method: string) => world.calls.filter((call) => call.method === method).map((call) => call.ip);
-
     firmware.doOtaJobs(Array.from({ length: fleet + 1 }, (_, index) => ({ rx: device(index + 1) })));
     await settle();
+  }
+
+  it('starts a bounded number of downloads, and the next device as a progress poll ends; online starts all go', async () => {
+    await startFleet();
     expect(starts('OtaDownloadByUrl')).toHaveLength(LOCAL_FILE_DOWNLOADS_AT_ONCE);
     expect(starts('OtaDownload')).toEqual([`10.0.1.${fleet + 1}`]);
     expect(firmware.localFileQueue.waiting).toEqual([`rx${fleet - 1}`, `rx${fleet}`]);
@@ -168,13 +173,24 @@ describe('a local-file upgrade of a fleet', () => {
     expect(starts('OtaDownloadByUrl')).toHaveLength(LOCAL_FILE_DOWNLOADS_AT_ONCE + 1);
     expect(starts('OtaDownloadByUrl').at(-1)).toBe(`10.0.1.${fleet - 1}`);
     expect(firmware.localFileQueue.waiting).toEqual([`rx${fleet}`]);
+  });
 
-    // rx2's download ended where no progress poll saw it: the monitor found it installing.
-    world.deviceList.update_device({ device: 'rx2', status: 'install' });
+  it.each<[string, Partial<DeviceRecord> | 'removed', boolean]>([
+    ['installing', { status: 'install' }, true],
+    ['offline', { status: 'offline' }, true],
+    ['back online', { status: 'online', version: '1.0.16' }, true],
+    ['downloaded', { flag_upgrade: true }, true],
+    ['removed from the list', 'removed', true],
+    ['still downloading', { status: 'upgrade', percent: '40' }, false],
+  ])('a device whose record says %s, with no progress poll, frees its place: %s', async (_case, change, frees) => {
+    await startFleet();
+    world.deviceList.update_device({ device: 'rx2', status: 'upgrade' });
     await settle();
-    expect(starts('OtaDownloadByUrl').at(-1)).toBe(`10.0.1.${fleet}`);
-    expect(firmware.localFileQueue).toMatchObject({ waiting: [] });
-    expect(firmware.localFileQueue.running).not.toContain('rx2');
+    if (change === 'removed') world.deviceList.removeDeviceAsync('rx2');
+    else world.deviceList.update_device({ device: 'rx2', ...change });
+    await settle();
+    expect(firmware.localFileQueue.running.includes('rx2')).toBe(!frees);
+    expect(starts('OtaDownloadByUrl')).toHaveLength(LOCAL_FILE_DOWNLOADS_AT_ONCE + (frees ? 1 : 0));
   });
 });
 

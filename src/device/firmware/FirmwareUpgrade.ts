@@ -18,9 +18,9 @@ import { deviceRequest } from '../../protocol/deviceRequests';
 export const isUpToDate = (record: DeviceRecord): boolean =>
   record.new_version === '' || record.new_version === record.version;
 
-/** A record change after which the device is no longer downloading: complete, installing or offline. */
+/** A record change after which the device is no longer downloading: complete, or any status but "upgrade". */
 const endsDownload = (field: string, value: unknown): boolean =>
-  (field === 'flag_upgrade' && value === true) || (field === 'status' && (value === 'install' || value === 'offline'));
+  (field === 'flag_upgrade' && value === true) || (field === 'status' && value !== 'upgrade');
 
 /** One device to upgrade; whether it is a local-file job follows from its record's `ota_file_path` at its start. */
 export interface OtaJob {
@@ -54,7 +54,7 @@ export class FirmwareUpgrade {
   private readonly stopWatchingDownloads: Unsubscribe;
 
   constructor(private readonly deps: FirmwareUpgradeDeps) {
-    // A download also ends where no progress poll saw it: a device that installs, or falls silent, or goes.
+    // A download also ends where no progress poll saw it: a device that installs, falls silent, or goes.
     this.stopWatchingDownloads = deps.deviceList.onFieldChanges((changes) => {
       for (const change of changes) {
         if (change.kind === 'removed' || (change.kind === 'field' && endsDownload(change.field, change.newValue)))
