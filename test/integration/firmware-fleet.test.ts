@@ -41,8 +41,8 @@ beforeAll(async () => {
     })),
     devicePort: 0,
     discoveryPort: 0,
-    // "100" stays on offer longer than the tool's progress poll takes to come round.
-    timing: { installDelayMs: 4000, installMs: 2000, rebootMs: 1000 },
+    // "100" stays on offer for more than two rounds of the tool's progress poll, also on a loaded machine.
+    timing: { installDelayMs: 8000, installMs: 2000, rebootMs: 1000 },
   });
   const fileServerPort = await freePort();
   platform = createNodePlatform(
