@@ -1,7 +1,7 @@
 // The tool password guards the page, and the host holds the page to it: until the connected page has logged
-// in (the right password, or the remembered login), the host answers only the calls of the entry pages.
-// With no tool password set there is nothing to guard. One page is connected at a time; each new page
-// starts locked.
+// in (the right password, the remembered login, or a password it set itself), the host answers only the calls
+// of the entry pages. With no tool password set there is nothing to guard. One page is connected at a time;
+// each new page starts locked.
 
 import { CONSOLE_LINE } from '../platform/bridge/protocol';
 import { isPlainObject } from '../platform/values';
