@@ -81,7 +81,7 @@ export async function connectPageEngine(
     debug,
     backup,
     cmsAcc: new RemoteAccount(client, live, report),
-    firmware: new RemoteFirmware(client, report),
+    firmware: new RemoteFirmware(client, live, report),
     fetchWatch: new RemoteFetchWatch(client, live, report),
     monitors,
     client,

@@ -6,9 +6,10 @@ import { useServices, useT } from '../ui/services';
 
 export function FirmwareSummaryLine() {
   const t = useT();
-  const { firmwareSummary } = useServices();
+  const { firmwareSummary, firmware } = useServices();
   const counts = useSyncExternalStore(firmwareSummary.subscribe, firmwareSummary.getSnapshot);
-  const text = summaryText(counts, t);
+  const waiting = useSyncExternalStore(firmware.subscribeLocalFileWaiting, firmware.localFileWaiting);
+  const text = summaryText(counts, t, waiting);
   // The live region is there from the start, so its first text is announced too.
   return (
     <div role="status" className="fw-summary-live">

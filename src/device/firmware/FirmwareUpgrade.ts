@@ -160,6 +160,16 @@ export class FirmwareUpgrade {
     return this.localFileStarts.state;
   }
 
+  /** How many local-file upgrades wait for a place. */
+  localFileWaiting(): number {
+    return this.localFileStarts.state.waiting.length;
+  }
+
+  /** Told when a local-file upgrade joins the queue or leaves it for a place. */
+  subscribeLocalFileWaiting(listener: () => void): Unsubscribe {
+    return this.localFileStarts.subscribe(listener);
+  }
+
   dispose(): void {
     this.stopWatchingDownloads();
     this.localFileStarts.dispose();

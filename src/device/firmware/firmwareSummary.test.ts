@@ -81,4 +81,14 @@ describe('the firmware summary', () => {
     );
     expect(summaryText(NO_UPGRADES, t as never)).toBe('');
   });
+
+  it.each<[string, Partial<typeof NO_UPGRADES>, number, string]>([
+    ['after the downloads', { downloading: 64, done: 3 }, 136, 'summary: 64 downloading · 136 waiting · 3 done'],
+    ['first when none downloads', { installing: 2 }, 5, 'summary: 5 waiting · 2 installing'],
+    ['alone', {}, 1, 'summary: 1 waiting'],
+    ['not at all when none waits', { downloading: 1 }, 0, 'summary: 1 downloading'],
+  ])('names the local-file upgrades that wait for a place %s', (_case, counts, waiting, text) => {
+    const t = (id: string) => id.replace(/^lid_fw/, '');
+    expect(summaryText({ ...NO_UPGRADES, ...counts }, t as never, waiting)).toBe(text);
+  });
 });

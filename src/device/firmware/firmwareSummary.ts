@@ -134,8 +134,12 @@ const PARTS: ReadonlyArray<[keyof FirmwareCounts, StringId]> = [
   ['failed', 'lid_fwfailed'],
 ];
 
-/** "Firmware: 12 downloading · 2 verifying · 3 installing · 30 done · 1 failed", naming only the counts above zero; "" for none. */
-export function summaryText(counts: FirmwareCounts, t: (id: StringId) => string): string {
+/**
+ * "Firmware: 64 downloading · 136 waiting · 2 verifying · 3 installing · 30 done · 1 failed", naming only the
+ * counts above zero; "" for none. `waiting` counts the local-file upgrades that wait for a place.
+ */
+export function summaryText(counts: FirmwareCounts, t: (id: StringId) => string, waiting = 0): string {
   const parts = PARTS.filter(([key]) => counts[key] > 0).map(([key, id]) => `${counts[key]} ${t(id)}`);
+  if (waiting > 0) parts.splice(counts.downloading > 0 ? 1 : 0, 0, `${waiting} ${t('lid_fwwaiting')}`);
   return parts.length === 0 ? '' : `${t('lid_fwsummary')}: ${parts.join(' · ')}`;
 }

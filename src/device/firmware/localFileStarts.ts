@@ -5,6 +5,8 @@
 // says complete or has left "upgrade"), when it refused or missed the start, when it has not begun to report
 // progress START_GRACE_MS after it took the start, or at the latest DOWNLOAD_LIMIT_MS after its progress began.
 
+import { Listeners } from '../../platform/listeners';
+import type { Unsubscribe } from '../../platform/Platform';
 import type { DeviceRecord } from '../../state/DeviceRecord';
 
 /** Local-file downloads started at once; well below the file server's limit, which other files share. */
@@ -21,6 +23,7 @@ export class LocalFileStarts {
   private readonly waiting: DeviceRecord[] = [];
   /** Devices holding a place, each with the timer that frees it at the latest. */
   private readonly running = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly changed = new Listeners();
 
   constructor(
     private readonly start: LocalFileStart,
@@ -33,6 +36,7 @@ export class LocalFileStarts {
     if (queued >= 0) this.waiting.splice(queued, 1);
     this.waiting.push(record);
     this.pump();
+    this.changed.emit();
   }
 
   /** The device reports progress: its place is held until its download ends, DOWNLOAD_LIMIT_MS at most. */
@@ -47,12 +51,19 @@ export class LocalFileStarts {
     if (!this.running.has(device)) return;
     clearTimeout(this.running.get(device));
     this.running.delete(device);
+    const waiting = this.waiting.length;
     this.pump();
+    if (this.waiting.length !== waiting) this.changed.emit();
   }
 
   /** Devices told to start that have not ended, and those still waiting for a place, in order. */
   get state(): { running: string[]; waiting: string[] } {
     return { running: [...this.running.keys()], waiting: this.waiting.map((record) => record.device) };
+  }
+
+  /** Told when a device joins the queue or leaves it for a place. */
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changed.add(listener);
   }
 
   dispose(): void {

@@ -6,6 +6,7 @@ import { FAKE_UPLOAD_FOLDER } from '../../platform/fake';
 import { discoveredRecord, happyDevice, settle } from '../../device/monitor/fakeDevices.fixture';
 import { FETCH_WAIT_MS } from '../../device/firmware/offeredFileWatch';
 import { OTA_PERCENT_PERIOD_MS } from '../../device/firmware/firmwarePercentPoll';
+import { LOCAL_FILE_DOWNLOADS_AT_ONCE } from '../../device/firmware/localFileStarts';
 import type { DeviceRecord } from '../../state/DeviceRecord';
 import { connectEnginePage, type EnginePage } from './enginePage.fixture';
 import { RemoteFetchWatch, RemoteFirmware } from './firmware';
@@ -50,7 +51,7 @@ beforeEach(async () => {
     page.engine.deviceList.update_device({ device, admin_pswd: SECRET });
   }
   await settle();
-  firmware = new RemoteFirmware(page.client, page.report);
+  firmware = new RemoteFirmware(page.client, page.live, page.report);
   fetchWatch = new RemoteFetchWatch(page.client, page.live, page.report);
   fileUrl = await page.world.fake.platform.files.buildFileUrl('10.0.0.1', `${FAKE_UPLOAD_FOLDER}/a1/fw.tar`);
 });
@@ -120,6 +121,31 @@ describe('firmware jobs from the page', () => {
     await settle();
     expect(page.world.calls).toEqual([]);
     expect(hostRecord('rx1').ota_file_path).toBeUndefined();
+  });
+});
+
+describe('local-file upgrades waiting for a place', () => {
+  it('tells the page how many wait, and each change of it', async () => {
+    const fleet = LOCAL_FILE_DOWNLOADS_AT_ONCE + 2;
+    for (let n = 1; n <= fleet; n++) {
+      const ip = `10.0.2.${n}`;
+      // Each takes the start and keeps downloading.
+      page.world.devices.set(ip, { ...happyDevice(SECRET), OtaDownloadByUrl: () => ({ result: { result: true } }) });
+      page.engine.deviceList.addOrUpdateDeviceAsync(discoveredRecord(`fx${n}`, ip, { status: 'online' }));
+      firmware.setOtaFile(`fx${n}`, fileUrl);
+    }
+    await settle();
+    const changes = vi.fn();
+    firmware.subscribeLocalFileWaiting(changes);
+    expect(firmware.localFileWaiting()).toBe(0);
+
+    firmware.doOtaJobs(Array.from({ length: fleet }, (_, index) => ({ rx: pageRecord(`fx${index + 1}`) })));
+    await settle();
+    expect(firmware.localFileWaiting()).toBe(2);
+    page.engine.deviceList.update_device({ device: 'fx1', status: 'install' });
+    await settle();
+    expect(firmware.localFileWaiting()).toBe(1);
+    expect(changes).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -54,11 +54,15 @@ type FirmwareCommands = typeof FIRMWARE_COMMANDS;
 type FirmwareEngine = Pick<Engine, 'deviceList' | 'firmware' | 'fetchWatch'>;
 
 /** What the page's views and dialogs call on the firmware jobs. */
-export type PageFirmware = Pick<FirmwareUpgrade, 'otaUpgrade' | 'setOtaFile' | 'clearOtaFile' | 'doOtaJobs'>;
+export type PageFirmware = Pick<
+  FirmwareUpgrade,
+  'otaUpgrade' | 'setOtaFile' | 'clearOtaFile' | 'doOtaJobs' | 'localFileWaiting' | 'subscribeLocalFileWaiting'
+>;
 /** What the page's rows and dialogs use of the offered-file watch. */
 export type PageFetchWatch = Pick<OfferedFileWatch, 'watch' | 'missing' | 'subscribe'>;
 
 const UNFETCHED = 'firmware.unfetched';
+const WAITING = 'firmware.localFileWaiting';
 
 export function serveFirmware(engine: FirmwareEngine): Handlers<FirmwareCommands> {
   const { deviceList, firmware, fetchWatch } = engine;
@@ -79,22 +83,34 @@ export function serveFirmware(engine: FirmwareEngine): Handlers<FirmwareCommands
   };
 }
 
-export function firmwareLive(engine: Pick<Engine, 'fetchWatch'>): Record<string, LiveSource> {
-  const { fetchWatch } = engine;
+export function firmwareLive(engine: Pick<Engine, 'fetchWatch' | 'firmware'>): Record<string, LiveSource> {
+  const { fetchWatch, firmware } = engine;
   return {
     [UNFETCHED]: liveSource(
       () => fetchWatch.missingDevices(),
       (listener) => fetchWatch.subscribe(listener),
     ),
+    [WAITING]: liveSource(
+      () => firmware.localFileWaiting(),
+      (listener) => firmware.subscribeLocalFileWaiting(listener),
+    ),
   };
 }
 
-/** The page's firmware jobs: each call a command to the host, whose records then carry the job's progress. */
+/**
+ * The page's firmware jobs: each call a command to the host, whose records then carry the job's progress;
+ * how many local-file upgrades wait for a place is the host's live value.
+ */
 export class RemoteFirmware implements PageFirmware {
   constructor(
     private readonly client: CommandClient<FirmwareCommands>,
+    private readonly live: LiveMirror,
     private readonly report: (error: unknown) => void,
   ) {}
+
+  localFileWaiting = (): number => this.live.get<number>(WAITING, 0);
+
+  subscribeLocalFileWaiting = (listener: () => void): (() => void) => this.live.subscribe(WAITING, listener);
 
   otaUpgrade(record: DeviceRecord): void {
     this.client['firmware.otaUpgrade'](record.device).catch(this.report);

@@ -128,6 +128,7 @@ export const cn: Record<StringId, string> = {
   lid_fwinstalling: '安装中',
   lid_fwdone: '完成',
   lid_fwfailed: '失败',
+  lid_fwwaiting: '等待中',
   lid_nohint: '没有提示。',
   lid_statusinterval: '状态间隔:',
   lid_bridge_lost_title: '工具已停止。',

@@ -131,6 +131,7 @@ export const de: Record<StringId, string> = {
   lid_fwinstalling: 'installieren',
   lid_fwdone: 'fertig',
   lid_fwfailed: 'fehlgeschlagen',
+  lid_fwwaiting: 'warten',
   lid_nohint: 'Kein Hinweis.',
   lid_statusinterval: 'Statusintervall:',
   lid_bridge_lost_title: 'Das Tool wurde beendet.',

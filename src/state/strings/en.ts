@@ -129,6 +129,7 @@ export const en: Record<StringId, string> = {
   lid_fwinstalling: 'installing',
   lid_fwdone: 'done',
   lid_fwfailed: 'failed',
+  lid_fwwaiting: 'waiting',
   lid_nohint: 'No hint.',
   lid_statusinterval: 'Status Interval:',
   lid_bridge_lost_title: 'The tool has stopped.',

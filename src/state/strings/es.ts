@@ -130,6 +130,7 @@ export const es: Record<StringId, string> = {
   lid_fwinstalling: 'instalando',
   lid_fwdone: 'listos',
   lid_fwfailed: 'fallidos',
+  lid_fwwaiting: 'en espera',
   lid_nohint: 'Sin pista.',
   lid_statusinterval: 'Intervalo de estado:',
   lid_bridge_lost_title: 'La herramienta se ha detenido.',

@@ -126,6 +126,7 @@ export const STRING_IDS = [
   'lid_fwinstalling',
   'lid_fwdone',
   'lid_fwfailed',
+  'lid_fwwaiting',
   'lid_nohint',
   'lid_statusinterval',
   'lid_bridge_lost_title',

@@ -130,6 +130,7 @@ export const it: Record<StringId, string> = {
   lid_fwinstalling: 'in installazione',
   lid_fwdone: 'completati',
   lid_fwfailed: 'non riusciti',
+  lid_fwwaiting: 'in attesa',
   lid_nohint: 'Nessun suggerimento.',
   lid_statusinterval: 'Intervallo di stato:',
   lid_bridge_lost_title: 'Lo strumento si è arrestato.',

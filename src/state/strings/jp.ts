@@ -131,6 +131,7 @@ export const jp: Record<StringId, string> = {
   lid_fwinstalling: 'インストール中',
   lid_fwdone: '完了',
   lid_fwfailed: '失敗',
+  lid_fwwaiting: '待機中',
   lid_nohint: 'ヒントはありません。',
   lid_statusinterval: 'ステータス間隔:',
   lid_bridge_lost_title: 'ツールが停止しました。',

@@ -128,6 +128,7 @@ export const tw: Record<StringId, string> = {
   lid_fwinstalling: '安裝中',
   lid_fwdone: '完成',
   lid_fwfailed: '失敗',
+  lid_fwwaiting: '等待中',
   lid_nohint: '沒有提示。',
   lid_statusinterval: '狀態間隔:',
   lid_bridge_lost_title: '工具已停止。',
