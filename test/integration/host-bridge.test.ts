@@ -228,21 +228,6 @@ describe('shutdown', () => {
     return { release };
   }
 
-  it('has every call the page sent before its ready-to-close answer in hand, and drains it', async () => {
-    const { release } = holdExports();
-    const page = await connectPage();
-    void page.logFiles.saveExport('devices.csv', 'rx1').catch(() => {});
-    expect(await app.bridge.prepareClose(3000)).toBe('prepared');
-    let drained: boolean | undefined;
-    void app.bridge.drain(3000).then((done) => (drained = done));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(drained).toBeUndefined();
-    release();
-    await waitFor(() => drained !== undefined);
-    expect(drained).toBe(true);
-    expect(fake.exports.get('devices.csv')).toBe('rx1');
-  });
-
   it('stops waiting for a page that does not answer, and does not wait without a page', async () => {
     expect(await app.bridge.prepareClose(3000)).toBe('no page');
     // A raw connection answers nothing the host asks.
@@ -253,15 +238,28 @@ describe('shutdown', () => {
     raw.close();
   });
 
-  it('drains the calls a page sent before it went, then reports it', async () => {
+  it.each<[string, (page: BridgePlatform) => Promise<void>, { untilPageGone?: boolean }]>([
+    [
+      'it answered that it is ready to close',
+      async () => expect(await app.bridge.prepareClose(3000)).toBe('prepared'),
+      {},
+    ],
+    [
+      // The page goes at once; its call is received but still running on the host.
+      'it went',
+      async (page) => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        page.close();
+      },
+      { untilPageGone: true },
+    ],
+  ])('drains the calls a page sent before %s, then reports it', async (_case, end, options) => {
     const { release } = holdExports();
     const page = await connectPage();
     void page.logFiles.saveExport('devices.csv', 'rx1').catch(() => {});
-    // The page goes at once; its call is received but still running on the host.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    page.close();
+    await end(page);
     let drained: boolean | undefined;
-    void app.bridge.drain(3000, { untilPageGone: true }).then((done) => (drained = done));
+    void app.bridge.drain(3000, options).then((done) => (drained = done));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(drained).toBeUndefined();
     release();
