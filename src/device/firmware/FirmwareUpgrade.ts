@@ -56,6 +56,8 @@ export class FirmwareUpgrade {
   constructor(private readonly deps: FirmwareUpgradeDeps) {
     // A download also ends where no progress poll saw it: a device that installs, falls silent, or goes.
     this.stopWatchingDownloads = deps.deviceList.onFieldChanges((changes) => {
+      // Every discovery reply changes records: nothing to look at while no local-file download runs.
+      if (!this.localFileStarts.busy) return;
       for (const change of changes) {
         if (change.kind === 'removed' || (change.kind === 'field' && endsDownload(change.field, change.newValue)))
           this.localFileStarts.ended(change.device);
@@ -162,7 +164,7 @@ export class FirmwareUpgrade {
 
   /** How many local-file upgrades wait for a place. */
   localFileWaiting(): number {
-    return this.localFileStarts.state.waiting.length;
+    return this.localFileStarts.waitingCount;
   }
 
   /** Told when a local-file upgrade joins the queue or leaves it for a place. */

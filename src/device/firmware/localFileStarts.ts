@@ -56,6 +56,15 @@ export class LocalFileStarts {
     if (this.waiting.length !== waiting) this.changed.emit();
   }
 
+  /** Whether any device holds a place. */
+  get busy(): boolean {
+    return this.running.size > 0;
+  }
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
   /** Devices told to start that have not ended, and those still waiting for a place, in order. */
   get state(): { running: string[]; waiting: string[] } {
     return { running: [...this.running.keys()], waiting: this.waiting.map((record) => record.device) };
